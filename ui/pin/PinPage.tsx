@@ -1,0 +1,5 @@
+import { Placeholder } from '../controls/Placeholder';
+
+export function PinPage() {
+  return <Placeholder surface="pin" title="贴图" />;
+}

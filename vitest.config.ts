@@ -1,0 +1,40 @@
+import { defineConfig } from 'vitest/config';
+
+const nodeOnly = ['**/node_modules/**', 'dist/**'];
+
+export default defineConfig({
+  test: {
+    projects: [
+      {
+        test: {
+          name: 'node',
+          include: ['{main,shared,ui,test,models,bench}/**/*.test.ts'],
+          exclude: [...nodeOnly, '**/*.browser.test.ts'],
+          environment: 'node',
+        },
+      },
+      {
+        test: {
+          name: 'browser',
+          include: ['{main,shared,ui,test}/**/*.browser.test.ts'],
+          exclude: nodeOnly,
+          environment: 'node',
+          globalSetup: ['test/build-bundle.ts'],
+          testTimeout: 60_000,
+          hookTimeout: 120_000,
+        },
+      },
+      {
+        test: {
+          name: 'e2e',
+          include: ['e2e/**/*.test.ts'],
+          exclude: nodeOnly,
+          environment: 'node',
+          globalSetup: ['test/build-bundle.ts'],
+          testTimeout: 120_000,
+          hookTimeout: 120_000,
+        },
+      },
+    ],
+  },
+});
