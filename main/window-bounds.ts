@@ -12,6 +12,8 @@ export interface WindowBoundsOptions {
   maxBytes?: number;
   /** Extra arguments placed before the program's own (a stand-in's script path). */
   prefixArgs?: string[];
+  /** The process whose windows are left out; ours unless told otherwise. */
+  ownPid?: number;
 }
 
 /** The window-list program in the packaged resources, or the development runtime folder. */
@@ -27,7 +29,7 @@ export function listDesktopWindowBounds(
   display: Rect,
   options: WindowBoundsOptions = {},
 ): Promise<CaptureWindow[]> {
-  const args = [...(options.prefixArgs ?? []), String(process.pid), ...pinIds.map((id) => String(id))];
+  const args = [...(options.prefixArgs ?? []), String(options.ownPid ?? process.pid), ...pinIds.map((id) => String(id))];
   return new Promise((resolve, reject) => {
     execFile(
       program,
