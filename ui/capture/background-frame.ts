@@ -1,4 +1,5 @@
 import { clamp, type Point, type Rect } from '../../shared/geometry';
+import { DEFAULT_WATERMARK_NAME } from '../../shared/preferences';
 import { fromInset, insetAboutCentre, rectToInset, toInset, type Inset, type Size } from './pixel-crop';
 
 export type Rgb = [number, number, number];
@@ -13,7 +14,6 @@ export const BRAND_BACKGROUND = 'brand';
 export const BACKDROP_PADDING = 84;
 export const BACKDROP_MAX_EDGE = 1600;
 export const BACKGROUND_CARD_SCALE = 0.9;
-export const DEFAULT_WATERMARK_NAME = '双击修改';
 
 export const DEFAULT_BRAND_PALETTE: BrandPalette = {
   primary: [155, 153, 150],

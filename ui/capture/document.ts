@@ -1,14 +1,11 @@
 import type { Point, Rect } from '../../shared/geometry';
+import type { ArrowStyle, FontSize, LineStyle, MosaicMode, MosaicStyle, RectangleStyle } from '../../shared/preferences';
+import type { TextBackgroundStyle } from '../../shared/text-background';
 import type { FocusEffect } from './focus-effects';
 
 export type AnnotationType = 'rect' | 'ellipse' | 'arrow' | 'text' | 'brush' | 'mosaic';
-export type ArrowStyle = 'straight' | 'curve' | 'line' | 'bold' | 'taper';
-export type FontSize = 16 | 20 | 24 | 32 | 48;
-export type TextBackground = 'none' | 'floating' | 'highlight';
-export type LineStyle = 'solid' | 'dashed' | 'dotted';
-export type RectangleStyle = 'traditional' | 'cursor-highlight';
-export type MosaicStyle = 'standard' | 'blur' | 'nearby';
-export type MosaicMode = 'rect' | 'brush';
+export type TextBackground = TextBackgroundStyle;
+export type { ArrowStyle, FontSize, LineStyle, RectangleStyle, MosaicStyle, MosaicMode };
 
 /** One annotation; every item carries every style field, whatever its type. Units are DIP. */
 export interface AnnotationItem {
@@ -69,7 +66,7 @@ export const MAX_STROKE_POINTS = 20000;
 export const DEFAULT_BRUSH_COLOR = '#ff943f';
 export const DEFAULT_BRUSH_WEIGHT = 8;
 export const DEFAULT_MOSAIC_WIDTH = 36;
-export const DEFAULT_HIGHLIGHT_COLOR = '#ffe6a0';
+export { DEFAULT_HIGHLIGHT_COLOR } from '../../shared/text-background';
 /** Display size assumed before a capture session arrives. */
 export const FALLBACK_DISPLAY_SIZE = { width: 1440, height: 900 } as const;
 

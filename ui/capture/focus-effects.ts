@@ -1,9 +1,10 @@
 import { clamp, rectFromPoints, type Point, type Rect } from '../../shared/geometry';
+import type { FloatStyle } from '../../shared/preferences';
 import type { CaptureDocument } from './document';
 import type { Size } from './pixel-crop';
 
+export type { FloatStyle };
 export type FocusKind = 'float' | 'spotlight';
-export type FloatStyle = 'default' | 'blurred-source' | 'scrapbook' | 'cutout' | 'cutout-paper';
 export type FloatProjection = 'translucent' | 'elastic';
 
 export interface FocusEffect {

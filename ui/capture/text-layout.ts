@@ -1,5 +1,5 @@
 import type { Rect } from '../../shared/geometry';
-import { resolveTextBackground } from './text-background';
+import { resolveTextBackground } from '../../shared/text-background';
 import type { AnnotationItem, TextBackground } from './document';
 
 export const TEXT_FONT_FAMILY = '-apple-system, BlinkMacSystemFont, "Segoe UI", sans-serif';
