@@ -1,0 +1,223 @@
+// Finds how far the content of a scrolled region moved between two frames, on narrow grey samples,
+// and which rows at the top and bottom stayed fixed (page headers, toolbars, status bars).
+
+/** One byte of grey per pixel, row by row. */
+export interface GraySample {
+  width: number;
+  height: number;
+  data: Uint8Array;
+}
+
+export type ScrollMatch =
+  | { kind: 'same' }
+  | { kind: 'unmatched' }
+  | { kind: 'down'; offset: number; header?: number; footer?: number };
+
+/** Width of the samples that matching works on. */
+export const SCROLL_SAMPLE_WIDTH = 96;
+
+/** Grey of a BGRA bitmap. */
+export function graySample(bitmap: Uint8Array, width: number, height: number): GraySample {
+  const count = width * height;
+  const data = new Uint8Array(count);
+  for (let i = 0, p = 0; i < count; i++, p += 4) {
+    data[i] = Math.round(0.114 * bitmap[p]! + 0.587 * bitmap[p + 1]! + 0.299 * bitmap[p + 2]!);
+  }
+  return { width, height, data };
+}
+
+/**
+ * Grey sample of a BGRA bitmap resampled to `sampleWidth` columns by area averaging, keeping every
+ * row, so an offset found on the sample is an offset in frame rows.
+ */
+export function scrollSample(
+  bitmap: Uint8Array,
+  width: number,
+  height: number,
+  sampleWidth = SCROLL_SAMPLE_WIDTH,
+): GraySample {
+  // Each output column averages the source columns it covers, weighted by how much of each it covers.
+  const ratio = width / sampleWidth;
+  const first = new Int32Array(sampleWidth);
+  const counts = new Int32Array(sampleWidth);
+  const weights: number[] = [];
+  for (let j = 0; j < sampleWidth; j++) {
+    const start = j * ratio;
+    const end = Math.min(width, (j + 1) * ratio);
+    const from = Math.floor(start);
+    const to = Math.max(from + 1, Math.ceil(end));
+    first[j] = from;
+    counts[j] = to - from;
+    for (let x = from; x < to; x++) weights.push((Math.min(end, x + 1) - Math.max(start, x)) / ratio);
+  }
+  const weight = Float64Array.from(weights);
+  const row = new Float64Array(width);
+  const data = new Uint8Array(sampleWidth * height);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0, p = y * width * 4; x < width; x++, p += 4) {
+      row[x] = 0.114 * bitmap[p]! + 0.587 * bitmap[p + 1]! + 0.299 * bitmap[p + 2]!;
+    }
+    let w = 0;
+    for (let j = 0; j < sampleWidth; j++) {
+      let sum = 0;
+      const from = first[j]!;
+      for (let k = 0; k < counts[j]!; k++) sum += row[from + k]! * weight[w++]!;
+      data[y * sampleWidth + j] = Math.min(255, Math.round(sum));
+    }
+  }
+  return { width: sampleWidth, height, data };
+}
+
+const STILL = 0.65;
+const NONE = Number.POSITIVE_INFINITY;
+
+interface Scored {
+  offset: number;
+  score: number;
+}
+
+/**
+ * How the content moved from `previous` to `next`: "same", "unmatched", or "down" by `offset` rows,
+ * with the heights of fixed bars at the top and bottom. `knownFooter` is the footer found at the
+ * last join; it keeps a footer whose rows have since changed out of the match.
+ */
+export function matchScroll(previous: GraySample, next: GraySample, knownFooter = 0): ScrollMatch {
+  const W = previous.width;
+  const H = previous.height;
+  if (
+    W < 8 ||
+    H < 120 ||
+    next.width !== W ||
+    next.height !== H ||
+    previous.data.length !== W * H ||
+    next.data.length !== W * H
+  ) {
+    return { kind: 'unmatched' };
+  }
+  const A = previous.data;
+  const B = next.data;
+  // Percentages in whole numbers: W × 0.92 in floating point would round 25 × 0.92 up to 24.
+  const LEFT = Math.floor((W * 8) / 100);
+  const RIGHT = Math.ceil((W * 92) / 100);
+  const BAND = RIGHT - LEFT;
+  const MARGIN = Math.max(8, Math.floor((H * 6) / 100));
+
+  let diff = 0;
+  let count = 0;
+  for (let y = MARGIN; y < H - MARGIN; y += 3) {
+    for (let x = LEFT, i = y * W + LEFT; x < RIGHT; x += 2, i += 2) {
+      diff += Math.abs(A[i]! - B[i]!);
+      count++;
+    }
+  }
+  if (count > 0 && diff / count < STILL) return { kind: 'same' };
+
+  const LIMIT = Math.floor((H * 28) / 100);
+  const fixedEdge = (fromTop: boolean): number => {
+    let fixed = 0;
+    let detailed = 0;
+    for (let i = 0; i < LIMIT; i++) {
+      const y = fromTop ? i : H - 1 - i;
+      const base = y * W;
+      let error = 0;
+      let texture = 0;
+      for (let x = LEFT; x < RIGHT; x++) {
+        const a = A[base + x]!;
+        error += Math.abs(a - B[base + x]!);
+        if (x > 0) texture += Math.abs(a - A[base + x - 1]!);
+        if (y > 0) texture += Math.abs(a - A[base - W + x]!);
+      }
+      if (error / BAND > 1.5) break;
+      fixed++;
+      if (texture / BAND > 4) detailed++;
+    }
+    return detailed >= 4 && fixed < LIMIT ? fixed : 0;
+  };
+  const HEADER = fixedEdge(true);
+  const validKnown = Number.isInteger(knownFooter) && knownFooter > 0 && knownFooter * 100 < H * 28;
+  const FOOTER = Math.max(fixedEdge(false), validKnown ? knownFooter : 0);
+
+  const START = Math.max(3, HEADER + 2);
+  const MIN_SPAN = Math.max(56, (H * 19) / 100);
+  const bandError = new Float64Array(8);
+  const bandSamples = new Int32Array(8);
+  const bandFeatures = new Int32Array(8);
+  const bandSixths = new Int32Array(8);
+  const order = [0, 1, 2, 3, 4, 5, 6, 7];
+
+  const score = (D: number, budget: number): number => {
+    const END = H - FOOTER - D - 3;
+    const span = END - START;
+    if (span < MIN_SPAN) return NONE;
+    bandError.fill(0);
+    bandSamples.fill(0);
+    bandFeatures.fill(0);
+    bandSixths.fill(0);
+    const stride = Math.max(1, Math.floor(span / budget));
+    for (let y = START; y < END; y += stride) {
+      const row = (y + D) * W;
+      const sixth = 1 << Math.min(5, Math.floor(((y - START) * 6) / span));
+      for (let x = LEFT; x < RIGHT; x += 2) {
+        const p = A[row + x]!;
+        const edge = Math.abs(p - A[row - W + x]!) + (x + 1 < W ? Math.abs(p - A[row + x + 1]!) : 0);
+        if (edge < 5) continue;
+        const band = Math.min(7, Math.floor(((x - LEFT) * 8) / BAND));
+        bandError[band]! += Math.abs(p - B[y * W + x]!);
+        bandSamples[band]!++;
+        if (edge > 15) bandFeatures[band]!++;
+        bandSixths[band]! |= sixth;
+      }
+    }
+    const textured = order.filter((b) => bandSamples[b]! >= 4 && bandFeatures[b]! >= 2);
+    if (textured.length === 0) return NONE;
+    textured.sort((a, b) => bandError[a]! / bandSamples[a]! - bandError[b]! / bandSamples[b]!);
+    const kept = textured.length < 4 ? textured : textured.slice(0, Math.ceil(textured.length * 0.75));
+    let error = 0;
+    let samples = 0;
+    let features = 0;
+    let sixths = 0;
+    for (const b of kept) {
+      error += bandError[b]!;
+      samples += bandSamples[b]!;
+      features += bandFeatures[b]!;
+      sixths |= bandSixths[b]!;
+    }
+    let covered = 0;
+    for (let s = sixths; s; s &= s - 1) covered++;
+    if (samples < 30 || features < 12 || covered < 4) return NONE;
+    return error / samples;
+  };
+
+  if (score(0, 100) < STILL) return { kind: 'same' };
+
+  const LIMIT2 = Math.floor((H * 81) / 100);
+  const coarse: Scored[] = [];
+  for (let offset = 1; offset <= LIMIT2; offset++) coarse.push({ offset, score: score(offset, 45) });
+  coarse.sort(byScore);
+
+  const refined: Scored[] = [];
+  const seen = new Set<number>();
+  for (const { offset } of coarse.slice(0, 12)) {
+    for (let o = Math.max(1, offset - 4); o <= Math.min(LIMIT2, offset + 4); o++) {
+      if (seen.has(o)) continue;
+      seen.add(o);
+      refined.push({ offset: o, score: score(o, 100) });
+    }
+  }
+  refined.sort(byScore);
+  const best = refined[0];
+  if (!best || best.score === NONE || best.score > 6) return { kind: 'unmatched' };
+  const rival = refined.find((r) => Math.abs(r.offset - best.offset) > 3);
+  if (rival && rival.score < best.score * 1.8 + 1.5) return { kind: 'unmatched' };
+
+  const result: ScrollMatch = { kind: 'down', offset: best.offset };
+  if (HEADER) result.header = HEADER;
+  if (FOOTER) result.footer = FOOTER;
+  return result;
+}
+
+// Array.prototype.sort is stable, so equal scores (none included) keep their order.
+function byScore(a: Scored, b: Scored): number {
+  if (a.score === b.score) return 0;
+  return a.score < b.score ? -1 : 1;
+}
