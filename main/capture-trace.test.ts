@@ -66,6 +66,22 @@ describe('CaptureTrace', () => {
     expect(written[6]).not.toHaveProperty('error');
   });
 
+  it('keeps call order across callers that interleave between awaits', async () => {
+    const trace = makeTrace();
+    const called: string[] = [];
+    const caller = async (name: string) => {
+      for (let index = 0; index < 100; index += 1) {
+        const stage = `${name}-${index}`;
+        called.push(stage);
+        trace.trace(stage, 'e'.repeat(100));
+        if (index % 3 === 0) await new Promise((resolve) => setImmediate(resolve));
+        else await Promise.resolve();
+      }
+    };
+    await Promise.all([caller('page'), caller('main')]);
+    expect((await lines(trace)).map((line) => line.stage)).toEqual(called);
+  });
+
   it('cuts an error message of 2000 characters to 500', async () => {
     const trace = makeTrace();
     trace.trace('begin-failed', new Error('错'.repeat(2000)));
