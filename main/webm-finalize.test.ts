@@ -153,7 +153,10 @@ describe('finalizeWebM', () => {
   });
 
   it('runs ffmpeg with exactly the remux arguments', async () => {
-    const error = await finalizeWebM(join(dir, 'in.webm'), standInFfmpeg(dir, 'echo-args')).catch((e) => e as Error);
+    const error = await finalizeWebM(join(dir, 'in.webm'), standInFfmpeg(dir, 'echo-args')).then(
+      () => new Error('remux passed'),
+      (e: Error) => e,
+    );
     const json = error.message.slice(`${WEBM_FINALIZE_PREFIX}录像整理失败：`.length);
     const args = JSON.parse(json) as string[];
     expect(args.slice(0, -1)).toEqual([
