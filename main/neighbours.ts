@@ -65,3 +65,37 @@ export interface OfflineModelsService {
   hasWork(): boolean;
   shutdown(): Promise<void>;
 }
+
+/**
+ * Stand-ins for the parts of the system that are not wired in yet: an empty stack and no pins,
+ * no recording, no scrolling capture, a toast and tray that show nothing, a granted permission.
+ */
+export function inertNeighbours() {
+  return {
+    stack: { busy: false, suspend() {}, resume() {}, show() {}, recoverDisplays() {}, dispose() {} } as StackService,
+    pins: { captureWindowIds: () => [], recoverDisplays() {}, dispose() {} } as PinService,
+    recording: {
+      hasRecording: () => false,
+      stopRecording: async () => {},
+      pauseRecording() {},
+      disposeRecorder: async () => {},
+      stopDiskTimer() {},
+      clear() {},
+      pendingQuitPrompt: false,
+    } as RecordingService,
+    scroll: { active: false, command: async () => {}, dispose: async () => {} } as ScrollService,
+    estimator: { cancel() {} } as EstimatorService,
+    toast: { show() {}, dismiss() {} } as ToastService,
+    permission: { granted: true, ensure: async () => true, invalidate() {}, showGuide: async () => {}, warmup() {} },
+    settings: { window: undefined, open: async () => {}, hide() {} } as SettingsService,
+    offlineModels: { hasWork: () => false, shutdown: async () => {}, disposeWorkers() {} },
+    tray: { create() {}, rebuild() {} },
+    shortcuts: { update: async () => {}, dispose() {} },
+    applicationMenu: { install() {} },
+    recordingHost: { page: () => undefined, dispose() {} },
+    loadStackNative: async () => undefined,
+    startFileDrop() {},
+    features: {},
+    installers: [],
+  };
+}
