@@ -90,7 +90,8 @@ export function inertNeighbours() {
     settings: { window: undefined, open: async () => {}, hide() {} } as SettingsService,
     offlineModels: { hasWork: () => false, shutdown: async () => {}, disposeWorkers() {} },
     tray: { create() {}, rebuild() {} },
-    shortcuts: { update: async () => {}, dispose() {} },
+    // Registers nothing, so nothing can fail: the save step still runs.
+    shortcuts: { update: async (_record: unknown, save?: () => Promise<unknown>) => save?.(), dispose() {} },
     applicationMenu: { install() {} },
     recordingHost: { page: () => undefined, dispose() {} },
     loadStackNative: async () => undefined,

@@ -313,6 +313,14 @@ describe('set-preferences', () => {
     expect((await stored(w)).shortcut).toBe('Command+Shift+9');
   });
 
+  it('saves a shortcut change while no shortcut bindings are wired in', async () => {
+    const h = await startMain();
+    const { win } = await captureShown(h);
+    const outcome = await call(win.webContents.mainFrame, 'set-preferences', [{ shortcut: 'Command+Shift+8' }]);
+    expect((outcome as { value: Preferences }).value.shortcut).toBe('Command+Shift+8');
+    expect(h.app.preferences!.value.shortcut).toBe('Command+Shift+8');
+  });
+
   it('fails a shortcut that another program holds and leaves the file and the record as they were', async () => {
     const w = await world(() => {
       throw new Error('快捷键 Command+Shift+9 已被其他程序占用');
