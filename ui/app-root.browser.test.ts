@@ -71,4 +71,36 @@ describe('bridge handle', () => {
     expect(await page.locator('[role=status]').count()).toBe(0);
     await page.close();
   });
+
+  // A 1 x 1 PNG, so the page's image loads without any main process.
+  const PIXEL = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
+  const stub = (answer: string) => `
+    window.velkCalls = [];
+    window.velk = {
+      getSession: async () => { window.velkCalls.push('getSession'); return ${answer}; },
+      captureReady: async (id) => { window.velkCalls.push('captureReady ' + id); },
+      onEvent: (listener) => { window.velkCalls.push('onEvent'); window.push = listener; return () => { window.push = undefined; }; },
+    };`;
+  const calls = (page: Page) => page.evaluate(() => (window as unknown as { velkCalls: string[] }).velkCalls);
+
+  it('shows the session it is answered and reports ready once the image has loaded', async () => {
+    const page = await open('?view=capture', stub(`{ id: 's1', image: '${PIXEL}' }`));
+    await expect.poll(() => calls(page)).toEqual(['onEvent', 'getSession', 'captureReady s1']);
+    expect(await page.locator('main img').getAttribute('crossorigin')).toBe('anonymous');
+    expect(await page.locator('main img').getAttribute('data-session')).toBe('s1');
+    await page.close();
+  });
+
+  it('answered none, waits for the capture event and then paints that session', async () => {
+    const page = await open('?view=capture', stub('null'));
+    await expect.poll(() => calls(page)).toEqual(['onEvent', 'getSession']);
+    expect(await page.locator('main img').count()).toBe(0);
+    await page.evaluate((image) => {
+      const push = (window as unknown as { push: (event: unknown) => void }).push;
+      push({ type: 'notice', message: '已复制' });
+      push({ type: 'capture', session: { id: 's2', image } });
+    }, PIXEL);
+    await expect.poll(() => calls(page)).toEqual(['onEvent', 'getSession', 'captureReady s2']);
+    await page.close();
+  });
 });
