@@ -34,3 +34,16 @@ export async function textPNG(lines: string[], width = 640): Promise<string> {
   const png = await sharp(Buffer.from(svg)).png().toBuffer();
   return `data:image/png;base64,${png.toString('base64')}`;
 }
+
+/** 1 − edit distance / expected length, with white space left out of both texts. */
+export function characterAccuracy(expected: string, actual: string): number {
+  const a = [...expected.replace(/\s/gu, '')];
+  const b = [...actual.replace(/\s/gu, '')];
+  let row = Array.from({ length: b.length + 1 }, (_, j) => j);
+  for (let i = 1; i <= a.length; i++) {
+    const next = [i];
+    for (let j = 1; j <= b.length; j++) next[j] = Math.min(row[j]! + 1, next[j - 1]! + 1, row[j - 1]! + (a[i - 1] === b[j - 1] ? 0 : 1));
+    row = next;
+  }
+  return 1 - row[b.length]! / Math.max(1, a.length);
+}
