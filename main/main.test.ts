@@ -41,7 +41,7 @@ describe('a capture on each platform', () => {
     writeFileSync(screen, source);
     const { main, png, windows } = await captureOn(shell, {
       spawnNative: (args) =>
-        spawnStandIn('stand-in-velk-capture.ts', args, {
+        spawnStandIn('stand-in-velk-capture.mjs', args, {
           STAND_IN_SCREEN: screen,
           STAND_IN_WINDOWS: JSON.stringify([{ id: 12, bounds: { x: 2, y: 3, width: 20, height: 10 } }]),
         }),

@@ -54,7 +54,7 @@ function deps(platform: string, worker?: ScreenshotWorker): ScreenGrabDeps & { t
 describe('grabScreen', () => {
   it('on macOS asks the worker and keeps its windows and timings', async () => {
     const worker = new ScreenshotWorker(() =>
-      spawnStandIn('stand-in-velk-capture.ts', ['screenshot-worker'], {
+      spawnStandIn('stand-in-velk-capture.mjs', ['screenshot-worker'], {
         STAND_IN_SCREEN: screen,
         STAND_IN_WINDOWS: JSON.stringify([{ id: 9, bounds: { x: 30, y: -5, width: 10, height: 10 } }]),
       }),
