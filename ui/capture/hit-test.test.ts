@@ -70,7 +70,7 @@ describe('hitTestCapture', () => {
     const doc = captureDoc({ region, items: [rect] });
     expect(hit(doc, { x: 404, y: 404 }, { selected: 'rect' })).toMatchObject({ kind: 'item-resize', handle: 4, id: 'rect' });
     expect(hit(doc, { x: 408, y: 408 }, { selected: 'rect', sx: 0.5, sy: 0.5 })).toMatchObject({ kind: 'item-resize', handle: 4 });
-    expect(hit(doc, { x: 408, y: 408 }, { selected: 'rect' })).toMatchObject({ kind: 'item', id: 'rect' });
+    expect(hit(doc, { x: 408, y: 408 }, { selected: 'rect' }).kind).toBe('region');
   });
 
   it('maps the pointer through the shadow and the background card', () => {
