@@ -66,9 +66,13 @@ describe('releasing a selection', () => {
     expect(out).toEqual({ accepted: true, region: windows[0].bounds, phase: 'shot' });
   });
 
-  it('refuses a 5-pixel drag with a band 2 units high and re-offers the window at the release point', () => {
-    const out = releaseSelection({ ...base, start: { x: 500, y: 500 }, point: { x: 505, y: 502 }, candidate: windows[1].bounds, dragged: false });
-    expect(out).toEqual({ accepted: false, region: windows[1].bounds });
+  it.each([
+    ['2 units high', { x: 500, y: 500 }, { x: 505, y: 502 }, windows[1].bounds],
+    ['2 units wide', { x: 500, y: 500 }, { x: 502, y: 505 }, windows[1].bounds],
+    ['2 units wide, released outside every window', { x: 1000, y: 500 }, { x: 1002, y: 505 }, { x: 0, y: 0, ...display }],
+  ])('refuses a 5-pixel drag with a band %s and re-offers what lies under the release point', (_name, start, point, offered) => {
+    const out = releaseSelection({ ...base, start, point, candidate: windows[0].bounds, dragged: false });
+    expect(out).toEqual({ accepted: false, region: offered });
   });
 
   it('snaps edges to half units on a scale-2 picture in shot mode', () => {
