@@ -1,0 +1,160 @@
+// The one runner for every ffmpeg job: fixed prefix, machine-readable progress, a stall
+// watchdog, abort by SIGKILL, and failed exits turned into a message for the user.
+import { spawn } from 'node:child_process';
+
+export const FFMPEG_CANCELLED_MESSAGE = '导出大小估算已取消';
+export const FFMPEG_STALL_MESSAGE = '生成超过两分钟没有进展，已停止。原录像保留，可重试或缩短导出片段。';
+
+const FIXED_PREFIX = ['-hide_banner', '-nostdin', '-y', '-loglevel', 'info', '-progress', 'pipe:1', '-nostats'];
+const STDERR_KEEP = 32_768;
+const STDOUT_KEEP = 1_048_576;
+const PARTIAL_LINE_KEEP = 65_536;
+
+export interface FfmpegRunOptions {
+  signal?: AbortSignal;
+  /** Capture standard output and return it (its last MiB). */
+  captureOutput?: boolean;
+  /** Time without progress after which the run is killed (120 s). */
+  stallMs?: number;
+  /** How often the watchdog looks (5 s). */
+  watchMs?: number;
+}
+
+export interface FfmpegRunResult {
+  frames: number;
+  duration: number;
+  log: string;
+  stdout: string;
+}
+
+/** The abort reason when it is a message of our own, else the standard cancellation. */
+export function abortError(signal: AbortSignal): Error {
+  const reason: unknown = signal.reason;
+  if (reason instanceof Error && reason.name !== 'AbortError') return reason;
+  return new Error(FFMPEG_CANCELLED_MESSAGE);
+}
+
+/** Reads `-progress` lines: keeps the highest `frame` and `out_time_us`, says when either rose. */
+export class FfmpegProgress {
+  frames = 0;
+  duration = 0;
+  private partial = '';
+
+  constructor(private readonly onAdvance: (timeRose: boolean) => void) {}
+
+  push(chunk: string): void {
+    const lines = (this.partial + chunk).split(/\r?\n/);
+    this.partial = lines.pop()!;
+    if (this.partial.length > PARTIAL_LINE_KEEP) this.partial = this.partial.slice(-PARTIAL_LINE_KEEP);
+    for (const line of lines) this.line(line);
+  }
+
+  /** The process has closed: whatever followed the last line break is a line too. */
+  end(): void {
+    const rest = this.partial;
+    this.partial = '';
+    if (rest) this.line(rest.replace(/\r$/, ''));
+  }
+
+  private line(line: string): void {
+    const equals = line.indexOf('=');
+    if (equals < 0) return;
+    const key = line.slice(0, equals).trim();
+    const value = Number(line.slice(equals + 1));
+    if (!Number.isFinite(value)) return;
+    if (key === 'frame' && value > this.frames) {
+      this.frames = value;
+      this.onAdvance(false);
+    } else if (key === 'out_time_us' && value / 1_000_000 > this.duration) {
+      this.duration = value / 1_000_000;
+      this.onAdvance(true);
+    }
+  }
+}
+
+/** The detail after "生成失败，原录像已保留。" for a failed exit. */
+export function ffmpegFailureDetail(log: string): string {
+  if (/no space left on device|not enough space/i.test(log)) return '磁盘空间不足，请清理空间或更换保存位置。';
+  if (/permission denied|access is denied/i.test(log)) return '没有文件访问权限，请更换保存位置。';
+  const lines = log
+    .trim()
+    .split(/\r?\n/)
+    .map((line) => line.trim())
+    .filter(Boolean);
+  return lines.slice(-3).join(' ').slice(0, 700);
+}
+
+export function runFfmpeg(
+  executable: string,
+  args: readonly string[],
+  expectedDuration: number,
+  report: (fraction: number) => void,
+  options: FfmpegRunOptions = {},
+): Promise<FfmpegRunResult> {
+  const { signal, captureOutput = false, stallMs = 120_000, watchMs = 5_000 } = options;
+  if (signal?.aborted) return Promise.reject(abortError(signal));
+
+  return new Promise((resolve, reject) => {
+    let log = '';
+    let stdout = '';
+    let failure: Error | undefined;
+    let lastAdvance = Date.now();
+    let settled = false;
+
+    const progress = new FfmpegProgress((timeRose) => {
+      lastAdvance = Date.now();
+      if (timeRose) report(expectedDuration > 0 ? Math.min(1, progress.duration / expectedDuration) : 1);
+    });
+
+    const child = spawn(executable, [...FIXED_PREFIX, ...args], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+      windowsHide: true,
+    });
+
+    const kill = (error: Error) => {
+      failure ??= error;
+      child.kill('SIGKILL');
+    };
+    const onAbort = () => kill(new Error(FFMPEG_CANCELLED_MESSAGE));
+    signal?.addEventListener('abort', onAbort, { once: true });
+    const watchdog = setInterval(() => {
+      if (Date.now() - lastAdvance > stallMs) kill(new Error(FFMPEG_STALL_MESSAGE));
+    }, watchMs);
+    watchdog.unref();
+
+    const finish = () => {
+      clearInterval(watchdog);
+      signal?.removeEventListener('abort', onAbort);
+    };
+
+    child.stdout.setEncoding('utf8');
+    child.stdout.on('data', (chunk: string) => {
+      if (captureOutput) {
+        stdout += chunk;
+        if (stdout.length > STDOUT_KEEP) stdout = stdout.slice(-STDOUT_KEEP);
+      }
+      progress.push(chunk);
+    });
+    child.stderr.setEncoding('utf8');
+    child.stderr.on('data', (chunk: string) => {
+      log += chunk;
+      if (log.length > STDERR_KEEP) log = log.slice(-STDERR_KEEP);
+    });
+
+    child.on('error', (error) => {
+      if (settled) return;
+      settled = true;
+      finish();
+      reject(new Error(`无法启动视频编码器：${error.message}`));
+    });
+    child.on('close', (code) => {
+      if (settled) return;
+      settled = true;
+      finish();
+      progress.end();
+      if (failure) reject(failure);
+      else if (code !== 0) reject(new Error(`生成失败，原录像已保留。${ffmpegFailureDetail(log)}`));
+      else resolve({ frames: progress.frames, duration: progress.duration, log, stdout });
+    });
+  });
+}

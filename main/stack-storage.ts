@@ -1,0 +1,128 @@
+import { constants, rmSync } from 'node:fs';
+import { copyFile, link, mkdtemp, open, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+const CLOSED = '截图堆已关闭';
+const FOLDER_PREFIX = 'sorvik-stack-';
+
+export interface StackStorageOptions {
+  /** The running platform: "win32" leases by exclusive copy, every other one by hard link. */
+  platform: string;
+  /** Where the private folder is made; the system temporary folder by default. */
+  temporaryDirectory?: string;
+}
+
+/**
+ * The PNG files behind the stack and its canvases, in one private temporary folder that is made on
+ * first use and removed at dispose. Nothing here outlives the process.
+ */
+export class StackStorage {
+  private directory: Promise<string> | null = null;
+  private closed = false;
+  private resolvedDirectory: string | null = null;
+  private readonly platform: string;
+  private readonly temporaryDirectory: string;
+
+  constructor(options: StackStorageOptions) {
+    this.platform = options.platform;
+    this.temporaryDirectory = options.temporaryDirectory ?? tmpdir();
+  }
+
+  async root(): Promise<string> {
+    if (this.closed) throw new Error(CLOSED);
+    if (!this.directory) {
+      const creating = mkdtemp(join(this.temporaryDirectory, FOLDER_PREFIX)).then(
+        (path) => {
+          this.resolvedDirectory = path;
+          return path;
+        },
+        (error: unknown) => {
+          // forget the failure so that the next call tries again
+          if (this.directory === creating) this.directory = null;
+          throw error;
+        },
+      );
+      this.directory = creating;
+    }
+    const path = await this.directory;
+    if (this.closed) throw new Error(CLOSED);
+    return path;
+  }
+
+  /** The path for a name; creates no file. */
+  async allocate(name: string): Promise<string> {
+    // names are ids made by the stack itself; a separator would leave the folder
+    if (/[/\\\0]/.test(name)) throw new TypeError(`invalid stack file name: ${name}`);
+    return join(await this.root(), `Sorvik-${name}.png`);
+  }
+
+  /** Writes a new file for the image id; never overwrites one. */
+  async put(id: string, bytes: Uint8Array): Promise<string> {
+    const path = await this.allocate(id);
+    const file = await open(path, 'wx', 0o600);
+    try {
+      await file.writeFile(bytes);
+    } catch (error) {
+      await file.close().catch(() => undefined);
+      await this.remove(path);
+      throw error;
+    }
+    try {
+      await file.close();
+    } catch (error) {
+      await this.remove(path);
+      throw error;
+    }
+    if (this.closed) {
+      await this.remove(path);
+      throw new Error(CLOSED);
+    }
+    return path;
+  }
+
+  read(path: string): Promise<Buffer> {
+    return readFile(path);
+  }
+
+  /** A second name for a stored file that stays valid after the stored file is removed. */
+  async lease(path: string, token: string): Promise<string> {
+    const target = await this.allocate(`拖出-${token}`);
+    if (this.platform === 'win32') await copyFile(path, target, constants.COPYFILE_EXCL);
+    else await link(path, target);
+    return target;
+  }
+
+  async remove(path: string): Promise<void> {
+    await rm(path, { force: true }).catch(() => undefined);
+  }
+
+  /** Closes the storage; an existing folder is gone before this returns, even if not awaited. */
+  dispose(): Promise<void> {
+    this.closed = true;
+    const existing = this.resolvedDirectory;
+    if (existing !== null) {
+      this.resolvedDirectory = null;
+      this.directory = null;
+      removeFolder(existing);
+      return Promise.resolve();
+    }
+    const pending = this.directory;
+    if (!pending) return Promise.resolve();
+    return pending.then(
+      (path) => {
+        this.resolvedDirectory = null;
+        removeFolder(path);
+      },
+      () => undefined,
+    );
+  }
+}
+
+function removeFolder(path: string): void {
+  try {
+    rmSync(path, { recursive: true, force: true });
+  } catch {
+    // nothing more can be done at quit
+  }
+}

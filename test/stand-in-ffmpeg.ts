@@ -1,0 +1,96 @@
+// A stand-in for ffmpeg, for what the real program cannot be made to do on demand: stall,
+// report a full disk or a refused file, print odd progress. `standInFfmpeg` writes a launcher
+// that runs this script in one mode; the script receives the launcher's arguments after it.
+import { chmodSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+export type StandInMode =
+  | 'stall' // one progress line, then silence while alive
+  | 'flat' // keeps printing progress that never rises
+  | 'silent' // prints nothing and never ends
+  | 'slow' // rising progress every 40 ms for the count given as STAND_IN arg, then success
+  | 'odd-progress' // CRLF, N/A, falling values, a last line without a line break
+  | 'long-line' // an unfinished line far beyond any sane length
+  | 'disk-full'
+  | 'permission'
+  | 'lines' // a failure log of several lines
+  | 'echo-args'; // fails with its arguments as JSON on standard error
+
+const script = fileURLToPath(import.meta.url);
+
+/** Writes an executable launcher for one mode into `dir` and answers its path. */
+export function standInFfmpeg(dir: string, mode: StandInMode, extra = ''): string {
+  const path = join(dir, `ffmpeg-${mode}${extra ? `-${extra}` : ''}`);
+  const quote = (s: string) => `'${s.replace(/'/g, `'\\''`)}'`;
+  writeFileSync(
+    path,
+    `#!/bin/sh\nexec ${quote(process.execPath)} --import tsx ${quote(script)} ${quote(mode)} ${quote(extra)} "$@"\n`,
+  );
+  chmodSync(path, 0o755);
+  return path;
+}
+
+const out = (text: string) => process.stdout.write(text);
+const err = (text: string) => process.stderr.write(text);
+const forever = () => setInterval(() => {}, 1000);
+
+function run(mode: StandInMode, extra: string, args: string[]): void {
+  switch (mode) {
+    case 'stall':
+      out('frame=1\nout_time_us=40000\nprogress=continue\n');
+      forever();
+      return;
+    case 'flat': {
+      out('frame=4\nout_time_us=100000\n');
+      setInterval(() => out('frame=4\nframe=3\nout_time_us=N/A\nout_time_us=100000\n'), 30);
+      return;
+    }
+    case 'silent':
+      forever();
+      return;
+    case 'slow': {
+      let frame = 0;
+      const total = Number(extra) || 10;
+      const timer = setInterval(() => {
+        frame += 1;
+        out(`frame=${frame}\n`);
+        if (frame >= total) {
+          clearInterval(timer);
+          out('progress=end\n');
+        }
+      }, 40);
+      return;
+    }
+    case 'odd-progress':
+      out('frame=3\r\nout_time_us=N/A\r\nframe=2\r\nout_time_us=250000\r\n');
+      out('out_time_us=100000\r\nno equals here\r\nframe=\r\nfr');
+      out('ame=9\nout_time_us=750000');
+      return;
+    case 'long-line':
+      out(`frame=${'0'.repeat(100_000)}`);
+      setTimeout(() => out('7\nframe=2\n'), 150);
+      return;
+    case 'disk-full':
+      err('Output #0, mp4\n[mp4 @ 0x1] av_interleaved_write_frame(): No space left on device\nConversion failed!\n');
+      process.exitCode = 1;
+      return;
+    case 'permission':
+      err('/locked/out.mp4: Permission denied\n');
+      process.exitCode = 1;
+      return;
+    case 'lines':
+      err('first\nsecond\n\nthird\nfourth\n\n');
+      process.exitCode = 1;
+      return;
+    case 'echo-args':
+      err(`${JSON.stringify(args)}\n`);
+      process.exitCode = 1;
+      return;
+  }
+}
+
+if (process.argv[1] && pathToFileURL(process.argv[1]).href === import.meta.url) {
+  const [mode, extra, ...args] = process.argv.slice(2);
+  run(mode as StandInMode, extra ?? '', args);
+}

@@ -1,0 +1,12 @@
+import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+
+/** Starts one of the TypeScript stand-in programs in test/ as a real child process. */
+export function spawnStandIn(script: string, args: string[], env: Record<string, string> = {}, options: SpawnOptions = {}): ChildProcess {
+  const path = fileURLToPath(new URL(script, import.meta.url));
+  return spawn(process.execPath, ['--import', 'tsx', path, ...args], {
+    stdio: ['pipe', 'pipe', 'pipe'],
+    env: { ...process.env, ...env },
+    ...options,
+  });
+}
