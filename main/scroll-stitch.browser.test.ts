@@ -8,7 +8,7 @@ import type { Browser, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { launchChromium } from '../test/chromium';
-import { createScrollStitch, sampleScrollFrame, scrollBitmap, swapRedBlue, type ScrollStepContext } from './scroll-stitch';
+import { createScrollStitch, sampleScrollFrame, scrollBitmap, type ScrollStepContext } from './scroll-stitch';
 
 const WIDTH = 1280;
 const HEIGHT = 720;
@@ -53,14 +53,13 @@ afterAll(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-async function bgra(png: Buffer) {
+async function rgba(png: Buffer) {
   const { data, info } = await sharp(png).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
-  swapRedBlue(data);
   return { data, width: info.width, height: info.height };
 }
 
 it('joins viewport frames of a long page into its full-length rendering, header once', async () => {
-  const full = await bgra(await page.screenshot({ fullPage: true }));
+  const full = await rgba(await page.screenshot({ fullPage: true }));
   const maxScroll = await page.evaluate(() => document.documentElement.scrollHeight - window.innerHeight);
   expect(full.height).toBe(maxScroll + HEIGHT);
 
