@@ -47,8 +47,8 @@ describe('runFfmpeg with the stand-in', () => {
   });
 
   it('lets a run that keeps advancing outlive the stall limit', async () => {
-    const result = await runFfmpeg(standInFfmpeg(dir, 'slow', '20'), [], 1, () => {}, { stallMs: 300, watchMs: 20 });
-    expect(result.frames).toBe(20);
+    const result = await runFfmpeg(standInFfmpeg(dir, 'slow', '60'), [], 1, () => {}, { stallMs: 1500, watchMs: 20 });
+    expect(result.frames).toBe(60);
   });
 
   it.each([

@@ -32,7 +32,9 @@ afterAll(() => rm(dir, { recursive: true, force: true }));
 let outCount = 0;
 const freshOut = () => join(dir, `out-${++outCount}`);
 
-function input(over: Partial<RecordingExportInput> & { request?: Partial<RecordingExportInput['request']> }): RecordingExportInput {
+type InputOverrides = Omit<Partial<RecordingExportInput>, 'request'> & { request?: Partial<RecordingExportInput['request']> };
+
+function input(over: InputOverrides): RecordingExportInput {
   const { request, ...rest } = over;
   return {
     sourcePath: clip101,

@@ -146,11 +146,12 @@ describe('update', () => {
   });
 
   it('keeps memory and file when the rename fails, and goes on with the next write', async () => {
-    let failRename = true;
+    let renames = 0;
     const files: PreferenceFiles = {
       ...nodePreferenceFiles,
       rename: async (from, to) => {
-        if (failRename) throw Object.assign(new Error('EXDEV: cross-device link not permitted'), { code: 'EXDEV' });
+        renames += 1;
+        if (renames === 1) throw Object.assign(new Error('EXDEV: cross-device link not permitted'), { code: 'EXDEV' });
         return nodePreferenceFiles.rename(from, to);
       },
     };
@@ -158,14 +159,10 @@ describe('update', () => {
     const store = new PreferenceStore(file, { isMac: false, files });
     await store.load();
     const failing = store.update({ weight: 9 });
-    failRename = false;
-    const next = store.update({ bold: false });
-    failRename = true;
     await expect(failing).rejects.toThrow('EXDEV');
     expect(store.value.weight).toBe(4);
     expect(await fsp.readFile(file, 'utf8')).toBe(original);
-    failRename = false;
-    expect(await next).toMatchObject({ weight: 4, bold: false });
+    expect(await store.update({ bold: false })).toMatchObject({ weight: 4, bold: false });
     expect(await stored()).toMatchObject({ weight: 4, bold: false });
   });
 

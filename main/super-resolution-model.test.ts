@@ -3,7 +3,8 @@ import { lstat, mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import * as ort from 'onnxruntime-node';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ModelFetcher } from './model-fetch';
 import { nodeFetcher } from './model-fetch';
 import {
   assembleSuperResolutionModel,
@@ -148,6 +149,34 @@ describe('ensureSuperResolutionModel', () => {
     server.files.get('/RealESRGAN_x2plus.pth')!.mode = 'stall';
     await expect(ensure({ timeLimitMs: 60 })).rejects.toThrow(/^资源下载超时，请检查网络后重试$/);
     expect(await readdir(folder)).toEqual([]);
+  });
+
+  it.each([
+    ['general', 180_000],
+    ['portrait', 600_000],
+  ] as const)('gives a %s download %d ms by default', async (id, limitMs) => {
+    let called!: () => void;
+    const requested = new Promise<void>((resolve) => (called = resolve));
+    // A body that never sends anything and ignores the signal.
+    const silent: ModelFetcher = async () => {
+      called();
+      return { ok: true, status: 200, body: new ReadableStream<Uint8Array>({ pull: () => new Promise(() => undefined) }) };
+    };
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const result = ensureSuperResolutionModel(folder, templatePath, undefined, undefined, silent, id, 'onnx', {
+        manifest: built.manifest,
+      });
+      const settled = vi.fn();
+      result.then(settled, settled);
+      await requested;
+      await vi.advanceTimersByTimeAsync(limitMs - 1);
+      expect(settled).not.toHaveBeenCalled();
+      await vi.advanceTimersByTimeAsync(1);
+      await expect(result).rejects.toThrow(/^资源下载超时，请检查网络后重试$/);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('keeps the real failure when the limit has passed only after the download ended', async () => {

@@ -1,7 +1,7 @@
 // A stand-in for ffmpeg, for what the real program cannot be made to do on demand: stall,
 // report a full disk or a refused file, print odd progress. `standInFfmpeg` writes a launcher
 // that runs this script in one mode; the script receives the launcher's arguments after it.
-import { chmodSync, writeFileSync } from 'node:fs';
+import { chmodSync, copyFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
@@ -15,6 +15,8 @@ export type StandInMode =
   | 'disk-full'
   | 'permission'
   | 'lines' // a failure log of several lines
+  | 'copy-input' // copies the file after -i to its last argument and succeeds
+  | 'partial-output' // writes some bytes to its last argument, then fails
   | 'echo-args'; // fails with its arguments as JSON on standard error
 
 const script = fileURLToPath(import.meta.url);
@@ -81,6 +83,14 @@ function run(mode: StandInMode, extra: string, args: string[]): void {
       return;
     case 'lines':
       err('first\nsecond\n\nthird\nfourth\n\n');
+      process.exitCode = 1;
+      return;
+    case 'copy-input':
+      copyFileSync(args[args.indexOf('-i') + 1]!, args.at(-1)!);
+      return;
+    case 'partial-output':
+      writeFileSync(args.at(-1)!, 'half a file');
+      err('Error muxing a packet\n');
       process.exitCode = 1;
       return;
     case 'echo-args':

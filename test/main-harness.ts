@@ -1,0 +1,107 @@
+// Runs the main process on the in-memory shell, with a scripted grab and recording neighbours.
+import { existsSync, mkdirSync } from 'node:fs';
+import { writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import sharp from 'sharp';
+import type { CaptureDisplay } from '../shared/capture-session';
+import type { CaptureWindow } from '../shared/capture-windows';
+import { windowsSupportMessage } from '../shared/windows-support';
+import { MainProcess, type AppNeighbours } from '../main/app';
+import { inertNeighbours } from '../main/neighbours';
+import { MemoryShell, type MemoryShellOptions, type MemoryWindow } from '../main/shell/memory';
+
+export interface HarnessOptions extends MemoryShellOptions {
+  lockHeld?: boolean;
+  env?: Record<string, string>;
+  grab?: (folder: string, display: CaptureDisplay, pinIds: number[]) => Promise<CaptureWindow[]>;
+  neighbours?: Partial<AppNeighbours>;
+  /** Leave the shell not ready, to drive the start-up by hand. */
+  notReady?: boolean;
+}
+
+let screenPng: Buffer | undefined;
+
+/** A grab that writes a small real PNG as `capture.png`. */
+export async function writeGrab(folder: string): Promise<CaptureWindow[]> {
+  screenPng ??= await sharp({ create: { width: 4, height: 3, channels: 3, background: '#208040' } }).png().toBuffer();
+  await writeFile(join(folder, 'capture.png'), screenPng);
+  return [{ id: 3, bounds: { x: 0, y: 0, width: 100, height: 100 } }];
+}
+
+/** Records every call to a neighbour in one ordered log. */
+export function loggedNeighbours(log: string[]): AppNeighbours {
+  const n = inertNeighbours() as AppNeighbours;
+  const wrap = <T extends object>(name: string, target: T): T =>
+    new Proxy(target, {
+      get(obj, key, receiver) {
+        const value = Reflect.get(obj, key, receiver);
+        if (typeof value !== 'function') return value;
+        return (...args: unknown[]) => {
+          log.push(`${name}.${String(key)}`);
+          return (value as (...a: unknown[]) => unknown).apply(obj, args);
+        };
+      },
+    });
+  for (const key of ['stack', 'pins', 'recording', 'scroll', 'estimator', 'toast', 'permission', 'settings', 'offlineModels', 'tray', 'shortcuts'] as const) {
+    (n as unknown as Record<string, object>)[key] = wrap(key, (n as unknown as Record<string, object>)[key]!);
+  }
+  return n;
+}
+
+export async function startMain(options: HarnessOptions = {}) {
+  const shell = new MemoryShell(options);
+  shell.app.lockHeld = options.lockHeld ?? false;
+  // The system's temporary folder always exists.
+  mkdirSync(shell.app.getPath('temp'), { recursive: true });
+  const traces: string[] = [];
+  const log: string[] = [];
+  const neighbours = { ...loggedNeighbours(log), ...options.neighbours } as AppNeighbours;
+  const app = new MainProcess(shell, {
+    env: options.env ?? {},
+    trace: { trace: (stage) => void traces.push(stage), newAttempt() {}, setSession() {} },
+    neighbours,
+    grab: options.grab ?? writeGrab,
+    warmScreenshotWorker: async () => {},
+    disposeScreenshotWorker: () => void log.push('screenshotWorker.dispose'),
+    windowsSupportMessage: (version, arch) => windowsSupportMessage(version, arch) ?? undefined,
+    capabilities: () => ({ cutout: 'available' }),
+    logError: () => {},
+  });
+  if (!options.notReady) {
+    shell.app.emitReady();
+    await app.started;
+  }
+  return { shell, app, traces, log, neighbours };
+}
+
+export type Harness = Awaited<ReturnType<typeof startMain>>;
+
+/** Lets queued work (setImmediate, settled promises) run. */
+export const settle = () => new Promise<void>((resolve) => setImmediate(() => setImmediate(resolve)));
+
+/** The capture page: asks for its session and reports its first paint. */
+export async function paintCapturePage(win: MemoryWindow): Promise<string> {
+  const session = (await win.webContents.mainFrame.invoke('velk:session')) as { id: string };
+  await win.webContents.mainFrame.invoke('velk:capture-ready', session.id);
+  return session.id;
+}
+
+/** Begins a capture and plays the page's part until the window shows. */
+export async function captureShown(h: Harness): Promise<{ win: MemoryWindow; id: string; folder: string }> {
+  const begun = h.app.sessions.beginCapture('shot');
+  await waitFor(() => h.app.sessions.captureWindow !== undefined && h.app.sessions.current !== undefined);
+  const win = h.app.sessions.captureWindow as MemoryWindow;
+  const id = await paintCapturePage(win);
+  await begun;
+  return { win, id, folder: h.app.sessions.temporary! };
+}
+
+export async function waitFor(test: () => boolean, tries = 200): Promise<void> {
+  for (let i = 0; i < tries; i++) {
+    if (test()) return;
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+  throw new Error('condition never held');
+}
+
+export const folderGone = (folder: string) => !existsSync(folder);

@@ -1,0 +1,156 @@
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MemoryNativeImage, MemoryShell, type MemoryWindow } from '../main/shell/memory';
+import { fromMainFrame, type IpcEvent } from '../main/shell/types';
+import { BUNDLE_DIR } from './bundle';
+import { PageHost } from './page-host';
+
+type Seen = { window: number | undefined; mainFrame: boolean; args: unknown[] };
+
+let shell: MemoryShell;
+let host: PageHost;
+let win: MemoryWindow;
+let page: Page;
+const seen: Record<string, Seen[]> = {};
+const media: Array<{ url: string; origin: string | null; method: string }> = [];
+
+function record(channel: string, answer: (...args: unknown[]) => unknown) {
+  seen[channel] = [];
+  shell.ipc.handle(channel, (event: IpcEvent, ...args: unknown[]) => {
+    seen[channel]!.push({ window: shell.windows.fromWebContents(event.sender)?.id, mainFrame: fromMainFrame(event), args });
+    return answer(...args);
+  });
+}
+
+// A 3 x 2 picture: red on the left, blue on the right.
+const picture = () => {
+  const data = Buffer.alloc(3 * 2 * 4);
+  for (let i = 0; i < 6; i++) data.set(i % 3 === 2 ? [0, 0, 255, 255] : [255, 0, 0, 255], i * 4);
+  return MemoryNativeImage.fromRGBA(data, 3, 2).toPNG();
+};
+
+beforeAll(async () => {
+  shell = new MemoryShell();
+  host = await PageHost.start(shell);
+  record('velk:session', () => null);
+  record('velk:preferences', () => ({ shortcut: 'Control+Shift+A' }));
+  record('velk:close', () => undefined);
+  record('velk:copy', () => {
+    throw new Error('复制失败，请重试');
+  });
+  // The page's origin rule, as the main process applies it to the capture image.
+  shell.protocol.handle('velk-media', (request) => {
+    const origin = request.headers.get('origin');
+    media.push({ url: request.url, origin, method: request.method });
+    if (request.url !== 'velk-media://capture/s1') return new Response(null, { status: 404 });
+    if (origin === null || ![host.origin, 'file://'].includes(origin)) return new Response(null, { status: 403 });
+    return new Response(new Uint8Array(picture()), { headers: { 'Content-Type': 'image/png', 'Access-Control-Allow-Origin': origin, 'Cache-Control': 'no-store' } });
+  });
+  win = shell.windows.create({ show: false, width: 640, height: 400, webPreferences: { bridge: 'velk' } });
+  await win.loadURL(host.url + '?view=capture');
+  page = host.page(win);
+});
+
+afterAll(async () => {
+  await host?.close();
+});
+
+describe('a hosted capture window', () => {
+  it('shows the built capture page with the velk bridge', async () => {
+    await page.waitForSelector('#root main[data-surface="capture"]');
+    expect(await page.locator('#root main').getAttribute('data-preview')).toBe('false');
+    await expect.poll(() => seen['velk:session']!.length).toBe(1);
+    expect(seen['velk:session']![0]).toEqual({ window: win.id, mainFrame: true, args: [] });
+  });
+
+  it('carries a call to the main side and its answer back, with the arguments as sent', async () => {
+    const answer = await page.evaluate(async () => {
+      const velk = window.velk!;
+      await velk.closeCapture();
+      await velk.closeCapture(undefined);
+      return velk.getPreferences();
+    });
+    expect(answer).toEqual({ shortcut: 'Control+Shift+A' });
+    expect(seen['velk:preferences']!.at(-1)).toEqual({ window: win.id, mainFrame: true, args: [] });
+    expect(seen['velk:close']!.map((s) => s.args.length)).toEqual([0, 1]);
+  });
+
+  it('returns the handler’s failure message to the page', async () => {
+    const message = await page.evaluate(() => window.velk!.copyImage('data:image/png;base64,').then(() => 'resolved', (e: Error) => e.message));
+    expect(message).toBe('复制失败，请重试');
+  });
+
+  it('tells a call from an iframe apart as a sub-frame of the same window', async () => {
+    await page.evaluate(async (src) => {
+      const frame = document.createElement('iframe');
+      frame.src = src;
+      const loaded = new Promise((resolve) => frame.addEventListener('load', resolve, { once: true }));
+      document.body.append(frame);
+      await loaded;
+    }, host.blankURL);
+    const inner = page.frames().find((f) => f !== page.mainFrame())!;
+    await inner.evaluate(() => window.velk!.getPreferences());
+    expect(seen['velk:preferences']!.at(-1)).toEqual({ window: win.id, mainFrame: false, args: [] });
+  });
+
+  it('delivers an event pushed on velk:event to onEvent subscribers until they stop', async () => {
+    await page.evaluate(() => {
+      const w = window as unknown as { events: unknown[]; stop: () => void };
+      w.events = [];
+      w.stop = window.velk!.onEvent((event) => w.events.push(event));
+    });
+    win.webContents.send('velk:event', { type: 'notice', message: '已保存' });
+    await host.settled(win);
+    await page.evaluate(() => (window as unknown as { stop: () => void }).stop());
+    win.webContents.send('velk:event', { type: 'notice', message: 'late' });
+    await host.settled(win);
+    expect(await page.evaluate(() => (window as unknown as { events: unknown[] }).events)).toEqual([{ type: 'notice', message: '已保存' }]);
+  });
+
+  it('loads a velk-media capture image through the main side’s handler, with the page’s origin', async () => {
+    const result = await page.evaluate(async () => {
+      const load = (cross: boolean) =>
+        new Promise<HTMLImageElement | string>((resolve) => {
+          const image = new Image();
+          if (cross) image.crossOrigin = 'anonymous';
+          image.onload = () => resolve(image);
+          image.onerror = () => resolve('failed');
+          image.src = 'velk-media://capture/s1';
+        });
+      const image = await load(true);
+      if (typeof image === 'string') return { size: image, pixels: [], plain: '' };
+      const canvas = document.createElement('canvas');
+      canvas.width = image.naturalWidth;
+      canvas.height = image.naturalHeight;
+      const context = canvas.getContext('2d')!;
+      context.drawImage(image, 0, 0);
+      const pixels = [...context.getImageData(0, 0, 3, 1).data];
+      const plain = await load(false);
+      return { size: `${image.naturalWidth}x${image.naturalHeight}`, pixels, plain: typeof plain === 'string' ? plain : 'loaded' };
+    });
+    expect(result.size).toBe('3x2');
+    // Readable pixels: the image was not tainted, so it came back as a CORS answer.
+    expect(result.pixels).toEqual([255, 0, 0, 255, 255, 0, 0, 255, 0, 0, 255, 255]);
+    expect(result.plain).toBe('failed');
+    expect(media.slice(-2)).toEqual([
+      { url: 'velk-media://capture/s1', origin: host.origin, method: 'GET' },
+      { url: 'velk-media://capture/s1', origin: null, method: 'GET' },
+    ]);
+  });
+
+  it('gives a page loaded from the bundle file the file:// origin and no other bridge', async () => {
+    const pin = shell.windows.create({ show: false, webPreferences: { bridge: 'velkPin' } });
+    await pin.loadFile(join(BUNDLE_DIR, 'index.html'), { query: { view: 'pin' } });
+    const pinPage = host.page(pin);
+    const globals = await pinPage.evaluate(() => {
+      const w = window as unknown as Record<string, unknown>;
+      return ['velk', 'velkPin', 'velkStack', 'velkScroll', 'captureWorker'].filter((name) => name in w);
+    });
+    expect(globals).toEqual(['velkPin']);
+    const status = await pinPage.evaluate(() => fetch('velk-media://capture/s1').then((r) => r.status));
+    expect(status).toBe(200);
+    expect(media.at(-1)!.origin).toBe('file://');
+    pin.destroy();
+  });
+});

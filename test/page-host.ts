@@ -1,0 +1,245 @@
+// Shows the pages of MemoryShell windows for real in Chromium: each window gets its own
+// browser context with its bridge installed as the bridge script would, requests carried
+// over the shell's IPC with the calling frame, pushes delivered, and `velk-media`
+// addresses answered by the shell's scheme handler.
+import { relative, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Browser, BrowserContext, Frame, Page, Route } from 'playwright-core';
+import { BRIDGES } from '../main/bridges/bridge-table';
+import { createBridge } from '../main/bridges/create-bridge';
+import type { MemoryFrame, MemoryShell, MemoryWindow } from '../main/shell/memory';
+import { BUNDLE_DIR } from './bundle';
+import { launchChromium } from './chromium';
+import { serveStatic, type StaticServer } from './static-server';
+
+/** Loopback path that stands for `velk-media://` in hosted pages. */
+export const MEDIA_PATH = '/__velk-media/';
+const BLANK_PATH = '/__velk-host/blank.html';
+
+interface Hosted {
+  window: MemoryWindow;
+  context: BrowserContext;
+  page: Page;
+  /** The Origin the page's requests carry: `file://` for pages loaded from files. */
+  origin: string;
+  frames: WeakMap<Frame, MemoryFrame>;
+  deliveries: Promise<unknown>;
+}
+
+type InvokeAnswer = { ok: true; value: unknown } | { ok: false; message: string };
+
+// Runs in every frame before the page's own scripts.
+function pageSetup(setup: { spec: unknown; bridgeSource: string; mediaPath: string }) {
+  const w = window as unknown as Record<string, any>;
+  const listeners = new Map<string, Set<(args: unknown[]) => void>>();
+  w.__velkHostDeliver = (channel: string, args: unknown[]) => listeners.get(channel)?.forEach((l) => l(args));
+  if (setup.spec) {
+    // eslint-disable-next-line no-new-func
+    const create = new Function('var __name = (f) => f; return (' + setup.bridgeSource + ');')();
+    const pad = (args: unknown[], count: number) => Array.from({ length: count }, (_, i) => args[i]);
+    w[(setup.spec as { global: string }).global] = create(setup.spec, {
+      invoke: async (channel: string, args: unknown[]) => {
+        const answer = (await w.__velkHostInvoke(channel, args.length, args, false)) as InvokeAnswer;
+        if (!answer.ok) throw new Error(answer.message);
+        return answer.value;
+      },
+      send: (channel: string, args: unknown[]) => void w.__velkHostInvoke(channel, args.length, pad(args, args.length), true),
+      subscribe: (channel: string, listener: (args: unknown[]) => void) => {
+        const set = listeners.get(channel) ?? new Set();
+        listeners.set(channel, set.add(listener));
+        return () => void set.delete(listener);
+      },
+    });
+  }
+  // Chromium cannot load an unknown scheme from a page, so addresses are pointed at a loopback path.
+  const rewrite = (value: unknown) =>
+    typeof value === 'string' && /^velk-media:\/\//i.test(value) ? location.origin + setup.mediaPath + value.slice('velk-media://'.length) : value;
+  const patch = (proto: object, property: string) => {
+    const descriptor = Object.getOwnPropertyDescriptor(proto, property);
+    if (!descriptor?.set) return;
+    Object.defineProperty(proto, property, {
+      ...descriptor,
+      set(this: unknown, value: unknown) {
+        descriptor.set!.call(this, rewrite(value));
+      },
+    });
+  };
+  patch(HTMLImageElement.prototype, 'src');
+  patch(HTMLMediaElement.prototype, 'src');
+  patch(HTMLSourceElement.prototype, 'src');
+  const setAttribute = Element.prototype.setAttribute;
+  Element.prototype.setAttribute = function (name: string, value: string) {
+    const lower = name.toLowerCase();
+    return setAttribute.call(this, name, lower === 'src' || lower === 'href' || lower === 'poster' ? (rewrite(value) as string) : value);
+  };
+  const pageFetch = window.fetch;
+  window.fetch = (input: RequestInfo | URL, init?: RequestInit) =>
+    pageFetch(typeof input === 'string' ? (rewrite(input) as string) : input instanceof URL ? (rewrite(input.href) as string) : input, init);
+}
+
+export interface PageHostOptions {
+  /** An already running browser; the host launches (and later closes) its own otherwise. */
+  browser?: Browser;
+  bundleDir?: string;
+}
+
+export class PageHost {
+  private hosted = new Map<MemoryWindow, Hosted>();
+
+  private constructor(
+    readonly shell: MemoryShell,
+    readonly browser: Browser,
+    private readonly site: StaticServer,
+    private readonly bundleDir: string,
+    private readonly ownsBrowser: boolean,
+  ) {}
+
+  /**
+   * Takes over the shell's page loading: from now on every window's `loadURL`/`loadFile`
+   * loads in Chromium. `url` serves the bundle, like a development server would.
+   */
+  static async start(shell: MemoryShell, options: PageHostOptions = {}): Promise<PageHost> {
+    const bundleDir = options.bundleDir ?? BUNDLE_DIR;
+    const [browser, site] = await Promise.all([options.browser ?? launchChromium(), serveStatic(bundleDir)]);
+    const host = new PageHost(shell, browser, site, bundleDir, !options.browser);
+    shell.pageLoader = (window, url) => host.load(window, url);
+    return host;
+  }
+
+  /** The bundle's address (ends with `/`); `url + '?view=capture'` shows the capture view. */
+  get url(): string {
+    return this.site.url;
+  }
+
+  get origin(): string {
+    return new URL(this.site.url).origin;
+  }
+
+  /** An empty page of the host's origin, for frames inside hosted pages. */
+  get blankURL(): string {
+    return this.origin + BLANK_PATH;
+  }
+
+  /** The Chromium page showing a window. */
+  page(window: MemoryWindow): Page {
+    const hosted = this.hosted.get(window);
+    if (!hosted) throw new Error(`window ${window.id} has no page loaded`);
+    return hosted.page;
+  }
+
+  async close(): Promise<void> {
+    this.shell.pageLoader = async () => null;
+    await Promise.all([...this.hosted.values()].map((h) => h.context.close().catch(() => {})));
+    this.hosted.clear();
+    await this.site.close();
+    if (this.ownsBrowser) await this.browser.close();
+  }
+
+  private mapURL(url: string): { address: string; origin: string } {
+    const parsed = new URL(url);
+    if (parsed.protocol !== 'file:') return { address: url, origin: parsed.origin };
+    const path = relative(this.bundleDir, fileURLToPath(parsed));
+    if (path.startsWith('..')) throw new Error(`the page host only serves the bundle, not ${url}`);
+    return { address: this.site.url + path.split(sep).join('/') + parsed.search, origin: 'file://' };
+  }
+
+  private async load(window: MemoryWindow, url: string) {
+    const { address, origin } = this.mapURL(url);
+    const hosted = this.hosted.get(window) ?? (await this.open(window, origin));
+    hosted.origin = origin;
+    try {
+      const response = await hosted.page.goto(address, { waitUntil: 'load' });
+      if (response && !response.ok()) return { errorCode: -379, errorDescription: 'ERR_HTTP_RESPONSE_CODE_FAILURE' };
+      return null;
+    } catch (error) {
+      if (window.isDestroyed()) return { errorCode: -3, errorDescription: 'ERR_ABORTED' };
+      return { errorCode: -2, errorDescription: `ERR_FAILED ${error instanceof Error ? error.message.split('\n')[0] : ''}` };
+    }
+  }
+
+  private async open(window: MemoryWindow, origin: string): Promise<Hosted> {
+    const { width, height } = window.getBounds();
+    const context = await this.browser.newContext({ viewport: { width: Math.max(1, width), height: Math.max(1, height) } });
+    const page = await context.newPage();
+    const hosted: Hosted = { window, context, page, origin, frames: new WeakMap(), deliveries: Promise.resolve() };
+    this.hosted.set(window, hosted);
+    const wc = window.webContents;
+
+    const frameOf = (frame: Frame): MemoryFrame => {
+      if (frame === page.mainFrame()) return wc.mainFrame;
+      let known = hosted.frames.get(frame);
+      if (!known) {
+        const parent = frame.parentFrame();
+        known = wc.addFrame(frame.url(), parent ? frameOf(parent) : wc.mainFrame);
+        hosted.frames.set(frame, known);
+      }
+      return known;
+    };
+    page.on('framedetached', (frame) => hosted.frames.get(frame)?.detach());
+
+    await context.exposeBinding('__velkHostInvoke', async (source, channel: string, count: number, args: unknown[], oneWay: boolean) => {
+      const sent = Array.from({ length: count }, (_, i) => args[i]);
+      const frame = frameOf(source.frame);
+      if (oneWay) {
+        frame.send(channel, ...sent);
+        return { ok: true, value: undefined } satisfies InvokeAnswer;
+      }
+      try {
+        return { ok: true, value: await frame.invoke(channel, ...sent) } satisfies InvokeAnswer;
+      } catch (error) {
+        return { ok: false, message: error instanceof Error ? error.message : String(error) } satisfies InvokeAnswer;
+      }
+    });
+    const spec = window.bridge ? BRIDGES[window.bridge] : null;
+    // Source text, with a stand-in for the name helper some transforms insert.
+    const setup = JSON.stringify({ spec, bridgeSource: createBridge.toString(), mediaPath: MEDIA_PATH });
+    await context.addInitScript({ content: `(() => { var __name = (f) => f; (${pageSetup.toString()})(${setup}); })();` });
+    await context.route(`${this.origin}${MEDIA_PATH}**`, (route) => this.serveMedia(route, hosted));
+    await context.route(`${this.origin}${BLANK_PATH}`, (route) =>
+      route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: '<!doctype html><title>frame</title>' }),
+    );
+
+    const stopPushes = wc.onSent(({ channel, args }) => {
+      // Pushes go to the main frame, in order.
+      hosted.deliveries = hosted.deliveries.then(() =>
+        page.evaluate(([c, a]) => (window as unknown as { __velkHostDeliver?: (c: string, a: unknown[]) => void }).__velkHostDeliver?.(c, a), [channel, args] as const).catch(() => {}),
+      );
+    });
+    window.once('closed', () => {
+      stopPushes();
+      this.hosted.delete(window);
+      void context.close().catch(() => {});
+    });
+    return hosted;
+  }
+
+  /** Wait until every push sent so far has reached its page. */
+  async settled(window: MemoryWindow): Promise<void> {
+    await this.hosted.get(window)?.deliveries;
+  }
+
+  private async serveMedia(route: Route, hosted: Hosted): Promise<void> {
+    const request = route.request();
+    const path = new URL(request.url()).pathname.slice(MEDIA_PATH.length);
+    const headers = new Headers();
+    for (const [name, value] of Object.entries(await request.allHeaders())) {
+      if (!/^(host|origin|referer|sec-|cookie)/i.test(name)) headers.set(name, value);
+    }
+    // velk-media is another origin than the page's, so every CORS-mode request carries the
+    // page's Origin; a plain image (no crossOrigin) carries none. Chromium marks the first kind
+    // with an Origin header even on this same-origin path, except for fetch and XHR.
+    const cors = (await request.headerValue('origin')) !== null || ['fetch', 'xhr'].includes(request.resourceType());
+    if (cors) headers.set('Origin', hosted.origin);
+    let response: Response;
+    try {
+      response = await this.shell.net.fetch(new Request('velk-media://' + path, { method: request.method(), headers }));
+    } catch {
+      await route.fulfill({ status: 500, body: '' });
+      return;
+    }
+    const body = Buffer.from(await response.arrayBuffer());
+    const out: Record<string, string> = {};
+    response.headers.forEach((value, name) => (out[name] = value));
+    await route.fulfill({ status: response.status, headers: out, body });
+  }
+}
