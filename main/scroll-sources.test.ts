@@ -7,14 +7,14 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { CaptureDisplay } from '../shared/capture-session';
 import type { Rect } from '../shared/geometry';
 import { spawnStandIn } from '../test/stand-ins';
-import { captureDesktopFrame, type DesktopGrabShell } from './desktop-grab';
 import { NativeCaptureError } from './native-capture';
+import { MemoryShell } from './shell/memory';
+import { MemoryNativeImage } from './shell/memory-image';
 import {
   DesktopScrollSource,
   ScrollChromeReady,
   ScrollNative,
   scrollNativeArgs,
-  type CroppableImage,
   type ScrollNativeOptions,
 } from './scroll-sources';
 
@@ -193,47 +193,27 @@ describe('ScrollNative', () => {
   });
 });
 
-/** A display picture whose pixel at (x, y) is (x, y, x + y, 255), as the shell's native image. */
-function picture(width: number, height: number): CroppableImage {
-  const png = new PNG({ width, height });
+/** A display picture whose pixel at (x, y) is (x, y, x + y, 255). */
+function picture(width: number, height: number) {
+  const rgba = Buffer.alloc(width * height * 4);
   for (let y = 0; y < height; y++)
-    for (let x = 0; x < width; x++) png.data.set([x % 256, y % 256, (x + y) % 256, 255], (y * width + x) * 4);
-  return {
-    isEmpty: () => false,
-    getSize: () => ({ width, height }),
-    toPNG: () => PNG.sync.write(png),
-    crop(rect: Rect) {
-      const out = new PNG({ width: rect.width, height: rect.height });
-      PNG.bitblt(png, out, rect.x, rect.y, rect.width, rect.height, 0, 0);
-      return { toPNG: () => PNG.sync.write(out) };
-    },
-  };
+    for (let x = 0; x < width; x++) rgba.set([x % 256, y % 256, (x + y) % 256, 255], (y * width + x) * 4);
+  return MemoryNativeImage.fromRGBA(rgba, width, height);
 }
 
 describe('DesktopScrollSource', () => {
-  const display: CaptureDisplay = { id: 7, bounds: { x: 0, y: 0, width: 200, height: 100 }, scaleFactor: 2, pixelWidth: 400, pixelHeight: 200 };
+  const bounds = { x: 0, y: 0, width: 200, height: 100 };
+  const display: CaptureDisplay = { id: 7, bounds, scaleFactor: 2, pixelWidth: 400, pixelHeight: 200 };
+  const shellDisplay = (scaleFactor = 2) => ({ id: 7, label: 'Side', bounds, workArea: bounds, scaleFactor, rotation: 0, internal: false });
 
   function desktop(region: Rect = { x: 10, y: 20, width: 50, height: 30 }) {
-    const displays = [{ id: 7, bounds: { ...display.bounds }, scaleFactor: 2 }];
+    const shell = new MemoryShell({ platform: 'win32', displays: [shellDisplay()] });
+    shell.desktopCapturer.setScreenImage(7, picture(400, 200));
     let release: (() => void) | undefined;
-    let hold = false;
-    const shell: DesktopGrabShell = {
-      screen: { getAllDisplays: () => displays },
-      desktopCapturer: {
-        async getSources({ thumbnailSize }) {
-          if (hold) await new Promise<void>((resolve) => (release = resolve));
-          return [{ display_id: '7', thumbnail: picture(thumbnailSize.width, thumbnailSize.height) }];
-        },
-      },
-    };
     const framePath = join(dir, `desktop-${++n}.png`);
-    const source = new DesktopScrollSource({
-      display,
-      region,
-      framePath,
-      grab: (d) => captureDesktopFrame(shell, d) as Promise<CroppableImage>,
-    });
-    return { source, framePath, displays, holdGrab: () => (hold = true), release: () => release?.() };
+    const source = new DesktopScrollSource({ shell, display, region, framePath });
+    const holdGrab = () => (shell.desktopCapturer.before = () => new Promise<void>((resolve) => (release = resolve)));
+    return { source, framePath, shell, holdGrab, release: () => release?.() };
   }
 
   it('grabs the display and writes the region crop as an owner-only PNG', async () => {
@@ -267,9 +247,9 @@ describe('DesktopScrollSource', () => {
   });
 
   it('fails the frame when the display changed since the capture began', async () => {
-    const { source, displays } = desktop();
+    const { source, shell } = desktop();
     await source.start();
-    displays[0]!.scaleFactor = 1.5;
+    shell.screen.setDisplays([shellDisplay(1.5)]);
     await expect(source.sample()).rejects.toThrow('显示器已断开或尺寸已变化，请重新截屏');
   });
 });

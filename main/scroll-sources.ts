@@ -5,8 +5,9 @@ import { chmod, writeFile } from 'node:fs/promises';
 import { createInterface } from 'node:readline';
 import type { CaptureDisplay } from '../shared/capture-session';
 import type { Rect } from '../shared/geometry';
-import { desktopPixelRegion, type GrabbedImage } from './desktop-grab';
+import { captureDesktopFrame, desktopPixelRegion } from './desktop-grab';
 import { nativeErrorFromLine } from './native-capture';
+import type { NativeImage, Shell } from './shell/types';
 
 export const SCROLL_WAIT_TIMEOUT = '滚动截屏等待画面超时，请取消后重试';
 export const SCROLL_SOURCE_CLOSED = '滚动截屏已停止，请取消后重新开始';
@@ -212,17 +213,12 @@ function asError(error: unknown): Error {
   return error instanceof Error ? error : new Error(String(error));
 }
 
-/** A grabbed display picture that can be cut to the region (the shell's native image). */
-export interface CroppableImage extends GrabbedImage {
-  crop(rect: Rect): { toPNG(options?: { scaleFactor?: number }): Buffer };
-}
-
 export interface DesktopScrollOptions {
+  /** The desktop shell's screen list and capture sources. */
+  shell: Pick<Shell, 'screen' | 'desktopCapturer'>;
   display: CaptureDisplay;
   region: Rect;
   framePath: string;
-  /** The full-resolution grab of the display (the desktop grab with its own limit and display checks). */
-  grab(display: CaptureDisplay): Promise<CroppableImage>;
   /** Writes the frame file, readable and writable by the owner only. */
   write?(path: string, png: Buffer): Promise<void>;
 }
@@ -262,8 +258,9 @@ export class DesktopScrollSource implements ScrollFrameSource {
   }
 
   private async take(): Promise<void> {
-    const { display, region, framePath, grab, write = writeOwnerOnly } = this.options;
-    const image = await grab(display);
+    const { shell, display, region, framePath, write = writeOwnerOnly } = this.options;
+    // The grab answers the shell's own capture thumbnail, a native image that can be cropped.
+    const image = (await captureDesktopFrame(shell, display)) as NativeImage;
     if (this.stopped) throw new Error(SCROLL_CANCELLED);
     const png = image.crop(desktopPixelRegion(region, display)).toPNG({ scaleFactor: 1 });
     await write(framePath, png);
