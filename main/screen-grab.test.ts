@@ -6,7 +6,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CaptureDisplay } from '../shared/capture-session';
 import { spawnStandIn } from '../test/stand-ins';
-import type { GrabbedImage } from './desktop-grab';
+import { MemoryShell } from './shell/memory';
 import { grabScreen, type ScreenGrabDeps } from './screen-grab';
 import { ScreenshotWorker } from './screenshot-worker';
 
@@ -33,7 +33,8 @@ async function samePixels(a: string, b: string) {
 
 function deps(platform: string, worker?: ScreenshotWorker): ScreenGrabDeps & { traces: string[] } {
   const traces: string[] = [];
-  const image: GrabbedImage = { isEmpty: () => false, getSize: () => ({ width: 64, height: 48 }), toPNG: () => screenPng };
+  const shell = new MemoryShell({ platform, displays: [{ id: 2, bounds: display.bounds, workArea: display.bounds, scaleFactor: 2 }] });
+  shell.desktopCapturer.setScreenImage(2, shell.nativeImage.createFromBuffer(screenPng));
   return {
     platform,
     traces,
@@ -41,13 +42,7 @@ function deps(platform: string, worker?: ScreenshotWorker): ScreenGrabDeps & { t
     windowBoundsProgram: process.execPath,
     trace: (stage) => traces.push(stage),
     screenshotWorker: worker ?? { capture: () => Promise.reject(new Error('unused')) },
-    shell: {
-      screen: {
-        getAllDisplays: () => [{ id: 2, bounds: display.bounds, scaleFactor: 2 }],
-        dipToScreenRect: (_w, r) => ({ x: r.x * 2, y: r.y * 2, width: r.width * 2, height: r.height * 2 }),
-      },
-      desktopCapturer: { getSources: async () => [{ display_id: '2', thumbnail: image }] },
-    },
+    shell,
   };
 }
 

@@ -11,7 +11,7 @@ const TIMING_KEYS = ['contentMs', 'windowsMs', 'captureMs', 'encodeWriteMs'] as 
 
 export interface ScreenGrabDeps {
   platform: string;
-  shell: DesktopGrabShell & { screen: { dipToScreenRect(window: null, rect: Rect): Rect } };
+  shell: DesktopGrabShell;
   screenshotWorker: Pick<ScreenshotWorker, 'capture'>;
   /** Path of the Windows window-list program. */
   windowBoundsProgram: string;

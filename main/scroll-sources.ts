@@ -260,7 +260,7 @@ export class DesktopScrollSource implements ScrollFrameSource {
   private async take(): Promise<void> {
     const { shell, display, region, framePath, write = writeOwnerOnly } = this.options;
     // The grab answers the shell's own capture thumbnail, a native image that can be cropped.
-    const image = (await captureDesktopFrame(shell, display)) as NativeImage;
+    const image = await captureDesktopFrame(shell, display);
     if (this.stopped) throw new Error(SCROLL_CANCELLED);
     const png = image.crop(desktopPixelRegion(region, display)).toPNG({ scaleFactor: 1 });
     await write(framePath, png);
