@@ -13,10 +13,9 @@ import { isScreenPermissionError } from './native-capture';
 import type { PermissionGate, PinService, RecordingService, ScrollService, SettingsService, StackService, EstimatorService, ToastService } from './neighbours';
 import type { Shell, ShellWebContents, ShellWindow } from './shell/types';
 
-export type CutoutCapability = 'available' | 'unsupported' | 'requires-macos14';
-export interface NativeCapabilities {
-  cutout: CutoutCapability;
-}
+import type { NativeCapabilities } from '../shared/native-capabilities';
+
+export type { NativeCapabilities };
 
 export interface CaptureSession {
   id: string;

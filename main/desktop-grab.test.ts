@@ -4,26 +4,10 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CaptureDisplay } from '../shared/capture-session';
-import { captureDesktopFrame, desktopPixelRegion, desktopPixelSize, saveDesktopCapture, type DesktopGrabShell, type GrabbedImage } from './desktop-grab';
+import { captureDesktopFrame, desktopPixelRegion, desktopPixelSize, saveDesktopCapture } from './desktop-grab';
+import { MemoryShell } from './shell/memory';
 
 const display: CaptureDisplay = { id: 7, bounds: { x: 0, y: 0, width: 40, height: 30 }, scaleFactor: 1.5, pixelWidth: 60, pixelHeight: 45 };
-
-class PngImage implements GrabbedImage {
-  constructor(
-    readonly png: Buffer,
-    readonly width: number,
-    readonly height: number,
-  ) {}
-  isEmpty() {
-    return this.width === 0;
-  }
-  getSize() {
-    return { width: this.width, height: this.height };
-  }
-  toPNG() {
-    return this.png;
-  }
-}
 
 let screenPng: Buffer;
 let dir: string;
@@ -33,21 +17,11 @@ beforeAll(async () => {
 });
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-function shell({ image = new PngImage(screenPng, 60, 45), displays = [{ id: 7, bounds: display.bounds, scaleFactor: 1.5 }], afterGrab = () => {} } = {}) {
-  let list = displays;
-  const s: DesktopGrabShell & { setDisplays(d: typeof displays): void } = {
-    screen: { getAllDisplays: () => list },
-    desktopCapturer: {
-      getSources: async () => {
-        afterGrab();
-        return [
-          { display_id: '3', thumbnail: new PngImage(Buffer.alloc(0), 0, 0) },
-          { display_id: '7', thumbnail: image },
-        ];
-      },
-    },
-    setDisplays: (d) => (list = d),
-  };
+const screenDisplay = { id: 7, bounds: display.bounds, workArea: display.bounds, scaleFactor: 1.5 };
+
+function shell(image?: Buffer) {
+  const s = new MemoryShell({ platform: 'win32', displays: [screenDisplay, { ...screenDisplay, id: 3, bounds: { x: 40, y: 0, width: 40, height: 30 } }] });
+  s.desktopCapturer.setScreenImage(7, image ? s.nativeImage.createFromBuffer(image) : s.nativeImage.createFromBuffer(screenPng));
   return s;
 }
 
@@ -76,33 +50,42 @@ describe('desktop pixel rules', () => {
 });
 
 describe('captureDesktopFrame', () => {
-  it('answers the thumbnail of the display at full size', async () => {
-    const image = await captureDesktopFrame(shell(), display);
+  it('answers the display at full size, asking for exactly that size', async () => {
+    const s = shell();
+    const image = await captureDesktopFrame(s, display);
     expect(image.getSize()).toEqual({ width: 60, height: 45 });
+    expect(s.desktopCapturer.calls).toEqual([{ types: ['screen'], thumbnailSize: { width: 60, height: 45 }, fetchWindowIcons: false }]);
   });
 
   it('fails when the display changes during the grab', async () => {
     const s = shell();
-    const moving = shell({ afterGrab: () => s.setDisplays([{ id: 7, bounds: display.bounds, scaleFactor: 2 }]) });
-    moving.screen = s.screen;
-    await expect(captureDesktopFrame(moving, display)).rejects.toThrow('显示器已断开或尺寸已变化，请重新截屏');
+    s.desktopCapturer.before = async () => s.screen.setDisplays([{ ...screenDisplay, scaleFactor: 2 }]);
+    await expect(captureDesktopFrame(s, display)).rejects.toThrow('显示器已断开或尺寸已变化，请重新截屏');
   });
 
   it('fails for a missing display before grabbing', async () => {
-    await expect(captureDesktopFrame(shell({ displays: [] }), display)).rejects.toThrow('显示器已断开或尺寸已变化，请重新截屏');
+    const s = shell();
+    s.screen.setDisplays([{ ...screenDisplay, id: 8 }]);
+    await expect(captureDesktopFrame(s, display)).rejects.toThrow('显示器已断开或尺寸已变化，请重新截屏');
+    expect(s.desktopCapturer.calls).toHaveLength(0);
   });
 
-  it('refuses a thumbnail of the wrong size', async () => {
-    await expect(captureDesktopFrame(shell({ image: new PngImage(screenPng, 40, 30) }), display)).rejects.toThrow('未能获取原始分辨率的画面，请重新截屏');
+  it('refuses a frame of the wrong size', async () => {
+    // Another aspect ratio still fits the asked box, but not its exact size.
+    const small = await sharp({ create: { width: 60, height: 40, channels: 3, background: '#000' } }).png().toBuffer();
+    await expect(captureDesktopFrame(shell(small), display)).rejects.toThrow('未能获取原始分辨率的画面，请重新截屏');
   });
 
-  it('refuses an empty thumbnail', async () => {
-    await expect(captureDesktopFrame(shell({ image: new PngImage(Buffer.alloc(0), 0, 0) }), display)).rejects.toThrow('没有找到可捕捉的显示器');
+  it('refuses when no source is the display', async () => {
+    const s = shell();
+    const getSources = s.desktopCapturer.getSources.bind(s.desktopCapturer);
+    s.desktopCapturer.getSources = async (options) => (await getSources(options)).filter((source) => source.display_id !== '7');
+    await expect(captureDesktopFrame(s, display)).rejects.toThrow('没有找到可捕捉的显示器');
   });
 
   it('times out a source list that never comes', async () => {
     const s = shell();
-    s.desktopCapturer.getSources = () => new Promise(() => {});
+    s.desktopCapturer.before = () => new Promise(() => {});
     await expect(captureDesktopFrame(s, display, 20)).rejects.toThrow('屏幕采集超时，请重试');
   });
 });

@@ -3,26 +3,14 @@ import { open } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { CaptureDisplay } from '../shared/capture-session';
 import type { Rect } from '../shared/geometry';
+import type { NativeImage, Shell } from './shell/types';
 
 const MAX_SIDE = 16384;
 const MAX_PIXELS = 68_000_000;
 const SOURCES_TIMEOUT_MS = 15_000;
 
-/** What the grab needs of the desktop shell (screen list and capture sources). */
-export interface DesktopGrabShell {
-  screen: { getAllDisplays(): Array<{ id: number; bounds: Rect; scaleFactor: number }> };
-  desktopCapturer: {
-    getSources(options: { types: Array<'screen' | 'window'>; thumbnailSize: { width: number; height: number }; fetchWindowIcons?: boolean }): Promise<
-      Array<{ display_id: string; thumbnail: GrabbedImage }>
-    >;
-  };
-}
-
-export interface GrabbedImage {
-  isEmpty(): boolean;
-  getSize(scaleFactor?: number): { width: number; height: number };
-  toPNG(options?: { scaleFactor?: number }): Buffer;
-}
+/** What the grab needs of the desktop shell: the display list and the screen capture sources. */
+export type DesktopGrabShell = Pick<Shell, 'screen' | 'desktopCapturer'>;
 
 export function desktopPixelSize(display: { bounds: { width: number; height: number }; scaleFactor: number }): { width: number; height: number } {
   const width = Math.round(display.bounds.width * display.scaleFactor);
@@ -76,7 +64,7 @@ function verifyDisplay(shell: DesktopGrabShell, display: CaptureDisplay): void {
   if (!same) throw new Error('显示器已断开或尺寸已变化，请重新截屏');
 }
 
-export async function captureDesktopFrame(shell: DesktopGrabShell, display: CaptureDisplay, timeoutMs = SOURCES_TIMEOUT_MS): Promise<GrabbedImage> {
+export async function captureDesktopFrame(shell: DesktopGrabShell, display: CaptureDisplay, timeoutMs = SOURCES_TIMEOUT_MS): Promise<NativeImage> {
   const size = desktopPixelSize(display);
   verifyDisplay(shell, display);
   let clock: NodeJS.Timeout | undefined;

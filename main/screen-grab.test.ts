@@ -6,7 +6,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CaptureDisplay } from '../shared/capture-session';
 import { spawnStandIn } from '../test/stand-ins';
-import type { GrabbedImage } from './desktop-grab';
+import { MemoryShell } from './shell/memory';
 import { grabScreen, type ScreenGrabDeps } from './screen-grab';
 import { ScreenshotWorker } from './screenshot-worker';
 
@@ -33,7 +33,8 @@ async function samePixels(a: string, b: string) {
 
 function deps(platform: string, worker?: ScreenshotWorker): ScreenGrabDeps & { traces: string[] } {
   const traces: string[] = [];
-  const image: GrabbedImage = { isEmpty: () => false, getSize: () => ({ width: 64, height: 48 }), toPNG: () => screenPng };
+  const shell = new MemoryShell({ platform, displays: [{ id: 2, bounds: display.bounds, workArea: display.bounds, scaleFactor: 2 }] });
+  shell.desktopCapturer.setScreenImage(2, shell.nativeImage.createFromBuffer(screenPng));
   return {
     platform,
     traces,
@@ -41,20 +42,14 @@ function deps(platform: string, worker?: ScreenshotWorker): ScreenGrabDeps & { t
     windowBoundsProgram: process.execPath,
     trace: (stage) => traces.push(stage),
     screenshotWorker: worker ?? { capture: () => Promise.reject(new Error('unused')) },
-    shell: {
-      screen: {
-        getAllDisplays: () => [{ id: 2, bounds: display.bounds, scaleFactor: 2 }],
-        dipToScreenRect: (_w, r) => ({ x: r.x * 2, y: r.y * 2, width: r.width * 2, height: r.height * 2 }),
-      },
-      desktopCapturer: { getSources: async () => [{ display_id: '2', thumbnail: image }] },
-    },
+    shell,
   };
 }
 
 describe('grabScreen', () => {
   it('on macOS asks the worker and keeps its windows and timings', async () => {
     const worker = new ScreenshotWorker(() =>
-      spawnStandIn('stand-in-velk-capture.ts', ['screenshot-worker'], {
+      spawnStandIn('stand-in-velk-capture.mjs', ['screenshot-worker'], {
         STAND_IN_SCREEN: screen,
         STAND_IN_WINDOWS: JSON.stringify([{ id: 9, bounds: { x: 30, y: -5, width: 10, height: 10 } }]),
       }),

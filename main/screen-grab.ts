@@ -11,10 +11,12 @@ const TIMING_KEYS = ['contentMs', 'windowsMs', 'captureMs', 'encodeWriteMs'] as 
 
 export interface ScreenGrabDeps {
   platform: string;
-  shell: DesktopGrabShell & { screen: { dipToScreenRect(window: null, rect: Rect): Rect } };
+  shell: DesktopGrabShell;
   screenshotWorker: Pick<ScreenshotWorker, 'capture'>;
   /** Path of the Windows window-list program. */
   windowBoundsProgram: string;
+  /** Arguments placed before the program's own (a script for a stand-in). */
+  windowBoundsArgs?: string[];
   /** Our own process id, whose windows the grab leaves out. */
   pid: number;
   trace(stage: string, error?: unknown): void;
@@ -39,7 +41,7 @@ export async function grabScreen(deps: ScreenGrabDeps, folder: string, display: 
   }
   const physical = deps.shell.screen.dipToScreenRect(null, display.bounds);
   const list = windowsForPicking(
-    listDesktopWindowBounds(deps.windowBoundsProgram, pinIds, physical, display.bounds, { ownPid: deps.pid }),
+    listDesktopWindowBounds(deps.windowBoundsProgram, pinIds, physical, display.bounds, { ownPid: deps.pid, prefixArgs: deps.windowBoundsArgs }),
     (stage, error) => deps.trace(stage, error),
   );
   await saveDesktopCapture(deps.shell, folder, display);

@@ -25,7 +25,7 @@ afterEach(async () => {
 function worker(mode = '', options = {}) {
   const spawned: ChildProcess[] = [];
   const w = new ScreenshotWorker(() => {
-    const child = spawnStandIn('stand-in-velk-capture.ts', ['screenshot-worker'], { STAND_IN_MODE: mode, STAND_IN_SCREEN: screen });
+    const child = spawnStandIn('stand-in-velk-capture.mjs', ['screenshot-worker'], { STAND_IN_MODE: mode, STAND_IN_SCREEN: screen });
     spawned.push(child);
     return child;
   }, options);
@@ -123,7 +123,7 @@ describe('stopping a stuck worker', () => {
     const script = `
       import { ScreenshotWorker } from './main/screenshot-worker.ts';
       import { spawnStandIn } from './test/stand-ins.ts';
-      const w = new ScreenshotWorker(() => spawnStandIn('stand-in-velk-capture.ts', ['screenshot-worker'], { STAND_IN_MODE: 'ignore-term' }));
+      const w = new ScreenshotWorker(() => spawnStandIn('stand-in-velk-capture.mjs', ['screenshot-worker'], { STAND_IN_MODE: 'ignore-term' }));
       await w.warm();
       const started = Date.now();
       await w.dispose();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { grayRows, sampleOf, texturePage, withBars, grayToBgra } from '../test/scroll-fixtures';
+import { grayRows, sampleOf, texturePage, withBars, grayToRgba } from '../test/scroll-fixtures';
 import { graySample, matchScroll, scrollSample } from './scroll-match';
 
 const W = 96;
@@ -20,11 +20,14 @@ describe('graySample', () => {
     const width = 192;
     const gray = new Uint8Array(width * 3);
     for (let i = 0; i < gray.length; i++) gray[i] = i % 2 ? 200 : 100;
-    const sample = scrollSample(grayToBgra(gray), width, 3);
+    const sample = scrollSample(grayToRgba(gray), width, 3);
     expect([sample.width, sample.height]).toEqual([96, 3]);
     expect(new Set(sample.data)).toEqual(new Set([150]));
+    const red = Uint8Array.from([255, 0, 0, 255]);
+    expect(scrollSample(red, 1, 1, 'rgba', 2).data).toEqual(Uint8Array.from([76, 76]));
+    expect(scrollSample(red, 1, 1, 'bgra', 2).data).toEqual(Uint8Array.from([29, 29]));
     // narrower frames are stretched, not cut
-    expect(scrollSample(grayToBgra(new Uint8Array(80 * 2).fill(7)), 80, 2).data).toEqual(new Uint8Array(192).fill(7));
+    expect(scrollSample(grayToRgba(new Uint8Array(80 * 2).fill(7)), 80, 2).data).toEqual(new Uint8Array(192).fill(7));
   });
 });
 

@@ -27,15 +27,18 @@ export function graySample(bitmap: Uint8Array, width: number, height: number): G
 }
 
 /**
- * Grey sample of a BGRA bitmap resampled to `sampleWidth` columns by area averaging, keeping every
- * row, so an offset found on the sample is an offset in frame rows.
+ * Grey sample of a bitmap (RGBA, or BGRA with `order`) resampled to `sampleWidth` columns by area
+ * averaging, keeping every row, so an offset found on the sample is an offset in frame rows.
  */
 export function scrollSample(
   bitmap: Uint8Array,
   width: number,
   height: number,
+  order: 'rgba' | 'bgra' = 'rgba',
   sampleWidth = SCROLL_SAMPLE_WIDTH,
 ): GraySample {
+  const red = order === 'rgba' ? 0 : 2;
+  const blue = 2 - red;
   // Each output column averages the source columns it covers, weighted by how much of each it covers.
   const ratio = width / sampleWidth;
   const first = new Int32Array(sampleWidth);
@@ -55,7 +58,7 @@ export function scrollSample(
   const data = new Uint8Array(sampleWidth * height);
   for (let y = 0; y < height; y++) {
     for (let x = 0, p = y * width * 4; x < width; x++, p += 4) {
-      row[x] = 0.114 * bitmap[p]! + 0.587 * bitmap[p + 1]! + 0.299 * bitmap[p + 2]!;
+      row[x] = 0.114 * bitmap[p + blue]! + 0.587 * bitmap[p + 1]! + 0.299 * bitmap[p + red]!;
     }
     let w = 0;
     for (let j = 0; j < sampleWidth; j++) {
@@ -144,6 +147,10 @@ export function matchScroll(previous: GraySample, next: GraySample, knownFooter 
   const bandFeatures = new Int32Array(8);
   const bandSixths = new Int32Array(8);
   const order = [0, 1, 2, 3, 4, 5, 6, 7];
+  const bandOf = new Uint8Array(W);
+  for (let x = LEFT; x < RIGHT; x++) bandOf[x] = Math.min(7, Math.floor(((x - LEFT) * 8) / BAND));
+  // The last column has no right neighbour; it only takes part in samples narrower than 13.
+  const lastX = W - 1;
 
   const score = (D: number, budget: number): number => {
     const END = H - FOOTER - D - 3;
@@ -157,12 +164,14 @@ export function matchScroll(previous: GraySample, next: GraySample, knownFooter 
     for (let y = START; y < END; y += stride) {
       const row = (y + D) * W;
       const sixth = 1 << Math.min(5, Math.floor(((y - START) * 6) / span));
+      const nextRow = y * W;
       for (let x = LEFT; x < RIGHT; x += 2) {
-        const p = A[row + x]!;
-        const edge = Math.abs(p - A[row - W + x]!) + (x + 1 < W ? Math.abs(p - A[row + x + 1]!) : 0);
+        const i = row + x;
+        const p = A[i]!;
+        const edge = Math.abs(p - A[i - W]!) + (x < lastX ? Math.abs(p - A[i + 1]!) : 0);
         if (edge < 5) continue;
-        const band = Math.min(7, Math.floor(((x - LEFT) * 8) / BAND));
-        bandError[band]! += Math.abs(p - B[y * W + x]!);
+        const band = bandOf[x]!;
+        bandError[band]! += Math.abs(p - B[nextRow + x]!);
         bandSamples[band]!++;
         if (edge > 15) bandFeatures[band]!++;
         bandSixths[band]! |= sixth;

@@ -4,11 +4,11 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { scrollPreviewRaster } from '../shared/scroll-capture-layout';
-import { grayToBgra, texturePage } from '../test/scroll-fixtures';
+import { grayToRgba, texturePage } from '../test/scroll-fixtures';
 import {
   createScrollStitch,
   decodeScrollFrame,
-  encodeBgraPng,
+  encodeRgbaPng,
   sampleScrollFrame,
   scrollBitmap,
   type ScrollStepContext,
@@ -31,14 +31,14 @@ function viewport(width: number, rows: number, page: Uint8Array, header?: Uint8A
     const out = page.slice(scroll * width, (scroll + rows) * width);
     if (header) out.set(header, 0);
     if (foot) out.set(foot, (rows - footerRows) * width);
-    return grayToBgra(out);
+    return grayToRgba(out);
   };
   /** What the joined image of a scroll down to `scroll` must be. */
   const expected = (scroll: number) => {
     const out = page.slice(0, (scroll + rows) * width);
     if (header) out.set(header, 0);
     if (footer) out.set(footer, out.length - footer.length);
-    return grayToBgra(out);
+    return grayToRgba(out);
   };
   return { frame, expected, headerRows, footerRows };
 }
@@ -72,8 +72,8 @@ function harness(width: number, frameHeight: number, scaleFactor = 1) {
     },
     revoke: (url) => revoked.push(url),
   };
-  const step = async (bgra: Uint8Array | Buffer, w = width, h = frameHeight) => {
-    queue.push(bgra.length === 0 ? bgra : await encodeBgraPng(bgra, w, h));
+  const step = async (rgba: Uint8Array | Buffer, w = width, h = frameHeight) => {
+    queue.push(rgba.length === 0 ? rgba : await encodeRgbaPng(rgba, w, h));
     return sampleScrollFrame(stitch, ctx);
   };
   return { stitch, ctx, step, patches, paused, revoked, media, end: () => (live = false) };
@@ -110,11 +110,11 @@ describe('per-frame step', () => {
     expect(await h.step(view.frame(250, ticked))).toEqual({ outcome: 'footer', inSequence: true });
     expect([h.stitch.height, h.stitch.frames]).toEqual([FH + 250, 2]);
     const joined = scrollBitmap(h.stitch);
-    expect(Buffer.from(joined.subarray(joined.length - W * 40 * 4)).equals(Buffer.from(grayToBgra(ticked)))).toBe(true);
+    expect(Buffer.from(joined.subarray(joined.length - W * 40 * 4)).equals(Buffer.from(grayToRgba(ticked)))).toBe(true);
 
     expect(await h.step(view.frame(150, ticked))).toEqual({ outcome: 'back', inSequence: true });
-    expect(await h.step(grayToBgra(texturePage(W, FH, 99)))).toEqual({ outcome: 'miss', inSequence: false });
-    expect(await h.step(grayToBgra(texturePage(W, FH, 98)))).toEqual({ outcome: 'miss', inSequence: false });
+    expect(await h.step(grayToRgba(texturePage(W, FH, 99)))).toEqual({ outcome: 'miss', inSequence: false });
+    expect(await h.step(grayToRgba(texturePage(W, FH, 98)))).toEqual({ outcome: 'miss', inSequence: false });
     expect(h.stitch.misses).toBe(2);
     expect(await h.step(view.frame(400, ticked))).toEqual({ outcome: 'joined', inSequence: true });
     expect(h.stitch.misses).toBe(0);
@@ -144,10 +144,10 @@ describe('per-frame step', () => {
   it('fails a frame of another size or an empty file, and changes nothing', async () => {
     const h = harness(W, FH);
     const page = texturePage(W, FH + 1, 3);
-    await h.step(grayToBgra(page.subarray(0, W * FH)));
-    await expect(h.step(grayToBgra(page), W, FH + 1)).rejects.toThrow('屏幕尺寸已变化，请取消后重新截屏');
+    await h.step(grayToRgba(page.subarray(0, W * FH)));
+    await expect(h.step(grayToRgba(page), W, FH + 1)).rejects.toThrow('屏幕尺寸已变化，请取消后重新截屏');
     await expect(h.step(Buffer.alloc(0))).rejects.toThrow('屏幕尺寸已变化，请取消后重新截屏');
-    await expect(decodeScrollFrame(await encodeBgraPng(grayToBgra(page), W - 1, FH), W, FH)).rejects.toThrow(
+    await expect(decodeScrollFrame(await encodeRgbaPng(grayToRgba(page), W - 1, FH), W, FH)).rejects.toThrow(
       '屏幕尺寸已变化',
     );
     expect(h.stitch.height).toBe(FH);
@@ -156,7 +156,7 @@ describe('per-frame step', () => {
   it('stops without effect once the job is no longer current', async () => {
     const h = harness(W, FH);
     h.end();
-    expect(await h.step(grayToBgra(texturePage(W, FH, 3)))).toEqual({ outcome: 'stale', inSequence: false });
+    expect(await h.step(grayToRgba(texturePage(W, FH, 3)))).toEqual({ outcome: 'stale', inSequence: false });
     expect([h.stitch.height, h.patches.length]).toEqual([0, 0]);
   });
 });

@@ -14,13 +14,13 @@ export const SCROLL_HINT = '在选区内向下滚动';
 export interface ScrollStitch {
   width: number;
   frameHeight: number;
-  /** The joined image: BGRA blocks of whole rows, top to bottom. */
+  /** The joined image: RGBA blocks of whole rows, top to bottom (sharp's own order, so nothing is swapped). */
   parts: Uint8Array[];
   /** Grey sample of the frame last joined. */
   sample?: GraySample;
   /** Height of the fixed bottom bar found at the last join. */
   footer: number;
-  /** BGRA bytes of the last joined frame's bottom `footer` rows. */
+  /** RGBA bytes of the last joined frame's bottom `footer` rows. */
   footerPixels?: Uint8Array;
   /** Frames in a row that failed to match. */
   misses: number;
@@ -99,24 +99,14 @@ export interface ScrollStepResult {
 
 const STALE: ScrollStepResult = { outcome: 'stale', inSequence: false };
 
-/** Decodes a PNG frame to BGRA; anything but `width` × `height` fails. */
+/** Decodes a PNG frame to RGBA; anything but `width` × `height` fails. */
 export async function decodeScrollFrame(png: Uint8Array, width: number, height: number): Promise<Uint8Array> {
   if (png.length === 0) throw new Error(SCROLL_SIZE_CHANGED);
   const { data, info } = await sharp(png).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
   if (info.width !== width || info.height !== height || info.channels !== 4 || data.length === 0) {
     throw new Error(SCROLL_SIZE_CHANGED);
   }
-  swapRedBlue(data);
   return data;
-}
-
-/** RGBA and BGRA into each other, in place. */
-export function swapRedBlue(pixels: Uint8Array): void {
-  for (let i = 0; i < pixels.length; i += 4) {
-    const r = pixels[i]!;
-    pixels[i] = pixels[i + 2]!;
-    pixels[i + 2] = r;
-  }
 }
 
 /** One frame of the capture: sample, match, join, refresh the thumbnail. */
@@ -195,7 +185,7 @@ async function refreshPreview(
   if (stitch.previewHeight > 0 && raster.scale !== stitch.previewScale) {
     // The scale halved: rebuild the whole thumbnail once at the new scale.
     const rows = Math.max(1, Math.round((stitch.height - offset) * raster.scale));
-    const whole = await resampleBgra(concat(stitch.previewParts), stitch.previewWidth, stitch.previewHeight, raster.width, rows);
+    const whole = await resampleRgba(concat(stitch.previewParts), stitch.previewWidth, stitch.previewHeight, raster.width, rows);
     stitch.previewParts = [whole];
     stitch.previewHeight = rows;
   }
@@ -209,11 +199,11 @@ async function refreshPreview(
   const add = raster.height - kept;
   if (add <= 0) return;
   const fresh = frame.subarray(top * WIDTH * 4);
-  stitch.previewParts.push(await resampleBgra(fresh, WIDTH, FH - top, raster.width, add));
+  stitch.previewParts.push(await resampleRgba(fresh, WIDTH, FH - top, raster.width, add));
   stitch.previewHeight += add;
   if (!ctx.current()) return;
 
-  const png = await encodeBgraPng(concat(stitch.previewParts), raster.width, stitch.previewHeight);
+  const png = await encodeRgbaPng(concat(stitch.previewParts), raster.width, stitch.previewHeight);
   if (!ctx.current()) return;
   const path = join(ctx.directory, `preview-${stitch.previewWrites % 2}.png`);
   stitch.previewWrites++;
@@ -225,21 +215,19 @@ async function refreshPreview(
   ctx.publish({ preview: { url, width: raster.width, height: stitch.previewHeight } });
 }
 
-/** The joined image as one BGRA bitmap. */
+/** The joined image as one RGBA bitmap. */
 export function scrollBitmap(stitch: ScrollStitch): Uint8Array {
   return concat(stitch.parts);
 }
 
-/** PNG of a BGRA bitmap, at scale factor 1. */
-export async function encodeBgraPng(bgra: Uint8Array, width: number, height: number): Promise<Buffer> {
-  const rgba = Buffer.from(bgra);
-  swapRedBlue(rgba);
+/** PNG of an RGBA bitmap, at scale factor 1. */
+export async function encodeRgbaPng(rgba: Uint8Array, width: number, height: number): Promise<Buffer> {
   return sharp(rgba, { raw: { width, height, channels: 4 } }).png().toBuffer();
 }
 
-/** Smooth, best-quality resample of a BGRA bitmap (channel order does not matter to it). */
-async function resampleBgra(bgra: Uint8Array, width: number, height: number, toWidth: number, toHeight: number) {
-  const out = await sharp(bgra, { raw: { width, height, channels: 4 } })
+/** Smooth, best-quality resample of an RGBA bitmap. */
+async function resampleRgba(rgba: Uint8Array, width: number, height: number, toWidth: number, toHeight: number) {
+  const out = await sharp(rgba, { raw: { width, height, channels: 4 } })
     .resize(toWidth, toHeight, { fit: 'fill', kernel: 'lanczos3' })
     .raw()
     .toBuffer();

@@ -168,14 +168,14 @@ describe('finalizeWebM', () => {
   });
 
   it.each([
-    ['a failed remux', 'partial-output', '录像整理失败：Error muxing a packet'],
-    ['a full disk', 'disk-full', '磁盘空间不足，无法整理录像'],
-    ['a stalled remux', 'silent', WEBM_STALL_MESSAGE],
-  ] as const)('leaves no partial copy after %s', async (_, mode, message) => {
+    ['a failed remux', 'partial-output', '录像整理失败：Error muxing a packet', 30_000],
+    ['a full disk', 'disk-full', '磁盘空间不足，无法整理录像', 30_000],
+    ['a stalled remux', 'silent', WEBM_STALL_MESSAGE, 300],
+  ] as const)('leaves no partial copy after %s', async (_, mode, message, stallMs) => {
     const session = await mkdtemp(join(dir, 'fail-'));
     await writeFile(join(session, 'recording.webm'), 'raw');
     await expect(
-      finalizeWebM(join(session, 'recording.webm'), standInFfmpeg(dir, mode), { stallMs: 300, watchMs: 50 }),
+      finalizeWebM(join(session, 'recording.webm'), standInFfmpeg(dir, mode), { stallMs, watchMs: 50 }),
     ).rejects.toThrow(new Error(WEBM_FINALIZE_PREFIX + message));
     expect(await readdir(session)).toEqual(['recording.webm']);
   });

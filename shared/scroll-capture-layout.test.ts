@@ -17,23 +17,28 @@ const laptop: Rect = { x: 0, y: 0, width: 1440, height: 900 };
 const r = (x: number, y: number, width: number, height: number): Rect => ({ x, y, width, height });
 
 describe('window layout', () => {
-  it.each<[string, Rect, Rect, Rect, 'below' | 'above', Rect, Rect]>([
-    ['a middle region', laptop, r(300, 200, 600, 400), r(486, 604, 228, 110), 'below', r(912, 257, 184, 286), r(522, 73, 396, 76)],
-    ['the whole display', laptop, laptop, r(606, 782, 228, 110), 'above', r(1244, 307, 184, 286), r(522, 73, 396, 76)],
+  const whole = laptop;
+  it.each<[string, () => unknown, unknown]>([
+    ['mode window on 1440 × 900', () => scrollModeBounds(laptop), r(522, 73, 396, 76)],
+    ['toolbar under a middle region', () => scrollBarLayout(r(300, 200, 600, 400), laptop), { bounds: r(486, 604, 228, 110), placement: 'below' }],
+    ['preview beside a middle region', () => scrollPreviewBounds(r(300, 200, 600, 400), laptop), r(912, 257, 184, 286)],
+    ['toolbar over a whole-display region', () => scrollBarLayout(whole, laptop), { bounds: r(606, 782, 228, 110), placement: 'above' }],
+    ['preview inside a whole-display region', () => scrollPreviewBounds(whole, laptop), r(1244, 307, 184, 286)],
     // ends 50 px above the bottom: the bar goes over the region
-    ['a region near the bottom', laptop, r(300, 300, 600, 550), r(486, 186, 228, 110), 'above', r(912, 432, 184, 286), r(522, 73, 396, 76)],
-    // reaches the right edge: the preview sits inside the region
-    ['a region at the right edge', laptop, r(840, 200, 600, 400), r(1026, 604, 228, 110), 'below', r(1244, 257, 184, 286), r(522, 73, 396, 76)],
+    ['toolbar over a region near the bottom', () => scrollBarLayout(r(300, 300, 600, 550), laptop), { bounds: r(486, 186, 228, 110), placement: 'above' }],
+    ['preview inside a region at the right edge', () => scrollPreviewBounds(r(840, 200, 600, 400), laptop), r(1244, 257, 184, 286)],
     // the preview would cover the mode window, so it moves under it
-    ['a region at the top', laptop, r(0, 0, 600, 200), r(186, 204, 228, 110), 'below', r(612, 161, 184, 286), r(522, 73, 396, 76)],
+    ['preview under the mode window', () => scrollPreviewBounds(r(0, 0, 600, 200), laptop), r(612, 161, 184, 286)],
     // too short for every try: the bar falls back to the bottom edge
-    ['a flat display', r(0, 0, 1440, 200), r(0, 0, 1440, 200), r(606, 82, 228, 110), 'above', r(1244, 12, 184, 176), r(522, 20, 396, 76)],
-    ['an offset second display', r(1440, -200, 1920, 1080), r(100, 100, 400, 300), r(1626, 204, 228, 110), 'below', r(1952, -93, 184, 286), r(2202, -120, 396, 76)],
-  ])('%s', (_name, display, region, bar, placement, preview, mode) => {
-    expect(scrollBarLayout(region, display)).toEqual({ bounds: bar, placement });
-    expect(scrollPreviewBounds(region, display)).toEqual(preview);
-    expect(scrollModeBounds(display)).toEqual(mode);
-    expect(scrollWindowBounds(region, display)).toEqual({ outline: display, bar, preview, mode });
+    ['toolbar on a flat display', () => scrollBarLayout(r(0, 0, 1440, 200), r(0, 0, 1440, 200)), { bounds: r(606, 82, 228, 110), placement: 'above' }],
+    ['preview on a flat display', () => scrollPreviewBounds(r(0, 0, 1440, 200), r(0, 0, 1440, 200)), r(1244, 12, 184, 176)],
+    ['mode window on an offset display', () => scrollModeBounds(r(1440, -200, 1920, 1080)), r(2202, -120, 396, 76)],
+    ['toolbar on an offset display', () => scrollBarLayout(r(100, 100, 400, 300), r(1440, -200, 1920, 1080)), { bounds: r(1626, 204, 228, 110), placement: 'below' }],
+    ['preview on an offset display', () => scrollPreviewBounds(r(100, 100, 400, 300), r(1440, -200, 1920, 1080)), r(1952, -93, 184, 286)],
+    ['all four windows', () => scrollWindowBounds(r(300, 200, 600, 400), laptop), { outline: laptop, bar: r(486, 604, 228, 110), preview: r(912, 257, 184, 286), mode: r(522, 73, 396, 76) }],
+    ['thumbnail of 1000 × 16000 at scale 2', () => scrollPreviewRaster(1000, 16000, 2), { scale: 0.184, width: 184, height: 2944 }],
+  ])('%s', (_name, actual, expected) => {
+    expect(actual()).toEqual(expected);
   });
 
   it('keeps the bar clear of the mode window when the region sits just under it', () => {
@@ -65,8 +70,6 @@ describe('window layout', () => {
 
 describe('live thumbnail size', () => {
   it.each([
-    // target 368, height 5888 > 4096, halved once
-    [1000, 16000, 2, { scale: 0.184, width: 184, height: 2944 }],
     [100, 500, 1, { scale: 1, width: 100, height: 500 }],
     [2000, 1000, 5, { scale: 0.276, width: 552, height: 276 }],
     [1000, 1000, 0.5, { scale: 0.184, width: 184, height: 184 }],

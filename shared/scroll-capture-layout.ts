@@ -108,10 +108,10 @@ export function validateScrollCrop(top: unknown, bottom: unknown, height: number
  * display's frame (its own failures pass through); without it the display's pixel ratio is used.
  * Fails when a frame would be too large to sample and join.
  */
-export function scrollPixelSize(
+export function scrollPixelSize<D extends ScrollDisplay>(
   region: Rect,
-  display: ScrollDisplay,
-  pixelRegion?: (region: Rect, display: ScrollDisplay) => PixelSize,
+  display: D,
+  pixelRegion?: (region: Rect, display: D) => PixelSize,
 ): PixelSize {
   const size = pixelRegion
     ? pixelRegion(region, display)

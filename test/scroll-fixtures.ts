@@ -52,8 +52,8 @@ export function withBars(frame: Uint8Array, width: number, header?: Uint8Array, 
   return out;
 }
 
-/** A grey picture as opaque BGRA. */
-export function grayToBgra(gray: Uint8Array): Uint8Array {
+/** A grey picture as opaque RGBA (or BGRA: grey reads the same). */
+export function grayToRgba(gray: Uint8Array): Uint8Array {
   const out = new Uint8Array(gray.length * 4);
   for (let i = 0; i < gray.length; i++) {
     const v = gray[i]!;

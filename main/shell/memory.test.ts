@@ -167,35 +167,38 @@ describe('protocol and net.fetch', () => {
 });
 
 describe('clipboard', () => {
-  it('keeps formats and reads back what was written', () => {
+  it('keeps items by MIME type and reads back what was written', async () => {
     const shell = new MemoryShell();
-    const image = solid(3, 2, [10, 20, 30, 255]);
-    shell.clipboard.writeImage(image);
-    expect(shell.clipboard.availableFormats()).toEqual(['image/png']);
-    expect(shell.clipboard.readImage().getSize()).toEqual({ width: 3, height: 2 });
-    shell.clipboard.writeText('#FF0000');
-    expect(shell.clipboard.has('image/png')).toBe(false);
-    expect(shell.clipboard.readText()).toBe('#FF0000');
+    const png = solid(3, 2, [10, 20, 30, 255]).toPNG();
+    await shell.clipboard.write([shell.clipboard.createItem({ 'image/png': new Blob([new Uint8Array(png)], { type: 'image/png' }) })]);
+    expect(await shell.clipboard.has('image/png')).toBe(true);
+    const [item] = await shell.clipboard.read();
+    expect(item!.types).toEqual(['image/png']);
+    const back = Buffer.from(await (await item!.getType('image/png')).arrayBuffer());
+    expect(shell.nativeImage.createFromBuffer(back).getSize()).toEqual({ width: 3, height: 2 });
+    await shell.clipboard.writeText('#FF0000');
+    expect(await shell.clipboard.has('image/png')).toBe(false);
+    expect(await shell.clipboard.readText()).toBe('#FF0000');
   });
 
-  it.each(['empty', 'stale'] as const)('can be told to lie on read-back (%s)', (mode) => {
+  it.each(['empty', 'stale'] as const)('can be told to lie on read-back (%s)', async (mode) => {
     const shell = new MemoryShell();
-    shell.clipboard.writeText('before');
+    await shell.clipboard.writeText('before');
     shell.clipboard.readBack = mode;
-    shell.clipboard.writeImage(solid(1, 1, [0, 0, 0, 255]));
-    expect(shell.clipboard.has('image/png')).toBe(false);
-    expect(shell.clipboard.readText()).toBe(mode === 'stale' ? 'before' : '');
-    expect(shell.clipboard.contents.has('image/png')).toBe(true);
+    await shell.clipboard.write([shell.clipboard.createItem({ 'image/png': new Blob(['x'], { type: 'image/png' }) })]);
+    expect(await shell.clipboard.has('image/png')).toBe(false);
+    expect(await shell.clipboard.readText()).toBe(mode === 'stale' ? 'before' : '');
+    expect(shell.clipboard.held('image/png')).toBeDefined();
     shell.clipboard.readBack = 'honest';
-    expect(shell.clipboard.has('image/png')).toBe(true);
+    expect(await shell.clipboard.has('image/png')).toBe(true);
   });
 
-  it('fails the next write when told to', () => {
+  it('fails the next write when told to', async () => {
     const shell = new MemoryShell();
     shell.clipboard.writeError = new Error('clipboard busy');
-    expect(() => shell.clipboard.writeText('x')).toThrow('clipboard busy');
-    shell.clipboard.writeText('y');
-    expect(shell.clipboard.readText()).toBe('y');
+    await expect(shell.clipboard.writeText('x')).rejects.toThrow('clipboard busy');
+    await shell.clipboard.writeText('y');
+    expect(await shell.clipboard.readText()).toBe('y');
   });
 });
 

@@ -38,7 +38,9 @@ import type {
   ScreenEvents,
   Shell,
   ShellApp,
+  ClipboardItemData,
   ShellClipboard,
+  ShellClipboardItem,
   ShellDesktopCapturer,
   ShellDialog,
   ShellExternal,
@@ -632,10 +634,24 @@ export class MemoryNet implements ShellNet {
 
 export type ClipboardReadBack = 'honest' | 'empty' | 'stale';
 
+export class MemoryClipboardItem implements ShellClipboardItem {
+  readonly types: string[];
+
+  constructor(private readonly data: ClipboardItemData) {
+    this.types = Object.keys(data);
+  }
+
+  async getType(type: string): Promise<Blob> {
+    if (!(type in this.data)) throw new DOMException(`The type '${type}' was not found`, 'NotFoundError');
+    const value = await this.data[type]!;
+    return typeof value === 'string' ? new Blob([value], { type }) : value;
+  }
+}
+
 export class MemoryClipboard implements ShellClipboard {
-  /** What the clipboard really holds, by format. */
+  /** What the clipboard really holds, by MIME type. */
   contents = new Map<string, Buffer>();
-  /** Thrown by the next write (then cleared). */
+  /** Fails the next write (then cleared). */
   writeError: Error | null = null;
   /**
    * How reads answer: `honest`; `empty` (as if another program cleared it right after
@@ -644,7 +660,7 @@ export class MemoryClipboard implements ShellClipboard {
   readBack: ClipboardReadBack = 'honest';
   private staleContents: Map<string, Buffer> | null = null;
   /** Every write, in order. */
-  readonly writes: Array<{ format: string; bytes: Buffer }> = [];
+  readonly writes: Array<Map<string, Buffer>> = [];
 
   private view(): Map<string, Buffer> {
     if (this.readBack === 'empty') return new Map();
@@ -653,52 +669,66 @@ export class MemoryClipboard implements ShellClipboard {
     return this.contents;
   }
 
-  private write(entries: Array<[string, Buffer]>): void {
+  private put(entries: Map<string, Buffer>): void {
     if (this.readBack === 'stale') this.view();
+    this.contents = entries;
+    this.writes.push(new Map(entries));
+  }
+
+  private takeError(): Error | null {
     const error = this.writeError;
-    if (error) {
-      this.writeError = null;
-      throw error;
-    }
-    this.contents = new Map(entries.map(([format, bytes]) => [format, Buffer.from(bytes)]));
-    for (const [format, bytes] of entries) this.writes.push({ format, bytes: Buffer.from(bytes) });
+    this.writeError = null;
+    return error;
   }
 
-  availableFormats(): string[] {
-    return [...this.view().keys()];
+  /** Sets contents directly, as another program would. */
+  set(type: string, bytes: Buffer | string): void {
+    this.contents = new Map([[type, Buffer.from(bytes)]]);
   }
 
-  has(format: string): boolean {
-    return this.view().has(format);
+  /** The bytes of one format as really held (not through the read-back faults). */
+  held(type: string): Buffer | undefined {
+    return this.contents.get(type);
   }
 
-  readText(): string {
+  createItem(data: ClipboardItemData): MemoryClipboardItem {
+    return new MemoryClipboardItem(data);
+  }
+
+  async has(mimetype: string): Promise<boolean> {
+    return this.view().has(mimetype);
+  }
+
+  async read(): Promise<ShellClipboardItem[]> {
+    const view = this.view();
+    if (view.size === 0) return [];
+    const data: ClipboardItemData = {};
+    for (const [type, bytes] of view) data[type] = new Blob([new Uint8Array(bytes)], { type });
+    return [new MemoryClipboardItem(data)];
+  }
+
+  async readText(): Promise<string> {
     return this.view().get('text/plain')?.toString('utf8') ?? '';
   }
 
-  writeText(text: string): void {
-    this.write([['text/plain', Buffer.from(text, 'utf8')]]);
+  async write(items: ShellClipboardItem[]): Promise<void> {
+    const error = this.takeError();
+    if (error) throw error;
+    const entries = new Map<string, Buffer>();
+    for (const item of items) {
+      for (const type of item.types) entries.set(type, Buffer.from(await (await item.getType(type)).arrayBuffer()));
+    }
+    this.put(entries);
   }
 
-  readImage(): NativeImage {
-    const png = this.view().get('image/png');
-    return png ? memoryNativeImage.createFromBuffer(png) : memoryNativeImage.createEmpty();
-  }
-
-  writeImage(image: NativeImage): void {
-    this.write(image.isEmpty() ? [] : [['image/png', image.toPNG()]]);
-  }
-
-  readBuffer(format: string): Buffer {
-    return Buffer.from(this.view().get(format) ?? Buffer.alloc(0));
-  }
-
-  writeBuffer(format: string, buffer: Buffer): void {
-    this.write([[format, buffer]]);
+  async writeText(text: string): Promise<void> {
+    const error = this.takeError();
+    if (error) throw error;
+    this.put(new Map([['text/plain', Buffer.from(text, 'utf8')]]));
   }
 
   clear(): void {
-    this.write([]);
+    this.put(new Map());
   }
 }
 

@@ -290,15 +290,23 @@ export interface ShellNet {
 
 // ---------------------------------------------------------------- clipboard
 
+/** One clipboard entry with its formats (Electron's ClipboardItem). */
+export interface ShellClipboardItem {
+  readonly types: string[];
+  getType(type: string): Promise<Blob>;
+}
+
+export type ClipboardItemData = Record<string, string | Blob | Promise<Blob | string>>;
+
+/** The system clipboard, asynchronous as Electron's: items with MIME types. */
 export interface ShellClipboard {
-  availableFormats(): string[];
-  has(format: string): boolean;
-  readText(): string;
-  writeText(text: string): void;
-  readImage(): NativeImage;
-  writeImage(image: NativeImage): void;
-  readBuffer(format: string): Buffer;
-  writeBuffer(format: string, buffer: Buffer): void;
+  /** Makes an item for `write` (`new ClipboardItem(data)` in Electron). */
+  createItem(data: ClipboardItemData): ShellClipboardItem;
+  has(mimetype: string): Promise<boolean>;
+  read(): Promise<ShellClipboardItem[]>;
+  readText(): Promise<string>;
+  write(items: ShellClipboardItem[]): Promise<void>;
+  writeText(text: string): Promise<void>;
   clear(): void;
 }
 

@@ -1,4 +1,5 @@
-// Stands in for the macOS native capture program's screenshot worker.
+// Stands in for the macOS native capture program's screenshot worker. Plain JavaScript, so it
+// starts well inside the worker's start-up limit even on a busy machine.
 // STAND_IN_MODE picks a misbehaviour; STAND_IN_SCREEN is the PNG it "grabs";
 // STAND_IN_WINDOWS is the window list it reports (JSON).
 import { copyFileSync, readFileSync } from 'node:fs';
@@ -8,7 +9,7 @@ const modes = new Set((process.env.STAND_IN_MODE ?? '').split(',').filter(Boolea
 const screen = process.env.STAND_IN_SCREEN;
 const windows = JSON.parse(process.env.STAND_IN_WINDOWS ?? '[]');
 
-const send = (record: unknown) => process.stdout.write(JSON.stringify(record) + '\n');
+const send = (record) => process.stdout.write(JSON.stringify(record) + '\n');
 
 if (modes.has('ignore-term')) process.on('SIGTERM', () => {});
 if (process.argv[2] !== 'screenshot-worker') {
@@ -21,7 +22,7 @@ if (modes.has('ignore-term')) setInterval(() => {}, 1000);
 
 const lines = createInterface({ input: process.stdin });
 lines.on('line', (line) => {
-  const request = JSON.parse(line) as { outputPath: string };
+  const request = JSON.parse(line);
   if (modes.has('exit3')) process.exit(3);
   if (modes.has('stall')) return;
   if (modes.has('huge-line')) return void process.stdout.write('x'.repeat(300 * 1024));

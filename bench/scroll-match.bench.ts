@@ -1,0 +1,66 @@
+// One frame of a scrolling capture of a 1920 × 1080 region must fit in the 100 ms sampling period.
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { matchScroll, scrollSample } from '../main/scroll-match';
+import { createScrollStitch, encodeRgbaPng, sampleScrollFrame, type ScrollStepContext } from '../main/scroll-stitch';
+import { grayToRgba, texturePage } from '../test/scroll-fixtures';
+import { timeMedian, type Benchmark, type Sample } from './harness';
+
+const WIDTH = 1920;
+const HEIGHT = 1080;
+const SCROLL = 317;
+const SAMPLING_PERIOD_MS = 100;
+
+const bench: Benchmark = async () => {
+  const page = texturePage(WIDTH, HEIGHT + SCROLL, 11);
+  const first = grayToRgba(page.subarray(0, WIDTH * HEIGHT));
+  const second = grayToRgba(page.subarray(SCROLL * WIDTH, (SCROLL + HEIGHT) * WIDTH));
+  const previous = scrollSample(first, WIDTH, HEIGHT);
+
+  const match = await timeMedian(() => {
+    const result = matchScroll(previous, scrollSample(second, WIDTH, HEIGHT));
+    if (result.kind !== 'down' || result.offset !== SCROLL) throw new Error(`bad match ${JSON.stringify(result)}`);
+  });
+
+  const dir = await mkdtemp(join(tmpdir(), 'scroll-bench-'));
+  try {
+    const framePath = join(dir, 'frame.png');
+    const pngs = [await encodeRgbaPng(first, WIDTH, HEIGHT), await encodeRgbaPng(second, WIDTH, HEIGHT)];
+    let next = 0;
+    const ctx: ScrollStepContext = {
+      source: { sample: () => writeFile(framePath, pngs[next++ % 2]!) },
+      framePath,
+      directory: dir,
+      scaleFactor: 2,
+      current: () => true,
+      publish: () => {},
+      pause: () => {},
+      media: (path) => path,
+      revoke: () => {},
+    };
+    // Decode, sample, match, join and thumbnail of the second frame, after the first was joined.
+    const times: number[] = [];
+    for (let run = 0; run < 6; run++) {
+      const stitch = createScrollStitch(WIDTH, HEIGHT);
+      next = 0;
+      await sampleScrollFrame(stitch, ctx);
+      const start = performance.now();
+      const { outcome } = await sampleScrollFrame(stitch, ctx);
+      if (run > 0) times.push(performance.now() - start);
+      if (outcome !== 'joined') throw new Error(`frame not joined: ${outcome}`);
+    }
+    times.sort((a, b) => a - b);
+    const step = times[Math.floor(times.length / 2)]!;
+    const samples: Sample[] = [
+      { name: 'scroll match of two 1920×1080 frames vs sampling period', ours: match, baseline: SAMPLING_PERIOD_MS },
+      { name: 'scroll frame step (decode, match, join, thumbnail) 1920×1080 vs sampling period', ours: step, baseline: SAMPLING_PERIOD_MS },
+    ];
+    return samples;
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+};
+
+export default bench;

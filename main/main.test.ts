@@ -1,0 +1,67 @@
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import sharp from 'sharp';
+import { describe, expect, it } from 'vitest';
+import { spawnStandIn } from '../test/stand-ins';
+import { paintCapturePage, waitFor } from '../test/main-harness';
+import { startSorvik, type StartOptions } from './main';
+import { MemoryShell, type MemoryWindow } from './shell/memory';
+
+const display = { id: 5, bounds: { x: 0, y: 0, width: 40, height: 30 }, workArea: { x: 0, y: 0, width: 40, height: 28 }, scaleFactor: 2 };
+
+async function gradient(width: number, height: number): Promise<Buffer> {
+  const raw = Buffer.alloc(width * height * 4);
+  for (let i = 0; i < width * height; i++) raw.set([(i % width) * 3, Math.floor(i / width) * 4, 200, 255], i * 4);
+  return sharp(raw, { raw: { width, height, channels: 4 } }).png().toBuffer();
+}
+
+async function captureOn(shell: MemoryShell, start: StartOptions) {
+  mkdirSync(shell.app.getPath('temp'), { recursive: true });
+  const main = startSorvik(shell, {}, start);
+  shell.app.emitReady();
+  await main.started;
+  const begun = main.sessions.beginCapture('shot');
+  await waitFor(() => main.sessions.current !== undefined && main.sessions.captureWindow !== undefined, 400);
+  const folder = main.sessions.temporary!;
+  const png = readFileSync(join(folder, 'capture.png'));
+  await paintCapturePage(main.sessions.captureWindow as MemoryWindow);
+  await begun;
+  return { main, png, windows: main.sessions.current!.windows };
+}
+
+const samePixels = async (a: Buffer, b: Buffer) => (await sharp(a).ensureAlpha().raw().toBuffer()).equals(await sharp(b).ensureAlpha().raw().toBuffer());
+
+describe('a capture on each platform', () => {
+  it('on macOS grabs through the native worker', async () => {
+    const shell = new MemoryShell({ platform: 'darwin', displays: [display] });
+    const screen = join(shell.app.getPath('temp'), '..', 'screen.png');
+    mkdirSync(join(screen, '..'), { recursive: true });
+    const source = await gradient(80, 60);
+    writeFileSync(screen, source);
+    const { main, png, windows } = await captureOn(shell, {
+      spawnNative: (args) =>
+        spawnStandIn('stand-in-velk-capture.mjs', args, {
+          STAND_IN_SCREEN: screen,
+          STAND_IN_WINDOWS: JSON.stringify([{ id: 12, bounds: { x: 2, y: 3, width: 20, height: 10 } }]),
+        }),
+    });
+    expect(await samePixels(png, source)).toBe(true);
+    expect(windows).toEqual([{ id: 12, bounds: { x: 2, y: 3, width: 20, height: 10 } }]);
+    await main.sessions.closeCapture();
+    shell.app.quit();
+  }, 20_000);
+
+  it('on Windows grabs the display through the shell and lists windows with the window-list program', async () => {
+    const shell = new MemoryShell({ platform: 'win32', osVersion: '10.0.22631', arch: 'x64', displays: [display] });
+    const source = await gradient(80, 60);
+    shell.desktopCapturer.setScreenImage(5, shell.nativeImage.createFromBuffer(source));
+    process.env.STAND_IN_WINDOWS = JSON.stringify([{ id: 4, bounds: { Left: 10, Top: 20, Right: 50, Bottom: 40 } }]);
+    const { png, windows } = await captureOn(shell, {
+      windowBounds: { program: process.execPath, prefixArgs: [fileURLToPath(new URL('../test/stand-in-window-bounds.mjs', import.meta.url))] },
+    });
+    expect(await samePixels(png, source)).toBe(true);
+    expect(windows).toEqual([{ id: 4, bounds: { x: 5, y: 10, width: 20, height: 10 } }]);
+    shell.app.quit();
+  }, 20_000);
+});

@@ -1,0 +1,20 @@
+// The real OCR worker, logging every model file check to OCR_CHECK_LOG so tests can count hashing.
+import { appendFileSync } from 'node:fs';
+import { VerifiedModelFiles } from '../main/model-integrity';
+import { createOfflineOCR } from '../main/ocr-engine';
+import { startOCRWorker, type OCRWorkerPort } from '../main/ocr-worker';
+
+const log = process.env.OCR_CHECK_LOG!;
+startOCRWorker(process as OCRWorkerPort, (directory) =>
+  createOfflineOCR(directory, {
+    verifier: () => {
+      const files = new VerifiedModelFiles({ platform: 'win32' });
+      return {
+        valid(file, expected, signal) {
+          appendFileSync(log, `${file}\n`);
+          return files.valid(file, expected, signal);
+        },
+      };
+    },
+  }),
+);
