@@ -132,6 +132,9 @@ export interface WindowOptions {
   hasShadow?: boolean;
   resizable?: boolean;
   movable?: boolean;
+  minimizable?: boolean;
+  maximizable?: boolean;
+  fullscreenable?: boolean;
   focusable?: boolean;
   skipTaskbar?: boolean;
   alwaysOnTop?: boolean;
