@@ -1,5 +1,5 @@
 import { CaptureApp } from './capture/CaptureApp';
-import { PinPage } from './pin/PinPage';
+import { PinView } from './pin/PinView';
 import { routeForSearch } from './route';
 import { ScrollCaptureChrome } from './scroll/ScrollCaptureChrome';
 import { SettingsView } from './settings/SettingsView';
@@ -13,7 +13,7 @@ export function AppRoot() {
     case 'stack':
       return <StackPage detail={route.detail} />;
     case 'pin':
-      return <PinPage />;
+      return <PinView />;
     case 'settings':
       return <SettingsView />;
     case 'capture':
