@@ -186,7 +186,8 @@ export class WindowsStackBridge implements StackNativeBridge {
         removeQuietly(join(this.dropFolder, temporaryId));
         return;
       }
-      const point = this.shell.screen.screenToDipRect(null, { x, y, width: 0, height: 0 });
+      // a one-pixel box, so the conversion finds the display the point lies on
+      const point = this.shell.screen.screenToDipRect(null, { x, y, width: 1, height: 1 });
       this.queue.push({ kind: 'drop', x: point.x, y: point.y, temporaryId, files: [...files], generation });
       return;
     }
