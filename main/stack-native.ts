@@ -221,7 +221,7 @@ export class WindowsStackBridge implements StackNativeBridge {
     return this.queue.splice(0);
   }
 
-  drag(_win: ShellWindow, token: string, file: string): void {
+  drag(_win: ShellWindow, token: string, file: string, _thumbnail?: string): void {
     if (this.closed || this.failed || !this.writable()) throw new Error(UNAVAILABLE);
     this.write({ op: 'drag', token, file });
   }
