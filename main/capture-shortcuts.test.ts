@@ -146,7 +146,7 @@ describe('shortcuts in the running system', () => {
     h.shell.app.emitReady();
     await h.app.started;
     expect(h.app.surfaces.settings.window?.isVisible()).toBe(true);
-    expect(h.shell.dialog.calls.map((c) => [c.options.type, (c.options as { message: string }).message])).toEqual([
+    expect(h.shell.dialog.calls.map((c) => [(c.options as { type?: string }).type, (c.options as { message: string }).message])).toEqual([
       ['warning', '快捷键注册失败，请在设置中修改。你也可以从系统托盘的Sorvik图标开始捕捉。'],
     ]);
     expect(existsSync(join(h.shell.app.getPath('userData'), 'preferences.json'))).toBe(false);
