@@ -6,12 +6,32 @@ import { PhaseState } from './app-phase';
 import { CaptureSessions, message, type CaptureSessionDeps, type NativeCapabilities } from './capture-session';
 import { captureWarmup } from './capture-window';
 import { MediaRegistry, MEDIA_SCHEME, mediaSchemeHandler, SCHEME_PRIVILEGES } from './media-scheme';
-import type { OfflineModelsService, PermissionGate, PinService, RecordingService, ScrollService, SettingsService, StackService, EstimatorService, ToastService } from './neighbours';
+import { ApplicationMenu } from './application-menu';
+import { CaptureShortcutBindings } from './capture-shortcuts';
+import { ClipboardToast } from './clipboard-toast';
+import { copyScreenshot, savePNG, type CopyDeps } from './clipboard-copy';
+import type {
+  ApplicationMenuService,
+  EstimatorService,
+  OfflineModelsService,
+  PermissionGate,
+  PinService,
+  RecordingService,
+  ScrollService,
+  SettingsService,
+  ShortcutService,
+  StackService,
+  ToastService,
+  TrayService,
+} from './neighbours';
+import type { NativeLine } from './native-run';
+import { openPermissions, systemPermissionGate } from './screen-permission';
+import { SettingsWindow } from './settings-window';
+import { TrayMenu } from './tray-menu';
 import { installIPC, type FeatureRequest, type Handler } from './request-table';
 import { developmentURL, loadUI, type PageLoader } from './secured-window';
 import type { CaptureDisplay } from '../shared/capture-session';
 import type { CaptureWindow } from '../shared/capture-windows';
-import type { Preferences } from '../shared/preferences';
 import type { Shell, ShellWebContents } from './shell/types';
 
 export const APP_NAME = 'Sorvik';
@@ -24,20 +44,24 @@ export interface TraceLog {
   setSession(id: string | undefined): void;
 }
 
+/** The shell's own surfaces; the main process builds each one that is not given. */
+export interface AppSurfaces {
+  toast: ToastService;
+  permission: PermissionGate & { warmup(): void };
+  settings: SettingsService;
+  tray: TrayService;
+  shortcuts: ShortcutService;
+  applicationMenu: ApplicationMenuService;
+}
+
 /** The parts of the system that live in other modules; each has an inert stand-in until it exists. */
-export interface AppNeighbours {
+export interface AppNeighbours extends Partial<AppSurfaces> {
   stack: StackService;
   pins: PinService;
   recording: RecordingService;
   scroll: ScrollService;
   estimator: EstimatorService;
-  toast: ToastService;
-  permission: PermissionGate & { warmup(): void };
-  settings: SettingsService;
   offlineModels: OfflineModelsService & { disposeWorkers(): void };
-  tray: { create(): void; rebuild(): void };
-  shortcuts: { update(record: Preferences, save?: () => Promise<Preferences>): Promise<unknown>; dispose(): void };
-  applicationMenu: { install(): void };
   recordingHost: { page(): ShellWebContents | undefined; dispose(): void };
   loadStackNative(): Promise<unknown>;
   startFileDrop(native: unknown): void;
@@ -54,6 +78,8 @@ export interface AppOptions {
   disposeScreenshotWorker(): void;
   windowsSupportMessage(version: string, arch: string): string | undefined;
   capabilities(): NativeCapabilities;
+  /** One run of the native capture program (macOS); without it every run fails. */
+  runNative?(args: string[], timeoutMs: number): Promise<NativeLine[]>;
   logError?(...args: unknown[]): void;
 }
 
@@ -90,6 +116,7 @@ export class MainProcess {
   readonly media = new MediaRegistry();
   readonly loader: PageLoader;
   preferences: PreferenceStore | undefined;
+  readonly surfaces: AppSurfaces;
   wantsQuit = false;
   modelsQuitPending = false;
   /** Resolves when the ready sequence has finished (or failed). */
@@ -106,9 +133,39 @@ export class MainProcess {
     shell.app.setPath('userData', join(shell.app.getPath('appData'), DATA_FOLDER));
 
     this.loader = { shell, development: developmentURL(options.env.VELK_DEV_URL, shell.app.isPackaged) };
+    const isMac = shell.platform === 'darwin';
+    const settings = n.settings ?? new SettingsWindow(this.loader);
+    const showSettings = () => settings.open();
+    const requestQuit = () => this.sessions.requestQuit();
+    const runNative = options.runNative ?? (async () => Promise.reject(new Error('未找到系统捕捉组件，请重新安装应用。')));
+    this.surfaces = {
+      toast: n.toast ?? new ClipboardToast(shell),
+      permission: n.permission ?? systemPermissionGate(shell, runNative, trace.trace),
+      settings,
+      shortcuts:
+        n.shortcuts ??
+        new CaptureShortcutBindings(shell.globalShortcut, isMac, (mode) => {
+          if (this.phase.current === 'idle') this.sessions.beginCapture(mode).catch((error: unknown) => this.sessions.showCaptureError(error));
+        }),
+      tray:
+        n.tray ??
+        new TrayMenu({
+          shell,
+          phase: () => this.phase.current,
+          shortcuts: () => this.preferences?.value,
+          stack: n.stack,
+          beginCapture: (mode) => this.sessions.beginCapture(mode),
+          showCaptureError: (error) => this.sessions.showCaptureError(error),
+          showCurrentCapture: () => this.sessions.showCurrentCapture(),
+          showSettings,
+          requestQuit,
+        }),
+      applicationMenu: n.applicationMenu ?? new ApplicationMenu({ shell, showSettings, requestQuit }),
+    };
+    const surfaces = this.surfaces;
     this.phase = new PhaseState(shell.globalShortcut, {
       onEscape: () => n.recording.stopRecording().catch((error: unknown) => this.sessions.emit({ type: 'error', message: message(error) })),
-      rebuildTray: () => n.tray.rebuild(),
+      rebuildTray: () => surfaces.tray.rebuild(),
     });
     const hooks = {
       isCaptureWindow: (win: unknown) => this.sessions.captureWindow === win,
@@ -136,9 +193,9 @@ export class MainProcess {
       recording: n.recording,
       scroll: n.scroll,
       estimator: n.estimator,
-      toast: n.toast,
-      permission: n.permission,
-      settings: n.settings,
+      toast: surfaces.toast,
+      permission: surfaces.permission,
+      settings: surfaces.settings,
       reloadPage: (win) => loadUI(this.loader, win, 'capture'),
       quit: () => this.quit(),
       get wantsQuit() {
@@ -182,7 +239,7 @@ export class MainProcess {
   }
 
   private async ready(): Promise<void> {
-    const { shell, options } = this;
+    const { shell, options, surfaces } = this;
     const n = options.neighbours;
     const isMac = shell.platform === 'darwin';
     if (shell.platform === 'win32') {
@@ -191,7 +248,7 @@ export class MainProcess {
     }
     if (isMac) {
       shell.app.dock?.hide();
-      n.permission.warmup();
+      surfaces.permission.warmup();
     }
     await sweepStaleSessionFolders(shell.app.getPath('temp'), process.getuid?.());
     const store = new PreferenceStore(join(shell.app.getPath('userData'), 'preferences.json'), { isMac });
@@ -202,20 +259,21 @@ export class MainProcess {
       ipc: shell.ipc,
       sessions: this.sessions,
       phase: () => this.phase.current,
-      settingsWindow: () => n.settings.window,
+      settingsWindow: () => surfaces.settings.window,
       warmOwns: (event) => {
         const win = shell.windows.fromWebContents(event.sender);
         return win !== null && this.warmup.owns(win);
       },
       preferences: store,
-      updateShortcuts: (record, save) => n.shortcuts.update(record, save),
-      rebuildTray: () => n.tray.rebuild(),
+      updateShortcuts: (record, save) => surfaces.shortcuts.update(record, save),
+      rebuildTray: () => surfaces.tray.rebuild(),
       setInteractive: (flag) => this.sessions.captureWindow?.setIgnoreMouseEvents(!flag, { forward: true }),
       trace: options.trace.trace,
       installers: n.installers,
-      features: n.features,
+      features: { ...this.ownFeatures(), ...n.features },
     });
-    if (isMac) n.applicationMenu.install();
+    // Sets the macOS menus; elsewhere it takes the shell's default menu bar away.
+    surfaces.applicationMenu.install();
 
     shell.protocol.handle(
       MEDIA_SCHEME,
@@ -236,11 +294,11 @@ export class MainProcess {
     shell.session.setPermissionRequestHandler((contents, permission, callback) => callback(mediaPermission(contents, permission)));
     shell.session.setPermissionCheckHandler((contents, permission) => mediaPermission(contents, permission));
 
-    n.tray.create();
+    surfaces.tray.create();
     try {
-      await n.shortcuts.update(store.value);
+      await surfaces.shortcuts.update(store.value);
     } catch {
-      await n.settings.open();
+      await surfaces.settings.open();
       await shell.dialog.showMessageBox(null, { type: 'warning', message: isMac ? MAC_SHORTCUT_WARNING : WIN_SHORTCUT_WARNING, buttons: ['好'] });
     }
 
@@ -268,13 +326,30 @@ export class MainProcess {
     });
     shell.app.on('activate', () => {
       if (this.phase.current !== 'idle') this.sessions.showCurrentCapture();
-      else n.settings.open().catch(() => {});
+      else surfaces.settings.open().catch(() => {});
     });
 
     const argv = shell.app.argv;
-    if (argv.includes('--settings')) await n.settings.open();
+    if (argv.includes('--settings')) await surfaces.settings.open();
     if (argv.includes('--capture')) await this.sessions.beginCapture('shot').catch((error: unknown) => this.sessions.showCaptureError(error));
     else setImmediate(() => this.sessions.warmCaptureEditor());
+  }
+
+  /** The generic requests this module answers itself: copy, save and the permission page. */
+  private ownFeatures(): Partial<Record<FeatureRequest, Handler>> {
+    const { shell } = this;
+    const copy: CopyDeps = {
+      sessions: this.sessions,
+      phase: () => this.phase.current,
+      clipboard: shell.clipboard,
+      images: shell.nativeImage,
+      dialog: shell.dialog,
+    };
+    return {
+      copy: (image: unknown) => copyScreenshot(copy, image),
+      'save-image': (image: unknown) => savePNG(copy, image),
+      permissions: () => openPermissions(shell),
+    };
   }
 
   private beforeQuit(event: { preventDefault(): void }): void {
@@ -308,9 +383,10 @@ export class MainProcess {
     quietly(() => n.offlineModels.disposeWorkers());
     quietly(() => this.warmup.dispose());
     quietly(() => n.estimator.cancel());
-    quietly(() => n.toast.dismiss());
+    quietly(() => this.surfaces.toast.dismiss());
     quietly(() => n.pins.dispose());
     quietly(() => n.stack.dispose());
+    quietly(() => this.surfaces.shortcuts.dispose());
     quietly(() => this.shell.globalShortcut.unregisterAll());
     quietly(() => n.recordingHost.dispose());
   }

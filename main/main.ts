@@ -6,6 +6,7 @@ import { MainProcess, type AppNeighbours } from './app';
 import { CaptureTrace } from './capture-trace';
 import { inertNeighbours } from './neighbours';
 import { helperPath, SCREENSHOT_WORKER_ARGS } from './native-capture';
+import { runNative } from './native-run';
 import { grabScreen } from './screen-grab';
 import { ScreenshotWorker } from './screenshot-worker';
 import type { Shell } from './shell/types';
@@ -61,6 +62,7 @@ export function startSorvik(shell: Shell, env: Record<string, string | undefined
     disposeScreenshotWorker: () => void screenshotWorker.dispose(),
     windowsSupportMessage: (version, arch) => windowsSupportMessage(version, arch) ?? undefined,
     capabilities: () => nativeCapabilities(shell.platform, shell.osVersion),
+    runNative: (args, timeoutMs) => runNative(spawnNative, args, timeoutMs),
   });
   return main;
 }

@@ -7,7 +7,8 @@ import type { CaptureDisplay } from '../shared/capture-session';
 import type { CaptureWindow } from '../shared/capture-windows';
 import { windowsSupportMessage } from '../shared/windows-support';
 import { MainProcess, type AppNeighbours } from '../main/app';
-import { inertNeighbours } from '../main/neighbours';
+import { inertNeighbours, inertSurfaces } from '../main/neighbours';
+import type { NativeLine } from '../main/native-run';
 import { MemoryShell, type MemoryShellOptions, type MemoryWindow } from '../main/shell/memory';
 
 export interface HarnessOptions extends MemoryShellOptions {
@@ -17,6 +18,10 @@ export interface HarnessOptions extends MemoryShellOptions {
   neighbours?: Partial<AppNeighbours>;
   /** Leave the shell not ready, to drive the start-up by hand. */
   notReady?: boolean;
+  /** Build the real toast, tray, menus, settings window, shortcuts and permission gate instead of logged stand-ins. */
+  realSurfaces?: boolean;
+  /** One run of the native capture program (macOS permission checks). */
+  runNative?(args: string[], timeoutMs: number): Promise<NativeLine[]>;
 }
 
 let screenPng: Buffer | undefined;
@@ -29,8 +34,8 @@ export async function writeGrab(folder: string): Promise<CaptureWindow[]> {
 }
 
 /** Records every call to a neighbour in one ordered log. */
-export function loggedNeighbours(log: string[]): AppNeighbours {
-  const n = inertNeighbours() as AppNeighbours;
+export function loggedNeighbours(log: string[], realSurfaces = false): AppNeighbours {
+  const n = { ...inertNeighbours(), ...(realSurfaces ? {} : inertSurfaces()) } as AppNeighbours;
   const wrap = <T extends object>(name: string, target: T): T =>
     new Proxy(target, {
       get(obj, key, receiver) {
@@ -43,7 +48,8 @@ export function loggedNeighbours(log: string[]): AppNeighbours {
       },
     });
   for (const key of ['stack', 'pins', 'recording', 'scroll', 'estimator', 'toast', 'permission', 'settings', 'offlineModels', 'tray', 'shortcuts'] as const) {
-    (n as unknown as Record<string, object>)[key] = wrap(key, (n as unknown as Record<string, object>)[key]!);
+    const target = (n as unknown as Record<string, object | undefined>)[key];
+    if (target) (n as unknown as Record<string, object>)[key] = wrap(key, target);
   }
   return n;
 }
@@ -55,7 +61,7 @@ export async function startMain(options: HarnessOptions = {}) {
   mkdirSync(shell.app.getPath('temp'), { recursive: true });
   const traces: string[] = [];
   const log: string[] = [];
-  const neighbours = { ...loggedNeighbours(log), ...options.neighbours } as AppNeighbours;
+  const neighbours = { ...loggedNeighbours(log, options.realSurfaces), ...options.neighbours } as AppNeighbours;
   const app = new MainProcess(shell, {
     env: options.env ?? {},
     trace: { trace: (stage) => void traces.push(stage), newAttempt() {}, setSession() {} },
@@ -65,6 +71,7 @@ export async function startMain(options: HarnessOptions = {}) {
     disposeScreenshotWorker: () => void log.push('screenshotWorker.dispose'),
     windowsSupportMessage: (version, arch) => windowsSupportMessage(version, arch) ?? undefined,
     capabilities: () => ({ cutout: 'available' }),
+    runNative: options.runNative,
     logError: () => {},
   });
   if (!options.notReady) {

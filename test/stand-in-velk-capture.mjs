@@ -1,8 +1,8 @@
-// Stands in for the macOS native capture program's screenshot worker. Plain JavaScript, so it
+// Stands in for the macOS native capture program's screenshot worker and permission checks. Plain JavaScript, so it
 // starts well inside the worker's start-up limit even on a busy machine.
 // STAND_IN_MODE picks a misbehaviour; STAND_IN_SCREEN is the PNG it "grabs";
 // STAND_IN_WINDOWS is the window list it reports (JSON).
-import { copyFileSync, readFileSync } from 'node:fs';
+import { appendFileSync, copyFileSync, readFileSync } from 'node:fs';
 import { createInterface } from 'node:readline';
 
 const modes = new Set((process.env.STAND_IN_MODE ?? '').split(',').filter(Boolean));
@@ -12,16 +12,31 @@ const windows = JSON.parse(process.env.STAND_IN_WINDOWS ?? '[]');
 const send = (record) => process.stdout.write(JSON.stringify(record) + '\n');
 
 if (modes.has('ignore-term')) process.on('SIGTERM', () => {});
-if (process.argv[2] !== 'screenshot-worker') {
+// One-shot permission runs. STAND_IN_PERMISSION: granted (default), denied, error, stall;
+// STAND_IN_RUN_LOG names a file that gets one line per command run.
+const command = process.argv[2];
+if (process.env.STAND_IN_RUN_LOG) appendFileSync(process.env.STAND_IN_RUN_LOG, `${command}\n`);
+if (command === 'check-screen-permission' || command === 'request-screen-permission') {
+  const permission = process.env.STAND_IN_PERMISSION ?? 'granted';
+  if (permission === 'stall') setInterval(() => {}, 1000);
+  else if (permission === 'error') {
+    send({ type: 'error', message: '无法读取屏幕录制权限', code: 'PERMISSION_CHECK_FAILED' });
+    process.exitCode = 1;
+  } else {
+    process.stdout.write('not json\n');
+    send({ type: 'screen-permission', granted: permission === 'granted' });
+  }
+} else if (command !== 'screenshot-worker') {
   process.stderr.write(`unknown command ${process.argv[2]}\n`);
   process.exit(64);
 }
-if (!modes.has('no-ready')) send({ type: 'worker-ready' });
+const worker = command === 'screenshot-worker';
+if (worker && !modes.has('no-ready')) send({ type: 'worker-ready' });
 // Keep running even with stdin closed, as a stuck program would.
-if (modes.has('ignore-term')) setInterval(() => {}, 1000);
+if (worker && modes.has('ignore-term')) setInterval(() => {}, 1000);
 
-const lines = createInterface({ input: process.stdin });
-lines.on('line', (line) => {
+const lines = worker ? createInterface({ input: process.stdin }) : undefined;
+lines?.on('line', (line) => {
   const request = JSON.parse(line);
   if (modes.has('exit3')) process.exit(3);
   if (modes.has('stall')) return;
