@@ -46,8 +46,8 @@ async function world(shortcuts?: (record: Preferences) => void): Promise<World> 
     },
     shortcuts: {
       update: async (record, save) => {
-        shortcutCalls.push(record);
-        shortcuts?.(record);
+        shortcutCalls.push(record as Preferences);
+        shortcuts?.(record as Preferences);
         return save?.();
       },
       dispose() {},
