@@ -10,7 +10,8 @@ afterEach(() => {
 
 /** Polls through real event-loop turns, which fake timers leave alone. */
 async function until(test: () => boolean) {
-  for (let i = 0; i < 1000 && !test(); i++) await new Promise((resolve) => setImmediate(resolve));
+  const deadline = Date.now() + 10_000;
+  while (!test() && Date.now() < deadline) await new Promise((resolve) => setImmediate(resolve));
   if (!test()) throw new Error('condition never held');
 }
 
