@@ -324,3 +324,70 @@ describe('recording on Windows', () => {
     expect(await r.invoke('microphones')).toEqual([{ id: 'default', name: '默认麦克风（选择后授权）' }]);
   });
 });
+
+describe('export requests', () => {
+  const exportRequest = (info: RecordingInfo, extra: Record<string, unknown> = {}) => ({ recordingId: info.id, format: 'mp4', start: 0, end: 1, wechatGif: false, ...extra });
+
+  it('generates an MP4 with rising progress, returns to the preview, and saves it twice', async () => {
+    const r = await rig();
+    const info = await recordAndStop(r);
+    const result = (await r.invoke('export', exportRequest(info, { start: 0.2 }))) as Record<string, unknown>;
+    expect(phase(r)).toBe('preview');
+    expect(result).toMatchObject({ format: 'mp4', width: 200, height: 160 });
+    expect(result.duration as number).toBeCloseTo(0.8, 1);
+    expect(result.url).toMatch(/^velk-media:\/\/media\//);
+    const progress = r.events().filter((e) => e.type === 'export-progress').map((e) => e.progress as number);
+    expect(progress.length).toBeGreaterThan(1);
+    expect(progress).toEqual([...progress].sort((a, b) => a - b));
+
+    const target = mkdtempSync(join(tmpdir(), 'saved-'));
+    const first = join(target, 'a.mp4');
+    const second = join(target, 'b.mp4');
+    r.h.shell.dialog.answerSave(first);
+    r.h.shell.dialog.answerSave(second);
+    r.h.shell.dialog.answerSave(null);
+    expect(await r.invoke('save-export', result.id)).toBe(true);
+    expect(await r.invoke('save-export', result.id)).toBe(true);
+    expect(await r.invoke('save-export', result.id)).toBe(false);
+    expect(readFileSync(first).length).toBe(result.bytes);
+    expect(readFileSync(second).equals(readFileSync(first))).toBe(true);
+    const save = r.h.shell.dialog.calls.find((c) => c.kind === 'save')!;
+    expect(save.options).toMatchObject({ title: '保存录像', filters: [{ name: 'MP4 视频', extensions: ['mp4'] }] });
+    expect(save.options.defaultPath).toMatch(/^录屏-\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d\.mp4$/);
+    await expect(r.invoke('save-export', 'unknown')).rejects.toThrow('生成结果已失效，请重新生成');
+  });
+
+  it.each([
+    [{ recordingId: 'another' }, '录像会话已失效'],
+    [{ start: 0.5, end: 0.59 }, '裁剪区间不正确'],
+    [{ format: 'webm' }, '裁剪区间不正确'],
+    [{ wechatGif: 'yes' }, '裁剪区间不正确'],
+    [{ end: 1.01 }, '裁剪区间不正确'],
+  ])('refuses %j', async (patch, text) => {
+    const r = await rig();
+    const info = await recordAndStop(r);
+    await expect(r.invoke('export', exportRequest(info, patch))).rejects.toThrow(text);
+    await expect(r.invoke('estimate-export', exportRequest(info, patch))).rejects.toThrow(text);
+  });
+
+  it('accepts an end 0.0005 s past the duration; a second export or an estimate while generating is refused', async () => {
+    const r = await rig();
+    const info = await recordAndStop(r);
+    const running = r.invoke('export', exportRequest(info, { end: 1.0005, format: 'gif' }));
+    await waitFor(() => phase(r) === 'exporting');
+    await expect(r.invoke('export', exportRequest(info))).rejects.toThrow('录像会话已失效');
+    await expect(r.invoke('estimate-export', exportRequest(info))).rejects.toThrow('录像会话已失效');
+    await expect(r.invoke('save-export', 'any')).rejects.toThrow('请等待生成完成');
+    await expect(running).resolves.toMatchObject({ format: 'gif' });
+    expect(phase(r)).toBe('preview');
+  });
+
+  it('estimates the size of an export', async () => {
+    const r = await rig();
+    const info = await recordAndStop(r);
+    const estimate = (await r.invoke('estimate-export', exportRequest(info))) as { minBytes: number; maxBytes: number; format: string };
+    expect(estimate.format).toBe('mp4');
+    expect(estimate.minBytes).toBeGreaterThan(0);
+    expect(estimate.maxBytes).toBeGreaterThanOrEqual(estimate.minBytes);
+  });
+});
