@@ -201,6 +201,15 @@ class ElectronWindow extends ElectronEmitter<WindowEvents> implements ShellWindo
   setTitle(title: string) {
     this.native.setTitle(title);
   }
+  setSkipTaskbar(skip: boolean) {
+    this.native.setSkipTaskbar(skip);
+  }
+  setMovable(movable: boolean) {
+    this.native.setMovable(movable);
+  }
+  setResizable(resizable: boolean) {
+    this.native.setResizable(resizable);
+  }
   getMediaSourceId() {
     return this.native.getMediaSourceId();
   }

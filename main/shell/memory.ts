@@ -282,6 +282,9 @@ export class MemoryWindow extends MemoryEmitter<WindowEvents> implements ShellWi
   hasShadow: boolean;
   minimumSize: [number, number];
   title: string;
+  skipTaskbar: boolean;
+  movable: boolean;
+  resizable: boolean;
   /** Every change made through `setBounds`, with its animate flag. */
   readonly boundsLog: Array<{ bounds: Rectangle; animate: boolean }> = [];
   private shownOnce = false;
@@ -308,6 +311,9 @@ export class MemoryWindow extends MemoryEmitter<WindowEvents> implements ShellWi
     this.hasShadow = options.hasShadow ?? true;
     this.minimumSize = [options.minWidth ?? 0, options.minHeight ?? 0];
     this.title = options.title ?? '';
+    this.skipTaskbar = options.skipTaskbar ?? false;
+    this.movable = options.movable ?? true;
+    this.resizable = options.resizable ?? true;
     if (options.alwaysOnTop) this.alwaysOnTop = { flag: true, level: 'floating' };
     this.webContents = new MemoryWebContents(shell, shell.nextWebContentsId(), this);
     if (options.show !== false) queueMicrotask(() => !this.destroyed && this.show());
@@ -463,6 +469,21 @@ export class MemoryWindow extends MemoryEmitter<WindowEvents> implements ShellWi
   setTitle(title: string): void {
     this.alive();
     this.title = title;
+  }
+
+  setSkipTaskbar(skip: boolean): void {
+    this.alive();
+    this.skipTaskbar = skip;
+  }
+
+  setMovable(movable: boolean): void {
+    this.alive();
+    this.movable = movable;
+  }
+
+  setResizable(resizable: boolean): void {
+    this.alive();
+    this.resizable = resizable;
   }
 
   getMediaSourceId(): string {

@@ -231,6 +231,9 @@ export interface ShellWindow extends Emitter<WindowEvents> {
   setIgnoreMouseEvents(ignore: boolean, options?: { forward?: boolean }): void;
   setHasShadow(hasShadow: boolean): void;
   setTitle(title: string): void;
+  setSkipTaskbar(skip: boolean): void;
+  setMovable(movable: boolean): void;
+  setResizable(resizable: boolean): void;
   /** `window:<native id>:<n>`, the id screen sources and grabs know the window by. */
   getMediaSourceId(): string;
 }
