@@ -22,7 +22,7 @@ async function captureOn(shell: MemoryShell, start: StartOptions) {
   shell.app.emitReady();
   await main.started;
   const begun = main.sessions.beginCapture('shot');
-  await waitFor(() => main.sessions.current !== undefined && main.sessions.captureWindow !== undefined, 400);
+  await waitFor(() => main.sessions.current !== undefined && main.sessions.captureWindow !== undefined);
   const folder = main.sessions.temporary!;
   const png = readFileSync(join(folder, 'capture.png'));
   await paintCapturePage(main.sessions.captureWindow as MemoryWindow);

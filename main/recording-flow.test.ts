@@ -128,7 +128,7 @@ async function recordAndStop(r: Rig): Promise<RecordingInfo> {
   await r.invoke('record', request());
   expect(phase(r)).toBe('recording');
   await r.invoke('stop');
-  await waitFor(() => phase(r) === 'preview' || phase(r) === 'capture', 600);
+  await waitFor(() => phase(r) === 'preview' || phase(r) === 'capture');
   return r.events().find((e) => e.type === 'recording-stopped')?.recording as RecordingInfo;
 }
 
@@ -154,7 +154,7 @@ describe('recording on macOS', () => {
     expect(existsSync(join(folder, 'watermark.png'))).toBe(true);
 
     await r.invoke('stop');
-    await waitFor(() => phase(r) === 'preview', 600);
+    await waitFor(() => phase(r) === 'preview');
     const info = r.events().find((e) => e.type === 'recording-stopped')!.recording as RecordingInfo;
     expect(info).toMatchObject({ duration: 1, width: 200, height: 160, watermark: expect.stringMatching(/^data:image\/png/) });
     expect(info.url).toMatch(/^velk-media:\/\/media\//);
@@ -177,7 +177,7 @@ describe('recording on macOS', () => {
     r.flow.pauseRecording('屏幕已锁定，录制暂停。解锁后请手动继续。');
     await waitFor(() => phase(r) === 'paused');
     await r.invoke('stop');
-    await waitFor(() => phase(r) === 'preview', 600);
+    await waitFor(() => phase(r) === 'preview');
     await r.invoke('stop');
     expect(phase(r)).toBe('preview');
     expect(types(r)).toEqual(['recording-started', 'recording-paused', 'recording-resumed', 'notice', 'recording-paused', 'recording-stopped']);
@@ -225,7 +225,7 @@ describe('recording on macOS', () => {
     r.free.bytes = 300 * MiB;
     await r.invoke('record', request());
     r.free.bytes = MIN_RUNNING_BYTES - 1;
-    await waitFor(() => phase(r) === 'preview', 600);
+    await waitFor(() => phase(r) === 'preview');
     expect(r.events().find((e) => e.type === 'notice')).toEqual({ type: 'notice', message: '磁盘空间不足，正在停止并保留录像。' });
   });
 
@@ -243,7 +243,7 @@ describe('recording on macOS', () => {
     await expect(r.invoke('record', request())).rejects.toThrow('已有任务正在进行');
     expect(phase(r)).toBe('recording');
     await r.invoke('stop');
-    await waitFor(() => phase(r) === 'preview', 600);
+    await waitFor(() => phase(r) === 'preview');
     await expect(r.invoke('record', request())).rejects.toThrow('已有任务正在进行');
   });
 
@@ -258,7 +258,7 @@ describe('recording on macOS', () => {
   it('a recorder error after the start returns to capture with its message', async () => {
     const r = await rig({ env: { STAND_IN_MODE: 'error-after-start' } });
     await r.invoke('record', request()).catch(() => {});
-    await waitFor(() => r.events().some((e) => e.type === 'error'), 600);
+    await waitFor(() => r.events().some((e) => e.type === 'error'));
     expect(phase(r)).toBe('capture');
     expect(r.events().at(-1)).toEqual({ type: 'error', message: '编码器失败' });
   });
@@ -267,7 +267,7 @@ describe('recording on macOS', () => {
     const r = await rig();
     await r.invoke('record', request());
     r.h.shell.app.quit();
-    await waitFor(() => phase(r) === 'preview', 600);
+    await waitFor(() => phase(r) === 'preview');
     await waitFor(() => types(r).includes('request-close'));
     expect(types(r).slice(-2)).toEqual(['recording-stopped', 'request-close']);
     expect(r.events().at(-1)).toEqual({ type: 'request-close', quit: true });

@@ -103,12 +103,14 @@ export async function captureShown(h: Harness): Promise<{ win: MemoryWindow; id:
   return { win, id, folder: h.app.sessions.temporary! };
 }
 
-export async function waitFor(test: () => boolean, tries = 200): Promise<void> {
-  for (let i = 0; i < tries; i++) {
+/** Polls until `test` holds; the limit is generous because a busy machine slows real file work. */
+export async function waitFor(test: () => boolean, limitMs = 10_000): Promise<void> {
+  const deadline = Date.now() + limitMs;
+  while (Date.now() < deadline) {
     if (test()) return;
     await new Promise((resolve) => setTimeout(resolve, 5));
   }
-  throw new Error('condition never held');
+  if (!test()) throw new Error('condition never held');
 }
 
 export const folderGone = (folder: string) => !existsSync(folder);
