@@ -15,7 +15,8 @@ afterAll(async () => {
   await host?.close();
 });
 
-const run = <R, Arg>(fn: (arg: Arg) => R | Promise<R>, arg: Arg) => host.page.evaluate(fn, arg);
+const run = <R, Arg>(fn: (arg: Arg) => R | Promise<R>, arg: Arg): Promise<R> =>
+  host.page.evaluate(fn as (arg: unknown) => Promise<R>, arg as unknown);
 
 describe('drawAnnotation', () => {
   const items = [

@@ -24,7 +24,8 @@ afterAll(async () => {
   await host?.close();
 });
 
-const run = <R, Arg>(fn: (arg: Arg) => R | Promise<R>, arg: Arg) => host.page.evaluate(fn, arg);
+const run = <R, Arg>(fn: (arg: Arg) => R | Promise<R>, arg: Arg): Promise<R> =>
+  host.page.evaluate(fn as (arg: unknown) => Promise<R>, arg as unknown);
 
 /** Renders in the page from a 2x source picture of 400 x 200 DIP; returns size and probes. */
 function render(doc: CaptureDocument, probes: Array<[number, number]> = [], options: { watermarkOnly?: boolean; picture?: boolean; logo?: boolean } = {}) {
