@@ -1,0 +1,649 @@
+import { clamp, type Point, type Rect } from '../../shared/geometry';
+import { cutoutImageFor } from './cutout-images';
+import { drawCutoutFloat, drawCutoutWell } from './draw-cutout-float';
+import { drawScrapbookPaper, floatingPaperPalette, type PaperPalette } from './draw-scrapbook';
+import { drawFloatHandles } from './draw-selection-chrome';
+import {
+  floatingCardRect,
+  floatPadding,
+  isCutoutFloatStyle,
+  type FloatProjection,
+  type FocusEffect,
+  type FocusEffectFrame,
+} from './focus-effects';
+import {
+  blurKeepingEdges,
+  FifoCache,
+  growRect,
+  hasPixels,
+  imageSize,
+  intersectRects,
+  LruCache,
+  luminanceOf,
+  padByEdgeReplication,
+  rectKey,
+  resetEffects,
+  rgbText,
+  workCanvas,
+  type Paint2D,
+  type PaintImage,
+  type Rgb,
+} from './paint-canvas';
+import type { Size } from './pixel-crop';
+
+export { intersectRects, padByEdgeReplication };
+export type { Rgb };
+
+export const EFFECT_SOURCE_MAX_EDGE = 1600;
+export const FLOAT_SHADOW_PADDING = 71;
+const EFFECT_CANVAS_ERROR = '无法创建截图效果画布';
+export const CUTOUT_MISSING = '抠图资源已失效，请重新框选';
+
+export interface EffectMaterial {
+  image: PaintImage;
+  display: Size;
+  /** Image pixels per display unit. */
+  imageScale: { x: number; y: number };
+  source: HTMLCanvasElement;
+  /** Source-canvas pixels per display unit. */
+  sourceScale: { x: number; y: number };
+  luminance: number;
+  blurred: FifoCache<HTMLCanvasElement>;
+  floatingSources: LruCache<FloatMaterial>;
+  spotlight: { key: string; canvas: HTMLCanvasElement } | null;
+}
+
+export interface SourceWell {
+  canvas: HTMLCanvasElement;
+  colour: Rgb;
+}
+
+export interface FloatCard {
+  card: HTMLCanvasElement;
+  shadow: HTMLCanvasElement;
+  /** Size of the shadow picture in display units. */
+  shadowSize: Size;
+  padding: number;
+  target: Size;
+}
+
+export interface FloatMaterial {
+  base: EffectMaterial;
+  floating?: { key: string; card: FloatCard };
+  floatingTone?: { key: string; tone: string };
+  floatingPaper?: { key: string; palette: PaperPalette };
+  sourceWell?: { key: string; well: SourceWell };
+  sourceBlur?: { key: string; canvas: HTMLCanvasElement; rect: Rect };
+  cutoutWell?: { gradient: HTMLCanvasElement; cutout: PaintImage; canvas: HTMLCanvasElement };
+}
+
+export function clampUnit(value: number | undefined): number {
+  return typeof value === 'number' && Number.isFinite(value) ? clamp(value, 0, 1) : 0;
+}
+
+export function createEffectCanvas(width: number, height: number) {
+  return workCanvas(width, height, EFFECT_CANVAS_ERROR);
+}
+
+const materials = new WeakMap<object, EffectMaterial>();
+
+/** The per-image material of the effects, rebuilt when the display size changes. */
+export function effectMaterial(image: PaintImage, display: Size): EffectMaterial {
+  const old = materials.get(image);
+  if (old && old.display.width === display.width && old.display.height === display.height) return old;
+  const size = imageSize(image);
+  const s = Math.min(size.width / display.width, size.height / display.height, EFFECT_SOURCE_MAX_EDGE / Math.max(display.width, display.height));
+  const { canvas: source, ctx } = createEffectCanvas(display.width * s, display.height * s);
+  ctx.drawImage(image, 0, 0, source.width, source.height);
+  const { canvas: tiny, ctx: tctx } = createEffectCanvas(32, 32);
+  tctx.drawImage(image, 0, 0, 32, 32);
+  const px = tctx.getImageData(0, 0, 32, 32).data;
+  let sum = 0;
+  let alpha = 0;
+  for (let i = 0; i < px.length; i += 4) {
+    const a = px[i + 3] / 255;
+    sum += (0.2126 * px[i] + 0.7152 * px[i + 1] + 0.0722 * px[i + 2]) * a;
+    alpha += a * 255;
+  }
+  void tiny;
+  const material: EffectMaterial = {
+    image,
+    display: { width: display.width, height: display.height },
+    imageScale: { x: size.width / display.width, y: size.height / display.height },
+    source,
+    sourceScale: { x: source.width / display.width, y: source.height / display.height },
+    luminance: alpha > 0 ? sum / alpha : 1,
+    blurred: new FifoCache(3),
+    floatingSources: new LruCache(16),
+    spotlight: null,
+  };
+  materials.set(image, material);
+  return material;
+}
+
+export function floatingMaterial(material: EffectMaterial, region: Rect, bounds: Rect): FloatMaterial {
+  return material.floatingSources.get(`${rectKey(region)}|${rectKey(bounds)}`, () => ({ base: material }));
+}
+
+/** The pixels of rect (display units) from the full image, copied without smoothing into w x h. */
+export function samplePixels(material: EffectMaterial, rect: Rect, width: number, height: number): Uint8ClampedArray {
+  const { ctx } = createEffectCanvas(width, height);
+  ctx.imageSmoothingEnabled = false;
+  const k = material.imageScale;
+  ctx.drawImage(material.image, rect.x * k.x, rect.y * k.y, rect.width * k.x, rect.height * k.y, 0, 0, width, height);
+  return ctx.getImageData(0, 0, width, height).data;
+}
+
+/** A blurred copy of rect at the source canvas's resolution; strength t gives 24 t² display units. */
+export function blurredRegion(material: EffectMaterial, strength: number, rect: Rect): HTMLCanvasElement {
+  return material.blurred.get(`${rectKey(rect)}|${strength}`, () => {
+    const k = material.imageScale;
+    const { canvas: crop, ctx: cctx } = createEffectCanvas(Math.max(1, Math.round(rect.width * k.x)), Math.max(1, Math.round(rect.height * k.y)));
+    cctx.imageSmoothingEnabled = false;
+    cctx.drawImage(material.image, rect.x * k.x, rect.y * k.y, rect.width * k.x, rect.height * k.y, 0, 0, crop.width, crop.height);
+    const s = material.sourceScale;
+    const { canvas, ctx } = createEffectCanvas(Math.ceil(rect.width * s.x), Math.ceil(rect.height * s.y));
+    ctx.drawImage(crop, 0, 0, canvas.width, canvas.height);
+    const sigma = 24 * strength * strength * (canvas.width / rect.width);
+    return blurKeepingEdges(canvas, sigma, EFFECT_CANVAS_ERROR);
+  });
+}
+
+export function spotlightVeil(luminance: number, strength: number): { colour: string; opacity: number } {
+  return { colour: luminance >= 0.55 ? '#ffffff' : '#101216', opacity: clampUnit(strength) * 0.08 };
+}
+
+export function spotlightFalloff(x: number, y: number, rect: Rect, margin: number): number {
+  const dx = Math.max(rect.x - x, 0, x - (rect.x + rect.width));
+  const dy = Math.max(rect.y - y, 0, y - (rect.y + rect.height));
+  const d = Math.hypot(dx, dy);
+  if (d === 0) return 0;
+  const s = clampUnit(d / Math.max(0.01, margin));
+  return s * s * (3 - 2 * s);
+}
+
+export interface Spot {
+  rect: Rect;
+  weight: number;
+}
+
+/** Blurred, veiled surroundings with a soft hole for each spot; one cached layer per image. */
+export function spotlightLayer(material: EffectMaterial, spots: Spot[], strength: number, bounds: Rect): HTMLCanvasElement {
+  const key = [rectKey(bounds), strength, ...spots.map((s) => `${rectKey(s.rect)}:${s.weight}`)].join('|');
+  if (material.spotlight?.key === key) return material.spotlight.canvas;
+  const src = material.source;
+  const { canvas, ctx } = createEffectCanvas(src.width, src.height);
+  const s = material.sourceScale;
+  ctx.drawImage(blurredRegion(material, strength, bounds), bounds.x * s.x, bounds.y * s.y, bounds.width * s.x, bounds.height * s.y);
+  const veil = spotlightVeil(material.luminance, strength);
+  ctx.globalAlpha = veil.opacity;
+  ctx.fillStyle = veil.colour;
+  ctx.fillRect(0, 0, canvas.width, canvas.height);
+  ctx.globalAlpha = 1;
+  const mask = new Uint8ClampedArray(canvas.width * canvas.height).fill(255);
+  const m = 10 + 10 * strength;
+  const u = material.display.width / canvas.width;
+  const v = material.display.height / canvas.height;
+  for (const spot of spots) {
+    const r = spot.rect;
+    const x0 = clamp(Math.floor((r.x - m) / u), 0, canvas.width);
+    const x1 = clamp(Math.ceil((r.x + r.width + m) / u), 0, canvas.width);
+    const y0 = clamp(Math.floor((r.y - m) / v), 0, canvas.height);
+    const y1 = clamp(Math.ceil((r.y + r.height + m) / v), 0, canvas.height);
+    for (let y = y0; y < y1; y++) {
+      for (let x = x0; x < x1; x++) {
+        const value = 1 - spot.weight * (1 - spotlightFalloff((x + 0.5) * u, (y + 0.5) * v, r, m));
+        const i = y * canvas.width + x;
+        mask[i] = Math.min(mask[i], Math.round(255 * value));
+      }
+    }
+  }
+  const { canvas: maskCanvas, ctx: mctx } = createEffectCanvas(canvas.width, canvas.height);
+  const data = mctx.createImageData(canvas.width, canvas.height);
+  for (let i = 0; i < mask.length; i++) data.data[i * 4 + 3] = mask[i];
+  mctx.putImageData(data, 0, 0);
+  ctx.globalCompositeOperation = 'destination-in';
+  ctx.drawImage(maskCanvas, 0, 0);
+  ctx.globalCompositeOperation = 'source-over';
+  material.spotlight = { key, canvas };
+  return canvas;
+}
+
+// Colours
+
+export function dominantColor(lists: Array<{ pixels: ArrayLike<number>; weight: number }>): Rgb | null {
+  const buckets = new Map<number, { w: number; r: number; g: number; b: number }>();
+  for (const { pixels, weight } of lists) {
+    for (let i = 0; i + 3 < pixels.length; i += 4) {
+      const w = (weight * pixels[i + 3]) / 255;
+      if (!(w > 0)) continue;
+      const key = ((pixels[i] >> 4) << 8) | ((pixels[i + 1] >> 4) << 4) | (pixels[i + 2] >> 4);
+      let bucket = buckets.get(key);
+      if (!bucket) buckets.set(key, (bucket = { w: 0, r: 0, g: 0, b: 0 }));
+      bucket.w += w;
+      bucket.r += pixels[i] * w;
+      bucket.g += pixels[i + 1] * w;
+      bucket.b += pixels[i + 2] * w;
+    }
+  }
+  let best: { w: number; r: number; g: number; b: number } | null = null;
+  for (const bucket of buckets.values()) if (!best || bucket.w > best.w) best = bucket;
+  if (!best) return null;
+  return [Math.round(best.r / best.w), Math.round(best.g / best.w), Math.round(best.b / best.w)];
+}
+
+export function toneForColor(colour: Rgb | null): string {
+  if (!colour) return '#000000';
+  const l = luminanceOf(colour);
+  if (l <= 0.16 || Math.max(...colour) <= 72) return '#ffffff';
+  if (l >= 0.8) return '#000000';
+  return rgbText(colour);
+}
+
+const mixRgb = (a: Rgb, b: Rgb, t: number): Rgb => [a[0] + (b[0] - a[0]) * t, a[1] + (b[1] - a[1]) * t, a[2] + (b[2] - a[2]) * t];
+
+/** The colours just outside a float's region as a 64 x 64 corner gradient. */
+export function sourceWell(material: FloatMaterial, region: Rect, bounds: Rect): SourceWell {
+  const key = `${rectKey(region)}|${rectKey(bounds)}`;
+  if (material.sourceWell?.key === key) return material.sourceWell.well;
+  const base = material.base;
+  const w = Math.min(5, Math.max(2, 0.08 * Math.min(region.width, region.height)));
+  const strips = [
+    { x: region.x, y: region.y - w, width: region.width, height: w },
+    { x: region.x + region.width, y: region.y, width: w, height: region.height },
+    { x: region.x, y: region.y + region.height, width: region.width, height: w },
+    { x: region.x - w, y: region.y, width: w, height: region.height },
+  ].map((strip) => {
+    const cut = intersectRects(strip, bounds);
+    if (!cut) return null;
+    const tall = cut.height > cut.width;
+    return dominantColor([{ pixels: samplePixels(base, cut, tall ? 4 : 32, tall ? 32 : 4), weight: 1 }]);
+  });
+  const found = strips.filter((c): c is Rgb => !!c);
+  const colour: Rgb = found.length
+    ? [0, 1, 2].map((i) => found.reduce((sum, c) => sum + c[i], 0) / found.length) as Rgb
+    : base.luminance >= 0.55
+      ? [250, 250, 250]
+      : [28, 30, 34];
+  const [top, right, bottom, left] = strips.map((c) => c ?? colour);
+  const tl = mixRgb(top, left, 0.5);
+  const tr = mixRgb(top, right, 0.5);
+  const br = mixRgb(bottom, right, 0.5);
+  const bl = mixRgb(bottom, left, 0.5);
+  const { canvas, ctx } = createEffectCanvas(64, 64);
+  const data = ctx.createImageData(64, 64);
+  for (let y = 0; y < 64; y++) {
+    for (let x = 0; x < 64; x++) {
+      const c = mixRgb(mixRgb(tl, tr, x / 63), mixRgb(bl, br, x / 63), y / 63);
+      const i = (y * 64 + x) * 4;
+      data.data[i] = Math.round(c[0]);
+      data.data[i + 1] = Math.round(c[1]);
+      data.data[i + 2] = Math.round(c[2]);
+      data.data[i + 3] = 255;
+    }
+  }
+  ctx.putImageData(data, 0, 0);
+  const well = { canvas, colour };
+  material.sourceWell = { key, well };
+  return well;
+}
+
+/** The region widened outward to whole image pixels. */
+function snapOutward(rect: Rect, k: { x: number; y: number }): Rect {
+  const x0 = Math.floor(rect.x * k.x) / k.x;
+  const y0 = Math.floor(rect.y * k.y) / k.y;
+  const x1 = Math.ceil((rect.x + rect.width) * k.x) / k.x;
+  const y1 = Math.ceil((rect.y + rect.height) * k.y) / k.y;
+  return { x: x0, y: y0, width: x1 - x0, height: y1 - y0 };
+}
+
+export function drawGradientWell(ctx: Paint2D, material: FloatMaterial, region: Rect, bounds: Rect, alpha: number): Rgb {
+  const well = sourceWell(material, region, bounds);
+  const place = snapOutward(region, material.base.imageScale);
+  ctx.save();
+  try {
+    ctx.beginPath();
+    ctx.rect(bounds.x, bounds.y, bounds.width, bounds.height);
+    ctx.clip();
+    ctx.globalAlpha *= alpha;
+    ctx.imageSmoothingEnabled = true;
+    ctx.imageSmoothingQuality = 'high';
+    ctx.drawImage(well.canvas, place.x, place.y, place.width, place.height);
+  } finally {
+    ctx.restore();
+  }
+  return well.colour;
+}
+
+export function drawSoftenedWell(ctx: Paint2D, material: FloatMaterial, region: Rect, bounds: Rect, alpha: number): Rgb {
+  const key = `${rectKey(region)}|${rectKey(bounds)}`;
+  if (material.sourceBlur?.key !== key) {
+    const a = Math.min(2, Math.max(0.6, 0.012 * Math.min(region.width, region.height)));
+    const rect = intersectRects(growRect(region, 3 * a + 2), bounds) ?? region;
+    material.sourceBlur = { key, rect, canvas: blurredRegion(material.base, Math.sqrt(a / 24), rect) };
+  }
+  const { canvas, rect } = material.sourceBlur;
+  ctx.save();
+  try {
+    ctx.beginPath();
+    ctx.rect(region.x, region.y, region.width, region.height);
+    ctx.clip();
+    ctx.globalAlpha *= alpha;
+    ctx.drawImage(canvas, rect.x, rect.y, rect.width, rect.height);
+  } finally {
+    ctx.restore();
+  }
+  return sourceWell(material, region, bounds).colour;
+}
+
+// Floating cards
+
+function floatTone(material: FloatMaterial, region: Rect): string {
+  const key = rectKey(region);
+  if (material.floatingTone?.key === key) return material.floatingTone.tone;
+  const tone = toneForColor(dominantColor([{ pixels: samplePixels(material.base, region, 32, 32), weight: 1 }]));
+  material.floatingTone = { key, tone };
+  return tone;
+}
+
+function cardRadius(target: Size): number {
+  return Math.min(12, 0.06 * target.width, 0.06 * target.height);
+}
+
+export function floatingCard(material: FloatMaterial, effect: FocusEffect, target: Size, bounds: Rect): FloatCard {
+  const p = floatPadding(effect, bounds);
+  const style = effect.floatStyle ?? 'default';
+  const key = [rectKey(effect.region), target.width, target.height, style, p.left, p.top, p.right, p.bottom].join('|');
+  if (material.floating?.key === key) return material.floating.card;
+  const k = material.base.imageScale;
+  const r = cardRadius(target);
+  const { canvas: card, ctx } = createEffectCanvas(Math.max(1, Math.round(target.width * k.x)), Math.max(1, Math.round(target.height * k.y)));
+  ctx.scale(card.width / target.width, card.height / target.height);
+  if (style === 'scrapbook') {
+    const content = { x: p.left, y: p.top, width: target.width - p.left - p.right, height: target.height - p.top - p.bottom };
+    drawScrapbookPaper(ctx, { width: target.width, height: target.height, content }, floatingPaperPalette(material, effect.region));
+  } else {
+    ctx.beginPath();
+    ctx.roundRect(0, 0, target.width, target.height, r);
+    ctx.fillStyle = '#ffffff';
+    ctx.fill();
+  }
+  // The soft shadow needs no more than the effects' work resolution.
+  const pad = FLOAT_SHADOW_PADDING;
+  const shadowSize = { width: target.width + 2 * pad, height: target.height + 2 * pad };
+  const cap = Math.min(1, EFFECT_SOURCE_MAX_EDGE / Math.max(shadowSize.width * k.x, shadowSize.height * k.y));
+  const { canvas: shadow, ctx: sctx } = createEffectCanvas(
+    Math.max(1, Math.round(shadowSize.width * k.x * cap)),
+    Math.max(1, Math.round(shadowSize.height * k.y * cap)),
+  );
+  const sx = shadow.width / shadowSize.width;
+  const sy = shadow.height / shadowSize.height;
+  sctx.scale(sx, sy);
+  sctx.filter = `blur(${20 * Math.sqrt(sx * sy)}px)`;
+  sctx.fillStyle = floatTone(material, effect.region);
+  sctx.globalAlpha = 0.48 * Math.SQRT1_2;
+  sctx.beginPath();
+  sctx.roundRect(pad, pad + 9, target.width, target.height, r);
+  sctx.fill();
+  const made: FloatCard = { card, shadow, shadowSize, padding: pad, target };
+  material.floating = { key, card: made };
+  return made;
+}
+
+function lerpRect(a: Rect, b: Rect, t: number): Rect {
+  return {
+    x: a.x + (b.x - a.x) * t,
+    y: a.y + (b.y - a.y) * t,
+    width: a.width + (b.width - a.width) * t,
+    height: a.height + (b.height - a.height) * t,
+  };
+}
+
+const validRect = (r: Rect) => [r.x, r.y, r.width, r.height].every(Number.isFinite) && r.width > 0 && r.height > 0;
+
+/** One float at its progress: projection, shadow, card, content and (when decorate) its brackets. */
+export function drawFloatingEffect(
+  ctx: Paint2D,
+  image: PaintImage,
+  display: Size,
+  bounds: Rect,
+  effect: FocusEffect,
+  progress: number,
+  material: FloatMaterial,
+  wellColour: Rgb,
+  decorate: boolean,
+): void {
+  const home = effect.region;
+  const card = floatingCardRect(effect, bounds);
+  if (!validRect(card)) return;
+  const drawn = lerpRect(home, card, progress);
+  if (isCutoutFloatStyle(effect.floatStyle)) {
+    const cutout = cutoutImageFor(image, effect.cutoutId);
+    if (!cutout) throw new Error(CUTOUT_MISSING);
+    drawCutoutFloat(ctx, { effect, bounds, home, card, drawn, progress, wellColour, decorate, cutout });
+    return;
+  }
+  const k = material.base.imageScale;
+  const target = {
+    width: Math.max(1, Math.round(card.width * k.x)) / k.x,
+    height: Math.max(1, Math.round(card.height * k.y)) / k.y,
+  };
+  const d = {
+    x: Math.round(drawn.x * k.x) / k.x,
+    y: Math.round(drawn.y * k.y) / k.y,
+    width: Math.max(1, Math.round(drawn.width * k.x)) / k.x,
+    height: Math.max(1, Math.round(drawn.height * k.y)) / k.y,
+  };
+  const made = floatingCard(material, effect, target, bounds);
+  const kx = d.width / target.width;
+  const ky = d.height / target.height;
+  const pad = made.padding;
+  const base = ctx.globalAlpha;
+  ctx.save();
+  try {
+    ctx.imageSmoothingEnabled = true;
+    ctx.imageSmoothingQuality = 'high';
+    if (effect.floatProjection) drawProjectionFaces(ctx, home, d, wellColour, effect.floatProjection, progress);
+    ctx.globalAlpha = base * progress;
+    ctx.drawImage(
+      made.shadow,
+      Math.round((d.x - pad * kx) * k.x) / k.x,
+      Math.round((d.y - pad * ky) * k.y) / k.y,
+      Math.round(made.shadowSize.width * kx * k.x) / k.x,
+      Math.round(made.shadowSize.height * ky * k.y) / k.y,
+    );
+    ctx.globalAlpha = base;
+    ctx.drawImage(made.card, d.x, d.y, d.width, d.height);
+    const p = floatPadding(effect, bounds);
+    const content = {
+      x: d.x + p.left * kx,
+      y: d.y + p.top * ky,
+      width: d.width - (p.left + p.right) * kx,
+      height: d.height - (p.top + p.bottom) * ky,
+    };
+    if (effect.floatStyle !== 'scrapbook') {
+      const r = cardRadius(target);
+      ctx.beginPath();
+      ctx.roundRect(d.x, d.y, d.width, d.height, [{ x: r * kx, y: r * ky }]);
+      ctx.clip();
+    }
+    ctx.drawImage(image, home.x * k.x, home.y * k.y, home.width * k.x, home.height * k.y, content.x, content.y, content.width, content.height);
+  } finally {
+    ctx.restore();
+  }
+  if (decorate) drawFloatHandles(ctx, d, bounds, progress);
+}
+
+// Projection
+
+function corners(r: Rect): Point[] {
+  return [
+    { x: r.x, y: r.y },
+    { x: r.x + r.width, y: r.y },
+    { x: r.x + r.width, y: r.y + r.height },
+    { x: r.x, y: r.y + r.height },
+  ];
+}
+
+export interface ProjectionFace {
+  index: number;
+  /** h's corners i and i + 1, then the card's corners i + 1 and i. */
+  points: [Point, Point, Point, Point];
+  /** Control points of corners i + 1 and i. */
+  controls: [Point, Point];
+}
+
+export function projectionFaces(from: Rect, to: Rect, projection: FloatProjection): ProjectionFace[] {
+  const a = corners(from);
+  const b = corners(to);
+  const z = {
+    x: (from.x + from.width / 2 + to.x + to.width / 2) / 2,
+    y: (from.y + from.height / 2 + to.y + to.height / 2) / 2,
+  };
+  const smallest = Math.min(from.width, from.height, to.width, to.height);
+  const control = a.map((p, k) => {
+    const m = { x: (p.x + b[k].x) / 2, y: (p.y + b[k].y) / 2 };
+    if (projection !== 'elastic') return m;
+    const dz = Math.hypot(z.x - m.x, z.y - m.y);
+    const move = Math.min(18, 0.24 * Math.hypot(p.x - b[k].x, p.y - b[k].y), 0.28 * smallest);
+    if (dz === 0) return m;
+    const t = Math.min(1, move / dz);
+    return { x: m.x + (z.x - m.x) * t, y: m.y + (z.y - m.y) * t };
+  });
+  const reach = [from.y < to.y, from.x + from.width > to.x + to.width, from.y + from.height > to.y + to.height, from.x < to.x];
+  const faces: ProjectionFace[] = [];
+  for (let i = 0; i < 4; i++) {
+    if (!reach[i]) continue;
+    const j = (i + 1) % 4;
+    faces.push({ index: i, points: [a[i], a[j], b[j], b[i]], controls: [control[j], control[i]] });
+  }
+  return faces;
+}
+
+export function drawProjectionFaces(ctx: Paint2D, from: Rect, to: Rect, colour: Rgb, projection: FloatProjection, alpha: number): void {
+  ctx.save();
+  try {
+    ctx.globalAlpha *= alpha;
+    const left = Math.min(from.x, to.x) - 1;
+    const top = Math.min(from.y, to.y) - 1;
+    const right = Math.max(from.x + from.width, to.x + to.width) + 1;
+    const bottom = Math.max(from.y + from.height, to.y + to.height) + 1;
+    ctx.beginPath();
+    ctx.rect(left, top, right - left, bottom - top);
+    ctx.rect(to.x, to.y, to.width, to.height);
+    ctx.clip('evenodd');
+    const contrast: Rgb = luminanceOf(colour) >= 0.55 ? [0, 0, 0] : [255, 255, 255];
+    const lipHeight = Math.min(4, 0.12 * from.height);
+    if (lipHeight > 0) {
+      const lip = ctx.createLinearGradient(0, from.y, 0, from.y + lipHeight);
+      lip.addColorStop(0, rgbText(contrast, 0.045));
+      lip.addColorStop(1, rgbText(contrast, 0));
+      ctx.fillStyle = lip;
+      ctx.fillRect(from.x, from.y, from.width, lipHeight);
+    }
+    const stops = projection === 'translucent' ? [0.18, 0.32, 0.48] : [0.14, 0.27, 0.4];
+    for (const face of projectionFaces(from, to, projection)) {
+      const [h0, h1, d1, d0] = face.points;
+      const [c1, c0] = face.controls;
+      ctx.beginPath();
+      ctx.moveTo(h0.x, h0.y);
+      ctx.lineTo(h1.x, h1.y);
+      if (projection === 'elastic') ctx.quadraticCurveTo(c1.x, c1.y, d1.x, d1.y);
+      else ctx.lineTo(d1.x, d1.y);
+      ctx.lineTo(d0.x, d0.y);
+      if (projection === 'elastic') ctx.quadraticCurveTo(c0.x, c0.y, h0.x, h0.y);
+      else ctx.lineTo(h0.x, h0.y);
+      ctx.closePath();
+      const tint = mixRgb(colour, contrast, face.index === 2 ? 0.16 : 0.12);
+      const g = ctx.createLinearGradient((h0.x + h1.x) / 2, (h0.y + h1.y) / 2, (d0.x + d1.x) / 2, (d0.y + d1.y) / 2);
+      g.addColorStop(0, rgbText(tint, stops[0]));
+      g.addColorStop(0.65, rgbText(tint, stops[1]));
+      g.addColorStop(1, rgbText(tint, stops[2]));
+      ctx.fillStyle = g;
+      ctx.fill();
+    }
+  } finally {
+    ctx.restore();
+  }
+}
+
+// Entry point
+
+/**
+ * Paints the image with its focus effects over (0, 0, display size) in display units.
+ * selectedId names the float whose brackets are left out (the live editor's selected card).
+ */
+export function drawFocusEffects(
+  ctx: Paint2D,
+  image: PaintImage,
+  display: Size,
+  bounds: Rect,
+  frames: FocusEffectFrame | FocusEffectFrame[],
+  selectedId?: string | null,
+): void {
+  if (!(display.width > 0 && display.height > 0) || !hasPixels(image)) return;
+  ctx.save();
+  try {
+    resetEffects(ctx);
+    ctx.drawImage(image, 0, 0, display.width, display.height);
+    const o = intersectRects(bounds, { x: 0, y: 0, width: display.width, height: display.height });
+    if (!o) return;
+    const list = (Array.isArray(frames) ? frames : [frames]).flatMap((frame) => {
+      const region = intersectRects(frame.effect.region, o);
+      if (!region) return [];
+      return [
+        {
+          effect: { ...frame.effect, region, strength: clampUnit(frame.effect.strength) },
+          float: clampUnit(frame.float),
+          spotlight: clampUnit(frame.spotlight),
+          decorate: !selectedId || frame.effect.id !== selectedId,
+        },
+      ];
+    });
+    if (list.length === 0) return;
+    ctx.beginPath();
+    ctx.rect(o.x, o.y, o.width, o.height);
+    ctx.clip();
+    const material = effectMaterial(image, display);
+    const lit = list.filter((f) => f.spotlight > 0 && f.effect.strength > 0);
+    if (lit.length > 0) {
+      const strength = Math.max(...lit.map((f) => f.effect.strength));
+      const top = Math.max(...lit.map((f) => f.spotlight));
+      const spots = lit.map((f) => ({ rect: f.effect.region, weight: f.spotlight / top }));
+      const layer = spotlightLayer(material, spots, strength, o);
+      ctx.save();
+      ctx.globalAlpha = top * Math.min(1, 4 * strength);
+      ctx.drawImage(layer, 0, 0, display.width, display.height);
+      ctx.restore();
+      const sharp = spots.filter((s) => s.weight === 1);
+      if (sharp.length > 0) {
+        ctx.save();
+        ctx.beginPath();
+        for (const s of sharp) ctx.rect(s.rect.x, s.rect.y, s.rect.width, s.rect.height);
+        ctx.clip();
+        ctx.drawImage(image, 0, 0, display.width, display.height);
+        ctx.restore();
+      }
+    }
+    const floats = list.filter((f) => f.float > 0);
+    const wells = floats.map((f) => {
+      const fm = floatingMaterial(material, f.effect.region, o);
+      let colour: Rgb;
+      if (isCutoutFloatStyle(f.effect.floatStyle)) {
+        const cutout = cutoutImageFor(image, f.effect.cutoutId);
+        if (!cutout) throw new Error(CUTOUT_MISSING);
+        colour = drawCutoutWell(ctx, fm, f.effect.region, o, f.float, cutout);
+      } else if (f.effect.floatStyle === 'blurred-source') {
+        colour = drawSoftenedWell(ctx, fm, f.effect.region, o, f.float);
+      } else {
+        colour = drawGradientWell(ctx, fm, f.effect.region, o, f.float);
+      }
+      return { fm, colour };
+    });
+    floats.forEach((f, i) =>
+      drawFloatingEffect(ctx, image, display, o, f.effect, f.float, wells[i].fm, wells[i].colour, f.decorate),
+    );
+  } finally {
+    ctx.restore();
+  }
+}
