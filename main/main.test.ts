@@ -18,7 +18,7 @@ async function gradient(width: number, height: number): Promise<Buffer> {
 
 async function captureOn(shell: MemoryShell, start: StartOptions) {
   mkdirSync(shell.app.getPath('temp'), { recursive: true });
-  const main = startSorvik(shell, {}, start);
+  const main = startSorvik(shell, {}, { logError: () => {}, ...start });
   shell.app.emitReady();
   await main.started;
   const begun = main.sessions.beginCapture('shot');

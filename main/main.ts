@@ -11,6 +11,17 @@ import { grabScreen } from './screen-grab';
 import { ScreenshotWorker } from './screenshot-worker';
 import type { Shell } from './shell/types';
 import { windowBoundsProgram } from './window-bounds';
+import { createRequire } from 'node:module';
+import { join } from 'node:path';
+import { ffmpegPath } from './ffmpeg-path';
+import { NativeRecorder } from './native-recorder';
+import { installPinImageIPC, PinWindows } from './pin-windows';
+import { createRecording } from './recording-flow';
+import { captureContext } from './request-table';
+import { loadUI, securedWindow } from './secured-window';
+import { installStackCaptureIPC } from './stack-capture-ipc';
+import { loadStackNative, type StackNativeModule } from './stack-native';
+import { StackWindows } from './stack-windows';
 
 export interface StartOptions {
   neighbours?: Partial<AppNeighbours>;
@@ -18,6 +29,8 @@ export interface StartOptions {
   spawnNative?(args: string[]): ChildProcess;
   /** The window-list program and the arguments placed before its own. */
   windowBounds?: { program: string; prefixArgs: string[] };
+  /** Where start-up failures that do not stop it are written; the error console by default. */
+  logError?(...args: unknown[]): void;
 }
 
 export function startSorvik(shell: Shell, env: Record<string, string | undefined>, options: StartOptions = {}): MainProcess {
@@ -39,10 +52,87 @@ export function startSorvik(shell: Shell, env: Record<string, string | undefined
     setSession: (id: string | undefined) => void (session = id),
   };
 
+  // The controllers reach the main process lazily: it exists before any of their work runs.
+  const host = () => main!;
+  const preferences = () => host().preferences!;
+  const pins = new PinWindows({
+    shell,
+    createWindow: (o) => securedWindow(shell, o, 'velkPin'),
+    load: (win) => loadUI(host().loader, win, 'pin'),
+    habits: {
+      read: () => preferences().value,
+      save: (patch) =>
+        preferences().update({
+          ...(patch.shadow !== undefined ? { pinShadow: patch.shadow } : {}),
+          ...(patch.radius !== undefined ? { pinRadius: patch.radius } : {}),
+        }),
+    },
+  });
+  let pinning: { readonly pinning: boolean } = { pinning: false };
+  const stack = new StackWindows({
+    shell,
+    createWindow: (o) => securedWindow(shell, o, 'velkStack'),
+    load: (win, view) => loadUI(host().loader, win, view),
+    changed: () => host().surfaces.tray.rebuild(),
+    visibilityPreference: { read: () => host().preferences?.value.stackAutoHide ?? false, save: (value) => preferences().update({ stackAutoHide: value }) },
+  });
+  const ffmpeg = () =>
+    ffmpegPath({ env, platform: shell.platform, bundledDir: location.packaged ? join(location.resourcesPath, 'bin') : undefined });
+  const recording = createRecording({
+    shell,
+    host,
+    trace: log.trace,
+    nativeProgram: helperPath(location),
+    releaseScreenshotWorker: () => screenshotWorker.release(),
+    ffmpegPath: ffmpeg,
+    createNativeRecorder: (program) => new NativeRecorder(program, { spawn: (_program, args) => spawnNative(args) }),
+    runNative: (args, timeoutMs) => runNative(spawnNative, args, timeoutMs),
+  });
+  const blocked = () => pinning.pinning;
+  const base = inertNeighbours() as AppNeighbours;
+  const neighbours: AppNeighbours = {
+    ...base,
+    stack,
+    pins,
+    recording: recording.flow,
+    estimator: recording.flow.exports,
+    recordingHost: recording.windows,
+    loadStackNative: async () =>
+      loadStackNative({ shell, ffmpeg, temporaryDirectory: app.getPath('temp'), loadModule: (path) => createRequire(import.meta.url)(path) as StackNativeModule }),
+    startFileDrop: (native) => stack.startFileDrop(native as Parameters<StackWindows['startFileDrop']>[0]),
+    features: { ...recording.features },
+    installers: [
+      () => pins.installIPC(),
+      () => stack.installIPC(),
+      () =>
+        installStackCaptureIPC({
+          ipc: shell.ipc,
+          stack,
+          context: captureContext(host().sessions, () => host().phase.current, blocked),
+          finish: async () => {
+            host().sessions.copiedSession = undefined;
+            await host().sessions.closeCapture();
+          },
+        }),
+      () => {
+        pinning = installPinImageIPC({
+          shell,
+          pins,
+          capture: () => ({ win: host().sessions.captureWindow, session: host().sessions.current, ending: host().sessions.ending, phase: host().phase.current }),
+          endCapture: async () => {
+            host().sessions.copiedSession = undefined;
+            await host().sessions.closeCapture();
+          },
+        });
+      },
+    ],
+    ...options.neighbours,
+  };
+
   main = new MainProcess(shell, {
     env,
     trace: log,
-    neighbours: { ...(inertNeighbours() as AppNeighbours), ...options.neighbours },
+    neighbours,
     grab: (folder, display, pinIds) =>
       grabScreen(
         {
@@ -63,6 +153,7 @@ export function startSorvik(shell: Shell, env: Record<string, string | undefined
     windowsSupportMessage: (version, arch) => windowsSupportMessage(version, arch) ?? undefined,
     capabilities: () => nativeCapabilities(shell.platform, shell.osVersion),
     runNative: (args, timeoutMs) => runNative(spawnNative, args, timeoutMs),
+    logError: options.logError,
   });
   return main;
 }

@@ -3,11 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { spawnStandIn } from '../test/stand-ins';
-import { NativeCaptureError } from './native-capture';
 import {
   NativeRecorder,
-  runNative,
-  NATIVE_TIMEOUT_MESSAGE,
   NO_RECORDING_MESSAGE,
   RECORDING_CANCELLED_MESSAGE,
   START_TIMEOUT_MESSAGE,
@@ -35,27 +32,6 @@ const until = async (test: () => boolean) => {
   for (let i = 0; i < 400 && !test(); i++) await new Promise((r) => setTimeout(r, 10));
   expect(test()).toBe(true);
 };
-
-describe('runNative', () => {
-  it('answers the parsed lines of a clean run', async () => {
-    const lines = await runNative('velk-capture', ['microphones'], 45_000, spawner());
-    expect(lines).toEqual([{ type: 'microphones', devices: [{ id: 'mic-1', name: '内置麦克风' }] }]);
-  });
-
-  it('fails with the error line even when the program exits with 0', async () => {
-    const failure = await runNative('velk-capture', ['microphones'], 45_000, spawner({ STAND_IN_MODE: 'error-line' })).catch((e) => e);
-    expect(failure).toBeInstanceOf(NativeCaptureError);
-    expect(failure).toMatchObject({ message: '麦克风列表不可用', code: 'MIC' });
-  });
-
-  it('fails with the standard-error tail of a non-zero exit', async () => {
-    await expect(runNative('velk-capture', ['unknown'], 45_000, spawner())).rejects.toThrow('unknown command unknown');
-  });
-
-  it('terminates a program that runs past its limit', async () => {
-    await expect(runNative('velk-capture', ['microphones'], 200, spawner({ STAND_IN_MODE: 'hang' }))).rejects.toThrow(NATIVE_TIMEOUT_MESSAGE);
-  });
-});
 
 describe('NativeRecorder', () => {
   it('starts once, passes events on, and finishes on stop', async () => {

@@ -1,17 +1,14 @@
-// The macOS recorder: one `velk-capture record` process per recording, and the one-shot runner
-// for the program's short commands (microphone list, permission checks).
+// The macOS recorder: one `velk-capture record` process per recording.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { LineSplitter, parseTypedLine } from './json-lines';
 import { NativeCaptureError } from './native-capture';
 
-export const NATIVE_TIMEOUT_MESSAGE = '系统捕捉等待超时，请检查屏幕录制权限。';
 export const NO_RECORDING_MESSAGE = '当前没有进行中的录制';
 export const RECORDING_CANCELLED_MESSAGE = '录制已取消';
 export const START_TIMEOUT_MESSAGE = '录制启动超时，请重新开始录制；若仍失败，请检查屏幕与麦克风权限。';
 export const STOP_TIMEOUT_MESSAGE = '结束录制超时，已释放采集连接，请重新录制。';
 
 const MAX_LINE = 65_536;
-const ONE_SHOT_STDERR = 4000;
 const RECORD_STDERR = 3000;
 
 /** What either recorder reports to the recording flow. */
@@ -30,65 +27,6 @@ const defaultSpawn: Spawner = (program, args) => spawn(program, args, { stdio: [
 
 const tail = (text: string, keep: number) => (text.length > keep ? text.slice(-keep) : text);
 
-/** Runs the program once and answers every JSON line it printed. */
-export function runNative(
-  program: string,
-  args: string[],
-  timeoutMs = 45_000,
-  spawner: Spawner = defaultSpawn,
-): Promise<Array<Record<string, unknown>>> {
-  return new Promise((resolve, reject) => {
-    let child: ChildProcess;
-    try {
-      child = spawner(program, args);
-    } catch (error) {
-      reject(error);
-      return;
-    }
-    const lines: Array<Record<string, unknown>> = [];
-    let stderr = '';
-    let settled = false;
-    const finish = (work: () => void) => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      work();
-    };
-    const timer = setTimeout(() => {
-      child.kill('SIGTERM');
-      finish(() => reject(new Error(NATIVE_TIMEOUT_MESSAGE)));
-    }, timeoutMs);
-    // A well-behaved program answers in one short line; an endless one must not grow memory.
-    const splitter = new LineSplitter(
-      MAX_LINE,
-      (line) => {
-        try {
-          const value: unknown = JSON.parse(line);
-          if (typeof value === 'object' && value !== null && !Array.isArray(value)) lines.push(value as Record<string, unknown>);
-        } catch {
-          // Not a JSON line: skipped.
-        }
-      },
-      () => {},
-    );
-    child.stdout?.setEncoding('utf8');
-    child.stdout?.on('data', (chunk: string) => splitter.push(chunk));
-    child.stderr?.setEncoding('utf8');
-    child.stderr?.on('data', (chunk: string) => void (stderr = tail(stderr + chunk, ONE_SHOT_STDERR)));
-    child.stdin?.on('error', () => {});
-    child.on('error', (error) => finish(() => reject(error)));
-    child.on('close', (code) => {
-      splitter.push('\n');
-      finish(() => {
-        const failed = lines.find((line) => line.type === 'error');
-        if (code !== 0 || failed) {
-          const text = typeof failed?.message === 'string' && failed.message ? failed.message : stderr.trim() || '系统捕捉失败';
-          reject(new NativeCaptureError(text, typeof failed?.code === 'string' ? failed.code : undefined));
-        } else resolve(lines);
-      });
-    });
-  });
-}
 
 export interface NativeRecorderOptions {
   killMs?: number;

@@ -1,5 +1,6 @@
 // The main-process side of a screen recording: microphones, the start checks, the platform's
 // recorder, phases and events, the disk watch, the finish and the preview window.
+import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { statfs, writeFile } from 'node:fs/promises';
@@ -10,7 +11,8 @@ import type { AppPhase, PhaseState } from './app-phase';
 import type { CaptureSessions } from './capture-session';
 import type { MediaRegistry } from './media-scheme';
 import type { RecordingService } from './neighbours';
-import { NativeRecorder, runNative, type RecorderEvent } from './native-recorder';
+import { NativeRecorder, type RecorderEvent } from './native-recorder';
+import { runNative, type NativeLine } from './native-run';
 import type { Handler, PreferenceWriter } from './request-table';
 import { RecordingExports, type RecordingState } from './recording-exports';
 import type { Rectangle, Shell } from './shell/types';
@@ -77,7 +79,8 @@ export interface RecordingFlowDeps {
   freeSpace?(folder: string): Promise<number>;
   diskWatchMs?: number;
   createNativeRecorder?(program: string): NativeRecorder;
-  runNative?(program: string, args: string[], timeoutMs: number): Promise<Array<Record<string, unknown>>>;
+  /** One short run of the native program with these arguments. */
+  runNative?(args: string[], timeoutMs: number): Promise<NativeLine[]>;
   finalize?(path: string, ffmpeg: string): Promise<{ path: string; duration: number }>;
   pid?: number;
 }
@@ -203,7 +206,8 @@ export class RecordingFlow implements RecordingService {
 
   async listMicrophones(): Promise<MicrophoneDevice[]> {
     if (this.isMac) {
-      const lines = await (this.deps.runNative ?? runNative)(this.deps.nativeProgram, ['microphones'], 45_000);
+      const run = this.deps.runNative ?? ((args, timeoutMs) => runNative((a) => spawn(this.deps.nativeProgram, a, { stdio: ['pipe', 'pipe', 'pipe'] }), args, timeoutMs));
+      const lines = await run(['microphones'], 45_000);
       const line = lines.find((l) => l.type === 'microphones');
       return Array.isArray(line?.devices) ? (line.devices as MicrophoneDevice[]) : [];
     }
