@@ -1,0 +1,173 @@
+// State of the settings window's model tab, apart from the screen.
+import { newerSnapshot, usableModel, type OfflineModelId, type OfflineModelSnapshot, type OfflineModelStatus } from '../../shared/offline-models';
+import type { VelkEvent } from '../../shared/velk-bridge';
+
+export interface ModelSettingsBridge {
+  getOfflineModels(): Promise<unknown>;
+  downloadOfflineModel(target: OfflineModelId | 'all'): Promise<unknown>;
+  cancelOfflineModel(id: OfflineModelId): Promise<unknown>;
+  removeOfflineModel(id: OfflineModelId): Promise<unknown>;
+  onEvent(listener: (event: VelkEvent) => void): () => void;
+}
+
+export type ModelAction = OfflineModelId | 'all';
+
+export interface ModelSettingsState {
+  snapshot: OfflineModelSnapshot | undefined;
+  loading: boolean;
+  actionError: string;
+  pending: ModelAction | undefined;
+  details: OfflineModelId | undefined;
+  deleteTarget: OfflineModelId | undefined;
+}
+
+export function formatModelBytes(bytes: number): string {
+  if (bytes >= 1_000_000_000) return `${(bytes / 1_000_000_000).toFixed(2)} GB`;
+  return `${Math.round(bytes / 1_000_000)} MB`;
+}
+
+export function isModelBusy(status: OfflineModelStatus): boolean {
+  return status.phase === 'queued' || status.phase === 'downloading' || status.phase === 'preparing' || status.phase === 'removing';
+}
+
+export const isModelReady = usableModel;
+
+const REMOTE_WRAPPER = /^Error invoking remote method '[^']*': (?:Error: )?/;
+
+export function modelErrorText(error: unknown): string {
+  if (typeof error === 'object' && error !== null && typeof (error as { message?: unknown }).message === 'string') {
+    return (error as Error).message.replace(REMOTE_WRAPPER, '');
+  }
+  return '操作未完成，请重试';
+}
+
+export function offlineModelStateText(status: OfflineModelStatus): string {
+  switch (status.phase) {
+    case 'downloading':
+      return `正在下载 ${Math.floor(status.progress * 100)}%`;
+    case 'preparing':
+      return '正在准备…';
+    case 'queued':
+      return '等待下载';
+    case 'removing':
+      return '正在删除…';
+    case 'error':
+      return '需要重试';
+  }
+  if (status.installed && status.needsGeneral) return '需补齐通用模型';
+  if (isModelReady(status)) return status.inUse ? '使用中' : '已就绪';
+  return '未下载';
+}
+
+const START: ModelSettingsState = { snapshot: undefined, loading: false, actionError: '', pending: undefined, details: undefined, deleteTarget: undefined };
+
+export class OfflineModelSettingsStore {
+  private state: ModelSettingsState = START;
+  private readonly listeners = new Set<() => void>();
+  private stopListening: (() => void) | undefined;
+  private load = 0;
+  private gone = false;
+
+  constructor(
+    private readonly bridge: ModelSettingsBridge,
+    readonly preview: boolean,
+  ) {}
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  readonly getState = (): ModelSettingsState => this.state;
+
+  private set(patch: Partial<ModelSettingsState>): void {
+    this.state = { ...this.state, ...patch };
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  private take(value: unknown): void {
+    const incoming = value as OfflineModelSnapshot;
+    if (!incoming || typeof incoming.revision !== 'number' || !Array.isArray(incoming.models)) return;
+    const kept = newerSnapshot(this.state.snapshot, incoming);
+    if (kept !== this.state.snapshot) this.set({ snapshot: kept });
+  }
+
+  /** The tab is on show (again), or "重新读取". */
+  show(): void {
+    if (this.preview) return;
+    this.hide();
+    this.gone = false;
+    const load = ++this.load;
+    this.stopListening = this.bridge.onEvent((event) => {
+      if (event.type === 'offline-models-changed') this.take(event.snapshot);
+    });
+    this.set({ loading: true, actionError: '' });
+    this.bridge.getOfflineModels().then(
+      (snapshot) => {
+        if (load !== this.load) return;
+        this.take(snapshot);
+        this.set({ loading: false });
+      },
+      (error: unknown) => {
+        if (load !== this.load) return;
+        this.set({ loading: false, actionError: modelErrorText(error) });
+      },
+    );
+  }
+
+  /** The tab is hidden: stop listening, forget the open answer and the delete confirmation. */
+  hide(): void {
+    this.load += 1;
+    this.stopListening?.();
+    this.stopListening = undefined;
+    if (this.state.loading || this.state.deleteTarget) this.set({ loading: false, deleteTarget: undefined });
+  }
+
+  dispose(): void {
+    this.hide();
+    this.gone = true;
+  }
+
+  async act(key: ModelAction, request: () => Promise<unknown>): Promise<void> {
+    if (this.state.pending !== undefined) return;
+    this.set({ pending: key, actionError: '' });
+    try {
+      await request();
+    } catch (error) {
+      if (!this.gone) this.set({ actionError: modelErrorText(error) });
+    } finally {
+      if (!this.gone) this.set({ pending: undefined });
+    }
+  }
+
+  downloadAll(): Promise<void> {
+    return this.act('all', () => this.bridge.downloadOfflineModel('all'));
+  }
+
+  download(id: OfflineModelId): Promise<void> {
+    return this.act(id, () => this.bridge.downloadOfflineModel(id));
+  }
+
+  cancel(id: OfflineModelId): Promise<void> {
+    return this.act(id, () => this.bridge.cancelOfflineModel(id));
+  }
+
+  toggleDetails(id: OfflineModelId): void {
+    this.set({ details: this.state.details === id ? undefined : id });
+  }
+
+  askDelete(id: OfflineModelId): void {
+    this.set({ deleteTarget: id });
+  }
+
+  keep(): void {
+    this.set({ deleteTarget: undefined });
+  }
+
+  confirmDelete(): Promise<void> {
+    const target = this.state.deleteTarget;
+    this.set({ deleteTarget: undefined });
+    if (!target) return Promise.resolve();
+    return this.act(target, () => this.bridge.removeOfflineModel(target));
+  }
+}
