@@ -22,6 +22,13 @@ import { loadUI, securedWindow } from './secured-window';
 import { installStackCaptureIPC } from './stack-capture-ipc';
 import { loadStackNative, type StackNativeModule } from './stack-native';
 import { StackWindows } from './stack-windows';
+import { DATA_FOLDER } from './app';
+import { recognizeText } from './native-text-recognition';
+import { disposeOCRWorker, recognizeWindowsText } from './ocr-worker-client';
+import { installOfflineModelIPC } from './offline-model-ipc';
+import { OfflineModelManager, offlineModelsService } from './offline-model-manager';
+import { LocalOfflineModelStorage } from './offline-model-storage';
+import { installTextRecognitionIPC } from './text-recognition-ipc';
 
 export interface StartOptions {
   neighbours?: Partial<AppNeighbours>;
@@ -88,6 +95,18 @@ export function startSorvik(shell: Shell, env: Record<string, string | undefined
     createNativeRecorder: (program) => new NativeRecorder(program, { spawn: (_program, args) => spawnNative(args) }),
     runNative: (args, timeoutMs) => runNative(spawnNative, args, timeoutMs),
   });
+  // Models live in the per-user data folder; downloads go through the shell's network client.
+  const offlineModels = new OfflineModelManager(
+    new LocalOfflineModelStorage(
+      join(app.getPath('appData'), DATA_FOLDER, 'models'),
+      join(location.appPath, 'models'),
+      (url, init) => shell.net.fetch(url, { signal: init.signal, redirect: 'follow' }),
+      shell.platform,
+    ),
+  );
+  const ocrFolder = location.packaged ? join(location.resourcesPath, 'windows-ocr') : join(location.appPath, 'artifacts', 'windows-ocr');
+  const recognize = (image: string, signal: AbortSignal) =>
+    shell.platform === 'darwin' ? recognizeText(helperPath(location), image, signal) : recognizeWindowsText(ocrFolder, image, signal);
   const blocked = () => pinning.pinning;
   const base = inertNeighbours() as AppNeighbours;
   const neighbours: AppNeighbours = {
@@ -100,8 +119,22 @@ export function startSorvik(shell: Shell, env: Record<string, string | undefined
     loadStackNative: async () =>
       loadStackNative({ shell, ffmpeg, temporaryDirectory: app.getPath('temp'), loadModule: (path) => createRequire(import.meta.url)(path) as StackNativeModule }),
     startFileDrop: (native) => stack.startFileDrop(native as Parameters<StackWindows['startFileDrop']>[0]),
+    offlineModels: offlineModelsService(offlineModels, () => disposeOCRWorker()),
     features: { ...recording.features },
     installers: [
+      () => void installOfflineModelIPC(shell.ipc, () => host().surfaces.settings.window, offlineModels, shell.platform),
+      () =>
+        installTextRecognitionIPC(
+          shell.ipc,
+          captureContext(host().sessions, () => host().phase.current, blocked),
+          recognize,
+          async (text) => {
+            await shell.clipboard.writeText(text);
+            // Closing after a copy of recognised text shows the copied toast.
+            host().sessions.copiedSession = host().sessions.current?.id;
+          },
+          shell.platform,
+        ),
       () => pins.installIPC(),
       () => stack.installIPC(),
       () =>
