@@ -1,14 +1,14 @@
-import { mkdtempSync, readFileSync, writeFileSync, copyFileSync } from 'node:fs';
+import { mkdtempSync, writeFileSync } from 'node:fs';
 import { execFileSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { transformWithOxc } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CHROMIUM_FLAGS, findChromium, isRoot } from '../test/chromium';
 import { probeVideo } from '../test/media-clips';
 import { serveStatic, type StaticServer } from '../test/static-server';
 import { finalizeWebM } from './webm-finalize';
+import { buildRecordingPage } from '../tools/build-recording-page';
 
 let browser: Browser;
 let server: StaticServer;
@@ -39,11 +39,7 @@ const FAKE_BRIDGE = `
 `;
 
 beforeAll(async () => {
-  const dir = mkdtempSync(join(tmpdir(), 'recording-page-'));
-  const source = readFileSync(new URL('./recording-page.ts', import.meta.url), 'utf8');
-  const { code } = await transformWithOxc(source, 'recording-page.ts', { lang: 'ts' });
-  writeFileSync(join(dir, 'recording-page.js'), code);
-  copyFileSync(new URL('./recording-page.html', import.meta.url), join(dir, 'index.html'));
+  const dir = await buildRecordingPage(mkdtempSync(join(tmpdir(), 'recording-page-')));
   server = await serveStatic(dir);
   browser = await chromium.launch({
     executablePath: findChromium(),
