@@ -1,3 +1,4 @@
+import { PNG } from 'pngjs';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Preferences } from '../../shared/preferences';
@@ -267,6 +268,48 @@ describe('toolbar editor', () => {
     expect(await drawer.count()).toBe(19);
     expect(await page.locator('button[data-tool=scroll]').count()).toBe(0);
     expect(await page.getByText('收纳到更多工具').locator('.toolbar-drawer-count').textContent()).toBe('19');
+    await page.close();
+  });
+});
+
+describe('logo choice in the browser preview', () => {
+  function png(width: number, height: number): Buffer {
+    const image = new PNG({ width, height });
+    image.data.fill(255);
+    return PNG.sync.write(image);
+  }
+
+  async function chooseLogo(page: Page, file: { name: string; mimeType: string; buffer: Buffer }): Promise<string | null> {
+    const alerts: string[] = [];
+    page.once('dialog', (dialog) => {
+      alerts.push(dialog.message());
+      void dialog.dismiss();
+    });
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByRole('button', { name: '更换水印 Logo' }).click()]);
+    await chooser.setFiles(file);
+    await expect.poll(() => page.getByRole('button', { name: '更换水印 Logo' }).isEnabled()).toBe(true);
+    return alerts[0] ?? null;
+  }
+
+  it('refuses other pictures with an alert and crops a fitting one into the stored logo', async () => {
+    const page = await openSettings();
+    await page.getByRole('tab', { name: '水印' }).click();
+    expect(await chooseLogo(page, { name: 'a.gif', mimeType: 'image/gif', buffer: Buffer.from('GIF89a') })).toBe('请选择不超过 10 MB 的 PNG 或 JPEG 图片');
+    expect(await chooseLogo(page, { name: 'wide.png', mimeType: 'image/png', buffer: png(5000, 100) })).toBe('Logo 单边不能超过 4096 像素');
+    expect(await page.getByRole('dialog').count()).toBe(0);
+
+    expect(await chooseLogo(page, { name: 'logo.png', mimeType: 'image/png', buffer: png(40, 30) })).toBeNull();
+    const dialog = page.getByRole('dialog', { name: '裁剪 Logo' });
+    await dialog.getByRole('button', { name: '圆形' }).click();
+    await dialog.getByRole('button', { name: '应用' }).click();
+    await expect.poll(() => status(page)).toBe('已保存');
+    expect(await page.getByRole('dialog').count()).toBe(0);
+    const logo = await page.evaluate((key) => JSON.parse(localStorage.getItem(key)!).watermarkImage as string, PREVIEW_PREFERENCES_KEY);
+    const cropped = PNG.sync.read(Buffer.from(logo.slice('data:image/png;base64,'.length), 'base64'));
+    expect([cropped.width, cropped.height]).toEqual([30, 30]);
+    // Circle shape: the corners are fully transparent, the middle is not.
+    expect(cropped.data[3]).toBe(0);
+    expect(cropped.data[(15 * 30 + 15) * 4 + 3]).toBe(255);
     await page.close();
   });
 });
