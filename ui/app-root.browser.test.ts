@@ -3,7 +3,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BUNDLE_DIR } from '../test/bundle';
 import { launchChromium } from '../test/chromium';
 import { serveStatic, type StaticServer } from '../test/static-server';
-import { PREVIEW_MESSAGE } from './preview/preview-bridge';
 
 let browser: Browser;
 let site: StaticServer;
@@ -54,10 +53,11 @@ describe('page shell', () => {
 
 describe('bridge handle', () => {
   it('falls back to the browser preview without a velk global', async () => {
-    const page = await open('?view=capture');
-    const main = page.locator('#root main');
-    expect(await main.getAttribute('data-preview')).toBe('true');
-    await expect.poll(() => page.locator('[role=status]').textContent()).toBe(PREVIEW_MESSAGE);
+    const page = await open('?view=settings');
+    expect(await page.locator('#root main').getAttribute('data-preview')).toBe('true');
+    // The preview answers the preferences read, so the page's controls come alive.
+    await expect.poll(() => page.getByRole('textbox', { name: '截屏快捷键' }).isEnabled()).toBe(true);
+    expect(await page.getByText('界面预览 · 截屏和录屏请使用桌面应用').count()).toBe(1);
     await page.close();
   });
 

@@ -1,18 +1,153 @@
-import { VELK_REQUESTS, type VelkBridge, type VelkMethod } from '../../shared/velk-bridge';
+// Stands in for the main process when the pages run in a plain browser: a mock capture
+// session, preferences in page storage, local file pickers, and fixed refusals for
+// everything that needs the desktop.
+
+import type { Preferences } from '../../shared/preferences';
+import type { VelkBridge, VelkMethod } from '../../shared/velk-bridge';
+import { pickBackgroundImageFile, pickLogoFile } from './file-pickers';
+import { previewSession } from './preview-desktop';
+import { loadPreviewPreferences, mergePreviewPatch, storePreviewPreferences, type PreviewStorage } from './preview-preferences';
 
 export const PREVIEW_MESSAGE = '当前是浏览器界面预览。请启动桌面应用使用真实屏幕捕捉、录制与系统保存。';
+export const COLOR_FORMAT_ERROR = '颜色格式无效';
+export const COLOR_CLIPBOARD_ERROR = '当前浏览器不支持复制颜色，请在桌面应用中使用';
 
-function refuse(): Promise<never> {
+export function rejectInPreview(): Promise<never> {
   return Promise.reject(new Error(PREVIEW_MESSAGE));
 }
 
-const methods = Object.fromEntries(
-  (Object.keys(VELK_REQUESTS) as VelkMethod[]).map((name) => [name, refuse]),
-) as Record<VelkMethod, () => Promise<never>>;
+const fail = (message: string) => () => Promise.reject(new Error(message));
+const nothing = () => Promise.resolve(undefined);
 
-/** Stands in for the main process when the pages run in a plain browser. */
-export const previewBridge: VelkBridge = {
-  ...methods,
-  // Nothing is ever pushed in a plain browser.
-  onEvent: () => () => {},
-};
+const RGB_PART = '(0|[1-9][0-9]{0,2})';
+const RGB = new RegExp(`^rgb\\(${RGB_PART}, ${RGB_PART}, ${RGB_PART}\\)$`);
+
+/** The colour forms the loupe copies: `#RRGGBB` in upper case, or `rgb(r, g, b)`. */
+export function isCopyableColor(value: unknown): value is string {
+  if (typeof value !== 'string') return false;
+  if (/^#[0-9A-F]{6}$/.test(value)) return true;
+  const rgb = value.length <= 18 ? RGB.exec(value) : null;
+  return rgb !== null && rgb.slice(1).every((part) => Number(part) <= 255);
+}
+
+export interface PreviewEnvironment {
+  storage: PreviewStorage | null;
+  /** The page's query, read when a session is asked for. */
+  search(): string;
+  /** Loads another address of this page with the given query. */
+  navigate(query: Record<string, string>): void;
+  writeClipboardText: ((text: string) => Promise<void>) | null;
+  pickLogo(): Promise<string | null>;
+  pickBackground(): Promise<unknown>;
+}
+
+const DESKTOP_ONLY: VelkMethod[] = [
+  'startScrollCapture',
+  'scrollCaptureCommand',
+  'exportScrollCapture',
+  'getOfflineModels',
+  'downloadOfflineModel',
+  'cancelOfflineModel',
+  'removeOfflineModel',
+  'copyImage',
+  'saveImage',
+  'pinImage',
+  'collectImage',
+  'finishCollect',
+  'editCaptureImage',
+  'startRecording',
+  'pauseRecording',
+  'resumeRecording',
+  'stopRecording',
+  'exportRecording',
+  'estimateExport',
+  'saveExport',
+  'openPermissions',
+];
+
+export function createPreviewBridge(env: PreviewEnvironment): VelkBridge {
+  let preferences: Preferences = loadPreviewPreferences(env.storage);
+  const copy = (): Preferences => structuredClone(preferences);
+
+  const answers: Record<Exclude<VelkMethod, (typeof DESKTOP_ONLY)[number]>, (...args: unknown[]) => Promise<unknown>> = {
+    getSession: async () => previewSession(copy(), env.search()),
+    captureReady: nothing,
+    getPreferences: async () => copy(),
+    setPreferences: async (patch: unknown) => {
+      const next = mergePreviewPatch(preferences, patch);
+      preferences = next;
+      storePreviewPreferences(env.storage, next);
+      return copy();
+    },
+    startCapture: async (mode: unknown = 'shot') => env.navigate({ view: 'capture', mode: String(mode) }),
+    closeCapture: async () => env.navigate({ view: 'settings' }),
+    copyColor: async (value: unknown) => {
+      if (!isCopyableColor(value)) throw new Error(COLOR_FORMAT_ERROR);
+      if (!env.writeClipboardText) throw new Error(COLOR_CLIPBOARD_ERROR);
+      try {
+        await env.writeClipboardText(value);
+      } catch {
+        throw new Error(COLOR_CLIPBOARD_ERROR);
+      }
+    },
+    pickLogo: () => env.pickLogo(),
+    pickBackground: () => env.pickBackground(),
+    listMicrophones: async () => [],
+    authorizeMicrophone: async () => false,
+    setRecordingControls: nothing,
+    scrollCaptureState: async () => null,
+    cancelSuperResolution: nothing,
+    cancelCutout: nothing,
+    cancelTranslation: nothing,
+    cancelTextRecognition: nothing,
+    superResolution: fail('高清化需要 Sorvik桌面版；界面预览不会生成模拟结果'),
+    cutout: fail('浏览器仅为界面预览，离线抠图请使用 Sorvik桌面版'),
+    translationPackStatus: fail('浏览器仅为界面预览，翻译请使用 Sorvik桌面版'),
+    translateText: fail('浏览器仅为界面预览，翻译请使用 Sorvik桌面版'),
+    enhancementModelStatus: fail('浏览器仅为界面预览，高清化请使用 Sorvik桌面版'),
+    recognizeText: fail('浏览器仅为界面预览，提取文字请使用 Sorvik桌面版'),
+    copyRecognizedText: fail('浏览器仅为界面预览，请使用 Sorvik桌面版'),
+  };
+  return {
+    ...(Object.fromEntries(DESKTOP_ONLY.map((name) => [name, rejectInPreview])) as Record<VelkMethod, () => Promise<never>>),
+    ...answers,
+    // Nothing is ever pushed in a plain browser.
+    onEvent: () => () => {},
+  };
+}
+
+function pageStorage(): PreviewStorage | null {
+  try {
+    return window.localStorage;
+  } catch {
+    return null;
+  }
+}
+
+function browserEnvironment(): PreviewEnvironment {
+  if (typeof window === 'undefined') {
+    return {
+      storage: null,
+      search: () => '',
+      navigate: () => {},
+      writeClipboardText: null,
+      pickLogo: async () => null,
+      pickBackground: async () => null,
+    };
+  }
+  return {
+    storage: pageStorage(),
+    search: () => window.location.search,
+    navigate: (query) => {
+      const address = new URL(window.location.href);
+      address.search = new URLSearchParams(query).toString();
+      window.location.assign(address.toString());
+    },
+    writeClipboardText: navigator.clipboard?.writeText ? (text) => navigator.clipboard.writeText(text) : null,
+    pickLogo: pickLogoFile,
+    pickBackground: pickBackgroundImageFile,
+  };
+}
+
+/** The substitute `velk` bridge of a plain browser window. */
+export const previewBridge: VelkBridge = createPreviewBridge(browserEnvironment());
