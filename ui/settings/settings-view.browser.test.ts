@@ -39,6 +39,7 @@ function velkStub(record: Partial<Preferences>, options: { failFirstRead?: boole
         return structuredClone(record);
       },
       pickLogo: async () => null,
+      getOfflineModels: async () => ({ revision: 1, models: [] }),
       onEvent: () => () => {},
     };`;
 }
