@@ -141,8 +141,11 @@ export class CaptureStore {
     let live = true;
     const { bridge } = this.world;
     // Subscribed before asking, so a capture pushed right after an empty answer is not missed.
-    const stopEvents = bridge.onEvent((event) => live && this.handleEvent(event));
-    const stopScroll = bridge.onEvent((event) => live && this.handleScrollEvent(event));
+    const stopEvents = bridge.onEvent((event) => {
+      if (!live) return;
+      this.handleEvent(event);
+      this.handleScrollEvent(event);
+    });
     bridge.getSession().then(
       (answer) => {
         if (live && isSession(answer)) this.loadCaptureSession(answer);
@@ -153,7 +156,6 @@ export class CaptureStore {
       if (!live) return;
       live = false;
       stopEvents();
-      stopScroll();
       this.unmount();
       this.started = null;
     };
