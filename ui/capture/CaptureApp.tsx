@@ -1,59 +1,51 @@
 import { useEffect, useState } from 'react';
-import type { VelkEvent } from '../../shared/velk-bridge';
 import { bridge, isBrowserPreview } from '../bridge';
 import { Placeholder } from '../controls/Placeholder';
+import { CaptureStore } from './capture-store';
+import type { ScreenshotRenderer } from './capture-state';
+import { browserCaptureWorld } from './capture-world';
+import { useCaptureStore } from './use-capture-store';
 
-/** What this page reads of the session record. */
-interface Session {
-  id: string;
-  image: string;
+const RENDER_PENDING = '截图导出暂不可用';
+
+// Replaced by the screenshot render once it lands.
+const pendingRenderer: ScreenshotRenderer = {
+  render: () => {
+    throw new Error(RENDER_PENDING);
+  },
+  renderAsync: () => Promise.reject(new Error(RENDER_PENDING)),
+};
+
+function createStore(): CaptureStore {
+  const world = browserCaptureWorld({ bridge, isBrowserPreview, renderer: pendingRenderer });
+  return new CaptureStore(world, { width: window.innerWidth, height: window.innerHeight });
 }
 
-const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
-
 export function CaptureApp() {
-  const [status, setStatus] = useState('');
-  const [session, setSession] = useState<Session | undefined>();
+  const [store] = useState(createStore);
+  const state = useCaptureStore(store);
   useEffect(() => {
-    let live = true;
-    // Subscribed before asking, so a capture pushed right after an empty answer is not missed.
-    const stop = isBrowserPreview
-      ? () => {}
-      : bridge.onEvent((event: VelkEvent) => {
-          if (live && event.type === 'capture' && event.session) setSession(event.session as Session);
-        });
-    bridge.getSession().then(
-      (answer) => {
-        if (!live) return;
-        setStatus('');
-        // None: a warm page waits for the capture event.
-        if (answer) setSession(answer as Session);
-      },
-      (error: unknown) => live && setStatus(errorText(error)),
-    );
+    const stop = store.start();
+    const resize = () => store.setViewport({ width: window.innerWidth, height: window.innerHeight });
+    window.addEventListener('resize', resize);
     return () => {
-      live = false;
+      window.removeEventListener('resize', resize);
       stop();
     };
-  }, []);
+  }, [store]);
 
-  const painted = (id: string) => {
-    bridge.captureReady(id).catch((error: unknown) => setStatus(errorText(error)));
-  };
-
+  const session = state.session;
   return (
     <Placeholder surface="capture" title="截图编辑" preview={isBrowserPreview}>
-      {status && <p role="status">{status}</p>}
+      {state.toast && <p role="status">{state.toast}</p>}
       {session && (
         <img
           key={session.id}
-          // Anonymous CORS: the request carries our Origin and the picture stays readable for the canvas.
           crossOrigin="anonymous"
           src={session.image}
           alt=""
           data-session={session.id}
           draggable={false}
-          onLoad={() => painted(session.id)}
         />
       )}
     </Placeholder>
