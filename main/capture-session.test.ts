@@ -376,8 +376,9 @@ describe('a crashed capture page', () => {
     const h = await startMain();
     const { win } = await captureShown(h);
     win.webContents.crash();
-    await waitFor(() => win.isDestroyed());
-    expect(h.app.phase.current).toBe('idle');
+    // The phase returns to idle only once the session folder is gone.
+    await waitFor(() => win.isDestroyed() && h.app.phase.current === 'idle');
+    expect(h.app.sessions.current).toBeUndefined();
   });
 });
 
