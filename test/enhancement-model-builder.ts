@@ -83,14 +83,16 @@ export function generalModel(kind: 'nearest' | 'blur' | 'identity'): Buffer {
   return model(nodes, initializers, input, [valueInfo('large', [1, 3, 512, 512])]);
 }
 
-/** A portrait-model stand-in: every restored value is `value` (−1..1), whatever the face. */
-export function portraitModel(value: number, size = 512): Buffer {
+/** A portrait-model stand-in: every restored value is `value` (−1..1), whatever the face; `size` 256 halves it. */
+export function portraitModel(value: number, size: 512 | 256 = 512): Buffer {
+  const nodes: Node[] = [
+    { op: 'Mul', inputs: ['input', 'zero'], outputs: ['nothing'] },
+    { op: 'Add', inputs: ['nothing', 'value'], outputs: [size === 512 ? 'output' : 'full'] },
+  ];
+  if (size === 256) nodes.push({ op: 'Resize', inputs: ['full', '', 'scales'], outputs: ['output'], attributes: [{ name: 'mode', s: 'nearest' }] });
   return model(
-    [
-      { op: 'Mul', inputs: ['input', 'zero'], outputs: ['nothing'] },
-      { op: 'Add', inputs: ['nothing', 'value'], outputs: ['output'] },
-    ],
-    [tensor('zero', [1], [0]), tensor('value', [1], [value])],
+    nodes,
+    [tensor('zero', [1], [0]), tensor('value', [1], [value]), tensor('scales', [4], [1, 1, 0.5, 0.5])],
     [valueInfo('input', [1, 3, 512, 512])],
     [valueInfo('output', [1, 3, size, size])],
   );
