@@ -1,3 +1,4 @@
+import type { ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import { fileURLToPath } from 'node:url';
 import { beforeAll, describe, expect, it } from 'vitest';
@@ -35,7 +36,7 @@ beforeAll(async () => {
 function starter(mode = '', detectorBytes: Uint8Array = detector) {
   const started: Array<{ exited: Promise<void>; killed: () => boolean }> = [];
   const spawn = () => {
-    const child = spawnWorker({
+    const child = <ChildProcess>spawnWorker({
       script: TEST_WORKER,
       execArgv: ['--import', 'tsx'],
       env: {
