@@ -4,7 +4,7 @@ import { VELK_EVENT_CHANNEL, VELK_PREFIX } from '../shared/velk-bridge';
 import type { OfflineModelSnapshot } from '../shared/offline-models';
 import { inspectPinPNG, PNG_DATA_URL_PREFIX } from './pin-image';
 import { isMainFrameOf, SENDER_REFUSED, type CaptureContext } from './request-table';
-import { enhancementDownloadBytes, type EnhancementModelId } from './super-resolution-model';
+import { ENHANCEMENT_CANCELED, enhancementDownloadBytes, type EnhancementModelId } from './super-resolution-model';
 import type { FaceTransform } from './face-restoration';
 import type { IpcEvent, ShellIpc, ShellWindow } from './shell/types';
 import type { CaptureSession } from './capture-session';
@@ -107,6 +107,11 @@ export function windowsEnhancementEngine(detector: string, spawn?: EnhancementWo
   };
 }
 
+/** The running platform's engine: the native program on macOS, worker processes elsewhere. */
+export function enhancementEngine(platform: string, paths: { helper: string; detector: string }, spawn?: EnhancementWorkerStarter): SuperResolutionEngine {
+  return platform === 'darwin' ? macEnhancementEngine(paths.helper) : windowsEnhancementEngine(paths.detector, spawn);
+}
+
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
@@ -182,7 +187,7 @@ export function installSuperResolutionIPC(deps: SuperResolutionIPCDeps): void {
       lease = await deps.models.acquire(model, request.allowDownload === true, signal, (id, stage, value) =>
         report(stage, value, stage === 'download' ? downloadBytesOf(id) : undefined),
       );
-      if (signal.aborted) throw new Error('高清化已取消');
+      if (signal.aborted) throw new Error(ENHANCEMENT_CANCELED);
       assertCurrent();
       const result = await deps.engine.run(
         request.image,
