@@ -1,0 +1,179 @@
+// The main process's side of the Windows enhancement worker: one fresh process per job, killed when it settles.
+import { fork } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import { fileURLToPath } from 'node:url';
+import { inspectPinPNG } from './pin-image';
+import type { FaceTransform } from './face-restoration';
+
+export const ENHANCEMENT_CANCELED = '高清化已取消';
+export const ENHANCEMENT_INCOMPLETE = '高清化未完成，请缩小截图范围后重试';
+export const ENHANCEMENT_TOO_SLOW = '高清化用时过长，请缩小截图范围后重试';
+export const NO_FACE_MESSAGE = '未找到可修复的正面人脸，请扩大人像选区，或使用通用增强';
+export const TOO_MANY_FACES_MESSAGE = '人像较多，请缩小选区，每次最多修复8张人脸';
+export const ENHANCEMENT_JOB_MS = 600_000;
+
+export type EnhancementJobStage = 'prepare' | 'inference';
+export type EnhancementJobProgress = (stage: EnhancementJobStage, value: number) => void;
+
+/** The main process's end of a worker process. */
+export interface EnhancementWorkerProcess {
+  send(message: unknown, callback: (error: Error | null) => void): unknown;
+  on(event: 'message', listener: (message: unknown) => void): unknown;
+  on(event: 'exit' | 'error', listener: () => void): unknown;
+  off(event: 'message', listener: (message: unknown) => void): unknown;
+  off(event: 'exit' | 'error', listener: () => void): unknown;
+  kill(): unknown;
+}
+
+export type EnhancementWorkerStarter = () => EnhancementWorkerProcess;
+
+/** How the worker script is started: a built JS worker needs no loader, the TypeScript one does. */
+export interface EnhancementWorkerCommand {
+  script: string;
+  execPath?: string;
+  execArgv?: string[];
+  env?: NodeJS.ProcessEnv;
+}
+
+export const ENHANCEMENT_WORKER_SOURCE: EnhancementWorkerCommand = {
+  script: fileURLToPath(new URL('./enhancement-worker.ts', import.meta.url)),
+  execArgv: ['--import', 'tsx'],
+};
+
+/** Starts the worker with its standard streams discarded; it names itself. */
+export function spawnWorker(command: EnhancementWorkerCommand = ENHANCEMENT_WORKER_SOURCE): EnhancementWorkerProcess {
+  return fork(command.script, [], {
+    execPath: command.execPath ?? process.execPath,
+    execArgv: command.execArgv ?? [],
+    stdio: ['ignore', 'ignore', 'ignore', 'ipc'],
+    serialization: 'json',
+    env: command.env ?? process.env,
+  });
+}
+
+export interface EnhancementJobFields {
+  kind: 'detect' | 'enhance';
+  image: string;
+  detector?: string;
+  model?: string;
+  portrait?: { model: string; faces: FaceTransform[] };
+}
+
+/** Runs one job in a fresh worker; the first outcome settles it and kills the process. */
+export function runJob<T>(
+  fields: EnhancementJobFields,
+  signal: AbortSignal | undefined,
+  progress: EnhancementJobProgress,
+  reader: (result: unknown) => T,
+  spawn: EnhancementWorkerStarter = () => spawnWorker(),
+  jobMs: number = ENHANCEMENT_JOB_MS,
+): Promise<T> {
+  if (signal?.aborted) return Promise.reject(signal.reason);
+  return new Promise<T>((resolve, reject) => {
+    let child: EnhancementWorkerProcess;
+    try {
+      child = spawn();
+    } catch {
+      reject(new Error(ENHANCEMENT_INCOMPLETE));
+      return;
+    }
+    const id = randomUUID();
+    let settled = false;
+    const settle = (outcome: { value: T } | { error: string }) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      signal?.removeEventListener('abort', cancel);
+      child.off('message', onMessage);
+      child.off('exit', lost);
+      child.off('error', lost);
+      child.kill();
+      if ('error' in outcome) reject(new Error(outcome.error));
+      else resolve(outcome.value);
+    };
+    const cancel = () => settle({ error: ENHANCEMENT_CANCELED });
+    const lost = () => settle({ error: ENHANCEMENT_INCOMPLETE });
+    const onMessage = (message: unknown) => {
+      if (settled || typeof message !== 'object' || message === null) return;
+      const reply = message as { id?: unknown; progress?: unknown; result?: unknown; error?: unknown };
+      if (reply.id !== id) return;
+      if ('error' in reply) {
+        settle({ error: reply.error === 'NO_FACE' ? NO_FACE_MESSAGE : reply.error === 'TOO_MANY_FACES' ? TOO_MANY_FACES_MESSAGE : ENHANCEMENT_INCOMPLETE });
+      } else if ('result' in reply) {
+        let value: T;
+        try {
+          value = reader(reply.result);
+        } catch {
+          settle({ error: ENHANCEMENT_INCOMPLETE });
+          return;
+        }
+        settle({ value });
+      } else if (typeof reply.progress === 'number' && Number.isFinite(reply.progress)) {
+        progress('inference', Math.min(1, Math.max(0, reply.progress)));
+      }
+    };
+    const timer = setTimeout(() => settle({ error: ENHANCEMENT_TOO_SLOW }), jobMs);
+    signal?.addEventListener('abort', cancel, { once: true });
+    child.on('message', onMessage);
+    child.on('exit', lost);
+    child.on('error', lost);
+    if (signal?.aborted) {
+      cancel();
+      return;
+    }
+    progress('prepare', 0);
+    try {
+      child.send({ ...fields, id }, (error) => {
+        if (error) lost();
+      });
+    } catch {
+      lost();
+    }
+  });
+}
+
+function faceList(result: unknown): FaceTransform[] {
+  if (!Array.isArray(result) || result.length < 1 || result.length > 8) throw new Error('face list invalid');
+  return result.map((entry) => {
+    const { a, b, tx, ty } = (entry ?? {}) as Record<string, unknown>;
+    if (![a, b, tx, ty].every((v) => typeof v === 'number' && Number.isFinite(v))) throw new Error('face invalid');
+    const face = { a, b, tx, ty } as FaceTransform;
+    if (face.a * face.a + face.b * face.b < 0.00001) throw new Error('face invalid');
+    return face;
+  });
+}
+
+/** The faces of a portrait, found in a worker of their own before any model is leased. */
+export function checkWindowsPortraitInput(
+  image: string,
+  detector: string,
+  signal: AbortSignal | undefined,
+  spawn?: EnhancementWorkerStarter,
+  jobMs?: number,
+): Promise<FaceTransform[]> {
+  return runJob({ kind: 'detect', image, detector }, signal, () => {}, faceList, spawn, jobMs);
+}
+
+export interface WindowsSuperResolutionOptions {
+  portrait?: { model: string; faces: FaceTransform[] };
+  spawn?: EnhancementWorkerStarter;
+  jobMs?: number;
+}
+
+/** The image at exactly twice its size, enlarged (and its faces restored) in a worker process. */
+export async function runWindowsSuperResolution(
+  image: string,
+  model: string,
+  signal: AbortSignal | undefined,
+  progress: EnhancementJobProgress,
+  options: WindowsSuperResolutionOptions = {},
+): Promise<string> {
+  const input = inspectPinPNG(image);
+  const reader = (result: unknown) => {
+    const output = inspectPinPNG(result);
+    if (output.width !== input.width * 2 || output.height !== input.height * 2) throw new Error('result size wrong');
+    return result as string;
+  };
+  const fields: EnhancementJobFields = { kind: 'enhance', image, model, ...(options.portrait ? { portrait: options.portrait } : {}) };
+  return runJob(fields, signal, progress, reader, options.spawn, options.jobMs);
+}

@@ -1,0 +1,224 @@
+// Enhanced selections of the capture editor: each result is the whole source image at twice its size,
+// smoothly enlarged outside the selection and replaced by the model's answer inside it.
+import type { VelkEvent } from '../../shared/velk-bridge';
+import type { Rect } from '../../shared/geometry';
+import { pixelCrop, type Size } from '../capture/pixel-crop';
+
+export type EnhancementModel = 'general' | 'portrait';
+
+export const ENHANCEMENT_CANCELED = '已取消 高清化';
+export const SELECTION_TOO_LARGE = '高清化最多处理800万像素，请缩小截屏区域';
+export const BUDGET_EXCEEDED = '当前截图处理次数较多，请保存后重新截屏';
+export const CROP_CONTEXT_FAILED = '无法读取截屏像素';
+export const ANSWER_SIZE_WRONG = '图片处理未完成，请重试';
+export const COMPOSE_CONTEXT_FAILED = '无法创建高清化图片';
+export const MASK_CONTEXT_FAILED = '无法保留图片透明区域';
+export const ENCODE_FAILED = '无法生成高清化图片';
+
+export const MAX_SELECTION_SIDE = 8192;
+export const MAX_SELECTION_PIXELS = 8_000_000;
+export const MAX_RESULT_PIXELS = 68_000_000;
+export const MAX_KEPT_PIXELS = 96_000_000;
+
+/** What the cache asks of the `velk` bridge. */
+export interface EnhancementBridge {
+  superResolution(request: {
+    sessionId: string;
+    requestId: string;
+    model: EnhancementModel;
+    allowDownload: boolean;
+    image: string;
+  }): Promise<unknown>;
+  cancelSuperResolution(requestId: string): Promise<unknown>;
+  onEvent(listener: (event: VelkEvent) => void): () => void;
+}
+
+export interface EnhancementEntry {
+  id: string;
+  key: string;
+  image: HTMLImageElement;
+  url: string;
+  pixels: number;
+  model: EnhancementModel;
+}
+
+export interface EnhancementResultCacheOptions {
+  /** Lets the new image use the old one's float-effect cutouts. */
+  shareImages?: (from: HTMLImageElement, to: HTMLImageElement) => void;
+  randomId?: () => string;
+  /** Pixel budgets; tests use small ones. */
+  maxResultPixels?: number;
+  maxKeptPixels?: number;
+}
+
+function aborted(): Error {
+  return new DOMException(ENHANCEMENT_CANCELED, 'AbortError');
+}
+
+function decode(url: string): Promise<HTMLImageElement> {
+  return new Promise((resolve, reject) => {
+    const image = new Image();
+    image.onload = () => resolve(image);
+    image.onerror = () => reject(new Error(ANSWER_SIZE_WRONG));
+    image.src = url;
+  });
+}
+
+function shrink(canvas: HTMLCanvasElement | undefined): void {
+  if (!canvas) return;
+  canvas.width = 1;
+  canvas.height = 1;
+}
+
+function encode(canvas: HTMLCanvasElement): Promise<Blob> {
+  return new Promise((resolve, reject) => {
+    try {
+      canvas.toBlob((blob) => (blob ? resolve(blob) : reject(new Error(ENCODE_FAILED))), 'image/png');
+    } catch {
+      reject(new Error(ENCODE_FAILED));
+    }
+  });
+}
+
+export class EnhancementResultCache {
+  readonly entries = new Map<string, EnhancementEntry>();
+  generation = 0;
+  readonly sources = new WeakMap<object, number>();
+  nextSource = 0;
+  private readonly options: EnhancementResultCacheOptions;
+
+  constructor(options: EnhancementResultCacheOptions = {}) {
+    this.options = options;
+  }
+
+  key(source: HTMLImageElement, region: Rect, display: Size, model: EnhancementModel = 'general') {
+    let serial = this.sources.get(source);
+    if (serial === undefined) {
+      serial = ++this.nextSource;
+      this.sources.set(source, serial);
+    }
+    const rect = pixelCrop(region, { width: source.naturalWidth, height: source.naturalHeight }, display).pixels;
+    return { rect, key: [serial, model, rect.x, rect.y, rect.width, rect.height].join(':') };
+  }
+
+  model(id: string | undefined): EnhancementModel | undefined {
+    return id ? this.entries.get(id)?.model : undefined;
+  }
+
+  get(id: string | undefined): HTMLImageElement | undefined {
+    return id ? this.entries.get(id)?.image : undefined;
+  }
+
+  matches(id: string | undefined, source: HTMLImageElement | undefined, region: Rect, display: Size): boolean {
+    if (!id || !source) return false;
+    const entry = this.entries.get(id);
+    return entry !== undefined && entry.key === this.key(source, region, display, entry.model).key;
+  }
+
+  retain(ids: ReadonlyArray<string | undefined>): void {
+    const kept = new Set(ids.filter(Boolean));
+    for (const [id, entry] of this.entries) {
+      if (kept.has(id)) continue;
+      URL.revokeObjectURL(entry.url);
+      this.entries.delete(id);
+    }
+  }
+
+  clear(): void {
+    this.generation += 1;
+    this.retain([]);
+  }
+
+  async create(
+    source: HTMLImageElement,
+    region: Rect,
+    display: Size,
+    signal: AbortSignal,
+    bridge: EnhancementBridge,
+    sessionId: string,
+    progress: (event: VelkEvent) => void,
+    model: EnhancementModel = 'general',
+    allowDownload = false,
+  ): Promise<string> {
+    const generation = this.generation;
+    const check = () => {
+      if (signal.aborted || this.generation !== generation) throw aborted();
+    };
+    check();
+    const { rect, key } = this.key(source, region, display, model);
+    for (const entry of this.entries.values()) if (entry.key === key) return entry.id;
+    if (rect.width > MAX_SELECTION_SIDE || rect.height > MAX_SELECTION_SIDE || rect.width * rect.height > MAX_SELECTION_PIXELS) {
+      throw new Error(SELECTION_TOO_LARGE);
+    }
+    const pixels = 4 * source.naturalWidth * source.naturalHeight;
+    let kept = 0;
+    for (const entry of this.entries.values()) kept += entry.pixels;
+    if (pixels > (this.options.maxResultPixels ?? MAX_RESULT_PIXELS) || kept + pixels > (this.options.maxKeptPixels ?? MAX_KEPT_PIXELS)) {
+      throw new Error(BUDGET_EXCEEDED);
+    }
+
+    const crop = document.createElement('canvas');
+    crop.width = rect.width;
+    crop.height = rect.height;
+    const cropContext = crop.getContext('2d');
+    if (!cropContext) throw new Error(CROP_CONTEXT_FAILED);
+    cropContext.drawImage(source, rect.x, rect.y, rect.width, rect.height, 0, 0, rect.width, rect.height);
+
+    const requestId = (this.options.randomId ?? (() => crypto.randomUUID()))();
+    const unsubscribe = bridge.onEvent((event) => {
+      if (event.type === 'super-resolution-progress' && event.requestId === requestId && !signal.aborted) progress(event);
+    });
+    const cancel = () => void bridge.cancelSuperResolution(requestId).catch(() => undefined);
+    signal.addEventListener('abort', cancel, { once: true });
+    let composed: HTMLCanvasElement | undefined;
+    try {
+      check();
+      const answer = await bridge.superResolution({ sessionId, requestId, model, allowDownload, image: crop.toDataURL('image/png') });
+      check();
+      const enlarged = await decode(String(answer));
+      check();
+      if (enlarged.naturalWidth !== rect.width * 2 || enlarged.naturalHeight !== rect.height * 2) throw new Error(ANSWER_SIZE_WRONG);
+
+      composed = document.createElement('canvas');
+      composed.width = source.naturalWidth * 2;
+      composed.height = source.naturalHeight * 2;
+      const context = composed.getContext('2d');
+      if (!context) throw new Error(COMPOSE_CONTEXT_FAILED);
+      context.imageSmoothingEnabled = true;
+      context.imageSmoothingQuality = 'high';
+      context.drawImage(source, 0, 0, composed.width, composed.height);
+      context.clearRect(rect.x * 2, rect.y * 2, rect.width * 2, rect.height * 2);
+
+      // The model answers opaque pixels; the selection's own transparency is put back.
+      const mask = document.createElement('canvas');
+      mask.width = enlarged.naturalWidth;
+      mask.height = enlarged.naturalHeight;
+      const maskContext = mask.getContext('2d');
+      if (!maskContext) throw new Error(MASK_CONTEXT_FAILED);
+      maskContext.drawImage(enlarged, 0, 0);
+      maskContext.globalCompositeOperation = 'destination-in';
+      maskContext.drawImage(crop, 0, 0, mask.width, mask.height);
+      context.drawImage(mask, rect.x * 2, rect.y * 2);
+      shrink(mask);
+
+      const blob = await encode(composed);
+      check();
+      const url = URL.createObjectURL(blob);
+      try {
+        const image = await decode(url);
+        check();
+        this.options.shareImages?.(source, image);
+        this.entries.set(requestId, { id: requestId, key, image, url, pixels, model });
+        return requestId;
+      } catch (error) {
+        URL.revokeObjectURL(url);
+        throw error;
+      }
+    } finally {
+      signal.removeEventListener('abort', cancel);
+      unsubscribe();
+      shrink(crop);
+      shrink(composed);
+    }
+  }
+}
