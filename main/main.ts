@@ -29,6 +29,8 @@ import { installOfflineModelIPC } from './offline-model-ipc';
 import { OfflineModelManager, offlineModelsService } from './offline-model-manager';
 import { LocalOfflineModelStorage } from './offline-model-storage';
 import { installTextRecognitionIPC } from './text-recognition-ipc';
+import { DETECTOR_FILE_NAME } from './face-detection';
+import { enhancementEngine, installEnhancementStatusIPC, installSuperResolutionIPC, type ImageJobSlots } from './super-resolution-ipc';
 
 export interface StartOptions {
   neighbours?: Partial<AppNeighbours>;
@@ -107,7 +109,10 @@ export function startSorvik(shell: Shell, env: Record<string, string | undefined
   const ocrFolder = location.packaged ? join(location.resourcesPath, 'windows-ocr') : join(location.appPath, 'artifacts', 'windows-ocr');
   const recognize = (image: string, signal: AbortSignal) =>
     shell.platform === 'darwin' ? recognizeText(helperPath(location), image, signal) : recognizeWindowsText(ocrFolder, image, signal);
-  const blocked = () => pinning.pinning;
+  // One image job of either kind at a time; pinning and image jobs hold the capture.
+  const jobs: ImageJobSlots = { superResolutionJob: undefined, cutoutJob: undefined };
+  const blocked = () => pinning.pinning || jobs.superResolutionJob !== undefined || jobs.cutoutJob !== undefined;
+  const context = () => captureContext(host().sessions, () => host().phase.current, blocked)();
   const base = inertNeighbours() as AppNeighbours;
   const neighbours: AppNeighbours = {
     ...base,
@@ -122,11 +127,12 @@ export function startSorvik(shell: Shell, env: Record<string, string | undefined
     offlineModels: offlineModelsService(offlineModels, () => disposeOCRWorker()),
     features: { ...recording.features },
     installers: [
+      () => installEnhancementStatusIPC(shell.ipc, context, () => offlineModels.status(), shell.platform),
       () => void installOfflineModelIPC(shell.ipc, () => host().surfaces.settings.window, offlineModels, shell.platform),
       () =>
         installTextRecognitionIPC(
           shell.ipc,
-          captureContext(host().sessions, () => host().phase.current, blocked),
+          context,
           recognize,
           async (text) => {
             await shell.clipboard.writeText(text);
@@ -135,13 +141,22 @@ export function startSorvik(shell: Shell, env: Record<string, string | undefined
           },
           shell.platform,
         ),
+      () =>
+        installSuperResolutionIPC({
+          ipc: shell.ipc,
+          context,
+          jobs,
+          models: offlineModels,
+          platform: shell.platform,
+          engine: enhancementEngine(shell.platform, { helper: helperPath(location), detector: join(location.appPath, 'models', DETECTOR_FILE_NAME) }),
+        }),
       () => pins.installIPC(),
       () => stack.installIPC(),
       () =>
         installStackCaptureIPC({
           ipc: shell.ipc,
           stack,
-          context: captureContext(host().sessions, () => host().phase.current, blocked),
+          context,
           finish: async () => {
             host().sessions.copiedSession = undefined;
             await host().sessions.closeCapture();
