@@ -1,7 +1,18 @@
+import { mkdtemp, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { TranslationParagraphNotice } from '../shared/translation';
 import type { TranslationLanguage } from '../shared/translation-text';
-import { CHUNK_TOO_LONG, createOfflineTranslator, NO_TRANSLATION, passesUnchanged, type TranslationModel } from './translation-engine';
+import {
+  CHUNK_TOO_LONG,
+  createOfflineTranslator,
+  loadTranslationTokenizer,
+  NO_TRANSLATION,
+  passesUnchanged,
+  translationTokenCount,
+  type TranslationModel,
+} from './translation-engine';
 
 /** A model that tags each chunk, counting one token per character unless told otherwise. */
 function taggingModel(options: { tokens?: (text: string) => number; answer?: (text: string) => string | undefined } = {}) {
@@ -76,5 +87,52 @@ describe('translation engine', () => {
   it.each([undefined, '  '])('fails when the model answers %o', async (answer) => {
     const { model } = taggingModel({ answer: () => answer });
     await expect((await translate('hello', model)).result).rejects.toThrow(NO_TRANSLATION);
+  });
+});
+
+describe('the tokenizer and generation library, on files written here', () => {
+  /** A word-level tokenizer in the pack's form, with the M2M100 language tokens. */
+  async function tokenizerFolder(): Promise<string> {
+    const folder = await mkdtemp(join(tmpdir(), 'sorvik-pack-'));
+    const vocab: Record<string, number> = { '<s>': 0, '<pad>': 1, '</s>': 2, '<unk>': 3, hello: 4, world: 5, '__en__': 6, '__zh__': 7 };
+    const special = (id: number, content: string) => ({ id, content, single_word: false, lstrip: false, rstrip: false, normalized: false, special: true });
+    const tokenizer = {
+      version: '1.0',
+      truncation: null,
+      padding: null,
+      added_tokens: [special(0, '<s>'), special(1, '<pad>'), special(2, '</s>'), special(3, '<unk>'), special(6, '__en__'), special(7, '__zh__')],
+      normalizer: null,
+      pre_tokenizer: { type: 'Whitespace' },
+      post_processor: {
+        type: 'TemplateProcessing',
+        single: [{ SpecialToken: { id: '__en__', type_id: 0 } }, { Sequence: { id: 'A', type_id: 0 } }, { SpecialToken: { id: '</s>', type_id: 0 } }],
+        pair: [{ Sequence: { id: 'A', type_id: 0 } }, { Sequence: { id: 'B', type_id: 1 } }],
+        special_tokens: {
+          '__en__': { id: '__en__', ids: [6], tokens: ['__en__'] },
+          '__zh__': { id: '__zh__', ids: [7], tokens: ['__zh__'] },
+          '</s>': { id: '</s>', ids: [2], tokens: ['</s>'] },
+        },
+      },
+      decoder: null,
+      model: { type: 'WordLevel', vocab, unk_token: '<unk>' },
+    };
+    await writeFile(join(folder, 'tokenizer.json'), JSON.stringify(tokenizer));
+    await writeFile(
+      join(folder, 'tokenizer_config.json'),
+      JSON.stringify({ tokenizer_class: 'M2M100Tokenizer', additional_special_tokens: ['__en__', '__zh__'], model_max_length: 1024, eos_token: '</s>', pad_token: '<pad>', unk_token: '<unk>' }),
+    );
+    return folder;
+  }
+
+  it('counts the token ids of a chunk with the language token and the end mark, from local files only', async () => {
+    const folder = await tokenizerFolder();
+    const tokenizer = await loadTranslationTokenizer(folder);
+    expect(translationTokenCount(tokenizer, 'hello world hello', 'en', 'zh')).toBe(5);
+    expect(translationTokenCount(tokenizer, 'hello', 'zh', 'en')).toBe(3);
+  });
+
+  it('fails to load a folder that lacks the model files', async () => {
+    const folder = await tokenizerFolder();
+    await expect(createOfflineTranslator(folder)).rejects.toThrow();
   });
 });

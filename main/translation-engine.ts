@@ -94,8 +94,20 @@ function transformers(): Promise<Transformers> {
   return library;
 }
 
-interface TranslationTokenizer {
+export interface TranslationTokenizer {
   _build_translation_inputs(texts: string[], options: object, generate: object): { input_ids: { dims: number[] } };
+}
+
+/** Token ids of one chunk as the tokenizer encodes it for translation, language tokens included. */
+export function translationTokenCount(tokenizer: TranslationTokenizer, text: string, source: TranslationLanguage, target: TranslationLanguage): number {
+  const inputs = tokenizer._build_translation_inputs([text], { padding: false, truncation: false }, { src_lang: source, tgt_lang: target });
+  return inputs.input_ids.dims.at(-1) ?? 0;
+}
+
+/** Loads the pack's tokenizer alone, from the folder. */
+export async function loadTranslationTokenizer(directory: string): Promise<TranslationTokenizer> {
+  const { AutoTokenizer } = await transformers();
+  return (await AutoTokenizer.from_pretrained(directory, { local_files_only: true })) as unknown as TranslationTokenizer;
 }
 
 /** The pack's translation pipeline: 8-bit weights, CPU, from the folder alone. */
@@ -109,10 +121,7 @@ export async function loadTransformersModel(directory: string): Promise<Translat
   });
   const tokenizer = translator.tokenizer as unknown as TranslationTokenizer;
   return {
-    async tokenCount(text, source, target) {
-      const inputs = tokenizer._build_translation_inputs([text], { padding: false, truncation: false }, { src_lang: source, tgt_lang: target });
-      return inputs.input_ids.dims.at(-1) ?? 0;
-    },
+    tokenCount: async (text, source, target) => translationTokenCount(tokenizer, text, source, target),
     async generate(text, source, target) {
       const options = { src_lang: source, tgt_lang: target, max_new_tokens: MAX_NEW_TOKENS, num_beams: BEAMS };
       const answer = (await translator(text, options as never)) as unknown as Array<{ translation_text?: unknown }>;
