@@ -29,6 +29,8 @@ import { installOfflineModelIPC } from './offline-model-ipc';
 import { OfflineModelManager, offlineModelsService } from './offline-model-manager';
 import { LocalOfflineModelStorage } from './offline-model-storage';
 import { installTextRecognitionIPC } from './text-recognition-ipc';
+import { installTranslationIPC, translationPackModels } from './translation-ipc';
+import { disposeTranslationWorker, runTranslationWorker } from './translation-worker-client';
 import { DETECTOR_FILE_NAME } from './face-detection';
 import { enhancementEngine, installEnhancementStatusIPC, installSuperResolutionIPC, type ImageJobSlots } from './super-resolution-ipc';
 
@@ -106,6 +108,11 @@ export function startSorvik(shell: Shell, env: Record<string, string | undefined
       shell.platform,
     ),
   );
+  // A translation model that is gone, or on its way out, takes its idle worker with it.
+  offlineModels.subscribe((snapshot) => {
+    const translation = snapshot.models.find((model) => model.id === 'translation');
+    if (translation && !translation.inUse && (!translation.installed || translation.phase === 'removing')) disposeTranslationWorker();
+  });
   const ocrFolder = location.packaged ? join(location.resourcesPath, 'windows-ocr') : join(location.appPath, 'artifacts', 'windows-ocr');
   const recognize = (image: string, signal: AbortSignal) =>
     shell.platform === 'darwin' ? recognizeText(helperPath(location), image, signal) : recognizeWindowsText(ocrFolder, image, signal);
@@ -124,11 +131,15 @@ export function startSorvik(shell: Shell, env: Record<string, string | undefined
     loadStackNative: async () =>
       loadStackNative({ shell, ffmpeg, temporaryDirectory: app.getPath('temp'), loadModule: (path) => createRequire(import.meta.url)(path) as StackNativeModule }),
     startFileDrop: (native) => stack.startFileDrop(native as Parameters<StackWindows['startFileDrop']>[0]),
-    offlineModels: offlineModelsService(offlineModels, () => disposeOCRWorker()),
+    offlineModels: offlineModelsService(offlineModels, () => {
+      disposeTranslationWorker();
+      disposeOCRWorker();
+    }),
     features: { ...recording.features },
     installers: [
       () => installEnhancementStatusIPC(shell.ipc, context, () => offlineModels.status(), shell.platform),
       () => void installOfflineModelIPC(shell.ipc, () => host().surfaces.settings.window, offlineModels, shell.platform),
+      () => installTranslationIPC(shell.ipc, context, translationPackModels(offlineModels), runTranslationWorker, shell.platform),
       () =>
         installTextRecognitionIPC(
           shell.ipc,
