@@ -134,13 +134,13 @@ async function clipboardPNG(shell: MemoryShell): Promise<Buffer> {
 
 describe('starting a scrolling capture', () => {
   it.each([
-    ['no session', (t: ReturnType<typeof setup>) => (t.world.owner = undefined), '滚动截屏请求来源无效'],
-    ['another operation', (t: ReturnType<typeof setup>) => (t.world.owner!.available = false), '请先结束当前操作'],
+    ['no session', (t: ReturnType<typeof setup>): void => void (t.world.owner = undefined), '滚动截屏请求来源无效'],
+    ['another operation', (t: ReturnType<typeof setup>): void => void (t.world.owner!.available = false), '请先结束当前操作'],
     ['a region below 80 × 120', () => {}, '请框选至少 80 × 120 的滚动内容区域', { x: 0, y: 0, width: 79.5, height: 120 }],
     ['a region past the display', () => {}, '请框选至少 80 × 120 的滚动内容区域', { x: 1361, y: 0, width: 80, height: 120 }],
-    ['a disconnected display', (t: ReturnType<typeof setup>) => t.shell.screen.setDisplays([{ ...DISPLAY, id: 8 }]), '显示器已断开，请重新截屏'],
+    ['a disconnected display', (t: ReturnType<typeof setup>): void => void t.shell.screen.setDisplays([{ ...DISPLAY, id: 8 }]), '显示器已断开，请重新截屏'],
     ['a region of over 32 million pixels', () => {}, '选区过大，请缩小滚动内容范围', { x: 0, y: 0, width: 1440, height: 900 }, { ...DISPLAY, scaleFactor: 5 }],
-    ['Escape held by another program', (t: ReturnType<typeof setup>) => t.shell.globalShortcut.hold('Escape'), '暂时无法启用 Esc 退出，请重新尝试'],
+    ['Escape held by another program', (t: ReturnType<typeof setup>): void => void t.shell.globalShortcut.hold('Escape'), '暂时无法启用 Esc 退出，请重新尝试'],
   ] as const)('refuses %s and leaves nothing behind', async (_name, arrange, message, region: Rect = REGION, display?: Display) => {
     const t = setup({ display });
     arrange(t);

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import type { Rect } from '../shared/geometry';
 import {
+  SCROLL_COMMANDS,
   SCROLL_MAX_SECONDS,
   SCROLL_MAX_SIDE,
   SCROLL_WINDOW_ATTRIBUTES,
@@ -14,7 +15,8 @@ import {
   scrollWindowBounds,
   validateScrollCrop,
   validateScrollRequest,
-  type ScrollBarPlacement,
+  type ScrollCaptureCommand,
+  type ScrollCaptureState,
   type ScrollExportAction,
   type ScrollExportRequest,
   type ScrollWindowKind,
@@ -31,36 +33,13 @@ import {
   sampleScrollFrame,
   scrollBitmap,
   SCROLL_HINT,
-  type ScrollPreview,
   type ScrollStepPatch,
   type ScrollStitch,
 } from './scroll-stitch';
 import type { PageView } from './secured-window';
 import { fromMainFrame, type IpcEvent, type Shell, type ShellWindow, type WindowOptions } from './shell/types';
 
-export type ScrollCaptureStage = 'starting' | 'capturing' | 'paused' | 'finishing' | 'done' | 'cancelled';
-
-export const SCROLL_COMMANDS = ['cancel', 'finish', 'retry', 'edit', 'save', 'copy', 'shot', 'record'] as const;
-export type ScrollCaptureCommand = (typeof SCROLL_COMMANDS)[number];
-
-export interface ScrollCaptureResultInfo {
-  url: string;
-  width: number;
-  height: number;
-}
-
-export interface ScrollCaptureState {
-  sessionId: string;
-  toolbarPlacement: ScrollBarPlacement;
-  stage: ScrollCaptureStage;
-  region: Rect;
-  frames: number;
-  height: number;
-  message: string;
-  recovering?: boolean;
-  preview?: ScrollPreview;
-  result?: ScrollCaptureResultInfo;
-}
+export { SCROLL_COMMANDS, type ScrollCaptureCommand, type ScrollCaptureStage, type ScrollCaptureState } from '../shared/scroll-capture-layout';
 
 export interface ScrollCaptureOwner {
   win: ShellWindow;
