@@ -77,7 +77,7 @@ describe('scrolling-capture windows', () => {
   it.each([
     ['below', 'bar first'],
     ['above', 'status first'],
-  ] as const)('toolbar placed %s stacks its %s; edit, save and copy wait for rows', async (placement) => {
+  ] as const)('toolbar placed %s stacks its %s; edit, save and copy wait for rows', async (placement, _stacking) => {
     const page = await openChrome('scroll-bar', state({ toolbarPlacement: placement, stage: 'starting', height: 0, message: '正在准备滚动截屏…' }), { width: 228, height: 110 });
     const bar = page.getByRole('toolbar', { name: '长截屏操作' });
     await bar.waitFor();
