@@ -275,7 +275,7 @@ describe('velk-stack:export', () => {
     const call = f.shell.dialog.calls.at(-1)!;
     expect(call.window).toBe(f.shelfWin());
     expect(call.options).toMatchObject({ title: '保存 PDF', filters: [{ name: 'PDF', extensions: ['pdf'] }] });
-    expect(call.options.defaultPath).toMatch(/^截图堆-\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d-\d{3}Z\.pdf$/);
+    expect((call.options as { defaultPath?: string }).defaultPath).toMatch(/^截图堆-\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d-\d{3}Z\.pdf$/);
     const sent = (f.shelfWin() as MemoryWindow).webContents.sentOn('velk-stack:export-progress').map(([p]) => p);
     expect(sent).toEqual([
       { format: 'pdf', fraction: 1 / 3 },

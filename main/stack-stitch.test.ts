@@ -75,7 +75,7 @@ describe('collage stitch', () => {
     const call = f.shell.dialog.calls.at(-1)!;
     expect(call.window).toBe(f.viewerWin());
     expect(call.options).toMatchObject({ title: '保存拼图', filters: [{ name: 'PNG 图片', extensions: ['png'] }] });
-    expect(call.options.defaultPath).toMatch(/^拼图-.+Z\.png$/);
+    expect((call.options as { defaultPath?: string }).defaultPath).toMatch(/^拼图-.+Z\.png$/);
     f.shell.dialog.answerSave(null);
     expect(await f.ask(f.viewerWin(), 'save-stitch', { ids: f.ids, image, options })).toBe(false);
     f.shell.clipboard.readBack = 'empty';
