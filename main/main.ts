@@ -22,6 +22,8 @@ import { loadUI, securedWindow } from './secured-window';
 import { installStackCaptureIPC } from './stack-capture-ipc';
 import { loadStackNative, type StackNativeModule } from './stack-native';
 import { StackWindows } from './stack-windows';
+import { stackExportRequests } from './stack-export';
+import { prepareRasterFile } from './raster-import';
 import { DATA_FOLDER } from './app';
 import { recognizeText } from './native-text-recognition';
 import { disposeOCRWorker, recognizeWindowsText } from './ocr-worker-client';
@@ -81,12 +83,13 @@ export function startSorvik(shell: Shell, env: Record<string, string | undefined
     },
   });
   let pinning: { readonly pinning: boolean } = { pinning: false };
-  const stack = new StackWindows({
+  const stack: StackWindows = new StackWindows({
     shell,
     createWindow: (o) => securedWindow(shell, o, 'velkStack'),
     load: (win, view) => loadUI(host().loader, win, view),
     changed: () => host().surfaces.tray.rebuild(),
     visibilityPreference: { read: () => host().preferences?.value.stackAutoHide ?? false, save: (value) => preferences().update({ stackAutoHide: value }) },
+    requests: stackExportRequests(() => stack, { ffmpeg: () => ffmpeg(), temporaryDirectory: app.getPath('temp') }),
   });
   const ffmpeg = () =>
     ffmpegPath({ env, platform: shell.platform, bundledDir: location.packaged ? join(location.resourcesPath, 'bin') : undefined });
@@ -163,7 +166,7 @@ export function startSorvik(shell: Shell, env: Record<string, string | undefined
     estimator: recording.flow.exports,
     recordingHost: recording.windows,
     loadStackNative: async () =>
-      loadStackNative({ shell, ffmpeg, temporaryDirectory: app.getPath('temp'), loadModule: (path) => createRequire(import.meta.url)(path) as StackNativeModule }),
+      loadStackNative({ shell, ffmpeg, prepareRasterFile, temporaryDirectory: app.getPath('temp'), loadModule: (path) => createRequire(import.meta.url)(path) as StackNativeModule }),
     startFileDrop: (native) => stack.startFileDrop(native as Parameters<StackWindows['startFileDrop']>[0]),
     offlineModels: offlineModelsService(offlineModels, () => {
       disposeTranslationWorker();
