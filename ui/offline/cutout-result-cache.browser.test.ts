@@ -57,7 +57,7 @@ beforeEach(async () => {
           return canvas.toDataURL('image/png');
         },
       };
-      w.cache = new window.modules[cachePath].CutoutResultCache();
+      w.cache = new (window.modules[cachePath] as any).CutoutResultCache();
       w.cancelled = false;
       w.run = (source: any, region: any, display: any, id: string) =>
         w.cache.create(source, region, display, id, 's1', w.bridge, () => w.cancelled).then(
@@ -156,7 +156,7 @@ describe('CutoutResultCache in Chromium', () => {
       async ([cachePath, imagesPath]) => {
         const w = window as any;
         const images = window.modules[imagesPath] as any;
-        const cache = new window.modules[cachePath].CutoutResultCache({ maxKeptPixels: 1000 });
+        const cache = new (window.modules[cachePath] as any).CutoutResultCache({ maxKeptPixels: 1000 });
         const source = await w.makeImage(20, 10, `context.fillStyle = '#888'; context.fillRect(0, 0, 20, 10);`);
         images.storeCutoutImage(source, 'float-1', source);
         const run = (id: string) =>
