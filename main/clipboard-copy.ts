@@ -46,7 +46,7 @@ export interface CopyDeps {
  * Whether the clipboard now holds our PNG. Asking only whether it holds some PNG would pass on
  * an older picture left there when the write did not take; the read-back must be the same image.
  */
-async function holdsPNG(clipboard: ShellClipboard, images: NativeImageFactory, bytes: Buffer): Promise<boolean> {
+export async function holdsPNG(clipboard: ShellClipboard, images: NativeImageFactory, bytes: Buffer): Promise<boolean> {
   if (!(await clipboard.has('image/png'))) return false;
   const item = (await clipboard.read()).find((entry) => entry.types.includes('image/png'));
   if (!item) return false;

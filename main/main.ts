@@ -9,7 +9,7 @@ import { helperPath, SCREENSHOT_WORKER_ARGS } from './native-capture';
 import { runNative } from './native-run';
 import { grabScreen } from './screen-grab';
 import { ScreenshotWorker } from './screenshot-worker';
-import type { Shell } from './shell/types';
+import type { Rectangle, Shell } from './shell/types';
 import { windowBoundsProgram } from './window-bounds';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
@@ -29,6 +29,9 @@ import { installOfflineModelIPC } from './offline-model-ipc';
 import { OfflineModelManager, offlineModelsService } from './offline-model-manager';
 import { LocalOfflineModelStorage } from './offline-model-storage';
 import { installTextRecognitionIPC } from './text-recognition-ipc';
+import { createScrollCapture } from './scroll-capture';
+import { installTranslationIPC, translationPackModels } from './translation-ipc';
+import { disposeTranslationWorker, runTranslationWorker } from './translation-worker-client';
 import { DETECTOR_FILE_NAME } from './face-detection';
 import { enhancementEngine, installEnhancementStatusIPC, installSuperResolutionIPC, type ImageJobSlots } from './super-resolution-ipc';
 
@@ -106,6 +109,11 @@ export function startSorvik(shell: Shell, env: Record<string, string | undefined
       shell.platform,
     ),
   );
+  // A translation model that is gone, or on its way out, takes its idle worker with it.
+  offlineModels.subscribe((snapshot) => {
+    const translation = snapshot.models.find((model) => model.id === 'translation');
+    if (translation && !translation.inUse && (!translation.installed || translation.phase === 'removing')) disposeTranslationWorker();
+  });
   const ocrFolder = location.packaged ? join(location.resourcesPath, 'windows-ocr') : join(location.appPath, 'artifacts', 'windows-ocr');
   const recognize = (image: string, signal: AbortSignal) =>
     shell.platform === 'darwin' ? recognizeText(helperPath(location), image, signal) : recognizeWindowsText(ocrFolder, image, signal);
@@ -113,22 +121,59 @@ export function startSorvik(shell: Shell, env: Record<string, string | undefined
   const jobs: ImageJobSlots = { superResolutionJob: undefined, cutoutJob: undefined };
   const blocked = () => pinning.pinning || jobs.superResolutionJob !== undefined || jobs.cutoutJob !== undefined;
   const context = () => captureContext(host().sessions, () => host().phase.current, blocked)();
+  // Opens an image on the free canvas and hands the capture over to it.
+  let openCaptureCanvas: ((image: string, workArea: Rectangle, assertCurrent: () => void, finish: () => Promise<void>) => Promise<void>) | undefined;
+  const scroll = createScrollCapture({
+    shell,
+    owner: () => {
+      const s = host().sessions;
+      if (!s.captureWindow || !s.current || !s.temporary) return undefined;
+      return { win: s.captureWindow, capture: s.current, directory: s.temporary, available: !s.ending && host().phase.current === 'capture' && !blocked() };
+    },
+    binary: helperPath(location),
+    beforeNativeStart: () => screenshotWorker.release(),
+    create: (o) => securedWindow(shell, o, 'velkScroll'),
+    load: (win, view) => loadUI(host().loader, win, view),
+    phase: (active) => {
+      const s = host().sessions;
+      if (!s.ending && s.current && s.captureWindow) host().phase.set(active ? 'scroll' : 'capture');
+    },
+    media: (file) => host().media.register(file),
+    revoke: (url) => host().media.revoke(url),
+    close: async (copied) => {
+      const s = host().sessions;
+      s.copiedSession = copied ? s.current?.id : undefined;
+      await s.closeCapture();
+    },
+    edit: async (png, assertCurrent) => {
+      assertCurrent();
+      const capture = host().sessions.requireCapture();
+      if (!openCaptureCanvas) throw new Error('此功能暂不可用');
+      const display = shell.screen.getAllDisplays().find((d) => d.id === capture.display.id) ?? shell.screen.getDisplayMatching(capture.display.bounds);
+      await openCaptureCanvas(`data:image/png;base64,${png.toString('base64')}`, display.workArea, assertCurrent, () => host().sessions.closeCapture());
+    },
+  });
   const base = inertNeighbours() as AppNeighbours;
   const neighbours: AppNeighbours = {
     ...base,
     stack,
     pins,
+    scroll,
     recording: recording.flow,
     estimator: recording.flow.exports,
     recordingHost: recording.windows,
     loadStackNative: async () =>
       loadStackNative({ shell, ffmpeg, temporaryDirectory: app.getPath('temp'), loadModule: (path) => createRequire(import.meta.url)(path) as StackNativeModule }),
     startFileDrop: (native) => stack.startFileDrop(native as Parameters<StackWindows['startFileDrop']>[0]),
-    offlineModels: offlineModelsService(offlineModels, () => disposeOCRWorker()),
+    offlineModels: offlineModelsService(offlineModels, () => {
+      disposeTranslationWorker();
+      disposeOCRWorker();
+    }),
     features: { ...recording.features },
     installers: [
       () => installEnhancementStatusIPC(shell.ipc, context, () => offlineModels.status(), shell.platform),
       () => void installOfflineModelIPC(shell.ipc, () => host().surfaces.settings.window, offlineModels, shell.platform),
+      () => installTranslationIPC(shell.ipc, context, translationPackModels(offlineModels), runTranslationWorker, shell.platform),
       () =>
         installTextRecognitionIPC(
           shell.ipc,
@@ -151,6 +196,7 @@ export function startSorvik(shell: Shell, env: Record<string, string | undefined
           engine: enhancementEngine(shell.platform, { helper: helperPath(location), detector: join(location.appPath, 'models', DETECTOR_FILE_NAME) }),
         }),
       () => pins.installIPC(),
+      () => scroll.installIPC(),
       () => stack.installIPC(),
       () =>
         installStackCaptureIPC({

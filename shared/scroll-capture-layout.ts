@@ -255,3 +255,29 @@ export function scrollWindowBounds(region: Rect, display: Rect): Record<ScrollWi
     mode: scrollModeBounds(display),
   };
 }
+
+export type ScrollCaptureStage = 'starting' | 'capturing' | 'paused' | 'finishing' | 'done' | 'cancelled';
+
+export const SCROLL_COMMANDS = ['cancel', 'finish', 'retry', 'edit', 'save', 'copy', 'shot', 'record'] as const;
+export type ScrollCaptureCommand = (typeof SCROLL_COMMANDS)[number];
+
+export interface ScrollImageInfo {
+  /** Media address. */
+  url: string;
+  width: number;
+  height: number;
+}
+
+/** The published state of a scrolling capture, replaced by a patched copy on each change. */
+export interface ScrollCaptureState {
+  sessionId: string;
+  toolbarPlacement: ScrollBarPlacement;
+  stage: ScrollCaptureStage;
+  region: Rect;
+  frames: number;
+  height: number;
+  message: string;
+  recovering?: boolean;
+  preview?: ScrollImageInfo;
+  result?: ScrollImageInfo;
+}

@@ -1,10 +1,13 @@
 // Stands in for the macOS native capture program's `scroll` mode.
 // STAND_IN_MODE (comma-separated) picks misbehaviours:
 //   never-ready, stall-frame, error-on-sample, error-bare, ignore-stop, exit-after-ready, noise;
-// STAND_IN_LOG names a file that gets the arguments and every input line, as JSON lines.
+// STAND_IN_LOG names a file that gets the arguments and every input line, as JSON lines;
+// STAND_IN_SCROLL (rows) shows a long textured page scrolled down by that many rows per frame
+// (0: the page stands still) instead of a flat grey that changes with every frame.
 import { appendFileSync, writeFileSync } from 'node:fs';
 import { createInterface } from 'node:readline';
 import { PNG } from 'pngjs';
+import { grayToRgba, texturePage } from './scroll-fixtures';
 
 const modes = new Set((process.env.STAND_IN_MODE ?? '').split(',').filter(Boolean));
 const log = process.env.STAND_IN_LOG;
@@ -34,6 +37,10 @@ if (modes.has('exit-after-ready')) setTimeout(() => process.exit(0), 20);
 // A stuck program keeps running whatever its input does.
 if (modes.has('ignore-stop')) setInterval(() => {}, 1000);
 
+const step = process.env.STAND_IN_SCROLL === undefined ? undefined : Number(process.env.STAND_IN_SCROLL);
+const pageFrames = 400;
+const page = step === undefined ? undefined : grayToRgba(texturePage(width, height + step * pageFrames, 7));
+
 let frames = 0;
 createInterface({ input: process.stdin }).on('line', (line) => {
   note({ line });
@@ -46,7 +53,10 @@ createInterface({ input: process.stdin }).on('line', (line) => {
   if (modes.has('error-on-sample')) return send({ type: 'error', message: '屏幕录制权限已关闭' });
   if (modes.has('error-bare')) return send({ type: 'error' });
   const png = new PNG({ width, height });
-  png.data.fill(++frames % 256);
+  if (page) {
+    const top = Math.min(frames++, pageFrames) * step! * width * 4;
+    Buffer.from(page.buffer, page.byteOffset + top, width * height * 4).copy(png.data);
+  } else png.data.fill(++frames % 256);
   writeFileSync(output, PNG.sync.write(png));
   send({ type: 'frame' });
 });

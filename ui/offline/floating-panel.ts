@@ -26,6 +26,8 @@ export interface FloatingPanelFrame {
   position: Position;
   onHeaderPointerDown(event: ReactPointerEvent<HTMLElement>): void;
   close(): void;
+  /** Keeps the panel where it stands, as if dragged there (a resize starts so). */
+  pin(position: Position): void;
 }
 
 /** Escape anywhere, the close button, focus on opening, header drag and the right-click guard. */
@@ -82,5 +84,5 @@ export function useFloatingPanelFrame(placed: Rect, viewport: Size, anchorSelect
     header.addEventListener('lostpointercapture', end);
   };
 
-  return { ref, position, onHeaderPointerDown, close };
+  return { ref, position, onHeaderPointerDown, close, pin: setDragged };
 }

@@ -1,0 +1,21 @@
+import type { ScrollCaptureCommand, ScrollCaptureState } from '../../shared/scroll-capture-layout';
+
+/** The scrolling-capture windows' own bridge. */
+export interface ScrollBridge {
+  getState(): Promise<ScrollCaptureState | undefined>;
+  chromeReady(sessionId: string): Promise<void>;
+  command(command: ScrollCaptureCommand): Promise<void>;
+  onChange(listener: (state: ScrollCaptureState) => void): () => void;
+}
+
+declare global {
+  interface Window {
+    velkScroll?: ScrollBridge;
+  }
+}
+
+/** Strips the request channel's wrapper from a failure's message. */
+export function failureText(error: unknown): string {
+  const text = error instanceof Error ? error.message : String(error);
+  return text.replace(/^Error invoking remote method '[^']*': (?:Error: )?/, '');
+}
