@@ -1,7 +1,7 @@
 import { EventEmitter } from 'node:events';
-import { readdir, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { existsSync } from 'node:fs';
+import { readFile, writeFile } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { decodeDataURL, expectedOf, pngDataURL, writeModels } from '../test/enhancement-model-builder';
@@ -217,14 +217,18 @@ describe('velk:cutout with the platforms\' runs', () => {
 
   it('on macOS closing the capture window ends the run with "抠图已取消" and leaves no run folder', async () => {
     process.env.STAND_IN_MODE = 'hang';
-    const before = (await readdir(tmpdir())).filter((name) => name.startsWith('velk-cutout-'));
+    const log = join(models.folder, 'runs.jsonl');
+    await writeFile(log, '');
+    process.env.STAND_IN_LOG = log;
     const t = setup({ platform: 'darwin', run: cutoutRun('darwin', { helper: STAND_IN, model: '' }) });
     const answer = t.send();
-    await t.until(() => t.jobs.cutoutJob !== undefined);
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    const outcome = answer.catch((error: Error) => error.message);
+    while ((await readFile(log, 'utf8')) === '') await new Promise((resolve) => setTimeout(resolve, 10));
+    const folder = dirname(JSON.parse(await readFile(log, 'utf8')).args[2]);
+    expect(existsSync(folder)).toBe(true);
     t.win.destroy();
-    await expect(answer).rejects.toThrow('抠图已取消');
-    expect((await readdir(tmpdir())).filter((name) => name.startsWith('velk-cutout-'))).toEqual(before);
+    expect(await outcome).toMatch(/抠图已取消$/);
+    expect(existsSync(folder)).toBe(false);
     expect(t.jobs.cutoutJob).toBeUndefined();
   });
 

@@ -1,6 +1,7 @@
-import { mkdtemp, readdir, readFile, writeFile } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { mkdtemp, readFile, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { pngDataURL } from '../test/enhancement-model-builder';
@@ -26,29 +27,31 @@ const saved = { ...process.env };
 afterEach(() => {
   process.env = { ...saved };
 });
-function mode(name: string, result = results.same) {
+async function mode(name: string, result = results.same) {
+  await writeFile(log, '');
   process.env.STAND_IN_MODE = name;
   process.env.STAND_IN_RESULT = result;
   process.env.STAND_IN_LOG = log;
 }
-const runFolders = async () => (await readdir(tmpdir())).filter((name) => name.startsWith('velk-cutout-'));
+/** The arguments of the program's last run, from its log. */
+const lastRun = async (): Promise<{ args: string[]; sourceMode: number }> => JSON.parse((await readFile(log, 'utf8')).trim().split('\n').at(-1)!);
+/** The run folder of the program's last run: gone once the run has ended. */
+const lastFolder = async () => dirname((await lastRun()).args[2]);
 const never = () => new AbortController().signal;
 
 describe('extractCutout through the native program', () => {
   it('answers subject.png with the five arguments, a 0600 source and no folder left behind', async () => {
-    mode('ok');
-    await writeFile(log, '');
-    const before = await runFolders();
+    await mode('ok');
     const url = await extractCutout(PROGRAM, image, never());
     expect(url).toBe('data:image/png;base64,' + (await readFile(results.same)).toString('base64'));
-    const [{ args, sourceMode }] = (await readFile(log, 'utf8')).trim().split('\n').map((line) => JSON.parse(line));
+    const { args, sourceMode } = await lastRun();
     expect(args).toHaveLength(5);
     expect(args[0]).toBe('cutout');
     expect([args[1], args[3]]).toEqual(['--input', '--output']);
     expect(args[2]).toMatch(/velk-cutout-[^/\\]+[/\\]source\.png$/);
     expect(args[4]).toBe(join(args[2], '..', 'subject.png'));
     expect(sourceMode).toBe(0o600);
-    expect(await runFolders()).toEqual(before);
+    expect(existsSync(await lastFolder())).toBe(false);
   });
 
   it.each([
@@ -59,21 +62,21 @@ describe('extractCutout through the native program', () => {
     ['an output of another size', 'ok', {}, '抠图输出尺寸不一致'],
     ['a success without subject.png', 'no-output', {}, '本地抠图未生成结果，请重试'],
   ])('fails on %s, and removes its folder', async (_name, name, options, message) => {
-    mode(name, name === 'ok' ? results.wide : results.same);
-    const before = await runFolders();
+    await mode(name, name === 'ok' ? results.wide : results.same);
     await expect(extractCutout(PROGRAM, image, never(), options)).rejects.toThrow(new Error(message));
-    expect(await runFolders()).toEqual(before);
+    expect(existsSync(await lastFolder())).toBe(false);
   });
 
   it('is killed on abort with "抠图已取消" and leaves no run folder', async () => {
-    mode('hang');
-    const before = await runFolders();
+    await mode('hang');
     const controller = new AbortController();
     const run = extractCutout(PROGRAM, image, controller.signal);
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    const outcome = run.catch((error: Error) => error);
+    while ((await readFile(log, 'utf8')) === '') await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(existsSync(await lastFolder())).toBe(true);
     controller.abort();
-    await expect(run).rejects.toThrow(new Error('抠图已取消'));
-    expect(await runFolders()).toEqual(before);
+    expect(await outcome).toEqual(new Error('抠图已取消'));
+    expect(existsSync(await lastFolder())).toBe(false);
   });
 
   it('fails like a failed run when the program cannot be started', async () => {
