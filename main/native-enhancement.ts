@@ -17,9 +17,34 @@ const MAX_ERROR = 500;
 export type NativeEnhanceStage = 'prepare' | 'inference';
 export type NativeEnhanceProgress = (stage: NativeEnhanceStage, value: number) => void;
 
+/** How a run that was not cancelled failed. */
+export interface HelperFailure {
+  /** Messages of its first and last "error" lines. */
+  first?: string;
+  last?: string;
+  /** Killed at the time limit or the output limit. */
+  limited: boolean;
+}
+
+export interface RunHelperMessages {
+  canceled: string;
+  startFailed: string;
+  failed: (failure: HelperFailure) => string;
+}
+
 export interface RunHelperOptions {
   timeoutMs?: number;
+  /** Standard output bytes after which the program is killed as at its time limit. */
+  outputLimit?: number;
+  /** The texts of another tool using the same runner. */
+  messages?: RunHelperMessages;
 }
+
+const ENHANCE_MESSAGES: RunHelperMessages = {
+  canceled: NATIVE_ENHANCE_CANCELED,
+  startFailed: NATIVE_ENHANCE_START_FAILED,
+  failed: ({ last, limited }) => (limited ? NATIVE_ENHANCE_TIMEOUT : last || NATIVE_ENHANCE_FAILED),
+};
 
 function canceled(): Error {
   return new Error(NATIVE_ENHANCE_CANCELED);
@@ -33,18 +58,21 @@ export function runHelper(
   progress: NativeEnhanceProgress,
   options: RunHelperOptions = {},
 ): Promise<void> {
+  const messages = options.messages ?? ENHANCE_MESSAGES;
   return new Promise<void>((resolve, reject) => {
     let child;
     try {
       child = spawn(program, args, { stdio: ['ignore', 'pipe', 'pipe'] });
     } catch {
-      reject(new Error(NATIVE_ENHANCE_START_FAILED));
+      reject(new Error(messages.startFailed));
       return;
     }
     let timedOut = false;
     let settled = false;
-    let failure = '';
+    let firstFailure: string | undefined;
+    let failure: string | undefined;
     let pending = '';
+    let outputBytes = 0;
     const kill = () => child.kill('SIGKILL');
     const timer = setTimeout(() => {
       timedOut = true;
@@ -65,13 +93,24 @@ export function runHelper(
       }
       if (typeof record !== 'object' || record === null) return;
       const { type, stage, progress: value, message } = record as Record<string, unknown>;
-      if (type === 'error' && typeof message === 'string') failure = message.slice(0, MAX_ERROR);
+      if (type === 'error' && typeof message === 'string') {
+        failure = message.slice(0, MAX_ERROR);
+        firstFailure ??= failure;
+      }
       if (type === 'super-resolution-progress' && (stage === 'prepare' || stage === 'inference') && typeof value === 'number' && Number.isFinite(value)) {
         progress(stage, Math.min(1, Math.max(0, value)));
       }
     };
     child.stdout.setEncoding('utf8');
     child.stdout.on('data', (chunk: string) => {
+      outputBytes += Buffer.byteLength(chunk);
+      if (options.outputLimit !== undefined && outputBytes > options.outputLimit) {
+        if (!timedOut) {
+          timedOut = true;
+          kill();
+        }
+        return;
+      }
       pending += chunk;
       let end: number;
       while ((end = pending.indexOf('\n')) >= 0) {
@@ -87,21 +126,21 @@ export function runHelper(
       if (child.pid !== undefined || settled) return;
       settled = true;
       cleanup();
-      reject(signal?.aborted ? canceled() : new Error(NATIVE_ENHANCE_START_FAILED));
+      reject(new Error(signal?.aborted ? messages.canceled : messages.startFailed));
     });
     child.on('close', (code) => {
       if (settled) return;
       settled = true;
       cleanup();
-      if (signal?.aborted) reject(canceled());
-      else if (timedOut) reject(new Error(NATIVE_ENHANCE_TIMEOUT));
-      else if (code !== 0) reject(new Error(failure || NATIVE_ENHANCE_FAILED));
+      if (signal?.aborted) reject(new Error(messages.canceled));
+      else if (timedOut || code !== 0) reject(new Error(messages.failed({ first: firstFailure, last: failure, limited: timedOut })));
       else resolve();
     });
   });
 }
 
-async function inFolder<T>(prefix: string, work: (folder: string) => Promise<T>): Promise<T> {
+/** Runs `work` in a fresh private folder of the temporary folder, removed on every road out. */
+export async function inFolder<T>(prefix: string, work: (folder: string) => Promise<T>): Promise<T> {
   const folder = await mkdtemp(join(tmpdir(), prefix));
   try {
     return await work(folder);

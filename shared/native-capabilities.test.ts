@@ -1,16 +1,30 @@
 import { describe, expect, it } from 'vitest';
-import { nativeCapabilities } from './native-capabilities';
+import { cutoutUnavailableMessage, nativeCapabilities } from './native-capabilities';
 
 describe('nativeCapabilities', () => {
   it.each([
     ['darwin', '14.0', 'available'],
+    ['darwin', '14', 'available'],
     ['darwin', '15.2.1', 'available'],
     ['darwin', '13.6.4', 'requires-macos14'],
+    ['darwin', '14beta', 'requires-macos14'],
     ['darwin', '', 'requires-macos14'],
     ['win32', '10.0.19045', 'available'],
+    ['win32', '10.0.22631', 'available'],
     ['win32', '10.0.19044', 'unsupported'],
     ['linux', '6.1', 'unsupported'],
   ])('%s %s → %s', (platform, version, cutout) => {
     expect(nativeCapabilities(platform, version)).toEqual({ cutout });
+  });
+});
+
+describe('cutoutUnavailableMessage', () => {
+  it.each([
+    [{ cutout: 'requires-macos14' }, '抠图需要 macOS 14 或更新版本，请升级系统后再使用。'],
+    [{ cutout: 'unsupported' }, '抠图支持 macOS 14+ 和 Windows 10 22H2／11 的 64 位桌面版。'],
+    [{ cutout: 'available' }, null],
+    [undefined, null],
+  ])('%j → %s', (capabilities, text) => {
+    expect(cutoutUnavailableMessage(capabilities)).toBe(text);
   });
 });

@@ -6,12 +6,22 @@ export interface NativeCapabilities {
   cutout: CutoutCapability;
 }
 
+export const CUTOUT_REQUIRES_MACOS14 = '抠图需要 macOS 14 或更新版本，请升级系统后再使用。';
+export const CUTOUT_UNSUPPORTED = '抠图支持 macOS 14+ 和 Windows 10 22H2／11 的 64 位桌面版。';
+
 /** What the offline tools can do here: cutout needs a supported 64-bit Windows or macOS 14. */
 export function nativeCapabilities(platform: string, systemVersion: string): NativeCapabilities {
   if (platform === 'win32') return { cutout: windowsSupportMessage(systemVersion, 'x64') === null ? 'available' : 'unsupported' };
   if (platform === 'darwin') {
-    const major = Number.parseInt(systemVersion, 10);
-    return { cutout: Number.isFinite(major) && major >= 14 ? 'available' : 'requires-macos14' };
+    // The leading number counts only as a whole version part: "14.2" or "14", not "14beta".
+    const leading = /^(\d+)(?:\.|$)/.exec(systemVersion);
+    return { cutout: leading && Number(leading[1]) >= 14 ? 'available' : 'requires-macos14' };
   }
   return { cutout: 'unsupported' };
+}
+
+/** The capability text that refuses cutouts here, or null; the capture page and the cutout channel share it. */
+export function cutoutUnavailableMessage(capabilities: { cutout?: string } | undefined): string | null {
+  if (!capabilities || capabilities.cutout === 'available') return null;
+  return capabilities.cutout === 'requires-macos14' ? CUTOUT_REQUIRES_MACOS14 : CUTOUT_UNSUPPORTED;
 }

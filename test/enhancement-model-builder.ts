@@ -10,7 +10,7 @@ import type { ExpectedModelFile } from '../main/model-integrity';
 const { onnx } = onnxProto;
 const FLOAT = onnx.TensorProto.DataType.FLOAT;
 
-function valueInfo(name: string, dims: number[]) {
+export function valueInfo(name: string, dims: number[]) {
   return onnx.ValueInfoProto.create({
     name,
     type: onnx.TypeProto.create({
@@ -22,18 +22,18 @@ function valueInfo(name: string, dims: number[]) {
   });
 }
 
-function tensor(name: string, dims: number[], values: ArrayLike<number>) {
+export function tensor(name: string, dims: number[], values: ArrayLike<number>) {
   return onnx.TensorProto.create({ name, dims, dataType: FLOAT, rawData: Buffer.from(new Float32Array(Array.from(values)).buffer) });
 }
 
-interface Node {
+export interface Node {
   op: string;
   inputs: string[];
   outputs: string[];
   attributes?: Array<{ name: string; ints?: number[]; i?: number; s?: string }>;
 }
 
-function model(nodes: Node[], initializers: ReturnType<typeof tensor>[], inputs: ReturnType<typeof valueInfo>[], outputs: ReturnType<typeof valueInfo>[]): Buffer {
+export function model(nodes: Node[], initializers: ReturnType<typeof tensor>[], inputs: ReturnType<typeof valueInfo>[], outputs: ReturnType<typeof valueInfo>[]): Buffer {
   const graph = onnx.GraphProto.create({
     name: 'sorvik-test',
     node: nodes.map((node, index) =>

@@ -1,3 +1,4 @@
+import { cutoutUnavailableMessage } from '../../shared/native-capabilities';
 import type { CaptureStore } from './capture-store';
 import {
   displaySizeOf,
@@ -6,7 +7,6 @@ import {
   isBusy,
   sourceImageOf,
   SUCCESS_TOAST,
-  TEXTS,
   type CutoutJob,
   type EnhancementModel,
 } from './capture-state';
@@ -14,11 +14,7 @@ import type { CaptureDocument } from './document';
 import { floatingCardRect, focusEffectsOf } from './focus-effects';
 import { reachableDocuments } from './tool-actions';
 
-/** The capability text that refuses cutouts here, or null. */
-export function cutoutUnavailableMessage(capabilities: { cutout?: string } | undefined): string | null {
-  if (!capabilities || capabilities.cutout === 'available') return null;
-  return capabilities.cutout === 'requires-macos14' ? TEXTS.cutoutMacos : TEXTS.cutoutUnsupported;
-}
+export { cutoutUnavailableMessage };
 
 export function cutoutAvailable(store: CaptureStore): boolean {
   const text = cutoutUnavailableMessage(store.state.session?.capabilities);
