@@ -32,6 +32,7 @@ import { OfflineModelManager, offlineModelsService } from './offline-model-manag
 import { LocalOfflineModelStorage } from './offline-model-storage';
 import { installTextRecognitionIPC } from './text-recognition-ipc';
 import { createScrollCapture } from './scroll-capture';
+import { cutoutRun, installCutoutIPC, windowsCutoutModelPath } from './cutout-ipc';
 import { installTranslationIPC, translationPackModels } from './translation-ipc';
 import { disposeTranslationWorker, runTranslationWorker } from './translation-worker-client';
 import { DETECTOR_FILE_NAME } from './face-detection';
@@ -197,6 +198,15 @@ export function startSorvik(shell: Shell, env: Record<string, string | undefined
           models: offlineModels,
           platform: shell.platform,
           engine: enhancementEngine(shell.platform, { helper: helperPath(location), detector: join(location.appPath, 'models', DETECTOR_FILE_NAME) }),
+        }),
+      () =>
+        installCutoutIPC({
+          ipc: shell.ipc,
+          context,
+          jobs,
+          platform: shell.platform,
+          systemVersion: () => shell.osVersion,
+          run: cutoutRun(shell.platform, { helper: helperPath(location), model: windowsCutoutModelPath(location) }),
         }),
       () => pins.installIPC(),
       () => scroll.installIPC(),
