@@ -163,6 +163,14 @@ export class RecordingDialogStore {
     this.refreshEstimate();
   }
 
+  get isDisposed(): boolean {
+    return this.disposed;
+  }
+
+  get recordingId(): string {
+    return this.options.recording.id;
+  }
+
   get snapshot(): RecordingDialogState {
     return this.state;
   }
