@@ -255,7 +255,7 @@ describe('pointer input', () => {
     store.pointerDown(press(110, 10));
     store.pointerUp(press(110, 10));
     store.pointerDown(press(100, 16), 'w');
-    store.pointerMove(press(250, 16));
+    store.pointerMove(press(290, 16));
     expect(store.state.document.nodes[0]).toMatchObject({ x: 276, width: 24 });
     store.pointerMove(press(50, 16));
     expect(store.state.document.nodes[0]).toMatchObject({ x: 50, width: 250 });
