@@ -172,6 +172,10 @@ export class CanvasEditorStore {
     if (this.shown) this.set({ message: canvasErrorText(error) });
   }
 
+  clearMessage(): void {
+    this.set({ message: '' });
+  }
+
   get disabledByWork(): boolean {
     return !this.state.ready || this.state.status !== '';
   }
