@@ -25,7 +25,7 @@ export function StackLabelPicker({
   onChange: (label: StackLabel | null) => Promise<unknown>;
 }) {
   const trigger = useRef<HTMLButtonElement>(null);
-  const store = useMemo(() => new LabelPickerStore(label ?? null, onChange, () => trigger.current?.focus()), []);
+  const store = useMemo(() => new LabelPickerStore(label ?? null, onChange, () => window.setTimeout(() => trigger.current?.focus())), []);
   store.setLabel(label ?? null);
   const state = useSyncExternalStore(store.subscribe, store.snapshot);
   const field = useRef<HTMLInputElement>(null);
@@ -34,7 +34,7 @@ export function StackLabelPicker({
   }, [state.open, state.custom]);
 
   const close = () => {
-    if (store.close()) trigger.current?.focus();
+    if (store.close()) window.setTimeout(() => trigger.current?.focus());
   };
   const current = label ?? null;
   const saving = state.saving;

@@ -139,10 +139,13 @@ export function AnchoredPopover({
     };
   }, [anchorSelector, anchorLayout]);
 
+  // Focus only once placed: a hidden popover cannot take it.
+  const placed = place !== null;
   useEffect(() => {
+    if (!placed) return;
     const first = box.current?.querySelector<HTMLElement>('input:not([disabled]), textarea:not([disabled]), [data-option]:not([disabled])');
     first?.focus();
-  }, [anchorLayout]);
+  }, [anchorLayout, placed]);
 
   useEffect(() => {
     const focusAnchor = () => document.querySelector<HTMLElement>(anchorSelector)?.focus();
