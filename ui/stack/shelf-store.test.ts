@@ -2,7 +2,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { recordingStackBridge, stackItems, stackSnapshot } from '../../test/stack-pages-bridge';
 import { ShelfStore, type ShelfWorld } from './shelf-store';
 import type { Box } from './shelf-layout';
-import type { StackBridge } from './stack-bridge';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -331,6 +330,3 @@ describe('card dragging', () => {
     expect(fake.named('expand')).toEqual([['expand', true]]);
   });
 });
-
-// The bridge type is used only for its methods here.
-export type { StackBridge };
