@@ -109,9 +109,9 @@ describe('decodeBackgroundWebP', () => {
 
 describe('velk:background-image', () => {
   it.each([
-    ['PNG', 6000, 3000, (p: sharp.Sharp) => p.png(), 4096, 2048],
-    ['JPEG', 4000, 3000, (p: sharp.Sharp) => p.jpeg(), 4000, 3000],
-    ['WebP', 500, 200, (p: sharp.Sharp) => p.webp({ quality: 90 }), 500, 200],
+    ['PNG', 6000, 3000, (p: ReturnType<typeof sharp>) => p.png(), 4096, 2048],
+    ['JPEG', 4000, 3000, (p: ReturnType<typeof sharp>) => p.jpeg(), 4000, 3000],
+    ['WebP', 500, 200, (p: ReturnType<typeof sharp>) => p.webp({ quality: 90 }), 500, 200],
   ])('answers a %s as a PNG data URL within 4096 a side', async (_kind, width, height, encode, outWidth, outHeight) => {
     const { shell, pick } = setup();
     const path = file(`pic-${width}\u0007.bin`, await encode(picture(width, height)).toBuffer());
