@@ -204,5 +204,5 @@ export function CaptureActionIcon({ action }: { action: keyof typeof ACTIONS }) 
 }
 
 export function ToolbarDivider() {
-  return <span className="toolbar-divider" aria-hidden="true" />;
+  return <span className="tool-divider" aria-hidden="true" />;
 }
