@@ -33,6 +33,9 @@ import { OfflineModelManager, offlineModelsService } from './offline-model-manag
 import { LocalOfflineModelStorage } from './offline-model-storage';
 import { installTextRecognitionIPC } from './text-recognition-ipc';
 import { createScrollCapture } from './scroll-capture';
+import { installColourClipboardIPC } from './colour-clipboard';
+import { installBackgroundPictureIPC } from './background-pictures';
+import { logoRequest } from './logo-picker';
 import { cutoutRun, installCutoutIPC, windowsCutoutModelPath } from './cutout-ipc';
 import { installTranslationIPC, translationPackModels } from './translation-ipc';
 import { disposeTranslationWorker, runTranslationWorker } from './translation-worker-client';
@@ -172,7 +175,15 @@ export function startSorvik(shell: Shell, env: Record<string, string | undefined
       disposeTranslationWorker();
       disposeOCRWorker();
     }),
-    features: { ...recording.features },
+    features: {
+      ...recording.features,
+      logo: logoRequest({
+        dialog: shell.dialog,
+        images: shell.nativeImage,
+        captureWindow: () => host().sessions.captureWindow,
+        settingsWindow: () => host().surfaces.settings.window,
+      }),
+    },
     installers: [
       () => installEnhancementStatusIPC(shell.ipc, context, () => offlineModels.status(), shell.platform),
       () => void installOfflineModelIPC(shell.ipc, () => host().surfaces.settings.window, offlineModels, shell.platform),
@@ -221,6 +232,8 @@ export function startSorvik(shell: Shell, env: Record<string, string | undefined
           },
           openCaptureCanvas: canvases.openCaptureCanvas,
         }),
+      () => installBackgroundPictureIPC({ ipc: shell.ipc, sessions: host().sessions, phase: () => host().phase.current, dialog: shell.dialog, images: shell.nativeImage, ffmpegPath: ffmpeg }),
+      () => void installColourClipboardIPC({ ipc: shell.ipc, sessions: host().sessions, phase: () => host().phase.current, clipboard: shell.clipboard }),
       () => {
         pinning = installPinImageIPC({
           shell,
