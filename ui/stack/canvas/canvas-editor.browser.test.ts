@@ -88,6 +88,23 @@ describe('canvas editor', () => {
     await page.close();
   });
 
+  it('an empty canvas in the smallest window: copy and save disabled, icon-only tools that fit', async () => {
+    const empty = { ...canvas, snapshot: { id: 'canvas-2', assets: [], document: { version: 1, nodes: [] } } };
+    const page = await openCanvas({ canvas: empty }, { width: 480, height: 360 });
+    await page.waitForSelector('.canvas-empty');
+    expect(await page.locator('.canvas-empty').textContent()).toBe('添加图片，或用文字和画笔开始创作');
+    expect(await page.locator('.canvas-size span').first().textContent()).toBe('无限画布');
+    for (const name of ['复制画布图片', '保存画布图片']) expect(await page.getByRole('button', { name }).isDisabled()).toBe(true);
+    expect(await page.getByRole('button', { name: '关闭编辑画布' }).isDisabled()).toBe(false);
+    const tools = (await page.getByRole('navigation', { name: '画布工具' }).boundingBox())!;
+    const size = (await page.locator('.canvas-size').boundingBox())!;
+    expect(tools.y).toBeGreaterThan(46);
+    expect(tools.y + tools.height).toBeLessThan(size.y);
+    expect(await page.locator('.canvas-tools .canvas-button span').first().isVisible()).toBe(false);
+    await page.screenshot({ path: '/tmp/canvas-shots/empty-small.png' });
+    await page.close();
+  });
+
   it('a failed opening shows its message with a close button, which closes', async () => {
     const page = await openCanvas({ failures: { getCanvas: '画布会话已失效' } });
     const cover = page.locator('.canvas-cover');
@@ -150,6 +167,31 @@ describe('canvas editor', () => {
     await page.close();
   });
 
+  it('crops an image to the box dragged from its corner handle', async () => {
+    const page = await openCanvas();
+    await ready(page);
+    const before = await box(page, 'img-a');
+    await page.mouse.click(before.x + 40, before.y + 40);
+    await page.getByRole('button', { name: '裁剪当前图片' }).click();
+    expect(await page.getByRole('button', { name: '复制画布图片' }).isDisabled()).toBe(true);
+    const zoom = before.width / 640;
+    // a press outside the image does nothing while cropping
+    await page.mouse.click(before.x + before.width + 10, before.y + before.height + 40);
+    expect(await page.getByLabel('单图裁剪操作').count()).toBe(1);
+    await drag(page, { x: before.x, y: before.y }, { x: 160 * zoom, y: 100 * zoom });
+    await page.screenshot({ path: '/tmp/canvas-shots/crop.png' });
+    expect(await updates(page)).toEqual([]);
+    await page.getByRole('button', { name: '完成裁剪' }).click();
+    await expect.poll(() => updates(page).then((u) => u.length)).toBe(1);
+    const node = nodeOf((await updates(page))[0]![1], 'img-a');
+    expect(node.x).toBeCloseTo(160, 0);
+    expect(node.y).toBeCloseTo(100, 0);
+    expect(node.width).toBeCloseTo(480, 0);
+    expect(node.crop.x).toBeCloseTo(0.25, 2);
+    expect(node.crop.height).toBeCloseTo(0.75, 2);
+    await page.close();
+  });
+
   it('adds a text where the text tool clicks, replacing the placeholder with what is typed', async () => {
     const page = await openCanvas();
     await ready(page);
@@ -196,6 +238,46 @@ describe('canvas editor', () => {
     await page.getByRole('button', { name: '加粗' }).click();
     await expect.poll(() => updates(page).then((u) => u.length)).toBe(2);
     expect(nodeOf((await updates(page))[1]![1], 'title').bold).toBe(false);
+    expect(await page.getByRole('button', { name: '加粗' }).getAttribute('aria-pressed')).toBe('false');
+    await page.screenshot({ path: '/tmp/canvas-shots/text-selected.png' });
+    await page.close();
+  });
+
+  it('draws a brush stroke that follows the pointer, as one update; the brush stays chosen', async () => {
+    const page = await openCanvas();
+    await ready(page);
+    await page.keyboard.press('b');
+    expect(await page.getByRole('button', { name: '画笔', exact: true }).getAttribute('aria-pressed')).toBe('true');
+    expect(await page.getByRole('slider', { name: '画笔粗细' }).inputValue()).toBe('8');
+    await page.mouse.move(150, 640);
+    await page.mouse.down();
+    for (let i = 1; i <= 10; i++) await page.mouse.move(150 + i * 30, 640 - (i % 2) * 20);
+    const drawn = await page.locator('svg[aria-label="无限画布工作区"] polyline').getAttribute('points');
+    expect(drawn!.split(' ').length).toBeGreaterThan(5);
+    await page.mouse.up();
+    await expect.poll(() => updates(page).then((u) => u.length)).toBe(1);
+    const stroke = (await updates(page))[0]![1].nodes[3]!;
+    expect(stroke).toMatchObject({ kind: 'stroke', color: '#ff943f', strokeWidth: 8 });
+    expect(stroke.points.length).toBeGreaterThan(5);
+    expect(await page.getByRole('button', { name: '画笔', exact: true }).getAttribute('aria-pressed')).toBe('true');
+    await page.screenshot({ path: '/tmp/canvas-shots/brush.png' });
+    await page.close();
+  });
+
+  it('space and drag pans the view without touching the document', async () => {
+    const page = await openCanvas();
+    await ready(page);
+    // the zoom button keeps the focus; releasing space must not press it again
+    await page.getByRole('button', { name: '放大画布' }).click();
+    const zoom = await zoomText(page);
+    const a = await box(page, 'img-a');
+    await page.keyboard.down('Space');
+    await drag(page, { x: a.x + 100, y: a.y + 100 }, { x: -70, y: 30 });
+    await page.keyboard.up('Space');
+    const after = await box(page, 'img-a');
+    expect([after.x - a.x, after.y - a.y].map(Math.round)).toEqual([-70, 30]);
+    expect(await zoomText(page)).toBe(zoom);
+    expect(await updates(page)).toEqual([]);
     await page.close();
   });
 
@@ -267,6 +349,22 @@ describe('canvas editor', () => {
     expect(pixel(10, 10)).toEqual([0xc8, 0x79, 0x48, 255]);
     expect(pixel(700, 50)).toEqual([0x5b, 0x8f, 0xbf, 255]);
     expect(pixel(660, 200)[3]).toBe(0);
+    await page.close();
+  });
+
+  it('Escape with nothing selected closes after the last update; a refused update keeps the window open', async () => {
+    const page = await openCanvas({ failures: { updateCanvas: '画布会话已失效' } });
+    await ready(page);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => pageCalls(page, (name) => name === 'closeDetail')).toEqual([['closeDetail']]);
+    const a = await box(page, 'img-a');
+    await drag(page, { x: a.x + 100, y: a.y + 100 }, { x: 30, y: 0 });
+    await page.keyboard.press('Escape');
+    expect(await page.getByLabel('对象操作').count()).toBe(0);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => toast(page)).toBe('画布会话已失效');
+    await page.waitForTimeout(100);
+    expect(await pageCalls(page, (name) => name === 'closeDetail')).toEqual([['closeDetail']]);
     await page.close();
   });
 
