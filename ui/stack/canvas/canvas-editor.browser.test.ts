@@ -51,7 +51,7 @@ async function ready(page: Page): Promise<void> {
   await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
 }
 
-const updates = (page: Page) => pageCalls(page, (name) => name === 'updateCanvas').then((calls) => calls.map(([, id, document]) => [id, document as Doc]));
+const updates = (page: Page) => pageCalls(page, (name) => name === 'updateCanvas').then((calls) => calls.map(([, id, document]) => [id as string, document as Doc] as const));
 const nodeOf = (document: Doc, id: string) => document.nodes.find((n) => n.id === id)!;
 const box = async (page: Page, id: string) => (await page.locator(`[data-node-id="${id}"]`).boundingBox())!;
 const zoomText = (page: Page) => page.getByRole('button', { name: '恢复 100%' }).textContent();
@@ -135,7 +135,7 @@ describe('canvas editor', () => {
     expect(moved.x).toBeCloseTo(120 / zoom, 0);
     expect(moved.y).toBeCloseTo(60 / zoom, 0);
     expect(document.nodes.map((n) => n.id)).toEqual(['img-a', 'img-b', 'title']);
-    expect(nodeOf(document, 'img-b')).toEqual(canvas.snapshot.document && (canvas.snapshot.document as Doc).nodes[1]);
+    expect(nodeOf(document, 'img-b')).toEqual((canvas.snapshot.document as Doc).nodes[1]);
     const after = await box(page, 'img-a');
     expect(after.x - a.x).toBeCloseTo(120, 0);
     // a press without movement changes nothing and sends nothing
@@ -207,9 +207,9 @@ describe('canvas editor', () => {
     await page.screenshot({ path: '/tmp/canvas-shots/text-edit.png' });
     await page.keyboard.press('Control+Enter');
     await expect.poll(() => updates(page).then((u) => u.length)).toBe(1);
-    const document = (await updates(page))[0]![1];
-    expect(document.nodes).toHaveLength(4);
-    const added = document.nodes[3]!;
+    const sent = (await updates(page))[0]![1];
+    expect(sent.nodes).toHaveLength(4);
+    const added = sent.nodes[3]!;
     expect(added).toMatchObject({ kind: 'text', text: '限时优惠', color: '#ff943f', bold: false });
     expect(await field.count()).toBe(0);
     expect(await page.getByRole('button', { name: '选择', exact: true }).getAttribute('aria-pressed')).toBe('true');
