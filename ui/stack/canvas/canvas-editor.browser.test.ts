@@ -281,6 +281,42 @@ describe('canvas editor', () => {
     await page.close();
   });
 
+  it('adds the chosen images below the content, selected and in view', async () => {
+    const c = await picture(320, 200, '#7aa874');
+    const page = await openCanvas({ canvas: { ...canvas, images: { ...canvas.images, 'asset-c': c } }, answers: { importCanvasImages: [{ id: 'asset-c', width: 320, height: 200 }] } });
+    await ready(page);
+    await page.getByRole('button', { name: '添加图片' }).click();
+    await expect.poll(() => updates(page).then((u) => u.length)).toBe(1);
+    const added = (await updates(page))[0]![1].nodes[3]!;
+    expect(added).toMatchObject({ kind: 'image', assetId: 'asset-c', x: 0, y: 498, width: 640, height: 400 });
+    expect(await pageCalls(page, (name) => name === 'importCanvasImages' || name === 'getCanvasImage').then((calls) => calls.slice(-2))).toEqual([
+      ['importCanvasImages', 'canvas-1'],
+      ['getCanvasImage', 'canvas-1', 'asset-c', true],
+    ]);
+    await expect.poll(() => page.locator(`[data-node-id="${added.id}"] image`).getAttribute('href')).toBe(c);
+    expect(await page.getByRole('button', { name: '裁剪当前图片' }).count()).toBe(1);
+    // the view fits the new image
+    const shown = await box(page, added.id);
+    expect(shown.y + shown.height).toBeLessThan(720);
+    await page.close();
+  });
+
+  it('while an export runs its status covers the workspace and the controls wait', async () => {
+    const page = await openCanvas({ hold: ['exportCanvas'] });
+    await ready(page);
+    await page.getByRole('button', { name: '保存画布图片' }).click();
+    await expect.poll(() => page.locator('.canvas-cover.blocking span').textContent()).toBe('正在生成图片… 100%');
+    for (const name of ['选择', '添加图片', '撤销', '放大画布', '复制画布图片', '关闭编辑画布']) expect(await page.getByRole('button', { name, exact: true }).isDisabled()).toBe(true);
+    await page.screenshot({ path: '/tmp/canvas-shots/exporting.png' });
+    await page.keyboard.press('Escape');
+    await page.evaluate(() => (window as unknown as { releaseStack: (n: string, v: unknown) => void }).releaseStack('exportCanvas', false));
+    await expect.poll(() => page.locator('.canvas-cover').count()).toBe(0);
+    // a cancelled save dialog confirms nothing, and the Escape pressed meanwhile closed nothing
+    expect(await page.locator('.canvas-toast').count()).toBe(0);
+    expect(await pageCalls(page, (name) => name === 'closeDetail')).toEqual([]);
+    await page.close();
+  });
+
   it('undo and redo keys step the document back and forth and send each step', async () => {
     const page = await openCanvas();
     await ready(page);
