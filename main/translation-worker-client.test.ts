@@ -76,7 +76,9 @@ describe('TranslationWorkerClient with the real worker process', () => {
     const worker = client({ spawn });
     const abort = new AbortController();
     const job = worker.run('/pack', 'hang', 'en', 'zh', abort.signal, () => {});
-    setTimeout(() => abort.abort(), 300);
+    // Cancel once the first process has loaded its model, however slowly it started.
+    while ((await loads()).length === 0) await new Promise((resolve) => setTimeout(resolve, 20));
+    abort.abort();
     await expect(job).rejects.toThrow('翻译已取消');
     await spawned[0]!.exited;
     await worker.run('/pack', 'ok', 'en', 'zh', undefined, () => {});
