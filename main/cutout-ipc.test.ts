@@ -10,8 +10,8 @@ import { MemoryShell, type MemoryWindow } from './shell/memory';
 import type { CaptureSession } from './capture-session';
 import type { CaptureContext } from './request-table';
 import type { ImageJobSlots } from './super-resolution-ipc';
-import { spawnWorker } from './enhancement-worker-client';
-import { runWindowsCutout, type CutoutWorkerProcess } from './cutout-worker-client';
+import { runWindowsCutout } from './cutout-worker-client';
+import { forkWorker, type WorkerProcess } from './worker-process';
 import { cutoutRun, installCutoutIPC, validateCutoutRequest, windowsCutoutModelPath, type CutoutRun } from './cutout-ipc';
 
 const IMAGE = pngDataURL(3, 2, () => [5, 5, 5, 255]);
@@ -243,7 +243,7 @@ describe('velk:cutout with the platforms\' runs', () => {
 
   it('on Windows cuts out in a worker on the model: the subject keeps its pixels, the rest gets alpha 0', async () => {
     const spawn = () =>
-      spawnWorker({ script: TEST_WORKER, execArgv: ['--import', 'tsx'], env: { ...process.env, CUTOUT_EXPECTED: JSON.stringify(expectedOf(half)) } });
+      forkWorker({ script: TEST_WORKER, execArgv: ['--import', 'tsx'], env: { ...process.env, CUTOUT_EXPECTED: JSON.stringify(expectedOf(half)) } });
     const t = setup({ platform: 'win32', run: cutoutRun('win32', { helper: '', model: models.half }, spawn) });
     const image = pngDataURL(20, 4, (x, y) => [x * 10, y * 50, 200, 255]);
     const result = decodeDataURL(String(await t.send({ image })));
@@ -262,7 +262,7 @@ describe('velk:cutout with the platforms\' runs', () => {
     const worker = Object.assign(new EventEmitter(), {
       send: (_message: unknown, callback: (error: Error | null) => void) => callback(null),
       kill: () => killed.push('killed'),
-    }) as unknown as CutoutWorkerProcess;
+    }) as unknown as WorkerProcess;
     const t = setup({ platform: 'win32', run: (image, signal) => runWindowsCutout(image, '/m/u2netp.onnx', signal, { spawn: () => worker }) });
     const answer = t.send();
     const outcome = answer.then(() => 'answered', (error: Error) => error.message);

@@ -5,7 +5,8 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ocrModelsFolder, tamperedOCRFolder, textPNG } from '../test/ocr-fixtures';
-import { forkOCRWorker, OCRWorkerClient, type OCRWorkerProcess } from './ocr-worker-client';
+import { OCRWorkerClient } from './ocr-worker-client';
+import { forkWorker, type WorkerProcess } from './worker-process';
 
 const COUNTING_WORKER = fileURLToPath(new URL('../test/ocr-counting-worker.ts', import.meta.url));
 
@@ -13,9 +14,9 @@ const COUNTING_WORKER = fileURLToPath(new URL('../test/ocr-counting-worker.ts', 
 async function countingSpawn() {
   const log = join(await mkdtemp(join(tmpdir(), 'sorvik-ocr-log-')), 'checks.log');
   await writeFile(log, '');
-  const spawned: Array<{ child: OCRWorkerProcess; exited: Promise<void> }> = [];
+  const spawned: Array<{ child: WorkerProcess; exited: Promise<void> }> = [];
   const spawn = () => {
-    const child = forkOCRWorker({ script: COUNTING_WORKER, execArgv: ['--import', 'tsx'], env: { ...process.env, OCR_CHECK_LOG: log } });
+    const child = forkWorker({ script: COUNTING_WORKER, execArgv: ['--import', 'tsx'], env: { ...process.env, OCR_CHECK_LOG: log } });
     spawned.push({ child, exited: new Promise<void>((resolve) => child.on('exit', () => resolve())) });
     return child;
   };
@@ -105,7 +106,7 @@ describe('OCRWorkerClient with the real worker', () => {
 });
 
 /** A worker that answers as the test tells it. */
-class ScriptedWorker extends EventEmitter implements OCRWorkerProcess {
+class ScriptedWorker extends EventEmitter implements WorkerProcess {
   sent: Array<{ id: string }> = [];
   killed = false;
   constructor(private readonly answer?: (job: { id: string }) => unknown[]) {

@@ -6,7 +6,7 @@ import { MemoryShell, type MemoryWindow } from './shell/memory';
 import type { CaptureSession } from './capture-session';
 import type { CaptureContext } from './request-table';
 import { enhancementDownloadBytes } from './super-resolution-model';
-import { spawnWorker } from './enhancement-worker-client';
+import { forkWorker } from './worker-process';
 import {
   installEnhancementStatusIPC,
   installSuperResolutionIPC,
@@ -249,7 +249,7 @@ describe('velk:super-resolution on the in-memory shell', () => {
     const { general } = await writeModels({ general: model });
     const worker = fileURLToPath(new URL('../test/enhancement-test-worker.ts', import.meta.url));
     const spawn = () =>
-      spawnWorker({ script: worker, execArgv: ['--import', 'tsx'], env: { ...process.env, ENHANCE_EXPECTED: JSON.stringify({ general: expectedOf(model) }) } });
+      forkWorker({ script: worker, execArgv: ['--import', 'tsx'], env: { ...process.env, ENHANCE_EXPECTED: JSON.stringify({ general: expectedOf(model) }) } });
     const t = setup({
       platform: 'win32',
       engine: windowsEnhancementEngine('/no/detector.onnx', spawn),

@@ -5,7 +5,8 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { TranslationParagraphNotice } from '../shared/translation';
-import { forkTranslationWorker, TranslationWorkerClient, type TranslationWorkerProcess } from './translation-worker-client';
+import { TranslationWorkerClient } from './translation-worker-client';
+import { forkWorker, type WorkerProcess } from './worker-process';
 import { startTranslationWorker } from './translation-worker';
 import type { OfflineTranslator } from './translation-engine';
 
@@ -15,9 +16,9 @@ const STAND_IN = fileURLToPath(new URL('../test/translation-stand-in-worker.ts',
 async function realSpawn() {
   const log = join(await mkdtemp(join(tmpdir(), 'sorvik-translation-')), 'loads.log');
   await writeFile(log, '');
-  const spawned: Array<{ child: TranslationWorkerProcess; exited: Promise<void> }> = [];
+  const spawned: Array<{ child: WorkerProcess; exited: Promise<void> }> = [];
   const spawn = () => {
-    const child = forkTranslationWorker({ script: STAND_IN, execArgv: ['--import', 'tsx'], env: { ...process.env, TRANSLATION_LOAD_LOG: log } });
+    const child = forkWorker({ script: STAND_IN, execArgv: ['--import', 'tsx'], env: { ...process.env, TRANSLATION_LOAD_LOG: log } });
     spawned.push({ child, exited: new Promise<void>((resolve) => child.on('exit', () => resolve())) });
     return child;
   };
@@ -94,7 +95,7 @@ describe('TranslationWorkerClient with the real worker process', () => {
 });
 
 /** A worker process that answers as the test tells it. */
-class ScriptedWorker extends EventEmitter implements TranslationWorkerProcess {
+class ScriptedWorker extends EventEmitter implements WorkerProcess {
   sent: Array<{ id: string }> = [];
   killed = false;
   constructor(private readonly answer: (job: { id: string }) => unknown[] = () => []) {
