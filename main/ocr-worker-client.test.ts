@@ -1,10 +1,10 @@
-import { EventEmitter } from 'node:events';
 import { mkdtemp, readFile, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ocrModelsFolder, tamperedOCRFolder, textPNG } from '../test/ocr-fixtures';
+import { ScriptedWorker } from '../test/scripted-worker';
 import { OCRWorkerClient } from './ocr-worker-client';
 import { forkWorker, type WorkerProcess } from './worker-process';
 
@@ -104,28 +104,6 @@ describe('OCRWorkerClient with the real worker', () => {
     expect(spawned).toHaveLength(2);
   }, 60_000);
 });
-
-/** A worker that answers as the test tells it. */
-class ScriptedWorker extends EventEmitter implements WorkerProcess {
-  sent: Array<{ id: string }> = [];
-  killed = false;
-  constructor(private readonly answer?: (job: { id: string }) => unknown[]) {
-    super();
-  }
-  send(message: unknown, callback: (error: Error | null) => void) {
-    this.sent.push(message as { id: string });
-    queueMicrotask(() => {
-      callback(null);
-      for (const reply of this.answer?.(message as { id: string }) ?? []) this.emit('message', reply);
-    });
-    return true;
-  }
-  kill() {
-    this.killed = true;
-    queueMicrotask(() => this.emit('exit'));
-    return true;
-  }
-}
 
 const line = (confidence: number, y = 0.1) => ({ text: 'x', confidence, bounds: { x: 0.1, y, width: 0.2, height: 0.05 } });
 

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { TranslationParagraphNotice } from '../shared/translation';
+import { ScriptedWorker } from '../test/scripted-worker';
 import { TranslationWorkerClient } from './translation-worker-client';
 import { forkWorker, type WorkerProcess } from './worker-process';
 import { startTranslationWorker } from './translation-worker';
@@ -93,28 +94,6 @@ describe('TranslationWorkerClient with the real worker process', () => {
     expect(worker.child).toBeUndefined();
   }, 60_000);
 });
-
-/** A worker process that answers as the test tells it. */
-class ScriptedWorker extends EventEmitter implements WorkerProcess {
-  sent: Array<{ id: string }> = [];
-  killed = false;
-  constructor(private readonly answer: (job: { id: string }) => unknown[] = () => []) {
-    super();
-  }
-  send(message: unknown, callback: (error: Error | null) => void) {
-    this.sent.push(message as { id: string });
-    queueMicrotask(() => {
-      callback(null);
-      for (const reply of this.answer(message as { id: string })) this.emit('message', reply);
-    });
-    return true;
-  }
-  kill() {
-    this.killed = true;
-    queueMicrotask(() => this.emit('exit'));
-    return true;
-  }
-}
 
 const RESULT = { source: 'en', target: 'zh', paragraphs: [{ original: 'a', translated: 'b' }], unchanged: false };
 
