@@ -19,20 +19,15 @@ async function eventually(test: () => boolean, ms = 20_000): Promise<void> {
   }
 }
 
-/** What the capture page shows: its image's size, the session it names, and a pixel read back. */
+/** What the capture page shows: its picture's size, the session it names, and a pixel read back from the canvas. */
 async function shownImage(win: MemoryWindow) {
   const page = host.page(win);
-  await page.waitForFunction(() => document.querySelector('main img') instanceof HTMLImageElement && (document.querySelector('main img') as HTMLImageElement).complete);
+  await page.waitForFunction(() => document.querySelector('canvas[data-image-size]') !== null);
   return page.evaluate(() => {
-    const image = document.querySelector('main img') as HTMLImageElement;
-    const canvas = document.createElement('canvas');
-    canvas.width = image.naturalWidth;
-    canvas.height = image.naturalHeight;
-    const context = canvas.getContext('2d')!;
-    context.drawImage(image, 0, 0);
-    // Reading pixels throws for a tainted canvas: the image must have come as a CORS answer.
-    const pixel = [...context.getImageData(0, 0, 1, 1).data];
-    return { size: `${image.naturalWidth}x${image.naturalHeight}`, session: image.dataset.session, pixel };
+    const canvas = document.querySelector('canvas[data-image-size]') as HTMLCanvasElement;
+    // Reading pixels throws for a tainted canvas: the picture must have come as a CORS answer.
+    const pixel = [...canvas.getContext('2d')!.getImageData(canvas.width >> 1, canvas.height >> 1, 1, 1).data];
+    return { size: canvas.dataset.imageSize, session: canvas.dataset.session, pixel };
   });
 }
 

@@ -9,7 +9,7 @@ import { helperPath, SCREENSHOT_WORKER_ARGS } from './native-capture';
 import { runNative } from './native-run';
 import { grabScreen } from './screen-grab';
 import { ScreenshotWorker } from './screenshot-worker';
-import type { Rectangle, Shell } from './shell/types';
+import type { Shell } from './shell/types';
 import { windowBoundsProgram } from './window-bounds';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
@@ -22,6 +22,7 @@ import { loadUI, securedWindow } from './secured-window';
 import { installStackCaptureIPC } from './stack-capture-ipc';
 import { loadStackNative, type StackNativeModule } from './stack-native';
 import { StackWindows } from './stack-windows';
+import { StackCanvases } from './stack-canvas';
 import { stackExportRequests } from './stack-export';
 import { prepareRasterFile } from './raster-import';
 import { DATA_FOLDER } from './app';
@@ -32,6 +33,9 @@ import { OfflineModelManager, offlineModelsService } from './offline-model-manag
 import { LocalOfflineModelStorage } from './offline-model-storage';
 import { installTextRecognitionIPC } from './text-recognition-ipc';
 import { createScrollCapture } from './scroll-capture';
+import { installColourClipboardIPC } from './colour-clipboard';
+import { installBackgroundPictureIPC } from './background-pictures';
+import { logoRequest } from './logo-picker';
 import { cutoutRun, installCutoutIPC, windowsCutoutModelPath } from './cutout-ipc';
 import { installTranslationIPC, translationPackModels } from './translation-ipc';
 import { disposeTranslationWorker, runTranslationWorker } from './translation-worker-client';
@@ -84,13 +88,14 @@ export function startSorvik(shell: Shell, env: Record<string, string | undefined
     },
   });
   let pinning: { readonly pinning: boolean } = { pinning: false };
+  const canvases = new StackCanvases({ stack: () => stack, prepareRasterFile, ffmpeg: () => ffmpeg() });
   const stack: StackWindows = new StackWindows({
     shell,
     createWindow: (o) => securedWindow(shell, o, 'velkStack'),
     load: (win, view) => loadUI(host().loader, win, view),
     changed: () => host().surfaces.tray.rebuild(),
     visibilityPreference: { read: () => host().preferences?.value.stackAutoHide ?? false, save: (value) => preferences().update({ stackAutoHide: value }) },
-    requests: stackExportRequests(() => stack, { ffmpeg: () => ffmpeg(), temporaryDirectory: app.getPath('temp') }),
+    requests: { ...stackExportRequests(() => stack, { ffmpeg: () => ffmpeg(), temporaryDirectory: app.getPath('temp') }), canvas: canvases.requests },
   });
   const ffmpeg = () =>
     ffmpegPath({ env, platform: shell.platform, bundledDir: location.packaged ? join(location.resourcesPath, 'bin') : undefined });
@@ -125,8 +130,6 @@ export function startSorvik(shell: Shell, env: Record<string, string | undefined
   const jobs: ImageJobSlots = { superResolutionJob: undefined, cutoutJob: undefined };
   const blocked = () => pinning.pinning || jobs.superResolutionJob !== undefined || jobs.cutoutJob !== undefined;
   const context = () => captureContext(host().sessions, () => host().phase.current, blocked)();
-  // Opens an image on the free canvas and hands the capture over to it.
-  let openCaptureCanvas: ((image: string, workArea: Rectangle, assertCurrent: () => void, finish: () => Promise<void>) => Promise<void>) | undefined;
   const scroll = createScrollCapture({
     shell,
     owner: () => {
@@ -152,9 +155,8 @@ export function startSorvik(shell: Shell, env: Record<string, string | undefined
     edit: async (png, assertCurrent) => {
       assertCurrent();
       const capture = host().sessions.requireCapture();
-      if (!openCaptureCanvas) throw new Error('此功能暂不可用');
       const display = shell.screen.getAllDisplays().find((d) => d.id === capture.display.id) ?? shell.screen.getDisplayMatching(capture.display.bounds);
-      await openCaptureCanvas(`data:image/png;base64,${png.toString('base64')}`, display.workArea, assertCurrent, () => host().sessions.closeCapture());
+      await canvases.openCaptureCanvas(`data:image/png;base64,${png.toString('base64')}`, display.workArea, assertCurrent, () => host().sessions.closeCapture());
     },
   });
   const base = inertNeighbours() as AppNeighbours;
@@ -173,7 +175,15 @@ export function startSorvik(shell: Shell, env: Record<string, string | undefined
       disposeTranslationWorker();
       disposeOCRWorker();
     }),
-    features: { ...recording.features },
+    features: {
+      ...recording.features,
+      logo: logoRequest({
+        dialog: shell.dialog,
+        images: shell.nativeImage,
+        captureWindow: () => host().sessions.captureWindow,
+        settingsWindow: () => host().surfaces.settings.window,
+      }),
+    },
     installers: [
       () => installEnhancementStatusIPC(shell.ipc, context, () => offlineModels.status(), shell.platform),
       () => void installOfflineModelIPC(shell.ipc, () => host().surfaces.settings.window, offlineModels, shell.platform),
@@ -220,7 +230,10 @@ export function startSorvik(shell: Shell, env: Record<string, string | undefined
             host().sessions.copiedSession = undefined;
             await host().sessions.closeCapture();
           },
+          openCaptureCanvas: canvases.openCaptureCanvas,
         }),
+      () => installBackgroundPictureIPC({ ipc: shell.ipc, sessions: host().sessions, phase: () => host().phase.current, dialog: shell.dialog, images: shell.nativeImage, ffmpegPath: ffmpeg }),
+      () => void installColourClipboardIPC({ ipc: shell.ipc, sessions: host().sessions, phase: () => host().phase.current, clipboard: shell.clipboard }),
       () => {
         pinning = installPinImageIPC({
           shell,

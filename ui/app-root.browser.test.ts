@@ -86,15 +86,17 @@ describe('bridge handle', () => {
   it('shows the session it is answered and reports ready once the image has loaded', async () => {
     const page = await open('?view=capture', stub(`{ id: 's1', image: '${PIXEL}' }`));
     await expect.poll(() => calls(page)).toEqual(['onEvent', 'getSession', 'captureReady s1']);
-    expect(await page.locator('main img').getAttribute('crossorigin')).toBe('anonymous');
-    expect(await page.locator('main img').getAttribute('data-session')).toBe('s1');
+    const canvas = page.locator('canvas[aria-label="屏幕选区与标注画布"]');
+    expect(await canvas.getAttribute('data-session')).toBe('s1');
+    expect(await canvas.getAttribute('data-image-size')).toBe('1x1');
     await page.close();
   });
 
   it('answered none, waits for the capture event and then paints that session', async () => {
     const page = await open('?view=capture', stub('null'));
     await expect.poll(() => calls(page)).toEqual(['onEvent', 'getSession']);
-    expect(await page.locator('main img').count()).toBe(0);
+    expect(await page.locator('canvas[data-session]').count()).toBe(0);
+    expect(await page.getByText('正在读取捕捉画面…').count()).toBe(1);
     await page.evaluate((image) => {
       const push = (window as unknown as { push: (event: unknown) => void }).push;
       push({ type: 'notice', message: '已复制' });

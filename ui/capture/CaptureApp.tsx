@@ -1,23 +1,33 @@
 import { useEffect, useState } from 'react';
 import { bridge, isBrowserPreview } from '../bridge';
-import { Placeholder } from '../controls/Placeholder';
 import { CaptureStore } from './capture-store';
-import type { ScreenshotRenderer } from './capture-state';
+import type { RenderRequest, ScreenshotRenderer } from './capture-state';
 import { browserCaptureWorld } from './capture-world';
+import { CaptureScreen } from './CaptureScreen';
+import type { PaintImage } from './paint-canvas';
+import { renderScreenshotDataURL, renderScreenshotDataURLAsync } from './render-screenshot';
 import { useCaptureStore } from './use-capture-store';
 
-const RENDER_PENDING = '截图导出暂不可用';
+const args = (r: RenderRequest) =>
+  [
+    r.source as PaintImage,
+    r.document,
+    r.preferences,
+    r.logo as PaintImage | null,
+    r.displayWidth,
+    r.watermarkOnly,
+    r.outputWidth,
+    r.displayHeight,
+    r.background as PaintImage | null,
+  ] as const;
 
-// Replaced by the screenshot render once it lands.
-const pendingRenderer: ScreenshotRenderer = {
-  render: () => {
-    throw new Error(RENDER_PENDING);
-  },
-  renderAsync: () => Promise.reject(new Error(RENDER_PENDING)),
+export const screenshotRenderer: ScreenshotRenderer = {
+  render: (request) => renderScreenshotDataURL(...args(request)),
+  renderAsync: (request) => renderScreenshotDataURLAsync(...args(request)),
 };
 
 function createStore(): CaptureStore {
-  const world = browserCaptureWorld({ bridge, isBrowserPreview, renderer: pendingRenderer });
+  const world = browserCaptureWorld({ bridge, isBrowserPreview, renderer: screenshotRenderer });
   return new CaptureStore(world, { width: window.innerWidth, height: window.innerHeight });
 }
 
@@ -33,21 +43,5 @@ export function CaptureApp() {
       stop();
     };
   }, [store]);
-
-  const session = state.session;
-  return (
-    <Placeholder surface="capture" title="截图编辑" preview={isBrowserPreview}>
-      {state.toast && <p role="status">{state.toast}</p>}
-      {session && (
-        <img
-          key={session.id}
-          crossOrigin="anonymous"
-          src={session.image}
-          alt=""
-          data-session={session.id}
-          draggable={false}
-        />
-      )}
-    </Placeholder>
-  );
+  return <CaptureScreen store={store} state={state} />;
 }

@@ -1,7 +1,7 @@
 import { ChevronDown, Ellipsis, RotateCcw } from 'lucide-react';
 import { useEffect, useRef, useState, type DragEvent, type KeyboardEvent } from 'react';
 import type { ScreenshotTool, ToolbarSection, ToolbarSlots, ToolId } from '../../shared/screenshot-toolbar';
-import { ToolIcon } from './ToolIcon';
+import { ToolIcon } from '../capture/ToolIcon';
 import {
   TOOLBAR_TOOL_MIME,
   clickTool,

@@ -1,5 +1,37 @@
-import { Placeholder } from '../controls/Placeholder';
+import { useEffect, useMemo, useSyncExternalStore } from 'react';
+import { CanvasEditor } from './canvas/CanvasEditor';
+import type { StackCanvasBridge } from './canvas/canvas-bridge';
+import { stackBridge, type StackBridge } from './stack-bridge';
+import { StackStateStore } from './stack-state-store';
+import { StackDetail } from './StackDetail';
+import { StackShelf } from './StackShelf';
 
-export function StackPage({ detail }: { detail: boolean }) {
-  return <Placeholder surface={detail ? 'stack-detail' : 'stack'} title={detail ? '截图堆详情' : '截图堆'} />;
+const PREVIEW_TEXT = '界面预览：截图堆需要在Sorvik桌面应用中使用。';
+
+/** The root of both stack windows: the shelf, or in the detail window the image or the canvas. */
+export function StackApp({ detail }: { detail: boolean }) {
+  const bridge = stackBridge();
+  if (!bridge) {
+    return (
+      <main data-surface={detail ? 'stack-detail' : 'stack'} data-preview="true" className="stack-preview">
+        <p role="status">{PREVIEW_TEXT}</p>
+      </main>
+    );
+  }
+  return <StackScreens bridge={bridge} detail={detail} />;
+}
+
+export const StackPage = StackApp;
+
+function StackScreens({ bridge, detail }: { bridge: StackBridge; detail: boolean }) {
+  const store = useMemo(() => new StackStateStore(bridge, (callback) => requestAnimationFrame(() => callback())), [bridge]);
+  const { stack, initialError } = useSyncExternalStore(store.subscribe, store.snapshot);
+  useEffect(() => {
+    store.start();
+    return () => store.dispose();
+  }, [store]);
+  if (!detail) return <StackShelf bridge={bridge} stack={stack} initialError={initialError} />;
+  // The same window bridge also carries the canvas requests.
+  if (stack.detail?.kind === 'stitch') return <CanvasEditor bridge={bridge as unknown as StackCanvasBridge} />;
+  return <StackDetail bridge={bridge} stack={stack} initialError={initialError} />;
 }

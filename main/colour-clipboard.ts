@@ -1,0 +1,64 @@
+// The loupe's colour copy: one colour text at a time to the clipboard, verified by reading it back.
+import { VELK_PREFIX } from '../shared/velk-bridge';
+import type { AppPhase } from './app-phase';
+import { isMainFrameOf, SENDER_REFUSED } from './request-table';
+import type { ShellIpc, ShellWindow } from './shell/types';
+
+export const COLOR_FORMAT_INVALID = '颜色格式无效';
+export const COLOR_COPY_FAILED = '颜色复制失败，请重试';
+export const COLOR_COPY_REFUSED = '当前不能复制颜色';
+
+const CHANNEL = '0|[1-9][0-9]?|1[0-9][0-9]|2[0-4][0-9]|25[0-5]';
+const HEX_COLOR = /^#[0-9A-F]{6}$/;
+const RGB_COLOR = new RegExp(`^rgb\\((${CHANNEL}), (${CHANNEL}), (${CHANNEL})\\)$`);
+
+/** The colour texts the loupe produces: `#RRGGBB` in capitals or `rgb(R, G, B)`. */
+export function validateClipboardColor(value: unknown): string {
+  if (typeof value !== 'string' || value.length > 18 || !(HEX_COLOR.test(value) || RGB_COLOR.test(value))) {
+    throw new Error(COLOR_FORMAT_INVALID);
+  }
+  return value;
+}
+
+export interface TextClipboardPort {
+  writeText(text: string): Promise<void> | void;
+  readText(): Promise<string> | string;
+}
+
+/** Writes colours in call order, so that each read-back checks its own write. */
+export function createColorClipboardWriter(port: TextClipboardPort): (value: unknown) => Promise<void> {
+  let chain: Promise<unknown> = Promise.resolve();
+  return (value) => {
+    let text: string;
+    try {
+      text = validateClipboardColor(value);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    const run = chain.then(async () => {
+      await port.writeText(text);
+      if ((await port.readText()) !== text) throw new Error(COLOR_COPY_FAILED);
+    });
+    chain = run.catch(() => {});
+    return run;
+  };
+}
+
+export interface ColourClipboardDeps {
+  ipc: ShellIpc;
+  sessions: { readonly captureWindow: ShellWindow | undefined; readonly ending: boolean; requireCapture(): unknown };
+  phase(): AppPhase;
+  clipboard: TextClipboardPort;
+}
+
+/** Registers `velk:copy-color`, allowed only from the capture window's top frame. */
+export function installColourClipboardIPC(deps: ColourClipboardDeps): { copyClipboardColor: (value: unknown) => Promise<void> } {
+  const copyClipboardColor = createColorClipboardWriter(deps.clipboard);
+  deps.ipc.handle(`${VELK_PREFIX}copy-color`, async (event, value: unknown) => {
+    if (!isMainFrameOf(event, deps.sessions.captureWindow)) throw new Error(SENDER_REFUSED);
+    deps.sessions.requireCapture();
+    if (deps.sessions.ending || deps.phase() !== 'capture') throw new Error(COLOR_COPY_REFUSED);
+    await copyClipboardColor(value);
+  });
+  return { copyClipboardColor };
+}

@@ -1,0 +1,232 @@
+// The capture editor screen in Chromium with a stub bridge and a real capture picture.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { PNG } from 'pngjs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { BUNDLE_DIR } from '../../test/bundle';
+import { launchChromium } from '../../test/chromium';
+import { serveStatic, type StaticServer } from '../../test/static-server';
+
+const W = 800;
+const H = 500;
+// The picture has twice the display's pixels, as on a Retina display.
+const IW = W * 2;
+const IH = H * 2;
+const SHOTS = process.env.CAPTURE_SCREENSHOTS;
+
+/** A smooth pattern where every pixel's colour tells where it came from. */
+function sourcePixel(x: number, y: number): [number, number, number] {
+  return [(x * 7) % 256, (y * 5) % 256, (x + 3 * y) % 256];
+}
+function sourcePNG(): string {
+  const png = new PNG({ width: IW, height: IH });
+  for (let y = 0; y < IH; y++) {
+    for (let x = 0; x < IW; x++) {
+      const i = (y * IW + x) * 4;
+      const [r, g, b] = sourcePixel(x, y);
+      png.data[i] = r;
+      png.data[i + 1] = g;
+      png.data[i + 2] = b;
+      png.data[i + 3] = 255;
+    }
+  }
+  return `data:image/png;base64,${PNG.sync.write(png).toString('base64')}`;
+}
+
+let browser: Browser;
+let site: StaticServer;
+let image: string;
+
+beforeAll(async () => {
+  image = sourcePNG();
+  [browser, site] = await Promise.all([launchChromium(), serveStatic(BUNDLE_DIR)]);
+  if (SHOTS) mkdirSync(SHOTS, { recursive: true });
+});
+afterAll(async () => {
+  await Promise.all([browser?.close(), site?.close()]);
+});
+
+const stub = (session: object) => `
+  window.velkCalls = [];
+  const answers = {
+    getSession: async () => (${JSON.stringify(session)}),
+    setPreferences: async (patch) => patch,
+    copyColor: async (value) => { if (window.failColor) throw new Error('颜色复制失败，请重试'); },
+  };
+  window.velk = new Proxy({}, {
+    get: (_, name) => {
+      if (name === 'onEvent') return (listener) => { window.push = listener; return () => {}; };
+      if (name === 'then') return undefined;
+      return async (...args) => {
+        window.velkCalls.push([name, ...args]);
+        return answers[name] ? answers[name](...args) : undefined;
+      };
+    },
+  });`;
+
+async function open(session: Record<string, unknown> = {}): Promise<Page> {
+  const page = await browser.newPage({ viewport: { width: W, height: H } });
+  await page.addInitScript(stub({ id: 's1', image, mode: 'shot', platform: 'linux', display: { bounds: { x: 0, y: 0, width: W, height: H }, scaleFactor: 2 }, cursor: { x: 20, y: 20 }, windows: [], ...session }));
+  await page.goto(site.url + 'index.html?view=capture');
+  await page.waitForFunction(() => (window as unknown as { velkCalls: unknown[][] }).velkCalls.some(([n]) => n === 'captureReady'));
+  return page;
+}
+
+const calls = (page: Page, name: string) =>
+  page.evaluate((n) => (window as unknown as { velkCalls: unknown[][] }).velkCalls.filter(([c]) => c === n).map(([, ...a]) => a), name);
+
+async function drag(page: Page, from: [number, number], to: [number, number]) {
+  await page.mouse.move(...from);
+  await page.mouse.down();
+  await page.mouse.move((from[0] + to[0]) / 2, (from[1] + to[1]) / 2, { steps: 4 });
+  await page.mouse.move(...to, { steps: 4 });
+  await page.mouse.up();
+}
+
+async function shot(page: Page, name: string) {
+  if (SHOTS) await page.screenshot({ path: join(SHOTS, `${name}.png`) });
+}
+
+/** Region 200,150 - 500,350 (300 x 200 DIP), picked by dragging. */
+async function pickRegion(page: Page) {
+  await drag(page, [200, 150], [500, 350]);
+  await page.getByRole('toolbar', { name: '截图工具' }).waitFor();
+}
+
+describe('capture editor screen', () => {
+  it('picks a region, draws a rectangle and an arrow, undoes the arrow and copies exactly the selection', async () => {
+    const page = await open();
+    await page.mouse.move(300, 200);
+    await page.getByRole('img', { name: '像素放大镜' }).waitFor();
+    await shot(page, '1-pick-loupe');
+    await pickRegion(page);
+    await page.getByRole('button', { name: '矩形', exact: true }).click();
+    expect(await page.getByRole('button', { name: '矩形', exact: true }).getAttribute('aria-pressed')).toBe('true');
+    await drag(page, [400, 270], [480, 330]);
+    await page.getByRole('button', { name: '箭头', exact: true }).click();
+    await drag(page, [220, 170], [300, 230]);
+    await shot(page, '2-annotated');
+    await page.keyboard.press('Control+z');
+    await page.getByRole('button', { name: '完成并复制' }).click();
+    await expect.poll(() => calls(page, 'copyImage')).toHaveLength(1);
+    const [[dataUrl]] = (await calls(page, 'copyImage')) as [[string]];
+    expect(dataUrl.startsWith('data:image/png;base64,')).toBe(true);
+    const png = PNG.sync.read(Buffer.from(dataUrl.slice(22), 'base64'));
+    expect([png.width, png.height]).toEqual([600, 400]);
+    const at = (x: number, y: number) => [...png.data.subarray((y * png.width + x) * 4, (y * png.width + x) * 4 + 3)];
+    // Where the undone arrow ran, and across the top left, the copy is the source itself.
+    for (const [x, y] of [[5, 5], [60, 50], [100, 100], [150, 140], [300, 60], [20, 380]]) {
+      const [r, g, b] = sourcePixel(400 + x!, 300 + y!);
+      const got = at(x!, y!);
+      expect(Math.abs(got[0]! - r) + Math.abs(got[1]! - g) + Math.abs(got[2]! - b), `pixel ${x},${y}`).toBeLessThanOrEqual(6);
+    }
+    // The rectangle's edge (at DIP x 400, i.e. output x 400) is drawn over the source.
+    const edge = at(400, 300);
+    const [r, g, b] = sourcePixel(800, 600);
+    expect(Math.abs(edge[0]! - r) + Math.abs(edge[1]! - g) + Math.abs(edge[2]! - b)).toBeGreaterThan(30);
+    expect(await calls(page, 'closeCapture')).toHaveLength(1);
+    await page.close();
+  });
+
+  it('takes Escape in the topmost popover first, and the close chain only when none is open', async () => {
+    const page = await open();
+    await pickRegion(page);
+    await page.getByRole('button', { name: '矩形', exact: true }).click();
+    await page.getByRole('button', { name: '自定义颜色' }).click();
+    const palette = page.getByRole('dialog', { name: '自定义颜色调色盘' });
+    await palette.waitFor();
+    await shot(page, '3-palette');
+    await page.keyboard.press('Escape');
+    await palette.waitFor({ state: 'detached' });
+    expect(await calls(page, 'closeCapture')).toHaveLength(0);
+    await page.getByRole('button', { name: '更多' }).click();
+    const more = page.getByRole('dialog', { name: '更多工具' });
+    await more.waitFor();
+    await shot(page, '4-more-tools');
+    expect(await more.getByRole('button').last().getAttribute('aria-label')).toBe('长截屏');
+    await page.keyboard.press('Escape');
+    await more.waitFor({ state: 'detached' });
+    expect(await calls(page, 'closeCapture')).toHaveLength(0);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => calls(page, 'closeCapture')).toHaveLength(1);
+    await page.close();
+  });
+
+  it('turns one opacity drag into one undo step', async () => {
+    const page = await open();
+    await pickRegion(page);
+    const inBar = page.getByRole('toolbar', { name: '截图工具' }).getByRole('button', { name: '透明度', exact: true });
+    if ((await inBar.count()) > 0) await inBar.click();
+    else {
+      await page.getByRole('button', { name: '更多' }).click();
+      await page.getByRole('dialog', { name: '更多工具' }).getByRole('button', { name: '透明度' }).click();
+    }
+    const slider = page.getByRole('slider', { name: '图片透明度' });
+    await slider.waitFor();
+    const box = (await slider.boundingBox())!;
+    await drag(page, [box.x + box.width - 2, box.y + box.height / 2], [box.x + box.width * 0.4, box.y + box.height / 2]);
+    const value = Number(await slider.inputValue());
+    expect(value).toBeLessThan(60);
+    await shot(page, '5-opacity');
+    await page.keyboard.press('Escape');
+    const undo = page.getByRole('button', { name: '撤销', exact: true });
+    expect(await undo.isEnabled()).toBe(true);
+    await undo.click();
+    expect(await undo.isEnabled()).toBe(false);
+    await page.close();
+  });
+
+  it('palette HEX input gives the annotation colour as one step, in lower case', async () => {
+    const page = await open();
+    await pickRegion(page);
+    await page.getByRole('button', { name: '矩形', exact: true }).click();
+    await drag(page, [260, 200], [400, 300]);
+    await page.getByRole('button', { name: '自定义颜色' }).click();
+    const hex = page.getByRole('textbox', { name: '十六进制颜色' });
+    await hex.fill('#ABCDEF');
+    await expect.poll(() => calls(page, 'setPreferences')).toContainEqual([{ color: '#abcdef' }]);
+    await page.keyboard.press('Escape');
+    await page.keyboard.press('Control+z');
+    // Undo brings the previous colour back to the selected rectangle; the drawn rectangle stays.
+    expect(await page.getByRole('button', { name: '撤销', exact: true }).isEnabled()).toBe(true);
+    await page.close();
+  });
+
+  it('the loupe shows the pixel under the pointer and copies its colour in either notation', async () => {
+    const page = await open();
+    await page.mouse.move(100.4, 60.6);
+    const loupe = page.getByRole('img', { name: '像素放大镜' });
+    await loupe.waitFor();
+    await expect.poll(() => loupe.innerText()).toContain('坐标：100, 60');
+    const [r, g, b] = sourcePixel(200, 121);
+    await expect.poll(() => loupe.innerText()).toContain(`${r}, ${g}, ${b}`);
+    await page.keyboard.press('Control+c');
+    await expect.poll(() => calls(page, 'copyColor')).toEqual([[`rgb(${r}, ${g}, ${b})`]]);
+    await expect.poll(() => loupe.innerText()).toContain('已复制颜色值');
+    await page.keyboard.press('Shift');
+    const hex = '#' + [r, g, b].map((v) => v.toString(16).padStart(2, '0')).join('').toUpperCase();
+    await expect.poll(() => loupe.innerText()).toContain(hex);
+    await page.evaluate(() => ((window as unknown as { failColor: boolean }).failColor = true));
+    await page.keyboard.press('Control+c');
+    await page.getByRole('status').filter({ hasText: '颜色复制失败，请重试' }).waitFor();
+    expect(await loupe.innerText()).not.toContain('已复制颜色值');
+    await page.close();
+  });
+
+  it('shows the watermark editor and the text bar in their states', async () => {
+    const page = await open();
+    await pickRegion(page);
+    await page.getByRole('button', { name: '文字', exact: true }).click();
+    await page.getByRole('toolbar', { name: '文字属性' }).waitFor();
+    await page.getByRole('toolbar', { name: '文字属性' }).getByRole('button', { name: '高亮底' }).click();
+    await page.getByRole('button', { name: '高亮底色' }).click();
+    await page.getByRole('dialog', { name: '高亮底色选择' }).waitFor();
+    await shot(page, '6-text-highlight');
+    await page.keyboard.press('Escape');
+    await page.getByRole('dialog', { name: '高亮底色选择' }).waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: '水印', exact: true }).click();
+    await shot(page, '7-watermark');
+    await page.close();
+  });
+});

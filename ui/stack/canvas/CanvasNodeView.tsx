@@ -1,0 +1,75 @@
+import type { CanvasAssetInfo, CanvasNode } from '../../../shared/canvas-document';
+import { CANVAS_FONT_FAMILY, CANVAS_LINE_HEIGHT, canvasTextBaseline, wrapCanvasText } from './canvas-text';
+
+export interface CanvasNodeViewProps {
+  node: CanvasNode;
+  asset: CanvasAssetInfo | null;
+  preview: string | null;
+  hidden?: boolean;
+}
+
+/** One node in scene coordinates; the group carries the node's id for hit-testing. */
+export function CanvasNodeView({ node, asset, preview, hidden }: CanvasNodeViewProps) {
+  if (hidden) return null;
+  const transform = `translate(${node.x} ${node.y})`;
+  if (node.kind === 'image') {
+    if (!asset) return null;
+    const c = node.crop;
+    return (
+      <g data-node-id={node.id} transform={transform}>
+        <svg
+          width={node.width}
+          height={node.height}
+          viewBox={`${c.x * asset.width} ${c.y * asset.height} ${c.width * asset.width} ${c.height * asset.height}`}
+          preserveAspectRatio="none"
+          overflow="hidden"
+        >
+          {preview ? (
+            <image href={preview} x={0} y={0} width={asset.width} height={asset.height} preserveAspectRatio="none" />
+          ) : (
+            <rect x={0} y={0} width={asset.width} height={asset.height} fill="#3e423e" />
+          )}
+        </svg>
+      </g>
+    );
+  }
+  if (node.kind === 'text') {
+    const baseline = canvasTextBaseline(node);
+    const step = node.fontSize * CANVAS_LINE_HEIGHT;
+    return (
+      <g data-node-id={node.id} transform={transform}>
+        <svg width={node.width} height={node.height} overflow="hidden">
+          <rect width={node.width} height={node.height} fill="transparent" />
+          <text fill={node.color} fontSize={node.fontSize} fontWeight={node.bold ? 600 : 400} fontFamily={CANVAS_FONT_FAMILY} style={{ whiteSpace: 'pre' }}>
+            {wrapCanvasText(node).map((line, i) => (
+              <tspan key={i} x={0} y={baseline + i * step}>
+                {line}
+              </tspan>
+            ))}
+          </text>
+        </svg>
+      </g>
+    );
+  }
+  if (node.kind === 'stroke') {
+    const [first] = node.points;
+    return (
+      <g data-node-id={node.id} transform={transform}>
+        {node.points.length === 1 ? (
+          <circle cx={first!.x} cy={first!.y} r={node.strokeWidth / 2} fill={node.color} />
+        ) : (
+          <polyline
+            points={node.points.map((p) => `${p.x},${p.y}`).join(' ')}
+            fill="none"
+            stroke={node.color}
+            strokeWidth={node.strokeWidth}
+            strokeLinecap="round"
+            strokeLinejoin="round"
+          />
+        )}
+        <rect width={node.width} height={node.height} fill="transparent" />
+      </g>
+    );
+  }
+  return null;
+}

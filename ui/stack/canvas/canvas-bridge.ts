@@ -1,0 +1,24 @@
+import type { CanvasAssetInfo, CanvasDocument } from '../../../shared/canvas-document';
+
+export interface CanvasSnapshot {
+  id: string;
+  assets: CanvasAssetInfo[];
+  document: CanvasDocument;
+}
+
+export interface CanvasExportRequest {
+  sessionId: string;
+  document: CanvasDocument;
+  image: string;
+  action: 'copy' | 'save';
+}
+
+/** The part of the `velkStack` bridge that the canvas editor uses. */
+export interface StackCanvasBridge {
+  getCanvas(): Promise<CanvasSnapshot>;
+  getCanvasImage(sessionId: string, assetId: string, preview: boolean): Promise<string>;
+  importCanvasImages(sessionId: string): Promise<CanvasAssetInfo[]>;
+  updateCanvas(sessionId: string, document: CanvasDocument): Promise<void>;
+  exportCanvas(request: CanvasExportRequest): Promise<boolean>;
+  closeDetail(): Promise<void>;
+}
