@@ -6,8 +6,10 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { TranslationParagraphNotice } from '../shared/translation';
+import { ScriptedWorker } from '../test/scripted-worker';
 import { writeTranslationPack } from '../test/seq2seq-model-builder';
-import { forkTranslationWorker, TranslationWorkerClient, type TranslationWorkerProcess } from './translation-worker-client';
+import { TRANSLATION_WORKER_SOURCE, TranslationWorkerClient } from './translation-worker-client';
+import { forkWorker, type WorkerProcess } from './worker-process';
 import { startTranslationWorker } from './translation-worker';
 import type { OfflineTranslator } from './translation-engine';
 
@@ -17,9 +19,9 @@ const STAND_IN = fileURLToPath(new URL('../test/translation-stand-in-worker.ts',
 async function realSpawn() {
   const log = join(await mkdtemp(join(tmpdir(), 'sorvik-translation-')), 'loads.log');
   await writeFile(log, '');
-  const spawned: Array<{ child: TranslationWorkerProcess; exited: Promise<void> }> = [];
+  const spawned: Array<{ child: WorkerProcess; exited: Promise<void> }> = [];
   const spawn = () => {
-    const child = forkTranslationWorker({ script: STAND_IN, execArgv: ['--import', 'tsx'], env: { ...process.env, TRANSLATION_LOAD_LOG: log } });
+    const child = forkWorker({ script: STAND_IN, execArgv: ['--import', 'tsx'], env: { ...process.env, TRANSLATION_LOAD_LOG: log } });
     spawned.push({ child, exited: new Promise<void>((resolve) => child.on('exit', () => resolve())) });
     return child;
   };
@@ -101,10 +103,10 @@ describe('TranslationWorkerClient with the real worker, engine and model', () =>
   /** The worker script as the app starts it; each child is kept with how it ended. */
   async function realWorker() {
     const folder = await writeTranslationPack(await mkdtemp(join(tmpdir(), 'sorvik-pack-')));
-    const spawned: Array<{ child: TranslationWorkerProcess; exited: Promise<NodeJS.Signals | null> }> = [];
+    const spawned: Array<{ child: WorkerProcess; exited: Promise<NodeJS.Signals | null> }> = [];
     const spawn = () => {
       // The client's default spawn, seen as the child process it is.
-      const child = forkTranslationWorker() as unknown as ChildProcess;
+      const child = forkWorker(TRANSLATION_WORKER_SOURCE) as unknown as ChildProcess;
       spawned.push({ child, exited: new Promise((resolve) => child.on('exit', (_code, signal) => resolve(signal))) });
       return child;
     };
@@ -153,28 +155,6 @@ describe('TranslationWorkerClient with the real worker, engine and model', () =>
     expect(worker.child).toBeUndefined();
   }, 60_000);
 });
-
-/** A worker process that answers as the test tells it. */
-class ScriptedWorker extends EventEmitter implements TranslationWorkerProcess {
-  sent: Array<{ id: string }> = [];
-  killed = false;
-  constructor(private readonly answer: (job: { id: string }) => unknown[] = () => []) {
-    super();
-  }
-  send(message: unknown, callback: (error: Error | null) => void) {
-    this.sent.push(message as { id: string });
-    queueMicrotask(() => {
-      callback(null);
-      for (const reply of this.answer(message as { id: string })) this.emit('message', reply);
-    });
-    return true;
-  }
-  kill() {
-    this.killed = true;
-    queueMicrotask(() => this.emit('exit'));
-    return true;
-  }
-}
 
 const RESULT = { source: 'en', target: 'zh', paragraphs: [{ original: 'a', translated: 'b' }], unchanged: false };
 
