@@ -8,7 +8,7 @@ export const OCR_CANCELLED = '文字提取已取消';
 export const OCR_INCOMPLETE = '文字识别未完成，请重试';
 export const OCR_TOO_SLOW = '提取用时过长，请缩小截图范围后重试';
 
-/** The TypeScript worker beside this module, run through tsx (development and tests). */
+/** The worker beside this module: its built script when running from dist/main, else the source through tsx. */
 export const OCR_WORKER_SOURCE: WorkerCommand = workerSource(new URL('./ocr-worker.ts', import.meta.url));
 
 export type OCRWorkerClientOptions = LastingWorkerOptions;

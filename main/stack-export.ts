@@ -14,6 +14,7 @@ import { retimeGifFile } from './gif-tools';
 import type { StackRequestExtensions } from './stack-ipc';
 import type { StackPdfInput, StackPdfMessage } from './stack-pdf-worker';
 import { copyStitch, saveStitch } from './stack-stitch';
+import { builtBeside } from './worker-process';
 import type { StackSurface, StackWindows } from './stack-windows';
 
 export const EXPORT_CANCELLED = '已取消导出';
@@ -42,10 +43,13 @@ export interface StackExportOptions {
   pdf?: PdfRunOptions;
 }
 
-const WORKER_SCRIPT = new URL('./stack-pdf-worker.ts', import.meta.url);
+const WORKER_SOURCE = new URL('./stack-pdf-worker.ts', import.meta.url);
+
+/** The built worker script when running from dist/main, else its TypeScript source. */
+export const pdfWorkerScript = (): URL => builtBeside(WORKER_SOURCE) ?? WORKER_SOURCE;
 
 /** Starts the PDF worker; a TypeScript script (development, tests) runs through tsx's loader. */
-export function startPdfWorker(input: StackPdfInput, script: URL = WORKER_SCRIPT): Worker {
+export function startPdfWorker(input: StackPdfInput, script: URL = pdfWorkerScript()): Worker {
   if (!script.pathname.endsWith('.ts')) return new Worker(script, { workerData: input });
   const code = `import('tsx/esm/api').then((tsx) => { tsx.register(); return import(${JSON.stringify(script.href)}); })`;
   return new Worker(code, { eval: true, workerData: input });

@@ -16,7 +16,7 @@ export const WORKER_INCOMPLETE = '离线翻译未完成，请重试';
 export const WORKER_TOO_SLOW = '翻译用时过长，请缩小截图范围后重试';
 const MAX_ERROR_TEXT = 200;
 
-/** The TypeScript worker beside this module, run through tsx (development and tests). */
+/** The worker beside this module: its built script when running from dist/main, else the source through tsx. */
 export const TRANSLATION_WORKER_SOURCE: WorkerCommand = workerSource(new URL('./translation-worker.ts', import.meta.url));
 
 export type TranslationRun = (

@@ -1,5 +1,6 @@
 // The mechanism every offline worker shares: forking, one job's life on the message channel, and the worker's entry.
 import { fork } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -23,8 +24,20 @@ export interface WorkerCommand {
   env?: NodeJS.ProcessEnv;
 }
 
-/** The TypeScript worker at `url`, run through tsx (development and tests). */
-export function workerSource(url: URL): WorkerCommand {
+/**
+ * The built JavaScript beside the TypeScript module at `url`, when the code at `moduleURL` runs from the build
+ * (dist/main holds only .js); undefined when running from source or when that file is missing.
+ */
+export function builtBeside(url: URL, moduleURL: string = import.meta.url): URL | undefined {
+  if (!new URL(moduleURL).pathname.endsWith('.js') || !url.pathname.endsWith('.ts')) return undefined;
+  const built = new URL(url.href.replace(/\.ts$/, '.js'));
+  return existsSync(built) ? built : undefined;
+}
+
+/** The worker at `url` (its TypeScript source): the built script run by plain Node, else the source through tsx. */
+export function workerSource(url: URL, moduleURL: string = import.meta.url): WorkerCommand {
+  const built = builtBeside(url, moduleURL);
+  if (built) return { script: fileURLToPath(built) };
   return { script: fileURLToPath(url), execArgv: ['--import', 'tsx'] };
 }
 

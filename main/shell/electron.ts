@@ -22,6 +22,7 @@ import {
   Tray,
 } from 'electron';
 import type * as Electron from 'electron';
+import { PRELOAD_FILES } from '../bridges/preload-files';
 import type {
   AppEvents,
   BridgeKind,
@@ -48,15 +49,6 @@ import type {
   WindowOpenHandler,
   WindowOptions,
 } from './types';
-
-/** Bridge script file (built beside the main process) for each window kind. */
-export const PRELOAD_FILES: Record<BridgeKind, string> = {
-  velk: 'velk-preload.js',
-  velkPin: 'pin-preload.js',
-  velkStack: 'stack-preload.js',
-  velkScroll: 'scroll-preload.js',
-  captureWorker: 'capture-worker-preload.js',
-};
 
 type AnyListener = (...args: any[]) => void;
 // Our event maps name the same events with the same arguments as Electron's own.
