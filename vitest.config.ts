@@ -11,6 +11,8 @@ export default defineConfig({
           include: ['{main,shared,ui,test,models,bench}/**/*.test.ts'],
           exclude: [...nodeOnly, '**/*.browser.test.ts'],
           environment: 'node',
+          // Real ffmpeg, ONNX Runtime and child processes share the machine with the other files.
+          testTimeout: 30_000,
         },
       },
       {

@@ -4,6 +4,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { PNG } from 'pngjs';
 import { decodeDataURL, expectedOf, pngDataURL, writeModels } from '../test/enhancement-model-builder';
 import { fixedMaskModel, maskOf, SIDE } from '../test/cutout-model-builder';
+import { headerPNG } from '../test/png-header';
 import { applySubjectMask, cutoutOffline, inputPixels, resampleAxis } from './cutout-engine';
 import { startCutoutWorker } from './cutout-worker';
 import type { RGBAImage } from './face-restoration';
@@ -164,14 +165,8 @@ describe('the worker entry', () => {
   });
 
   it('refuses more than 16,000,000 pixels through the real engine with the general failure', async () => {
-    const header = Buffer.alloc(33);
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]).copy(header, 0);
-    header.writeUInt32BE(13, 8);
-    header.write('IHDR', 12, 'latin1');
-    header.writeUInt32BE(4001, 16);
-    header.writeUInt32BE(4000, 20);
     const p = port((image, model) => cutoutOffline(image, model, { expected: expectedOf(models.half) }));
-    p.deliver({ image: 'data:image/png;base64,' + header.toString('base64'), model: paths.half });
+    p.deliver({ image: headerPNG(4001, 4000), model: paths.half });
     await p.until();
     expect(p.sent).toEqual([{ error: '本地抠图未完成，请调整选区后重试' }]);
   });

@@ -4,8 +4,7 @@ import * as ort from 'onnxruntime-node';
 import manifest from '../models/windows-cutout.json' with { type: 'json' };
 import { inspectPinPNG } from './pin-image';
 import { VerifiedModelFiles, type ExpectedModelFile } from './model-integrity';
-import { decodePNG, encodePNGDataURL } from './tiled-super-resolution';
-import type { RGBAImage } from './face-restoration';
+import { decodePNG, encodePNGDataURL, type RGBAImage } from './png-codec';
 
 export interface CutoutManifest extends ExpectedModelFile {
   name: string;

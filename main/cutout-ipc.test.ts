@@ -6,27 +6,16 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { decodeDataURL, expectedOf, pngDataURL, writeModels } from '../test/enhancement-model-builder';
 import { fixedMaskModel, maskOf, SIDE } from '../test/cutout-model-builder';
-import { MemoryShell, type MemoryWindow } from './shell/memory';
+import { captureOn } from '../test/ipc-capture-fixtures';
+import { headerPNG } from '../test/png-header';
+import { MemoryShell } from './shell/memory';
 import type { CaptureSession } from './capture-session';
-import type { CaptureContext } from './request-table';
-import type { ImageJobSlots } from './super-resolution-ipc';
-import { spawnWorker } from './enhancement-worker-client';
-import { runWindowsCutout, type CutoutWorkerProcess } from './cutout-worker-client';
+import { runWindowsCutout } from './cutout-worker-client';
+import { forkWorker, type WorkerProcess } from './worker-process';
 import { cutoutRun, installCutoutIPC, validateCutoutRequest, windowsCutoutModelPath, type CutoutRun } from './cutout-ipc';
 
 const IMAGE = pngDataURL(3, 2, () => [5, 5, 5, 255]);
 const RESULT = pngDataURL(3, 2, () => [5, 5, 5, 0]);
-
-/** A PNG data URL that is only a header: enough for every size check, nothing to decode. */
-function headerPNG(width: number, height: number): string {
-  const bytes = Buffer.alloc(33);
-  Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]).copy(bytes, 0);
-  bytes.writeUInt32BE(13, 8);
-  bytes.write('IHDR', 12, 'latin1');
-  bytes.writeUInt32BE(width, 16);
-  bytes.writeUInt32BE(height, 20);
-  return 'data:image/png;base64,' + bytes.toString('base64');
-}
 
 interface Run {
   image: string;
@@ -39,11 +28,7 @@ interface Run {
 function setup(options: { platform?: 'darwin' | 'win32' | 'linux'; osVersion?: string; run?: CutoutRun } = {}) {
   const platform = options.platform ?? 'win32';
   const shell = new MemoryShell({ platform: platform === 'linux' ? undefined : platform, osVersion: options.osVersion });
-  const win = shell.windows.create({ show: false }) as MemoryWindow;
-  const other = shell.windows.create({ show: false }) as MemoryWindow;
-  const session = { id: 'session-1' } as CaptureSession;
-  const state: CaptureContext = { win, capture: session, active: true, blocked: false };
-  const jobs: ImageJobSlots = { superResolutionJob: undefined, cutoutJob: undefined };
+  const { win, other, session, state, jobs } = captureOn(shell);
   const runs: Run[] = [];
   const run: CutoutRun =
     options.run ??
@@ -243,7 +228,7 @@ describe('velk:cutout with the platforms\' runs', () => {
 
   it('on Windows cuts out in a worker on the model: the subject keeps its pixels, the rest gets alpha 0', async () => {
     const spawn = () =>
-      spawnWorker({ script: TEST_WORKER, execArgv: ['--import', 'tsx'], env: { ...process.env, CUTOUT_EXPECTED: JSON.stringify(expectedOf(half)) } });
+      forkWorker({ script: TEST_WORKER, execArgv: ['--import', 'tsx'], env: { ...process.env, CUTOUT_EXPECTED: JSON.stringify(expectedOf(half)) } });
     const t = setup({ platform: 'win32', run: cutoutRun('win32', { helper: '', model: models.half }, spawn) });
     const image = pngDataURL(20, 4, (x, y) => [x * 10, y * 50, 200, 255]);
     const result = decodeDataURL(String(await t.send({ image })));
@@ -262,7 +247,7 @@ describe('velk:cutout with the platforms\' runs', () => {
     const worker = Object.assign(new EventEmitter(), {
       send: (_message: unknown, callback: (error: Error | null) => void) => callback(null),
       kill: () => killed.push('killed'),
-    }) as unknown as CutoutWorkerProcess;
+    }) as unknown as WorkerProcess;
     const t = setup({ platform: 'win32', run: (image, signal) => runWindowsCutout(image, '/m/u2netp.onnx', signal, { spawn: () => worker }) });
     const answer = t.send();
     const outcome = answer.then(() => 'answered', (error: Error) => error.message);

@@ -3,7 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { decodeDataURL, expectedOf, pngDataURL, writeModels } from '../test/enhancement-model-builder';
 import { fixedMaskModel, maskOf, SIDE } from '../test/cutout-model-builder';
-import { spawnWorker } from './enhancement-worker-client';
+import { forkWorker } from './worker-process';
 import { runWindowsCutout } from './cutout-worker-client';
 
 const TEST_WORKER = fileURLToPath(new URL('../test/cutout-test-worker.ts', import.meta.url));
@@ -17,7 +17,7 @@ beforeAll(async () => {
 function starter(mode = '') {
   const started: Array<{ exited: Promise<void>; child: ChildProcess }> = [];
   const spawn = () => {
-    const child = <ChildProcess>spawnWorker({
+    const child = <ChildProcess>forkWorker({
       script: TEST_WORKER,
       execArgv: ['--import', 'tsx'],
       env: { ...process.env, CUTOUT_MODE: mode, CUTOUT_EXPECTED: JSON.stringify(expectedOf(half)) },

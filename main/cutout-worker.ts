@@ -1,7 +1,6 @@
 // The cutout worker process: takes its first message only, answers once; the main process kills it after.
-import { resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { CUTOUT_MODEL_INVALID, CUTOUT_NO_SUBJECT, cutoutOffline } from './cutout-engine';
+import { serveAsWorker } from './worker-process';
 
 export const CUTOUT_SERVICE_NAME = 'Sorvik本地抠图';
 export const CUTOUT_WORKER_FAILED = '本地抠图未完成，请调整选区后重试';
@@ -29,8 +28,4 @@ export function startCutoutWorker(port: CutoutWorkerPort, engine: CutoutEngine =
   });
 }
 
-const isEntry = process.argv[1] !== undefined && resolve(process.argv[1]) === fileURLToPath(import.meta.url);
-if (isEntry && process.send) {
-  process.title = CUTOUT_SERVICE_NAME;
-  startCutoutWorker(process as CutoutWorkerPort);
-}
+serveAsWorker(import.meta.url, CUTOUT_SERVICE_NAME, startCutoutWorker);

@@ -16,9 +16,8 @@ import {
   checkWindowsPortraitInput,
   runJob,
   runWindowsSuperResolution,
-  spawnWorker,
-  type EnhancementWorkerProcess,
 } from './enhancement-worker-client';
+import { forkWorker, type WorkerProcess } from './worker-process';
 import { startEnhancementWorker } from './enhancement-worker';
 
 const TEST_WORKER = fileURLToPath(new URL('../test/enhancement-test-worker.ts', import.meta.url));
@@ -36,7 +35,7 @@ beforeAll(async () => {
 function starter(mode = '', detectorBytes: Uint8Array = detector) {
   const started: Array<{ exited: Promise<void>; killed: () => boolean }> = [];
   const spawn = () => {
-    const child = <ChildProcess>spawnWorker({
+    const child = <ChildProcess>forkWorker({
       script: TEST_WORKER,
       execArgv: ['--import', 'tsx'],
       env: {
@@ -125,7 +124,7 @@ describe('Windows enhancement in a real worker process', () => {
 });
 
 /** A process stand-in that answers the job with `reply(job)`. */
-class ScriptedProcess extends EventEmitter implements EnhancementWorkerProcess {
+class ScriptedProcess extends EventEmitter implements WorkerProcess {
   killed = false;
   constructor(private readonly reply: (job: { id: string; image: string }) => unknown) {
     super();

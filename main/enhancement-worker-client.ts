@@ -1,9 +1,8 @@
 // The main process's side of the Windows enhancement worker: one fresh process per job, killed when it settles.
-import { fork } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { fileURLToPath } from 'node:url';
 import { inspectPinPNG } from './pin-image';
 import type { FaceTransform } from './face-restoration';
+import { forkWorker, runOneShotJob, workerSource, type WorkerCommand, type WorkerStarter } from './worker-process';
 
 export const ENHANCEMENT_CANCELED = '高清化已取消';
 export const ENHANCEMENT_INCOMPLETE = '高清化未完成，请缩小截图范围后重试';
@@ -15,41 +14,9 @@ export const ENHANCEMENT_JOB_MS = 600_000;
 export type EnhancementJobStage = 'prepare' | 'inference';
 export type EnhancementJobProgress = (stage: EnhancementJobStage, value: number) => void;
 
-/** The main process's end of a worker process. */
-export interface EnhancementWorkerProcess {
-  send(message: unknown, callback: (error: Error | null) => void): unknown;
-  on(event: 'message', listener: (message: unknown) => void): unknown;
-  on(event: 'exit' | 'error', listener: () => void): unknown;
-  off(event: 'message', listener: (message: unknown) => void): unknown;
-  off(event: 'exit' | 'error', listener: () => void): unknown;
-  kill(): unknown;
-}
+export type EnhancementWorkerStarter = WorkerStarter;
 
-export type EnhancementWorkerStarter = () => EnhancementWorkerProcess;
-
-/** How the worker script is started: a built JS worker needs no loader, the TypeScript one does. */
-export interface EnhancementWorkerCommand {
-  script: string;
-  execPath?: string;
-  execArgv?: string[];
-  env?: NodeJS.ProcessEnv;
-}
-
-export const ENHANCEMENT_WORKER_SOURCE: EnhancementWorkerCommand = {
-  script: fileURLToPath(new URL('./enhancement-worker.ts', import.meta.url)),
-  execArgv: ['--import', 'tsx'],
-};
-
-/** Starts the worker with its standard streams discarded; it names itself. */
-export function spawnWorker(command: EnhancementWorkerCommand = ENHANCEMENT_WORKER_SOURCE): EnhancementWorkerProcess {
-  return fork(command.script, [], {
-    execPath: command.execPath ?? process.execPath,
-    execArgv: command.execArgv ?? [],
-    stdio: ['ignore', 'ignore', 'ignore', 'ipc'],
-    serialization: 'json',
-    env: command.env ?? process.env,
-  });
-}
+export const ENHANCEMENT_WORKER_SOURCE: WorkerCommand = workerSource(new URL('./enhancement-worker.ts', import.meta.url));
 
 export interface EnhancementJobFields {
   kind: 'detect' | 'enhance';
@@ -65,70 +32,30 @@ export function runJob<T>(
   signal: AbortSignal | undefined,
   progress: EnhancementJobProgress,
   reader: (result: unknown) => T,
-  spawn: EnhancementWorkerStarter = () => spawnWorker(),
+  spawn: EnhancementWorkerStarter = () => forkWorker(ENHANCEMENT_WORKER_SOURCE),
   jobMs: number = ENHANCEMENT_JOB_MS,
 ): Promise<T> {
-  if (signal?.aborted) return Promise.reject(signal.reason);
-  return new Promise<T>((resolve, reject) => {
-    let child: EnhancementWorkerProcess;
-    try {
-      child = spawn();
-    } catch {
-      reject(new Error(ENHANCEMENT_INCOMPLETE));
-      return;
-    }
-    const id = randomUUID();
-    let settled = false;
-    const settle = (outcome: { value: T } | { error: string }) => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      signal?.removeEventListener('abort', cancel);
-      child.off('message', onMessage);
-      child.off('exit', lost);
-      child.off('error', lost);
-      child.kill();
-      if ('error' in outcome) reject(new Error(outcome.error));
-      else resolve(outcome.value);
-    };
-    const cancel = () => settle({ error: ENHANCEMENT_CANCELED });
-    const lost = () => settle({ error: ENHANCEMENT_INCOMPLETE });
-    const onMessage = (message: unknown) => {
-      if (settled || typeof message !== 'object' || message === null) return;
+  const id = randomUUID();
+  return runOneShotJob<T>({
+    start: spawn,
+    message: { ...fields, id },
+    signal,
+    jobMs,
+    texts: { cancelled: ENHANCEMENT_CANCELED, incomplete: ENHANCEMENT_INCOMPLETE, tooSlow: ENHANCEMENT_TOO_SLOW },
+    beforeSend: () => progress('prepare', 0),
+    read: (message) => {
+      if (typeof message !== 'object' || message === null) return undefined;
       const reply = message as { id?: unknown; progress?: unknown; result?: unknown; error?: unknown };
-      if (reply.id !== id) return;
+      if (reply.id !== id) return undefined;
       if ('error' in reply) {
-        settle({ error: reply.error === 'NO_FACE' ? NO_FACE_MESSAGE : reply.error === 'TOO_MANY_FACES' ? TOO_MANY_FACES_MESSAGE : ENHANCEMENT_INCOMPLETE });
-      } else if ('result' in reply) {
-        let value: T;
-        try {
-          value = reader(reply.result);
-        } catch {
-          settle({ error: ENHANCEMENT_INCOMPLETE });
-          return;
-        }
-        settle({ value });
-      } else if (typeof reply.progress === 'number' && Number.isFinite(reply.progress)) {
+        return { error: reply.error === 'NO_FACE' ? NO_FACE_MESSAGE : reply.error === 'TOO_MANY_FACES' ? TOO_MANY_FACES_MESSAGE : ENHANCEMENT_INCOMPLETE };
+      }
+      if ('result' in reply) return { value: reader(reply.result) };
+      if (typeof reply.progress === 'number' && Number.isFinite(reply.progress)) {
         progress('inference', Math.min(1, Math.max(0, reply.progress)));
       }
-    };
-    const timer = setTimeout(() => settle({ error: ENHANCEMENT_TOO_SLOW }), jobMs);
-    signal?.addEventListener('abort', cancel, { once: true });
-    child.on('message', onMessage);
-    child.on('exit', lost);
-    child.on('error', lost);
-    if (signal?.aborted) {
-      cancel();
-      return;
-    }
-    progress('prepare', 0);
-    try {
-      child.send({ ...fields, id }, (error) => {
-        if (error) lost();
-      });
-    } catch {
-      lost();
-    }
+      return undefined;
+    },
   });
 }
 

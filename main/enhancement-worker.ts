@@ -1,9 +1,8 @@
 // The enhancement worker process: one job per process life, answered by id; the main process kills it after.
-import { resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { detectPortraitFaces, NO_FACE, TOO_MANY_FACES } from './face-detection';
 import { enhanceOffline, type PortraitJob } from './tiled-super-resolution';
 import type { FaceTransform } from './face-restoration';
+import { serveAsWorker, type WorkerPort } from './worker-process';
 
 export const ENHANCEMENT_SERVICE_NAME = 'Sorvik本地高清化';
 const MAX_IMAGE_LENGTH = 38_000_000;
@@ -18,12 +17,6 @@ export const DEFAULT_ENGINES: EnhancementEngines = {
   enhance: (image, model, progress, portrait) => enhanceOffline(image, model, progress, portrait),
 };
 
-/** The worker's end of the message channel to the main process. */
-export interface EnhancementWorkerPort {
-  on(event: 'message', listener: (message: unknown) => void): unknown;
-  send(message: unknown): unknown;
-}
-
 function portraitOf(value: unknown): PortraitJob | undefined {
   if (value === undefined) return undefined;
   const { model, faces } = (value ?? {}) as { model?: unknown; faces?: unknown };
@@ -32,7 +25,7 @@ function portraitOf(value: unknown): PortraitJob | undefined {
 }
 
 /** Serves the first valid job on `port` and ignores every later message. */
-export function startEnhancementWorker(port: EnhancementWorkerPort, engines: EnhancementEngines = DEFAULT_ENGINES): void {
+export function startEnhancementWorker(port: WorkerPort, engines: EnhancementEngines = DEFAULT_ENGINES): void {
   let taken = false;
   port.on('message', async (message) => {
     if (taken || typeof message !== 'object' || message === null) return;
@@ -58,8 +51,4 @@ export function startEnhancementWorker(port: EnhancementWorkerPort, engines: Enh
   });
 }
 
-const isEntry = process.argv[1] !== undefined && resolve(process.argv[1]) === fileURLToPath(import.meta.url);
-if (isEntry && process.send) {
-  process.title = ENHANCEMENT_SERVICE_NAME;
-  startEnhancementWorker(process as EnhancementWorkerPort);
-}
+serveAsWorker(import.meta.url, ENHANCEMENT_SERVICE_NAME, startEnhancementWorker);

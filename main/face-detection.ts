@@ -4,8 +4,10 @@ import { readFile } from 'node:fs/promises';
 import * as ort from 'onnxruntime-node';
 import { inspectPinPNG } from './pin-image';
 import type { ExpectedModelFile } from './model-integrity';
-import { faceAlignment, MAX_FACES, type FaceTransform, type Point, type RGBAImage } from './face-restoration';
-import { decodePNG, MAX_ENHANCE_PIXELS, MAX_ENHANCE_PNG_BYTES } from './tiled-super-resolution';
+import { faceAlignment, MAX_FACES, type FaceTransform, type Point } from './face-restoration';
+import type { RGBAImage } from './png-codec';
+import { MAX_ENHANCE_PIXELS, MAX_ENHANCE_PNG_BYTES } from './tiled-super-resolution';
+import { decodePNG } from './png-codec';
 
 export const DETECTOR_FILE_NAME = 'yunet-2023mar.onnx';
 export const DETECTOR_SIZE = 640;

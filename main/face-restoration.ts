@@ -2,6 +2,7 @@
 import * as ort from 'onnxruntime-node';
 import { enhancementManifest } from './super-resolution-model';
 import { VerifiedModelFiles, type ExpectedModelFile } from './model-integrity';
+import type { RGBAImage } from './png-codec';
 
 export const FACE_SIZE = 512;
 export const MAX_FACES = 8;
@@ -28,12 +29,7 @@ export interface Point {
   y: number;
 }
 
-/** 8-bit RGBA pixels, rows top to bottom, colour not premultiplied. */
-export interface RGBAImage {
-  width: number;
-  height: number;
-  data: Uint8Array;
-}
+export type { RGBAImage };
 
 const MIN_EYE_DISTANCE = 12;
 const MAX_MEAN_FIT_ERROR = 20;

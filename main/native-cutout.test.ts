@@ -1,10 +1,11 @@
 import { existsSync } from 'node:fs';
-import { mkdtemp, readFile, writeFile } from 'node:fs/promises';
+import { readFile, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { pngDataURL } from '../test/enhancement-model-builder';
+import { restoreEnvironmentAfterEach, standInResults } from '../test/native-stand-in-fixtures';
 import { extractCutout } from './native-cutout';
 
 const PROGRAM = fileURLToPath(new URL('../test/stand-in-velk-cutout.mjs', import.meta.url));
@@ -13,20 +14,12 @@ let results: { same: string; wide: string };
 let log: string;
 
 beforeAll(async () => {
-  const folder = await mkdtemp(join(tmpdir(), 'sorvik-native-cutout-'));
-  const save = async (name: string, url: string) => {
-    const path = join(folder, name);
-    await writeFile(path, Buffer.from(url.split(',')[1], 'base64'));
-    return path;
-  };
-  results = { same: await save('same.png', pngDataURL(3, 2, (x) => [1, 2, 3, x === 0 ? 255 : 0])), wide: await save('wide.png', pngDataURL(4, 2, () => [9, 9, 9, 255])) };
-  log = join(folder, 'log.jsonl');
+  ({ results, log } = await standInResults('sorvik-native-cutout-', {
+    same: pngDataURL(3, 2, (x) => [1, 2, 3, x === 0 ? 255 : 0]),
+    wide: pngDataURL(4, 2, () => [9, 9, 9, 255]),
+  }));
 });
-
-const saved = { ...process.env };
-afterEach(() => {
-  process.env = { ...saved };
-});
+restoreEnvironmentAfterEach();
 async function mode(name: string, result = results.same) {
   await writeFile(log, '');
   process.env.STAND_IN_MODE = name;

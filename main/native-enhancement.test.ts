@@ -1,9 +1,9 @@
-import { mkdtemp, readdir, readFile, writeFile } from 'node:fs/promises';
+import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { pngDataURL } from '../test/enhancement-model-builder';
+import { restoreEnvironmentAfterEach, standInResults } from '../test/native-stand-in-fixtures';
 import { checkPortraitInput, runSuperResolution } from './native-enhancement';
 
 const PROGRAM = fileURLToPath(new URL('../test/stand-in-velk-enhance.mjs', import.meta.url));
@@ -12,20 +12,12 @@ let results: { twice: string; wide: string };
 let log: string;
 
 beforeAll(async () => {
-  const folder = await mkdtemp(join(tmpdir(), 'sorvik-native-enhance-'));
-  const save = async (name: string, url: string) => {
-    const path = join(folder, name);
-    await writeFile(path, Buffer.from(url.split(',')[1], 'base64'));
-    return path;
-  };
-  results = { twice: await save('twice.png', pngDataURL(6, 4, () => [9, 9, 9, 255])), wide: await save('wide.png', pngDataURL(6, 2, () => [9, 9, 9, 255])) };
-  log = join(folder, 'log.jsonl');
+  ({ results, log } = await standInResults('sorvik-native-enhance-', {
+    twice: pngDataURL(6, 4, () => [9, 9, 9, 255]),
+    wide: pngDataURL(6, 2, () => [9, 9, 9, 255]),
+  }));
 });
-
-const saved = { ...process.env };
-afterEach(() => {
-  process.env = { ...saved };
-});
+restoreEnvironmentAfterEach();
 function mode(name: string, result = results.twice) {
   process.env.STAND_IN_MODE = name;
   process.env.STAND_IN_RESULT = result;

@@ -1,18 +1,15 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import * as ort from 'onnxruntime-node';
-import { PNG } from 'pngjs';
 import type { Rect } from '../shared/geometry';
 import { textRecognitionResult, type RecognizedLine, type TextRecognitionResult } from '../shared/text-recognition';
 import { VerifiedModelFiles, type ExpectedModelFile } from './model-integrity';
 import { OCR_MANIFEST, ocrManifestFiles, type OCRManifest } from './ocr-manifest';
+import { inspectPinPNG } from './pin-image';
+import { decodePNG, type RGBAImage } from './png-codec';
 
 /** Decoded PNG: 8-bit RGBA, rows top to bottom. */
-export interface Raster {
-  width: number;
-  height: number;
-  data: Uint8Array;
-}
+export type Raster = RGBAImage;
 
 export type OCRTensorMode = 'det' | 'rec';
 
@@ -32,29 +29,6 @@ export const OCR_SCORE_TOLERANCE = 1.00001;
 
 const DET_MEAN = [0.485, 0.456, 0.406];
 const DET_DEVIATION = [0.229, 0.224, 0.225];
-
-const PNG_PREFIX = 'data:image/png;base64,';
-const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
-const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
-
-/** Bytes and header size of a PNG data URL; does not decode the pixels. */
-export function readPNGDataURL(image: unknown): { bytes: Buffer; width: number; height: number } {
-  if (typeof image !== 'string' || !image.startsWith(PNG_PREFIX)) throw new Error('截图数据无效');
-  const text = image.slice(PNG_PREFIX.length);
-  if (text.length % 4 !== 0 || !BASE64.test(text)) throw new Error('截图数据无效');
-  const bytes = Buffer.from(text, 'base64');
-  const header = bytes.length >= 24 && PNG_SIGNATURE.every((byte, i) => bytes[i] === byte) && bytes.toString('latin1', 12, 16) === 'IHDR';
-  const width = header ? bytes.readUInt32BE(16) : 0;
-  const height = header ? bytes.readUInt32BE(20) : 0;
-  if (width < 1 || height < 1) throw new Error('截图数据无效');
-  return { bytes, width, height };
-}
-
-/** Decodes a PNG with its chunk checksums verified into 8-bit RGBA. */
-export function decodePNG(bytes: Uint8Array): Raster {
-  const png = PNG.sync.read(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength), { checkCRC: true });
-  return { width: png.width, height: png.height, data: png.data };
-}
 
 /** Nearest multiple of 32 (halves up), at least 32. */
 const detectorSide = (side: number) => Math.max(32, Math.floor(side / 32 + 0.5) * 32);
@@ -252,12 +226,11 @@ export class OCREngine implements OfflineOCR {
   ) {}
 
   async recognize(image: string): Promise<TextRecognitionResult> {
-    const header = readPNGDataURL(image);
+    const header = inspectPinPNG(image);
     if (header.width * header.height > OCR_MAX_PIXELS || header.bytes.length > OCR_MAX_PNG_BYTES) {
       throw new Error('截图过大，请缩小范围后提取文字');
     }
-    const raster = decodePNG(header.bytes);
-    if (raster.width !== header.width || raster.height !== header.height) throw new Error('截图尺寸无效');
+    const raster = decodePNG(header.bytes, header.width, header.height);
     const { width: w, height: h } = raster;
     const size = detectorSize(w, h);
     const detInput = new ort.Tensor('float32', ocrTensor(raster, { x: 0, y: 0, width: w, height: h }, size.width, size.height, 'det'), [1, 3, size.height, size.width]);

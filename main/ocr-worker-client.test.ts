@@ -1,11 +1,12 @@
-import { EventEmitter } from 'node:events';
 import { mkdtemp, readFile, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ocrModelsFolder, tamperedOCRFolder, textPNG } from '../test/ocr-fixtures';
-import { forkOCRWorker, OCRWorkerClient, type OCRWorkerProcess } from './ocr-worker-client';
+import { ScriptedWorker } from '../test/scripted-worker';
+import { OCRWorkerClient } from './ocr-worker-client';
+import { forkWorker, type WorkerProcess } from './worker-process';
 
 const COUNTING_WORKER = fileURLToPath(new URL('../test/ocr-counting-worker.ts', import.meta.url));
 
@@ -13,9 +14,9 @@ const COUNTING_WORKER = fileURLToPath(new URL('../test/ocr-counting-worker.ts', 
 async function countingSpawn() {
   const log = join(await mkdtemp(join(tmpdir(), 'sorvik-ocr-log-')), 'checks.log');
   await writeFile(log, '');
-  const spawned: Array<{ child: OCRWorkerProcess; exited: Promise<void> }> = [];
+  const spawned: Array<{ child: WorkerProcess; exited: Promise<void> }> = [];
   const spawn = () => {
-    const child = forkOCRWorker({ script: COUNTING_WORKER, execArgv: ['--import', 'tsx'], env: { ...process.env, OCR_CHECK_LOG: log } });
+    const child = forkWorker({ script: COUNTING_WORKER, execArgv: ['--import', 'tsx'], env: { ...process.env, OCR_CHECK_LOG: log } });
     spawned.push({ child, exited: new Promise<void>((resolve) => child.on('exit', () => resolve())) });
     return child;
   };
@@ -103,28 +104,6 @@ describe('OCRWorkerClient with the real worker', () => {
     expect(spawned).toHaveLength(2);
   }, 60_000);
 });
-
-/** A worker that answers as the test tells it. */
-class ScriptedWorker extends EventEmitter implements OCRWorkerProcess {
-  sent: Array<{ id: string }> = [];
-  killed = false;
-  constructor(private readonly answer?: (job: { id: string }) => unknown[]) {
-    super();
-  }
-  send(message: unknown, callback: (error: Error | null) => void) {
-    this.sent.push(message as { id: string });
-    queueMicrotask(() => {
-      callback(null);
-      for (const reply of this.answer?.(message as { id: string }) ?? []) this.emit('message', reply);
-    });
-    return true;
-  }
-  kill() {
-    this.killed = true;
-    queueMicrotask(() => this.emit('exit'));
-    return true;
-  }
-}
 
 const line = (confidence: number, y = 0.1) => ({ text: 'x', confidence, bounds: { x: 0.1, y, width: 0.2, height: 0.05 } });
 

@@ -1,21 +1,9 @@
 import { randomBytes } from 'node:crypto';
 import { PNG } from 'pngjs';
 import { describe, expect, it } from 'vitest';
+import { PNG_SIGNATURE, pngHeaderBytes } from '../test/png-header';
 import { inspectPinPNG, PNG_DATA_URL_PREFIX } from './pin-image';
 
-const SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
-
-/** Signature plus an IHDR chunk of the given size (CRC left zero: the header is read, not verified). */
-function header(width: number, height: number, type = 'IHDR'): Buffer {
-  const chunk = Buffer.alloc(8 + 13 + 4);
-  chunk.writeUInt32BE(13, 0);
-  chunk.write(type, 4, 'latin1');
-  chunk.writeUInt32BE(width, 8);
-  chunk.writeUInt32BE(height, 12);
-  chunk[16] = 8;
-  chunk[17] = 6;
-  return Buffer.concat([SIGNATURE, chunk]);
-}
 
 const url = (bytes: Uint8Array) => PNG_DATA_URL_PREFIX + Buffer.from(bytes).toString('base64');
 
@@ -39,7 +27,7 @@ describe('inspectPinPNG', () => {
 
   it('round-trips any bytes behind a PNG header, whatever the padding', () => {
     for (let extra = 0; extra < 40; extra += 1) {
-      const file = Buffer.concat([header(3000, 2000), randomBytes(extra)]);
+      const file = Buffer.concat([pngHeaderBytes(3000, 2000), randomBytes(extra)]);
       const info = inspectPinPNG(url(file));
       expect(Buffer.from(info.bytes).equals(file)).toBe(true);
       expect([info.width, info.height]).toEqual([3000, 2000]);
@@ -47,7 +35,7 @@ describe('inspectPinPNG', () => {
   });
 
   it('accepts a data URL of more than 54,000,000 characters', () => {
-    const file = Buffer.concat([header(16000, 3000), Buffer.alloc(40_500_000 - 33, 0xa5)]);
+    const file = Buffer.concat([pngHeaderBytes(16000, 3000), Buffer.alloc(40_500_000 - 33, 0xa5)]);
     const image = url(file);
     expect(image.length).toBeGreaterThan(54_000_000);
     const info = inspectPinPNG(image);
@@ -56,7 +44,7 @@ describe('inspectPinPNG', () => {
   });
 
   // 34 bytes, so the text ends in "=="
-  const good = Buffer.from(url(Buffer.concat([header(10, 10), Buffer.from([0])])).slice(PNG_DATA_URL_PREFIX.length));
+  const good = Buffer.from(url(Buffer.concat([pngHeaderBytes(10, 10), Buffer.from([0])])).slice(PNG_DATA_URL_PREFIX.length));
   const withChar = (at: number, char: string) => {
     const chars = good.toString().split('');
     chars[at] = char;
@@ -64,7 +52,7 @@ describe('inspectPinPNG', () => {
   };
 
   it.each([
-    ['a non-text value', Buffer.from(url(header(10, 10)))],
+    ['a non-text value', Buffer.from(url(pngHeaderBytes(10, 10)))],
     ['nothing', undefined],
     ['another type', 'data:image/jpeg;base64,' + good],
     ['an upper-case prefix', 'data:image/PNG;base64,' + good],
@@ -84,7 +72,7 @@ describe('inspectPinPNG', () => {
 
   it('refuses base64 whose padding hides stray bits', () => {
     // 33 header bytes + 1 = 34 bytes end in "xx==": the second-last character may use only 2 bits
-    const text = url(Buffer.concat([header(10, 10), Buffer.from([0])]));
+    const text = url(Buffer.concat([pngHeaderBytes(10, 10), Buffer.from([0])]));
     expect(text.endsWith('AA==')).toBe(true);
     expect(() => inspectPinPNG(text.slice(0, -3) + 'B==')).toThrow('贴图数据无效');
   });
@@ -92,13 +80,13 @@ describe('inspectPinPNG', () => {
   it.each([
     ['no bytes', Buffer.alloc(0)],
     ['another file type', Buffer.concat([Buffer.from('GIF89a'), Buffer.alloc(40)])],
-    ['a signature only', SIGNATURE],
-    ['a truncated header', header(10, 10).subarray(0, 30)],
-    ['a first chunk other than IHDR', header(10, 10, 'IDAT')],
+    ['a signature only', PNG_SIGNATURE],
+    ['a truncated header', pngHeaderBytes(10, 10).subarray(0, 30)],
+    ['a first chunk other than IHDR', pngHeaderBytes(10, 10, 'IDAT')],
     [
       'an IHDR of the wrong length',
       (() => {
-        const bytes = header(10, 10);
+        const bytes = pngHeaderBytes(10, 10);
         bytes.writeUInt32BE(12, 8);
         return bytes;
       })(),
@@ -112,6 +100,6 @@ describe('inspectPinPNG', () => {
     [10, 0],
     [0x80000000, 10],
   ])('refuses a header size of %i x %i', (width, height) => {
-    expect(() => inspectPinPNG(url(header(width, height)))).toThrow('贴图尺寸无效');
+    expect(() => inspectPinPNG(url(pngHeaderBytes(width, height)))).toThrow('贴图尺寸无效');
   });
 });

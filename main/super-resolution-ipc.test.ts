@@ -2,11 +2,13 @@ import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import type { OfflineModelSnapshot, OfflineModelStatus } from '../shared/offline-models';
 import { expectedOf, generalModel, pngDataURL, writeModels, decodeDataURL } from '../test/enhancement-model-builder';
-import { MemoryShell, type MemoryWindow } from './shell/memory';
+import { captureOn } from '../test/ipc-capture-fixtures';
+import { headerPNG } from '../test/png-header';
+import { MemoryShell } from './shell/memory';
 import type { CaptureSession } from './capture-session';
 import type { CaptureContext } from './request-table';
 import { enhancementDownloadBytes } from './super-resolution-model';
-import { spawnWorker } from './enhancement-worker-client';
+import { forkWorker } from './worker-process';
 import {
   installEnhancementStatusIPC,
   installSuperResolutionIPC,
@@ -14,23 +16,11 @@ import {
   windowsEnhancementEngine,
   type EngineProgress,
   type EnhancementModelSource,
-  type ImageJobSlots,
   type SuperResolutionEngine,
 } from './super-resolution-ipc';
 
 const IMAGE = pngDataURL(2, 2, () => [5, 5, 5, 255]);
 const RESULT = pngDataURL(4, 4, () => [6, 6, 6, 255]);
-
-/** A PNG data URL that is only a header: enough for every size check, nothing to decode. */
-function headerPNG(width: number, height: number): string {
-  const bytes = Buffer.alloc(33);
-  Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]).copy(bytes, 0);
-  bytes.writeUInt32BE(13, 8);
-  bytes.write('IHDR', 12, 'latin1');
-  bytes.writeUInt32BE(width, 16);
-  bytes.writeUInt32BE(height, 20);
-  return 'data:image/png;base64,' + bytes.toString('base64');
-}
 
 function deferred<T>() {
   let resolve!: (value: T) => void;
@@ -51,11 +41,7 @@ interface Call {
 /** A capture on the in-memory shell, with an engine and a model source the test steps by hand. */
 function setup(options: { platform?: 'darwin' | 'win32' | 'linux'; engine?: SuperResolutionEngine; models?: EnhancementModelSource } = {}) {
   const shell = new MemoryShell({ platform: options.platform === 'linux' ? undefined : options.platform });
-  const win = shell.windows.create({ show: false }) as MemoryWindow;
-  const other = shell.windows.create({ show: false }) as MemoryWindow;
-  const session = { id: 'session-1' } as CaptureSession;
-  const state: CaptureContext = { win, capture: session, active: true, blocked: false };
-  const jobs: ImageJobSlots = { superResolutionJob: undefined, cutoutJob: undefined };
+  const { win, other, session, state, jobs } = captureOn(shell);
   const calls: Call[] = [];
   const gates = { check: deferred<undefined>(), acquire: deferred<void>(), run: deferred<string>() };
   let progress: { acquire?: Parameters<EnhancementModelSource['acquire']>[3]; run?: EngineProgress } = {};
@@ -249,7 +235,7 @@ describe('velk:super-resolution on the in-memory shell', () => {
     const { general } = await writeModels({ general: model });
     const worker = fileURLToPath(new URL('../test/enhancement-test-worker.ts', import.meta.url));
     const spawn = () =>
-      spawnWorker({ script: worker, execArgv: ['--import', 'tsx'], env: { ...process.env, ENHANCE_EXPECTED: JSON.stringify({ general: expectedOf(model) }) } });
+      forkWorker({ script: worker, execArgv: ['--import', 'tsx'], env: { ...process.env, ENHANCE_EXPECTED: JSON.stringify({ general: expectedOf(model) }) } });
     const t = setup({
       platform: 'win32',
       engine: windowsEnhancementEngine('/no/detector.onnx', spawn),

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { headerPNG } from '../test/png-header';
 import type { TextRecognitionResult } from '../shared/text-recognition';
 import type { CaptureSession } from './capture-session';
 import type { CaptureContext } from './request-table';
@@ -17,20 +18,7 @@ import {
   inspectTextImage,
 } from './text-recognition-ipc';
 
-/** A PNG data URL whose header claims this size; the channel never decodes pixels. */
-function pngHeader(width: number, height: number): string {
-  const bytes = Buffer.alloc(33);
-  Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]).copy(bytes, 0);
-  bytes.writeUInt32BE(13, 8);
-  bytes.write('IHDR', 12, 'latin1');
-  bytes.writeUInt32BE(width, 16);
-  bytes.writeUInt32BE(height, 20);
-  bytes[24] = 8;
-  bytes[25] = 6;
-  return `data:image/png;base64,${bytes.toString('base64')}`;
-}
-
-const IMAGE = pngHeader(4, 4);
+const IMAGE = headerPNG(4, 4);
 const result = (text: string): TextRecognitionResult => ({ lines: [{ text, confidence: 0.9, bounds: { x: 0, y: 0, width: 1, height: 1 } }], text });
 
 interface PendingRun {
@@ -136,7 +124,7 @@ describe('text recognition requests', () => {
     [[job('x'.repeat(101))], TEXT_REQUEST_INVALID],
     [[job('with_underscore')], TEXT_REQUEST_INVALID],
     [[{ ...job('a'), image: 'data:image/png;base64,AAAA' }], TEXT_IMAGE_UNREADABLE],
-    [[{ ...job('a'), image: pngHeader(32_000_001, 1) }], TEXT_IMAGE_TOO_LARGE],
+    [[{ ...job('a'), image: headerPNG(32_000_001, 1) }], TEXT_IMAGE_TOO_LARGE],
   ])('refuses the arguments %#', async (args, message) => {
     const h = setup();
     await expect(h.page().invoke('velk:recognize-text', ...args)).rejects.toThrow(message);
@@ -144,7 +132,7 @@ describe('text recognition requests', () => {
   });
 
   it('accepts an image of exactly the pixel limit', () => {
-    expect(inspectTextImage(pngHeader(8000, 4000))).toMatchObject({ width: 8000, height: 4000 });
+    expect(inspectTextImage(headerPNG(8000, 4000))).toMatchObject({ width: 8000, height: 4000 });
   });
 
   it('refuses a current request on another platform', async () => {

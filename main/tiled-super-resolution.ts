@@ -1,11 +1,11 @@
 // The Windows 2x engine: the general model runs on overlapping tiles whose halos are thrown away,
 // so a tile only ever keeps pixels that saw their whole neighbourhood.
 import * as ort from 'onnxruntime-node';
-import { PNG } from 'pngjs';
-import { inspectPinPNG, PNG_DATA_URL_PREFIX } from './pin-image';
+import { inspectPinPNG } from './pin-image';
+import { decodePNG, encodePNGDataURL, type RGBAImage } from './png-codec';
 import { enhancementManifest } from './super-resolution-model';
 import { VerifiedModelFiles, type ExpectedModelFile } from './model-integrity';
-import { reflectedPixel, restorePortraitFaces, type FaceTransform, type RGBAImage } from './face-restoration';
+import { reflectedPixel, restorePortraitFaces, type FaceTransform } from './face-restoration';
 
 export { reflectedPixel } from './face-restoration';
 
@@ -31,21 +31,6 @@ export interface EnhanceOptions {
   generalExpected?: ExpectedModelFile;
   portraitExpected?: ExpectedModelFile;
   verifier?: VerifiedModelFiles;
-}
-
-/** Decodes a PNG with its checksums checked into 8-bit RGBA, refusing a size other than the header's. */
-export function decodePNG(bytes: Uint8Array, width: number, height: number): RGBAImage {
-  const png = PNG.sync.read(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength), { checkCRC: true });
-  if (png.width !== width || png.height !== height || png.data.length !== width * height * 4) {
-    throw new Error('decoded size differs from the header');
-  }
-  return { width, height, data: new Uint8Array(png.data.buffer, png.data.byteOffset, png.data.byteLength) };
-}
-
-export function encodePNGDataURL(image: RGBAImage): string {
-  const png = new PNG({ width: image.width, height: image.height, colorType: 6, inputColorType: 6, bitDepth: 8 });
-  png.data = Buffer.from(image.data.buffer, image.data.byteOffset, image.data.byteLength);
-  return PNG_DATA_URL_PREFIX + PNG.sync.write(png, { colorType: 6, inputColorType: 6, bitDepth: 8 }).toString('base64');
 }
 
 /** The 3 x 256 x 256 model input of the tile whose core starts at (left, top), mirrored past the edges. */

@@ -1,13 +1,17 @@
-import { mkdtemp, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { TranslationParagraphNotice } from '../shared/translation';
 import type { TranslationLanguage } from '../shared/translation-text';
+import { translationPackFiles, writeTranslationPack } from '../test/seq2seq-model-builder';
 import {
   CHUNK_TOO_LONG,
   createOfflineTranslator,
+  loadTransformersModel,
   loadTranslationTokenizer,
+  MAX_CHUNK_TOKENS,
+  MAX_NEW_TOKENS,
   NO_TRANSLATION,
   passesUnchanged,
   translationTokenCount,
@@ -134,5 +138,73 @@ describe('the tokenizer and generation library, on files written here', () => {
   it('fails to load a folder that lacks the model files', async () => {
     const folder = await tokenizerFolder();
     await expect(createOfflineTranslator(folder)).rejects.toThrow();
+  });
+});
+
+describe('the engine on a real encoder/decoder pack', () => {
+  // The pack's decoder answers every source token with its dictionary partner, one per step, and
+  // repeats "echo"/"回" without end; unknown characters go through as byte tokens.
+  let folder: string;
+  beforeAll(async () => {
+    folder = await writeTranslationPack(await mkdtemp(join(tmpdir(), 'sorvik-pack-')));
+  });
+
+  async function run(text: string, source: TranslationLanguage, target: TranslationLanguage) {
+    const translator = await createOfflineTranslator(folder);
+    const log: Array<number | TranslationParagraphNotice> = [];
+    try {
+      const result = await translator.translate(text, source, target, (value) => log.push(value), (notice) => log.push(notice));
+      return { result, log };
+    } catch (error) {
+      return { error, log };
+    } finally {
+      await translator.dispose();
+    }
+  }
+
+  it('is written in the files the pack manifest names', async () => {
+    const manifest = JSON.parse(await readFile(new URL('../models/translation.json', import.meta.url), 'utf8')) as Record<string, { files: Array<{ name: string }> }>;
+    for (const direction of Object.values(manifest)) {
+      expect(Object.keys(translationPackFiles()).sort()).toEqual(direction.files.map((file) => file.name).sort());
+    }
+  });
+
+  it.each<[string, TranslationLanguage, TranslationLanguage, string]>([
+    ['猫吃鱼。', 'zh', 'en', 'cat eats fish.'],
+    ['  cat eats fish.  ', 'en', 'zh', '猫吃鱼。'],
+  ])('translates one chunk %o from %s to %s', async (text, source, target, translated) => {
+    const { result, log } = await run(text, source, target);
+    const paragraph = { original: text.trim(), translated };
+    expect(result).toEqual({ source, target, paragraphs: [paragraph], unchanged: false });
+    expect(log).toEqual([1, { index: 0, total: 1, paragraph }]);
+  });
+
+  it('joins the chunks of a long paragraph by the target language, paragraph by paragraph', async () => {
+    // 240 characters each: two chunks, cut after a sentence.
+    const toEnglish = await run(`${'猫吃鱼。'.repeat(60)}\n\n\n狗看猫。`, 'zh', 'en');
+    expect(toEnglish.result!.paragraphs.map((p) => p.translated)).toEqual([Array(60).fill('cat eats fish.').join(' '), 'dog sees cat.']);
+    expect(toEnglish.log.filter((entry) => typeof entry === 'number')).toEqual([1 / 3, 2 / 3, 1]);
+
+    const toChinese = await run(`${'dog sees fish. '.repeat(16)}\nhttps://example.com/猫`, 'en', 'zh');
+    expect(toChinese.result!.paragraphs.map((p) => p.translated)).toEqual(['狗看鱼。'.repeat(16), 'https://example.com/猫']);
+    expect(toChinese.log.filter((entry) => typeof entry === 'number')).toEqual([1 / 3, 2 / 3, 1]);
+  });
+
+  it('stops a generation that never ends at the new-token cap', async () => {
+    // The forced target-language token and the forced end mark are two of the new tokens.
+    const { result } = await run('echo', 'en', 'zh');
+    expect(result!.paragraphs[0]!.translated).toBe('回'.repeat(MAX_NEW_TOKENS - 2));
+  });
+
+  it('counts token ids as the model gets them: a chunk at the cap translates, one over fails after the paragraph before it', async () => {
+    // An unknown Han character is three byte tokens; with the language token, the word mark and the end mark.
+    const model = await loadTransformersModel(folder);
+    expect(await model.tokenCount('龘'.repeat(159), 'zh', 'en')).toBe(MAX_CHUNK_TOKENS);
+    await model.dispose();
+    expect((await run('龘'.repeat(159), 'zh', 'en')).result!.paragraphs[0]!.translated).toBe('龘'.repeat(159));
+
+    const { error, log } = await run(`猫吃鱼。\n\n${'龘'.repeat(160)}\n\n狗。`, 'zh', 'en');
+    expect(error).toEqual(new Error(CHUNK_TOO_LONG));
+    expect(log).toEqual([1 / 3, { index: 0, total: 3, paragraph: { original: '猫吃鱼。', translated: 'cat eats fish.' } }]);
   });
 });

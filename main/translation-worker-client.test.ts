@@ -1,3 +1,4 @@
+import type { ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import { mkdtemp, readFile, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -5,7 +6,10 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { TranslationParagraphNotice } from '../shared/translation';
-import { forkTranslationWorker, TranslationWorkerClient, type TranslationWorkerProcess } from './translation-worker-client';
+import { ScriptedWorker } from '../test/scripted-worker';
+import { writeTranslationPack } from '../test/seq2seq-model-builder';
+import { TRANSLATION_WORKER_SOURCE, TranslationWorkerClient } from './translation-worker-client';
+import { forkWorker, type WorkerProcess } from './worker-process';
 import { startTranslationWorker } from './translation-worker';
 import type { OfflineTranslator } from './translation-engine';
 
@@ -15,9 +19,9 @@ const STAND_IN = fileURLToPath(new URL('../test/translation-stand-in-worker.ts',
 async function realSpawn() {
   const log = join(await mkdtemp(join(tmpdir(), 'sorvik-translation-')), 'loads.log');
   await writeFile(log, '');
-  const spawned: Array<{ child: TranslationWorkerProcess; exited: Promise<void> }> = [];
+  const spawned: Array<{ child: WorkerProcess; exited: Promise<void> }> = [];
   const spawn = () => {
-    const child = forkTranslationWorker({ script: STAND_IN, execArgv: ['--import', 'tsx'], env: { ...process.env, TRANSLATION_LOAD_LOG: log } });
+    const child = forkWorker({ script: STAND_IN, execArgv: ['--import', 'tsx'], env: { ...process.env, TRANSLATION_LOAD_LOG: log } });
     spawned.push({ child, exited: new Promise<void>((resolve) => child.on('exit', () => resolve())) });
     return child;
   };
@@ -74,7 +78,9 @@ describe('TranslationWorkerClient with the real worker process', () => {
     const worker = client({ spawn });
     const abort = new AbortController();
     const job = worker.run('/pack', 'hang', 'en', 'zh', abort.signal, () => {});
-    setTimeout(() => abort.abort(), 300);
+    // Cancel once the first process has loaded its model, however slowly it started.
+    while ((await loads()).length === 0) await new Promise((resolve) => setTimeout(resolve, 20));
+    abort.abort();
     await expect(job).rejects.toThrow('翻译已取消');
     await spawned[0]!.exited;
     await worker.run('/pack', 'ok', 'en', 'zh', undefined, () => {});
@@ -93,27 +99,62 @@ describe('TranslationWorkerClient with the real worker process', () => {
   }, 60_000);
 });
 
-/** A worker process that answers as the test tells it. */
-class ScriptedWorker extends EventEmitter implements TranslationWorkerProcess {
-  sent: Array<{ id: string }> = [];
-  killed = false;
-  constructor(private readonly answer: (job: { id: string }) => unknown[] = () => []) {
-    super();
+describe('TranslationWorkerClient with the real worker, engine and model', () => {
+  /** The worker script as the app starts it; each child is kept with how it ended. */
+  async function realWorker() {
+    const folder = await writeTranslationPack(await mkdtemp(join(tmpdir(), 'sorvik-pack-')));
+    const spawned: Array<{ child: WorkerProcess; exited: Promise<NodeJS.Signals | null> }> = [];
+    const spawn = () => {
+      // The client's default spawn, seen as the child process it is.
+      const child = forkWorker(TRANSLATION_WORKER_SOURCE) as unknown as ChildProcess;
+      spawned.push({ child, exited: new Promise((resolve) => child.on('exit', (_code, signal) => resolve(signal))) });
+      return child;
+    };
+    return { folder, spawned, worker: client({ spawn }) };
   }
-  send(message: unknown, callback: (error: Error | null) => void) {
-    this.sent.push(message as { id: string });
-    queueMicrotask(() => {
-      callback(null);
-      for (const reply of this.answer(message as { id: string })) this.emit('message', reply);
+
+  it('translates a text of several paragraphs in one process, then another in the same process', async () => {
+    const { folder, spawned, worker } = await realWorker();
+    const events: Array<number | TranslationParagraphNotice> = [];
+    const result = await worker.run(folder, '猫吃鱼。\n\n狗看猫。', 'zh', 'en', undefined, (value) => events.push(value), (notice) => events.push(notice));
+    const paragraphs = [
+      { original: '猫吃鱼。', translated: 'cat eats fish.' },
+      { original: '狗看猫。', translated: 'dog sees cat.' },
+    ];
+    expect(result).toEqual({ source: 'zh', target: 'en', paragraphs, unchanged: false });
+    expect(events).toEqual([0.5, { index: 0, total: 2, paragraph: paragraphs[0] }, 1, { index: 1, total: 2, paragraph: paragraphs[1] }]);
+    expect((await worker.run(folder, 'cat sees dog.', 'en', 'zh', undefined, () => {})).paragraphs).toEqual([{ original: 'cat sees dog.', translated: '猫看狗。' }]);
+    expect(spawned).toHaveLength(1);
+  }, 60_000);
+
+  it('cancelled mid-generation, the process is killed before it answers; the next job starts a fresh one', async () => {
+    const { folder, spawned, worker } = await realWorker();
+    const abort = new AbortController();
+    const notices: TranslationParagraphNotice[] = [];
+    // Each "echo" paragraph generates up to the new-token cap.
+    const text = ['cat eats fish.', ...Array<string>(20).fill('echo')].join('\n\n');
+    const job = worker.run(folder, text, 'en', 'zh', abort.signal, () => {}, (notice) => {
+      notices.push(notice);
+      abort.abort();
     });
-    return true;
-  }
-  kill() {
-    this.killed = true;
-    queueMicrotask(() => this.emit('exit'));
-    return true;
-  }
-}
+    await expect(job).rejects.toThrow('翻译已取消');
+    expect(await spawned[0]!.exited).toBe('SIGTERM');
+    expect(notices.map((notice) => notice.index)).toEqual([0]);
+    expect((await worker.run(folder, 'dog', 'en', 'zh', undefined, () => {})).paragraphs[0]!.translated).toBe('狗');
+    expect(spawned).toHaveLength(2);
+  }, 60_000);
+
+  it.each([
+    ['a chunk over the token cap', async (folder: string) => ({ folder, text: '龘'.repeat(160) })],
+    ['a folder without the pack', async () => ({ folder: await mkdtemp(join(tmpdir(), 'sorvik-empty-')), text: '猫' })],
+  ])('answers %s with the worker text and ends the process', async (_, job) => {
+    const { folder, spawned, worker } = await realWorker();
+    const { folder: directory, text } = await job(folder);
+    await expect(worker.run(directory, text, 'zh', 'en', undefined, () => {})).rejects.toThrow('离线翻译未完成，请重试或缩小截图范围');
+    await spawned[0]!.exited;
+    expect(worker.child).toBeUndefined();
+  }, 60_000);
+});
 
 const RESULT = { source: 'en', target: 'zh', paragraphs: [{ original: 'a', translated: 'b' }], unchanged: false };
 

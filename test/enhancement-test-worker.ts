@@ -3,11 +3,12 @@
 // ENHANCE_MODE=hang ignores every job; ENHANCE_MODE=foreign answers another id first and exits.
 import { detectPortraitFaces } from '../main/face-detection';
 import { enhanceOffline } from '../main/tiled-super-resolution';
-import { startEnhancementWorker, type EnhancementWorkerPort } from '../main/enhancement-worker';
+import { startEnhancementWorker } from '../main/enhancement-worker';
+import type { WorkerPort } from '../main/worker-process';
 
 const expected = JSON.parse(process.env.ENHANCE_EXPECTED ?? '{}');
 const mode = process.env.ENHANCE_MODE ?? '';
-const port = process as unknown as EnhancementWorkerPort;
+const port = process as unknown as WorkerPort;
 
 if (mode === 'hang') {
   port.on('message', () => {});

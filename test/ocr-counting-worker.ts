@@ -2,10 +2,11 @@
 import { appendFileSync } from 'node:fs';
 import { VerifiedModelFiles } from '../main/model-integrity';
 import { createOfflineOCR } from '../main/ocr-engine';
-import { startOCRWorker, type OCRWorkerPort } from '../main/ocr-worker';
+import { startOCRWorker } from '../main/ocr-worker';
+import type { WorkerPort } from '../main/worker-process';
 
 const log = process.env.OCR_CHECK_LOG!;
-startOCRWorker(process as OCRWorkerPort, (directory) =>
+startOCRWorker(process as WorkerPort, (directory) =>
   createOfflineOCR(directory, {
     verifier: () => {
       const files = new VerifiedModelFiles({ platform: 'win32' });

@@ -15,6 +15,38 @@ function floats(count: number, seed: number): Buffer {
   return Buffer.from(values.buffer);
 }
 
+export const ELEMENT = onnx.TensorProto.DataType;
+
+/** An initializer from raw little-endian bytes. */
+export function tensorProto(name: string, dims: number[], raw: Uint8Array, dataType: number = ELEMENT.FLOAT) {
+  return onnx.TensorProto.create({ name, dims, dataType, rawData: raw });
+}
+
+/** A graph input or output; a string dimension is a named, free one. */
+export function valueInfoProto(name: string, dims: Array<number | string>, elemType: number = ELEMENT.FLOAT) {
+  const dim = dims.map((size) =>
+    typeof size === 'number' ? onnx.TensorShapeProto.Dimension.create({ dimValue: size }) : onnx.TensorShapeProto.Dimension.create({ dimParam: size }),
+  );
+  return onnx.ValueInfoProto.create({
+    name,
+    type: onnx.TypeProto.create({ tensorType: onnx.TypeProto.Tensor.create({ elemType, shape: onnx.TensorShapeProto.create({ dim }) }) }),
+  });
+}
+
+/** The model file of a graph, on the default operator set. */
+export function encodeModel(graph: InstanceType<typeof onnx.GraphProto>, opset = 13): Buffer {
+  return Buffer.from(
+    onnx.ModelProto.encode(
+      onnx.ModelProto.create({
+        irVersion: 7,
+        producerName: 'sorvik-test',
+        opsetImport: [onnx.OperatorSetIdProto.create({ domain: '', version: opset })],
+        graph,
+      }),
+    ).finish(),
+  );
+}
+
 export interface BuiltEnhancementModel {
   /** The real model: Y = X · W + B, X [1, 4], Y [1, 3]. */
   model: Buffer;
@@ -36,38 +68,17 @@ export interface BuiltEnhancementModel {
 export function buildEnhancementModel(options: { url: string; format?: 'onnx' }): BuiltEnhancementModel {
   const wBytes = floats(12, 1);
   const bBytes = floats(3, 2);
-  const tensor = (name: string, dims: number[], raw: Buffer) =>
-    onnx.TensorProto.create({ name, dims, dataType: onnx.TensorProto.DataType.FLOAT, rawData: raw });
-  const valueInfo = (name: string, dims: number[]) =>
-    onnx.ValueInfoProto.create({
-      name,
-      type: onnx.TypeProto.create({
-        tensorType: onnx.TypeProto.Tensor.create({
-          elemType: onnx.TensorProto.DataType.FLOAT,
-          shape: onnx.TensorShapeProto.create({ dim: dims.map((dimValue) => onnx.TensorShapeProto.Dimension.create({ dimValue })) }),
-        }),
-      }),
-    });
   const graph = onnx.GraphProto.create({
     name: 'tiny-enhance',
     node: [
       onnx.NodeProto.create({ opType: 'MatMul', input: ['X', 'W'], output: ['XW'], name: 'matmul' }),
       onnx.NodeProto.create({ opType: 'Add', input: ['XW', 'B'], output: ['Y'], name: 'add' }),
     ],
-    initializer: [tensor('W', [4, 3], wBytes), tensor('B', [3], bBytes)],
-    input: [valueInfo('X', [1, 4])],
-    output: [valueInfo('Y', [1, 3])],
+    initializer: [tensorProto('W', [4, 3], wBytes), tensorProto('B', [3], bBytes)],
+    input: [valueInfoProto('X', [1, 4])],
+    output: [valueInfoProto('Y', [1, 3])],
   });
-  const model = Buffer.from(
-    onnx.ModelProto.encode(
-      onnx.ModelProto.create({
-        irVersion: 7,
-        producerName: 'sorvik-test',
-        opsetImport: [onnx.OperatorSetIdProto.create({ domain: '', version: 13 })],
-        graph,
-      }),
-    ).finish(),
-  );
+  const model = encodeModel(graph);
 
   // Raw initializer bytes are stored verbatim in the file.
   const blocks = [wBytes, bBytes].map((bytes) => {

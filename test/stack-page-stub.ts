@@ -30,6 +30,14 @@ export interface StubOptions {
   /** Failures by method: the main process's message wrapped as the request channel delivers it. */
   failures?: Record<string, string>;
   images?: Record<string, string>;
+  /** The canvas the canvas requests work on: its snapshot and the pictures of its assets. */
+  canvas?: CanvasStub;
+}
+
+export interface CanvasStub {
+  snapshot: { id: string; assets: { id: string; width: number; height: number }[]; document: unknown };
+  /** Full pictures by asset id; previews are the same pictures. */
+  images: Record<string, string>;
 }
 
 /** Opens a stack page whose `velkStack` records every call and lets the test push snapshots. */
@@ -53,16 +61,21 @@ export async function openStackPage(
       w.pushProgress = (value: unknown) => progress?.(value);
       w.releaseStack = (name: string, value: unknown) => held[name]?.shift()?.resolve(value);
       w.rejectStack = (name: string, message: string) => held[name]?.shift()?.reject(new Error(message));
-      const defaults: Record<string, unknown> = { save: true, copyImage: true, export: true };
+      const defaults: Record<string, unknown> = { save: true, copyImage: true, export: true, exportCanvas: true, importCanvasImages: [] };
       const method = (name: string) => (...args: unknown[]) => {
         calls.push([name, ...args]);
         if (name === 'getState') return Promise.resolve(state);
         if (name === 'getImage') return Promise.resolve(options.images?.[args[0] as string] ?? '');
         if (options.failures?.[name]) return Promise.reject(new Error(`Error invoking remote method 'velk-stack:${name}': Error: ${options.failures[name]}`));
+        if (name === 'getCanvas' && options.canvas && !options.hold?.includes(name)) return Promise.resolve(options.canvas.snapshot);
+        if (name === 'getCanvasImage' && options.canvas) {
+          const image = options.canvas.images[args[1] as string];
+          return image ? Promise.resolve(image) : Promise.reject(new Error(`Error invoking remote method 'velk-stack:${name}': Error: 图片无法读取`));
+        }
         if (options.hold?.includes(name)) return new Promise((resolve, reject) => (held[name] ??= []).push({ resolve, reject }));
         return Promise.resolve(options.answers && name in options.answers ? options.answers[name] : defaults[name]);
       };
-      const names = ['getState', 'ready', 'getImage', 'setAutoHide', 'setInteractive', 'expand', 'reorder', 'dragOut', 'openDetail', 'closeDetail', 'remove', 'clear', 'setLabel', 'save', 'copyImage', 'export', 'cancelExport'];
+      const names = ['getState', 'ready', 'getImage', 'setAutoHide', 'setInteractive', 'expand', 'reorder', 'dragOut', 'openDetail', 'closeDetail', 'remove', 'clear', 'setLabel', 'save', 'copyImage', 'export', 'cancelExport', 'getCanvas', 'getCanvasImage', 'importCanvasImages', 'updateCanvas', 'exportCanvas'];
       const bridge: Record<string, unknown> = Object.fromEntries(names.map((name) => [name, method(name)]));
       bridge.onChange = (listener: (s: unknown) => void) => ((change = listener), () => (change = undefined));
       bridge.onExportProgress = (listener: (p: unknown) => void) => ((progress = listener), () => (progress = undefined));

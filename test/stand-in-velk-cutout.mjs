@@ -2,15 +2,8 @@
 // Stands in for the macOS native capture program's `cutout` command.
 // STAND_IN_MODE: ok (default), error-exit, exit-silent, hang, flood, no-output.
 // STAND_IN_RESULT: PNG file copied to --output. STAND_IN_LOG: file that gets the arguments and the input's mode.
-import { appendFileSync, copyFileSync, statSync } from 'node:fs';
-
-const mode = process.env.STAND_IN_MODE ?? 'ok';
-const args = process.argv.slice(2);
-const value = (name) => args[args.indexOf(name) + 1];
-const send = (record) => process.stdout.write(JSON.stringify(record) + '\n');
-if (process.env.STAND_IN_LOG) {
-  appendFileSync(process.env.STAND_IN_LOG, JSON.stringify({ args, sourceMode: statSync(value('--input')).mode & 0o777 }) + '\n');
-}
+import { copyFileSync } from 'node:fs';
+import { mode, send, value } from './stand-in-native-run.mjs';
 
 if (mode === 'hang') {
   setInterval(() => {}, 1000);

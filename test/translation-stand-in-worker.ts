@@ -2,9 +2,10 @@
 // engine load to TRANSLATION_LOAD_LOG, never answers a chunk "hang" and fails on "boom".
 import { appendFileSync } from 'node:fs';
 import { translatorFor } from '../main/translation-engine';
-import { startTranslationWorker, type TranslationWorkerPort } from '../main/translation-worker';
+import { startTranslationWorker } from '../main/translation-worker';
+import type { WorkerPort } from '../main/worker-process';
 
-startTranslationWorker(process as TranslationWorkerPort, async (directory) => {
+startTranslationWorker(process as WorkerPort, async (directory) => {
   appendFileSync(process.env.TRANSLATION_LOAD_LOG!, `${directory}\n`);
   return translatorFor({
     tokenCount: async (text) => text.length,

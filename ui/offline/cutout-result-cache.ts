@@ -3,6 +3,7 @@
 import type { Rect } from '../../shared/geometry';
 import { pixelCrop, type Size } from '../capture/pixel-crop';
 import { shareCutoutImages } from '../capture/cutout-images';
+import { decodeImage, encodeCanvasPNG, ResultCache, shrinkCanvas, type ResultEntry } from './result-cache';
 
 export const CUTOUT_CANCELED = '已取消抠图';
 export const CROP_TOO_LARGE = '抠图图片过大，请缩小截屏区域';
@@ -20,12 +21,8 @@ export interface CutoutBridge {
   cutout(request: { sessionId: string; requestId: string; image: string }): Promise<unknown>;
 }
 
-export interface CutoutEntry {
-  image: HTMLImageElement;
-  url: string;
-  /** Pixels of the source the composite was made from. */
-  pixels: number;
-}
+/** `pixels`: of the source the composite was made from. */
+export type CutoutEntry = ResultEntry;
 
 export interface CutoutLimits {
   maxCropPixels: number;
@@ -46,57 +43,13 @@ function aborted(): Error {
   return new DOMException(CUTOUT_CANCELED, 'AbortError');
 }
 
-function decode(url: string, failure: string): Promise<HTMLImageElement> {
-  return new Promise((resolve, reject) => {
-    const image = new Image();
-    image.onload = () => resolve(image);
-    image.onerror = () => reject(new Error(failure));
-    image.src = url;
-  });
-}
-
-function encode(canvas: HTMLCanvasElement): Promise<Blob> {
-  return new Promise((resolve, reject) => {
-    try {
-      canvas.toBlob((blob) => (blob ? resolve(blob) : reject(new Error(COMPOSE_FAILED))), 'image/png');
-    } catch {
-      reject(new Error(COMPOSE_FAILED));
-    }
-  });
-}
-
-function shrink(canvas: HTMLCanvasElement | undefined): void {
-  if (!canvas) return;
-  canvas.width = 1;
-  canvas.height = 1;
-}
-
-export class CutoutResultCache {
-  readonly entries = new Map<string, CutoutEntry>();
-  generation = 0;
+export class CutoutResultCache extends ResultCache<CutoutEntry> {
   private readonly limits: CutoutLimits;
 
   /** `limits` are the pixel budgets; tests use small ones. */
   constructor(limits: Partial<CutoutLimits> = {}) {
+    super();
     this.limits = { ...CUTOUT_LIMITS, ...limits };
-  }
-
-  get(id: string | undefined): HTMLImageElement | undefined {
-    return id ? this.entries.get(id)?.image : undefined;
-  }
-
-  retain(ids: Iterable<string | undefined>): void {
-    const kept = new Set(ids);
-    for (const [id, entry] of this.entries) {
-      if (kept.has(id)) continue;
-      URL.revokeObjectURL(entry.url);
-      this.entries.delete(id);
-    }
-  }
-
-  clear(): void {
-    this.generation += 1;
-    this.retain([]);
   }
 
   /** Cuts out the selection of `source` and stores the composite under `requestId`. */
@@ -109,18 +62,13 @@ export class CutoutResultCache {
     bridge: CutoutBridge,
     cancelled: () => boolean,
   ): Promise<string> {
-    const generation = this.generation;
-    const check = () => {
-      if (cancelled() || this.generation !== generation) throw aborted();
-    };
+    const check = this.guard(cancelled, aborted);
     check();
     const width = source.naturalWidth;
     const height = source.naturalHeight;
     const rect = pixelCrop(region, { width, height }, display).pixels;
     const pixels = width * height;
-    let kept = 0;
-    for (const entry of this.entries.values()) kept += entry.pixels;
-    const refusal = cutoutBudgetError(rect.width * rect.height, pixels, kept, this.limits);
+    const refusal = cutoutBudgetError(rect.width * rect.height, pixels, this.keptPixels(), this.limits);
     if (refusal) throw new Error(refusal);
 
     let crop: HTMLCanvasElement | undefined;
@@ -135,7 +83,7 @@ export class CutoutResultCache {
 
       const answer = await bridge.cutout({ sessionId, requestId, image: crop.toDataURL('image/png') });
       check();
-      const subject = await decode(String(answer), ANSWER_SIZE_WRONG);
+      const subject = await decodeImage(String(answer), ANSWER_SIZE_WRONG);
       check();
       if (subject.naturalWidth !== rect.width || subject.naturalHeight !== rect.height) throw new Error(ANSWER_SIZE_WRONG);
 
@@ -148,22 +96,15 @@ export class CutoutResultCache {
       context.clearRect(rect.x, rect.y, rect.width, rect.height);
       context.drawImage(subject, rect.x, rect.y);
 
-      const blob = await encode(composed);
+      const blob = await encodeCanvasPNG(composed, COMPOSE_FAILED);
       check();
-      const url = URL.createObjectURL(blob);
-      try {
-        const image = await decode(url, COMPOSE_FAILED);
-        check();
+      return await this.keep(requestId, blob, COMPOSE_FAILED, check, (image, url) => {
         shareCutoutImages(source, image);
-        this.entries.set(requestId, { image, url, pixels });
-        return requestId;
-      } catch (error) {
-        URL.revokeObjectURL(url);
-        throw error;
-      }
+        return { image, url, pixels };
+      });
     } finally {
-      shrink(crop);
-      shrink(composed);
+      shrinkCanvas(crop);
+      shrinkCanvas(composed);
     }
   }
 }

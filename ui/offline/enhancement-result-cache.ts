@@ -3,6 +3,7 @@
 import type { VelkEvent } from '../../shared/velk-bridge';
 import type { Rect } from '../../shared/geometry';
 import { pixelCrop, type Size } from '../capture/pixel-crop';
+import { decodeImage, encodeCanvasPNG, ResultCache, shrinkCanvas, type ResultEntry } from './result-cache';
 
 export type EnhancementModel = 'general' | 'portrait';
 
@@ -33,12 +34,9 @@ export interface EnhancementBridge {
   onEvent(listener: (event: VelkEvent) => void): () => void;
 }
 
-export interface EnhancementEntry {
+export interface EnhancementEntry extends ResultEntry {
   id: string;
   key: string;
-  image: HTMLImageElement;
-  url: string;
-  pixels: number;
   model: EnhancementModel;
 }
 
@@ -55,39 +53,13 @@ function aborted(): Error {
   return new DOMException(ENHANCEMENT_CANCELED, 'AbortError');
 }
 
-function decode(url: string): Promise<HTMLImageElement> {
-  return new Promise((resolve, reject) => {
-    const image = new Image();
-    image.onload = () => resolve(image);
-    image.onerror = () => reject(new Error(ANSWER_SIZE_WRONG));
-    image.src = url;
-  });
-}
-
-function shrink(canvas: HTMLCanvasElement | undefined): void {
-  if (!canvas) return;
-  canvas.width = 1;
-  canvas.height = 1;
-}
-
-function encode(canvas: HTMLCanvasElement): Promise<Blob> {
-  return new Promise((resolve, reject) => {
-    try {
-      canvas.toBlob((blob) => (blob ? resolve(blob) : reject(new Error(ENCODE_FAILED))), 'image/png');
-    } catch {
-      reject(new Error(ENCODE_FAILED));
-    }
-  });
-}
-
-export class EnhancementResultCache {
-  readonly entries = new Map<string, EnhancementEntry>();
-  generation = 0;
+export class EnhancementResultCache extends ResultCache<EnhancementEntry> {
   readonly sources = new WeakMap<object, number>();
   nextSource = 0;
   private readonly options: EnhancementResultCacheOptions;
 
   constructor(options: EnhancementResultCacheOptions = {}) {
+    super();
     this.options = options;
   }
 
@@ -105,28 +77,10 @@ export class EnhancementResultCache {
     return id ? this.entries.get(id)?.model : undefined;
   }
 
-  get(id: string | undefined): HTMLImageElement | undefined {
-    return id ? this.entries.get(id)?.image : undefined;
-  }
-
   matches(id: string | undefined, source: HTMLImageElement | undefined, region: Rect, display: Size): boolean {
     if (!id || !source) return false;
     const entry = this.entries.get(id);
     return entry !== undefined && entry.key === this.key(source, region, display, entry.model).key;
-  }
-
-  retain(ids: ReadonlyArray<string | undefined>): void {
-    const kept = new Set(ids.filter(Boolean));
-    for (const [id, entry] of this.entries) {
-      if (kept.has(id)) continue;
-      URL.revokeObjectURL(entry.url);
-      this.entries.delete(id);
-    }
-  }
-
-  clear(): void {
-    this.generation += 1;
-    this.retain([]);
   }
 
   async create(
@@ -140,10 +94,7 @@ export class EnhancementResultCache {
     model: EnhancementModel = 'general',
     allowDownload = false,
   ): Promise<string> {
-    const generation = this.generation;
-    const check = () => {
-      if (signal.aborted || this.generation !== generation) throw aborted();
-    };
+    const check = this.guard(() => signal.aborted, aborted);
     check();
     const { rect, key } = this.key(source, region, display, model);
     for (const entry of this.entries.values()) if (entry.key === key) return entry.id;
@@ -151,9 +102,7 @@ export class EnhancementResultCache {
       throw new Error(SELECTION_TOO_LARGE);
     }
     const pixels = 4 * source.naturalWidth * source.naturalHeight;
-    let kept = 0;
-    for (const entry of this.entries.values()) kept += entry.pixels;
-    if (pixels > (this.options.maxResultPixels ?? MAX_RESULT_PIXELS) || kept + pixels > (this.options.maxKeptPixels ?? MAX_KEPT_PIXELS)) {
+    if (pixels > (this.options.maxResultPixels ?? MAX_RESULT_PIXELS) || this.keptPixels() + pixels > (this.options.maxKeptPixels ?? MAX_KEPT_PIXELS)) {
       throw new Error(BUDGET_EXCEEDED);
     }
 
@@ -175,7 +124,7 @@ export class EnhancementResultCache {
       check();
       const answer = await bridge.superResolution({ sessionId, requestId, model, allowDownload, image: crop.toDataURL('image/png') });
       check();
-      const enlarged = await decode(String(answer));
+      const enlarged = await decodeImage(String(answer), ANSWER_SIZE_WRONG);
       check();
       if (enlarged.naturalWidth !== rect.width * 2 || enlarged.naturalHeight !== rect.height * 2) throw new Error(ANSWER_SIZE_WRONG);
 
@@ -199,26 +148,19 @@ export class EnhancementResultCache {
       maskContext.globalCompositeOperation = 'destination-in';
       maskContext.drawImage(crop, 0, 0, mask.width, mask.height);
       context.drawImage(mask, rect.x * 2, rect.y * 2);
-      shrink(mask);
+      shrinkCanvas(mask);
 
-      const blob = await encode(composed);
+      const blob = await encodeCanvasPNG(composed, ENCODE_FAILED);
       check();
-      const url = URL.createObjectURL(blob);
-      try {
-        const image = await decode(url);
-        check();
+      return await this.keep(requestId, blob, ANSWER_SIZE_WRONG, check, (image, url) => {
         this.options.shareImages?.(source, image);
-        this.entries.set(requestId, { id: requestId, key, image, url, pixels, model });
-        return requestId;
-      } catch (error) {
-        URL.revokeObjectURL(url);
-        throw error;
-      }
+        return { id: requestId, key, image, url, pixels, model };
+      });
     } finally {
       signal.removeEventListener('abort', cancel);
       unsubscribe();
-      shrink(crop);
-      shrink(composed);
+      shrinkCanvas(crop);
+      shrinkCanvas(composed);
     }
   }
 }

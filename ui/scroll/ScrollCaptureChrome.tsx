@@ -63,11 +63,12 @@ function ModeSwitch({ state, store }: { state: ScrollCaptureState; store: Scroll
   );
 }
 
+// Our media addresses answer only image requests that carry the page's Origin.
 function LivePreview({ state }: { state: ScrollCaptureState }) {
   return (
     <div className="scroll-preview-area" role="region" aria-label="长截屏实时预览" title="拖动调整预览位置">
       {state.preview ? (
-        <img src={state.preview.url} alt="当前已拼接的长图" draggable={false} />
+        <img src={state.preview.url} crossOrigin="anonymous" alt="当前已拼接的长图" draggable={false} />
       ) : (
         <Loader2 className="scroll-spin" size={18} aria-hidden="true" />
       )}

@@ -92,7 +92,7 @@ export function ScrollCaptureResult({ state, close, exportScrollCapture }: Scrol
       </header>
       <div className="scroll-result-viewport">
         <div className="scroll-result-sheet" ref={sheet} style={{ width: sheetWidth, height: sheetHeight }}>
-          <img src={result.url} alt="已拼接的完整长图" draggable={false} width={sheetWidth} height={sheetHeight} onError={() => store.imageFailed()} />
+          <img src={result.url} crossOrigin="anonymous" alt="已拼接的完整长图" draggable={false} width={sheetWidth} height={sheetHeight} onError={() => store.imageFailed()} />
           <div className="scroll-result-shade" style={{ top: 0, height: view.top * scale }} />
           <div className="scroll-result-shade" style={{ top: view.bottom * scale, bottom: 0 }} />
           {view.crop && (

@@ -126,6 +126,8 @@ describe('scrolling-capture windows', () => {
     const img = page.getByRole('img', { name: '当前已拼接的长图' });
     await img.waitFor();
     expect(await img.getAttribute('draggable')).toBe('false');
+    // velk-media refuses image requests without the page's Origin.
+    expect(await img.getAttribute('crossorigin')).toBe('anonymous');
     expect(await area.evaluate((el) => getComputedStyle(el).getPropertyValue('-webkit-app-region'))).toBe('drag');
     const shown = (await img.boundingBox())!;
     // Scaled to fit without distortion: 480 rows in 286 pixels.
@@ -176,6 +178,7 @@ describe('result dialog', () => {
   it('fits the sheet, crops with the handles, and exports the kept rows', async () => {
     const page = await openDialog();
     const sheet = await box(page, '.scroll-result-sheet');
+    expect(await page.getByRole('img', { name: '已拼接的完整长图' }).getAttribute('crossorigin')).toBe('anonymous');
     const scale = (700 - 180) / 3000;
     expect(sheet.height).toBeCloseTo(3000 * scale, 0);
     expect(sheet.width).toBeCloseTo(600 * scale, 0);

@@ -118,6 +118,7 @@ export function CanvasEditor({ bridge = window.velkStack! }: { bridge?: StackCan
   const store = useMemo(() => new CanvasEditorStore({ bridge, rasterize: rasterizeCanvas }), [bridge]);
   const s = useSyncExternalStore(store.subscribe, store.getState);
   const workspace = useRef<HTMLDivElement>(null);
+  const scene = useRef<SVGSVGElement>(null);
   const textField = useRef<HTMLTextAreaElement>(null);
   const composing = useRef(false);
 
@@ -191,7 +192,8 @@ export function CanvasEditor({ bridge = window.velkStack! }: { bridge?: StackCan
 
   const down = (e: React.PointerEvent, handle: CanvasHandle | null = null) => {
     if (e.button === 0 || e.button === 1) e.preventDefault();
-    if (store.pointerDown(e, handle)) workspace.current?.setPointerCapture(e.pointerId);
+    // Captured by the scene itself, so moves, capture loss and the double click keep reaching its handlers.
+    if (store.pointerDown(e, handle)) scene.current?.setPointerCapture(e.pointerId);
   };
   const move = (e: React.PointerEvent) => {
     const native = e.nativeEvent;
@@ -232,6 +234,7 @@ export function CanvasEditor({ bridge = window.velkStack! }: { bridge?: StackCan
         style={{ backgroundPosition: `${view.x}px ${view.y}px`, backgroundSize: `${Math.max(12, 32 * view.zoom)}px ${Math.max(12, 32 * view.zoom)}px` }}
       >
         <svg
+          ref={scene}
           className="canvas-scene"
           aria-label="无限画布工作区"
           style={{ cursor }}
