@@ -1,10 +1,16 @@
 import { Check, Loader2, Play, Pause, Settings, Square, Upload, X } from 'lucide-react';
-import { useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
 import type { Rect } from '../../shared/geometry';
 import { toolbarLayout, type ScreenshotTool } from '../../shared/screenshot-toolbar';
 import { isBrowserPreview } from '../bridge';
 import { IconButton } from '../controls/IconButton';
 import { TextRecognitionPanel } from '../offline/TextRecognitionPanel';
+import { TranslationPanel } from '../offline/TranslationPanel';
+import type { RecordingInfo } from '../../main/recording-flow';
+import { RecordingExportDialog, type RecordingExportDialogHandle } from '../recording/RecordingExportDialog';
+import type { RecordingDialogBridge } from '../recording/recording-dialog-store';
+import type { ScrollExportRequest } from '../../shared/scroll-capture-layout';
+import { ScrollCaptureResult, type ScrollResultState } from '../scroll/ScrollCaptureResult';
 import { layoutTextAnnotation } from './annotation-geometry';
 import { rectToBackgroundInset } from './background-frame';
 import type { CaptureStore } from './capture-store';
@@ -12,6 +18,7 @@ import {
   combinedScales,
   currentLogo,
   displaySizeOf,
+  enhancementInputOf,
   isBusy,
   logoAspectOf,
   outputModeOf,
@@ -80,7 +87,9 @@ export function toolState(s: CaptureState, id: string, store: CaptureStore): Too
     case 'portrait':
     case 'general': {
       const other = s.enhancement.runningModel !== null && s.enhancement.runningModel !== id;
-      const shown = !!d.enhancementId && s.captureImage !== null && store.world.offline.enhancementMatches(d.enhancementId, id, s.captureImage, d.region, displaySizeOf(s.session));
+      // A result counts while it still matches the picture it was made from: the cutout, else the capture.
+      const input = enhancementInputOf(s, store.world.offline);
+      const shown = !!d.enhancementId && input !== null && store.world.offline.enhancementMatches(d.enhancementId, id, input, d.region, displaySizeOf(s.session));
       return { active: shown, disabled: busy && !other };
     }
     case 'cutout':
@@ -192,6 +201,7 @@ export function CaptureScreen({ store, state: s }: { store: CaptureStore; state:
   const canvas = useRef<HTMLCanvasElement>(null);
   const toolbarRef = useRef<HTMLDivElement>(null);
   const work = useMemo(() => createPaintWork(), []);
+  const attachExportDialog = useCallback((handle: RecordingExportDialogHandle | null) => store.attachExportDialog(handle), [store]);
   const display = displaySizeOf(s.session);
   const scale = { x: s.viewport.width / display.width, y: s.viewport.height / display.height };
   const k = combinedScales(s);
@@ -324,6 +334,8 @@ export function CaptureScreen({ store, state: s }: { store: CaptureStore; state:
     shiftKey: e.shiftKey,
     coalesced: e.nativeEvent.getCoalescedEvents?.().map((c) => ({ x: c.clientX, y: c.clientY })),
   });
+
+  const scrollResult = s.scrollState?.stage === 'done' && s.scrollState.result ? (s.scrollState as unknown as ScrollResultState) : null;
 
   const editing = s.editingTextId ? s.document.items.find((i) => i.id === s.editingTextId) : null;
   const editLayout = editing ? layoutTextAnnotation({ ...editing, text: s.editingText ?? editing.text }) : null;
@@ -584,7 +596,24 @@ export function CaptureScreen({ store, state: s }: { store: CaptureStore; state:
           render={renderScreenshotDataURL as never}
         />
       )}
-      {/* The translation panel mounts here for popover `translate` once it lands, with the same props plus onTarget. */}
+      {s.phase === 'shot' && s.popover === 'translate' && s.session && source && (
+        <TranslationPanel
+          key={s.session.id}
+          sessionId={s.session.id}
+          image={source as CanvasImageSource}
+          document={s.document}
+          preferences={s.preferences}
+          display={display}
+          selection={{ x: rx0, y: ry0, width: region.width * scale.x, height: region.height * scale.y }}
+          toolbar={toolbarRect}
+          viewport={s.viewport}
+          anchorSelector={inMore('translate') ? '[aria-controls="more-tools"]' : '[aria-controls="screenshot-translation"]'}
+          onClose={() => store.closePopover()}
+          onCopied={() => store.afterPanelCopied()}
+          onTarget={(translationTarget) => store.writePreferences({ translationTarget })}
+          render={renderScreenshotDataURL as never}
+        />
+      )}
 
       {s.phase === 'shot' && s.enhancement.panelOpen && (s.popover === null || s.enhancement.runningModel) && (
         <div className="enhancement-status" id="enhancement-status" role="region" aria-label="高清化状态" style={{ left: Math.max(12, tb.left + barSize.width - 300), top: Math.max(12, tb.top - 64) }}>
@@ -653,9 +682,21 @@ export function CaptureScreen({ store, state: s }: { store: CaptureStore; state:
       {s.phase === 'record' && <RecordingControls store={store} state={s} />}
 
       {s.phase === 'preview' && Boolean(s.recording) && (
-        // The recording export dialog (built in ui/recording/) mounts here with the recording,
-        // the preferences, close = handleCloseRequest, busy -> setExportBusy, saved -> setExportSaved.
-        <div className="recording-export-mount" data-mount="recording-export-dialog" />
+        <div className="recording-export-mount" data-mount="recording-export-dialog">
+          <RecordingExportDialog
+            key={(s.recording as RecordingInfo).id}
+            ref={attachExportDialog}
+            recording={s.recording as RecordingInfo}
+            prefs={{ gifWeChat: s.preferences.gifWeChat }}
+            bridge={store.world.bridge as unknown as RecordingDialogBridge}
+            isBrowserPreview={store.world.isBrowserPreview}
+            onPrefs={(patch) => store.writePreferences(patch)}
+            onClose={(quit) => void store.closeFromExportDialog(quit)}
+            onBusy={(on) => store.setExportBusy(on)}
+            onNotice={(text) => store.showToast(text)}
+            onSavedChange={(saved) => store.setExportSaved(saved)}
+          />
+        </div>
       )}
       {s.phase === 'preview' && s.unsavedPrompt && (
         <div className="modal-cover">
@@ -684,6 +725,14 @@ export function CaptureScreen({ store, state: s }: { store: CaptureStore; state:
         </div>
       )}
 
+      {scrollResult && (
+        <ScrollCaptureResult
+          key={scrollResult.result.url}
+          state={scrollResult}
+          close={() => store.closeScrollResult()}
+          exportScrollCapture={(request: ScrollExportRequest) => store.world.bridge.exportScrollCapture(request as never) as Promise<boolean>}
+        />
+      )}
       {s.toast && (
         <div className={`capture-toast ${s.toast === SUCCESS_TOAST ? 'success' : ''}`} role="status" style={{ maxWidth: Math.min(680, s.viewport.width - 32) }}>
           <span>{s.toast}</span>

@@ -207,6 +207,7 @@ export type CaptureBridge = {
     | 'editCaptureImage'
     | 'closeCapture'
     | 'scrollCaptureCommand'
+    | 'exportScrollCapture'
     | 'cancelCutout'
     | 'cutout'
     | 'enhancementModelStatus'

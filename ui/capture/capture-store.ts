@@ -38,6 +38,11 @@ import * as offline from './offline-tools';
 
 type Listener = () => void;
 
+/** What the store asks of the mounted recording export dialog. */
+export interface ExportDialogHandle {
+  requestClose(quit?: boolean): void;
+}
+
 /**
  * The capture page's controller: one value table, changed only through these operations.
  * The screen subscribes with `useCaptureStore` and reads `getState()`.
@@ -59,6 +64,8 @@ export class CaptureStore {
   enhancementRun: { controller: AbortController; done: Promise<void> } | null = null;
   /** Background picture requests: the latest number and the assets generation it belongs to. */
   backgroundRequest = { generation: 0, latest: 0 };
+  /** The mounted recording export dialog; in the preview phase the close chain asks it. */
+  exportDialog: ExportDialogHandle | null = null;
 
   constructor(
     readonly world: CaptureWorld,
@@ -376,6 +383,7 @@ export class CaptureStore {
           unsavedPrompt: this.current.quitRequested ? true : this.current.unsavedPrompt,
         });
         this.setRecordingControls(true);
+        this.forwardUnsavedPrompt();
         return;
       case 'error': {
         this.showToast(typeof event.message === 'string' ? event.message : errorMessage(event.message));
@@ -572,6 +580,23 @@ export class CaptureStore {
     else if (outcome === 'watermark-off') this.writePreferences({ shotWatermark: false });
   }
 
+  // ---- the recording export dialog ----
+
+  /** The screen tells the store which export dialog is mounted (null when it goes). */
+  attachExportDialog(handle: ExportDialogHandle | null): void {
+    this.exportDialog = handle;
+    this.forwardUnsavedPrompt();
+  }
+
+  /** The dialog asks about an unsaved recording itself; a question the editor holds goes to it. */
+  private forwardUnsavedPrompt(): void {
+    const dialog = this.exportDialog;
+    const s = this.current;
+    if (!dialog || s.phase !== 'preview' || !s.unsavedPrompt) return;
+    this.set({ unsavedPrompt: false });
+    dialog.requestClose(s.quitRequested);
+  }
+
   // ---- cutout job and background request bookkeeping ----
 
   /** Forgets the cutout job; the main process is asked to stop it (failures ignored). */
@@ -632,6 +657,11 @@ export class CaptureStore {
   startLongScreenshot = (region = this.current.document.region) => recording.startLongScreenshot(this, region);
   closeScrollResult = () => recording.cancelScrollCapture(this);
   setExportBusy = (exportBusy: boolean) => this.set({ exportBusy });
+  /** The dialog is given up or saved and closes: the capture closes, quitting when it was asked to. */
+  closeFromExportDialog = (quit: boolean) => {
+    this.set({ quitRequested: quit === true });
+    return delivery.closeCapture(this);
+  };
   setExportSaved = (exportSaved: boolean) => this.set({ exportSaved });
   recordingOutputSize = () => recording.recordingOutputSize(this);
 

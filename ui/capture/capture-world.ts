@@ -1,5 +1,6 @@
 import type { Rect } from '../../shared/geometry';
 import type { VelkBridge } from '../../shared/velk-bridge';
+import { pageOfflineTools } from './offline-world';
 import type { BackgroundPictures, CaptureWorld, DecodedImage, OfflineTools, ScreenshotRenderer } from './capture-state';
 
 /** Decodes a picture address into an image element. */
@@ -50,24 +51,6 @@ export async function flyImageToStack(url: string, from: Rect, to: Rect): Promis
   }
 }
 
-/** Offline tools before their caches are wired: nothing is cached, no job can produce a result. */
-export const inertOfflineTools: OfflineTools = {
-  createCutout: () => Promise.reject(new Error('抠图暂不可用')),
-  cutoutResult: () => null,
-  keepCutouts: () => {},
-  createEnhancement: () => Promise.reject(new Error('高清化暂不可用')),
-  enhancementResult: () => null,
-  enhancementMatches: () => false,
-  keepEnhancements: () => {},
-  clear: () => {},
-  hasCutoutImage: () => false,
-  loadCutoutImage: () => Promise.resolve(),
-  pruneCutoutImages: () => {},
-  cropRegionDataUrl: () => {
-    throw new Error('抠图暂不可用');
-  },
-};
-
 export const inertBackgrounds: BackgroundPictures = {
   picture: () => Promise.resolve(null),
   loaded: () => null,
@@ -102,7 +85,7 @@ export function browserCaptureWorld(parts: BrowserWorldParts): CaptureWorld {
     prefersReducedMotion: () => window.matchMedia('(prefers-reduced-motion: reduce)').matches,
     flyImageToStack,
     clickExportAction: () => document.getElementById('export-action')?.click(),
-    offline: parts.offline ?? inertOfflineTools,
+    offline: parts.offline ?? pageOfflineTools(parts.bridge),
     backgrounds: parts.backgrounds ?? inertBackgrounds,
   };
 }

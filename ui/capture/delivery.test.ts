@@ -200,6 +200,40 @@ describe('close chain', () => {
     expect(h.store.state.unsavedPrompt).toBe(!saved);
   });
 
+  it.each([
+    ['Escape', false],
+    ['a quit request', true],
+  ])('in preview with the export dialog mounted, %s asks the dialog, quit %s', async (_n, quit) => {
+    const h = await shotHarness({ mode: 'record' });
+    const dialog = { requestClose: vi.fn() };
+    h.store.set({ phase: 'preview', recording: { id: 'r1' }, exportSaved: true });
+    h.store.attachExportDialog(dialog);
+    h.store.handleCloseRequest(quit);
+    expect(dialog.requestClose).toHaveBeenCalledExactlyOnceWith(quit);
+    expect(h.names()).toEqual([]);
+    expect(h.store.state).toMatchObject({ unsavedPrompt: false, quitRequested: quit });
+    // Gone again, the editor's own rule holds.
+    h.store.attachExportDialog(null);
+    h.store.handleCloseRequest();
+    expect(h.names()).toEqual(['closeCapture']);
+  });
+
+  it('a quit during a recording reaches the export dialog once it mounts; its close ends the capture and quits', async () => {
+    const h = await shotHarness({ mode: 'record' });
+    h.store.start();
+    h.push({ type: 'recording-started' });
+    h.push({ type: 'request-close', quit: true });
+    await h.settle();
+    h.push({ type: 'recording-stopped', recording: { id: 'r1', url: 'velk-media://recording/r1' } });
+    expect(h.store.state.unsavedPrompt).toBe(true);
+    const dialog = { requestClose: vi.fn() };
+    h.store.attachExportDialog(dialog);
+    expect(dialog.requestClose).toHaveBeenCalledExactlyOnceWith(true);
+    expect(h.store.state.unsavedPrompt).toBe(false);
+    await h.store.closeFromExportDialog(true);
+    expect(h.calls.at(-1)).toEqual(['closeCapture', [true]]);
+  });
+
   it('a refused close shows the main process message', async () => {
     const h = await shotHarness();
     h.answer('closeCapture', new Error('请先结束当前录制或等待生成完成'));

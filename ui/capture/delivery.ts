@@ -193,9 +193,16 @@ export function handleCloseRequest(store: CaptureStore, quit: boolean): void {
     void store.stopCaptureRecording();
     return;
   }
-  if (s.phase === 'preview' && !s.exportSaved) {
-    store.set({ unsavedPrompt: true });
-    return;
+  if (s.phase === 'preview') {
+    // The export dialog knows whether its recording is saved and asks about it itself.
+    if (store.exportDialog) {
+      store.exportDialog.requestClose(s.quitRequested);
+      return;
+    }
+    if (!s.exportSaved) {
+      store.set({ unsavedPrompt: true });
+      return;
+    }
   }
   void closeCapture(store);
 }

@@ -13,6 +13,7 @@ import {
 } from 'react';
 import type { RecordingInfo } from '../../main/recording-flow';
 import { GIF_MAX_BYTES, GIF_MAX_FRAMES, GIF_MAX_WIDTH, GIF_WECHAT_TARGET_FPS } from '../../shared/gif-limits';
+import { IconButton } from '../controls/IconButton';
 import { sizeLine } from './export-size';
 import { formatClock } from './format-clock';
 import { RecordingDialogStore, type RecordingDialogBridge, type RecordingDialogState, type TrimEdge } from './recording-dialog-store';
@@ -42,23 +43,6 @@ export interface RecordingExportDialogProps {
 
 const BARS = Array.from({ length: 80 }, (_, i) => 18 + 40 * Math.sin(1.8 * i) ** 2);
 const GIF_RULES = `最多 ${GIF_MAX_FRAMES} 帧 · 小于 ${GIF_MAX_BYTES / 1_000_000} MB · 宽度 ≤ ${GIF_MAX_WIDTH} px · 目标 ${GIF_WECHAT_TARGET_FPS} fps`;
-
-/** A round icon button whose accessible name is its tooltip's first line. */
-function DialogIconButton(props: { label: string; hint?: string; onClick(): void; disabled?: boolean; pressed?: boolean; className?: string; children: ReactNode }) {
-  return (
-    <button
-      type='button'
-      className={`rec-icon-button ${props.className ?? ''}`}
-      aria-label={props.label}
-      title={props.hint ? `${props.label}\n${props.hint}` : props.label}
-      aria-pressed={props.pressed}
-      disabled={props.disabled}
-      onClick={props.onClick}
-    >
-      {props.children}
-    </button>
-  );
-}
 
 function useDialogStore(props: RecordingExportDialogProps): RecordingDialogStore {
   const latest = useRef(props);
@@ -171,9 +155,9 @@ export function RecordingExportDialog(props: RecordingExportDialogProps) {
             <div className='rec-kicker'>CAPTURE COMPLETE</div>
             <h1 className='rec-title'>预览与导出</h1>
           </div>
-          <DialogIconButton label='关闭预览' hint='关闭预览，未保存时可继续编辑或放弃' disabled={busy} onClick={() => store.requestClose(false)}>
+          <IconButton className='rec-icon-button' label='关闭预览' description='关闭预览，未保存时可继续编辑或放弃' disabled={busy} onClick={() => store.requestClose(false)}>
             <X size={18} />
-          </DialogIconButton>
+          </IconButton>
         </header>
 
         <div className='rec-stage'>
@@ -212,13 +196,13 @@ export function RecordingExportDialog(props: RecordingExportDialogProps) {
 
         <div className='rec-playback'>
           {playing ? (
-            <DialogIconButton label='暂停预览' hint='暂停播放，保留当前播放位置' disabled={busy} onClick={() => store.togglePlay()}>
+            <IconButton className='rec-icon-button' label='暂停预览' description='暂停播放，保留当前播放位置' disabled={busy} onClick={() => store.togglePlay()}>
               <Pause size={16} fill='currentColor' />
-            </DialogIconButton>
+            </IconButton>
           ) : (
-            <DialogIconButton label='播放预览' hint='播放当前保留的录像片段' disabled={busy} onClick={() => store.togglePlay()}>
+            <IconButton className='rec-icon-button' label='播放预览' description='播放当前保留的录像片段' disabled={busy} onClick={() => store.togglePlay()}>
               <Play size={16} fill='currentColor' />
-            </DialogIconButton>
+            </IconButton>
           )}
           <span className='rec-clock'>
             <span data-testid='playhead'>{formatClock(playhead)}</span> <span className='rec-clock-length'>/ {formatClock(length)}</span>
@@ -264,9 +248,9 @@ export function RecordingExportDialog(props: RecordingExportDialogProps) {
             ))}
           </div>
           {format === 'gif' && (
-            <DialogIconButton label='GIF 设置' hint='设置微信公众号规范' pressed={state.gifSettingsOpen} disabled={busy} onClick={() => store.toggleGifSettings()}>
+            <IconButton className='rec-icon-button' label='GIF 设置' description='设置微信公众号规范' active={state.gifSettingsOpen} disabled={busy} onClick={() => store.toggleGifSettings()}>
               <Settings2 size={16} />
-            </DialogIconButton>
+            </IconButton>
           )}
           <span className={`rec-size${overLength ? ' rec-size-warn' : ''}`} role='status' title={size.title}>
             {overLength && <CircleAlert size={14} />}

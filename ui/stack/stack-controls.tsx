@@ -1,9 +1,11 @@
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { IconButton as SharedIconButton } from '../controls/IconButton';
 import './stack-controls.css';
 
-const TOOLTIP_DELAY_MS = 350;
-
-/** A square icon button with a two-line tooltip: its label, then the description. */
+/**
+ * The shared icon button in the stack's square look. `hit` marks it as a place the shelf window
+ * takes the mouse; the tooltip's second line says what a click does.
+ */
 export function IconButton({
   label,
   description,
@@ -23,62 +25,24 @@ export function IconButton({
   children: ReactNode;
   hit?: boolean;
 }) {
-  const [tip, setTip] = useState(false);
-  const timer = useRef<number | undefined>(undefined);
-  const stop = () => {
-    window.clearTimeout(timer.current);
-    timer.current = undefined;
-    setTip(false);
-  };
-  const later = () => {
-    window.clearTimeout(timer.current);
-    timer.current = window.setTimeout(() => setTip(true), TOOLTIP_DELAY_MS);
-  };
-  useEffect(() => {
-    if (!tip) return;
-    const close = () => stop();
-    window.addEventListener('keydown', close, true);
-    window.addEventListener('scroll', close, true);
-    window.addEventListener('resize', close);
-    window.addEventListener('blur', close);
-    window.addEventListener('pointerdown', close, true);
-    return () => {
-      window.removeEventListener('keydown', close, true);
-      window.removeEventListener('scroll', close, true);
-      window.removeEventListener('resize', close);
-      window.removeEventListener('blur', close);
-      window.removeEventListener('pointerdown', close, true);
-    };
-  }, [tip]);
-  useEffect(() => () => window.clearTimeout(timer.current), []);
-  return (
-    <span className="stack-icon-wrap">
-      <button
-        type="button"
-        className={`stack-icon-button${className ? ` ${className}` : ''}`}
-        aria-label={label}
-        aria-pressed={active === undefined ? undefined : active}
-        disabled={disabled}
-        data-hit={hit ? '' : undefined}
-        data-description={description}
-        onPointerEnter={(event) => event.pointerType !== 'touch' && later()}
-        onPointerLeave={stop}
-        onFocus={later}
-        onBlur={stop}
-        onClick={() => {
-          stop();
-          onClick?.();
-        }}
-      >
-        {children}
-      </button>
-      {tip && (
-        <span role="tooltip" className="stack-tooltip">
-          <strong>{label}</strong>
-          <span>{description ?? `点击${label}`}</span>
-        </span>
-      )}
+  const button = (
+    <SharedIconButton
+      label={label}
+      description={description ?? `点击${label}`}
+      active={active}
+      disabled={disabled}
+      onClick={onClick}
+      className={`stack-icon-button${className ? ` ${className}` : ''}`}
+    >
+      {children}
+    </SharedIconButton>
+  );
+  return hit ? (
+    <span className="stack-icon-hit" data-hit="">
+      {button}
     </span>
+  ) : (
+    button
   );
 }
 
