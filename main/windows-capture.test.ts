@@ -47,6 +47,14 @@ describe('WindowsCapture commands', () => {
     expect(shell.windowsWithBridge('captureWorker')).toHaveLength(1);
     const win = shell.windowsWithBridge('captureWorker')[0]!;
     expect(win.options).toMatchObject({ show: false, width: 8, height: 8, skipTaskbar: true });
+    expect(win.options.webPreferences).toMatchObject({
+      contextIsolation: true,
+      sandbox: true,
+      nodeIntegration: false,
+      backgroundThrottling: false,
+      spellcheck: false,
+      autoplayPolicy: 'no-user-gesture-required',
+    });
     expect(win.contentProtection).toBe(true);
   });
 

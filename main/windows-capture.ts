@@ -188,7 +188,14 @@ export class WindowsCapture {
     if (this.ready) return this.ready;
     const win = securedWindow(
       this.shell,
-      { show: false, width: 8, height: 8, skipTaskbar: true, webPreferences: { spellcheck: false, webviewTag: false, backgroundThrottling: false } },
+      { show: false, width: 8, height: 8, skipTaskbar: true, webPreferences: {
+          spellcheck: false,
+          webviewTag: false,
+          backgroundThrottling: false,
+          // The page plays the display stream in a video element with nobody to click it.
+          autoplayPolicy: 'no-user-gesture-required',
+        },
+      },
       'captureWorker',
     );
     win.setContentProtection(true);
