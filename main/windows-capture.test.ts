@@ -148,6 +148,19 @@ describe('WindowsCapture slices and events', () => {
     await expect(page.chunk(new Uint8Array([1]), true)).rejects.toThrow('录制会话无效');
   });
 
+  it('counts the file as closed from the finished event on: a repeat or a lost page passes nothing more on', async () => {
+    const { page, events, outputPath, capture } = await recording();
+    await page.chunk(new Uint8Array([5]), true);
+    page.event({ type: 'finished', duration: 1, width: 8, height: 8 });
+    page.event({ type: 'finished', duration: 1, width: 8, height: 8 });
+    page.win!.webContents.crash();
+    await until(() => events.length >= 1);
+    await new Promise((r) => setTimeout(r, 30));
+    expect(events).toEqual([{ type: 'finished', path: outputPath, duration: 1, width: 8, height: 8 }]);
+    expect(readFileSync(outputPath)).toEqual(Buffer.from([5]));
+    await expect(capture.start({ outputPath: join(folder(), 'next.webm') }, () => {})).resolves.toBeUndefined();
+  });
+
   it('refuses slices from another page', async () => {
     const { shell } = await recording();
     await expect(shell.windows.create({}).webContents.mainFrame.invoke('worker:chunk', new Uint8Array(1), true)).rejects.toThrow('录制会话无效');
