@@ -87,6 +87,13 @@ describe('runFfmpeg with the stand-in', () => {
     await writeFile(join(dir, 'plain.txt'), 'x');
     await expect(runFfmpeg(path(), [], 1, () => {})).rejects.toThrow(/^无法启动视频编码器：.+/);
   });
+
+  it.each([
+    ['an empty program path', '', []],
+    ['an argument holding a NUL byte', 'ffmpeg', ['bad\0name.gif']],
+  ])('reports %s, which Node refuses before starting anything, as not started', async (_, program, args) => {
+    await expect(runFfmpeg(program, args, 1, () => {})).rejects.toThrow(/^无法启动视频编码器：.+/);
+  });
 });
 
 describe('runFfmpeg with real ffmpeg', () => {

@@ -1,6 +1,7 @@
 // The one runner for every ffmpeg job: fixed prefix, machine-readable progress, a stall
 // watchdog, abort by SIGKILL, and failed exits turned into a message for the user.
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcessByStdio } from 'node:child_process';
+import type { Readable } from 'node:stream';
 
 export const FFMPEG_CANCELLED_MESSAGE = '导出大小估算已取消';
 export const FFMPEG_STALL_MESSAGE = '生成超过两分钟没有进展，已停止。原录像保留，可重试或缩短导出片段。';
@@ -106,10 +107,16 @@ export function runFfmpeg(
       if (timeRose) report(expectedDuration > 0 ? Math.min(1, progress.duration / expectedDuration) : 1);
     });
 
-    const child = spawn(executable, [...FIXED_PREFIX, ...args], {
-      stdio: ['ignore', 'pipe', 'pipe'],
-      windowsHide: true,
-    });
+    let child: ChildProcessByStdio<null, Readable, Readable>;
+    try {
+      child = spawn(executable, [...FIXED_PREFIX, ...args], {
+        stdio: ['ignore', 'pipe', 'pipe'],
+        windowsHide: true,
+      });
+    } catch (error) {
+      // Node refuses some programs and arguments (an empty path, a NUL byte) before any process exists.
+      return reject(new Error(`无法启动视频编码器：${error instanceof Error ? error.message : String(error)}`));
+    }
 
     const kill = (error: Error) => {
       failure ??= error;

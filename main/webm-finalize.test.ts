@@ -190,9 +190,12 @@ describe('finalizeWebM', () => {
     expect(await readdir(session)).toEqual(['recording.webm']);
   });
 
-  it('reports a program that cannot start', async () => {
-    await expect(finalizeWebM(join(dir, 'x.webm'), join(dir, 'no-such-ffmpeg'))).rejects.toThrow(
-      new RegExp(`^${WEBM_FINALIZE_PREFIX}无法启动录像整理程序：`),
+  it.each([
+    ['a missing program', () => join(dir, 'no-such-ffmpeg')],
+    ['an empty program path, refused before any process exists', () => ''],
+  ])('reports %s as not started', async (_, program) => {
+    await expect(finalizeWebM(join(dir, 'x.webm'), program())).rejects.toThrow(
+      new RegExp(`^${WEBM_FINALIZE_PREFIX}无法启动录像整理程序：.+`),
     );
   });
 });

@@ -1,9 +1,10 @@
 // A recorded WebM arrives without cues or duration; a stream-copy remux writes both in front
 // so the preview can seek, and the copy is checked by reading its EBML structure.
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcessByStdio } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { open, rm, stat, type FileHandle } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
+import type { Readable } from 'node:stream';
 
 export const WEBM_FINALIZE_PREFIX = '准备录像预览失败，原始录像已保留。';
 export const WEBM_STALL_MESSAGE = '整理录像超过两分钟没有进展，请重试';
@@ -170,7 +171,13 @@ function remux(ffmpeg: string, source: string, output: string, options: Finalize
     output,
   ];
   return new Promise((resolvePromise, reject) => {
-    const child = spawn(ffmpeg, args, { stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true });
+    let child: ChildProcessByStdio<null, Readable, Readable>;
+    try {
+      child = spawn(ffmpeg, args, { stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true });
+    } catch (error) {
+      // Node refuses an empty program path or a NUL byte before any process exists.
+      return reject(new Error(`无法启动录像整理程序：${error instanceof Error ? error.message : String(error)}`));
+    }
     let lastAdvance = Date.now();
     let best = { out_time_us: -Infinity, total_size: -Infinity };
     let partial = '';

@@ -47,6 +47,14 @@ describe('WindowsCapture commands', () => {
     expect(shell.windowsWithBridge('captureWorker')).toHaveLength(1);
     const win = shell.windowsWithBridge('captureWorker')[0]!;
     expect(win.options).toMatchObject({ show: false, width: 8, height: 8, skipTaskbar: true });
+    expect(win.options.webPreferences).toMatchObject({
+      contextIsolation: true,
+      sandbox: true,
+      nodeIntegration: false,
+      backgroundThrottling: false,
+      spellcheck: false,
+      autoplayPolicy: 'no-user-gesture-required',
+    });
     expect(win.contentProtection).toBe(true);
   });
 
@@ -138,6 +146,19 @@ describe('WindowsCapture slices and events', () => {
     expect(data.length).toBe(MAX_SLICE_BYTES + 3);
     expect([data[0], data[1], data[2], data.at(-1)]).toEqual([1, 2, 7, 9]);
     await expect(page.chunk(new Uint8Array([1]), true)).rejects.toThrow('录制会话无效');
+  });
+
+  it('counts the file as closed from the finished event on: a repeat or a lost page passes nothing more on', async () => {
+    const { page, events, outputPath, capture } = await recording();
+    await page.chunk(new Uint8Array([5]), true);
+    page.event({ type: 'finished', duration: 1, width: 8, height: 8 });
+    page.event({ type: 'finished', duration: 1, width: 8, height: 8 });
+    page.win!.webContents.crash();
+    await until(() => events.length >= 1);
+    await new Promise((r) => setTimeout(r, 30));
+    expect(events).toEqual([{ type: 'finished', path: outputPath, duration: 1, width: 8, height: 8 }]);
+    expect(readFileSync(outputPath)).toEqual(Buffer.from([5]));
+    await expect(capture.start({ outputPath: join(folder(), 'next.webm') }, () => {})).resolves.toBeUndefined();
   });
 
   it('refuses slices from another page', async () => {

@@ -152,11 +152,14 @@ export class WindowsCapture {
     shell.ipc.handle('worker:chunk', this.chunk);
   }
 
+  // The file counts as closed at once, so a repeated finished or a page lost while the last
+  // writes drain is not reported a second time; the writes already chained still land.
   private async closeFile(): Promise<void> {
-    await this.writes;
     const handle = this.handle;
+    const writes = this.writes;
     this.handle = null;
     this.file = null;
+    await writes;
     await handle?.close();
   }
 
@@ -188,7 +191,14 @@ export class WindowsCapture {
     if (this.ready) return this.ready;
     const win = securedWindow(
       this.shell,
-      { show: false, width: 8, height: 8, skipTaskbar: true, webPreferences: { spellcheck: false, webviewTag: false, backgroundThrottling: false } },
+      { show: false, width: 8, height: 8, skipTaskbar: true, webPreferences: {
+          spellcheck: false,
+          webviewTag: false,
+          backgroundThrottling: false,
+          // The page plays the display stream in a video element with nobody to click it.
+          autoplayPolicy: 'no-user-gesture-required',
+        },
+      },
       'captureWorker',
     );
     win.setContentProtection(true);

@@ -112,6 +112,7 @@ export interface WebPreferences {
   backgroundThrottling?: boolean;
   spellcheck?: boolean;
   webviewTag?: boolean;
+  autoplayPolicy?: 'no-user-gesture-required' | 'user-gesture-required' | 'document-user-activation-required';
 }
 
 export type AlwaysOnTopLevel = 'normal' | 'floating' | 'torn-off-menu' | 'modal-panel' | 'main-menu' | 'status' | 'pop-up-menu' | 'screen-saver';
