@@ -74,11 +74,12 @@ export async function startSorvikInChromium(platform: 'darwin' | 'win32', argv: 
     spawnNative = (args) => {
       const child = spawnStandIn('stand-in-velk-capture.mjs', args, { STAND_IN_SCREEN: screen });
       // Reads the requests on their way to the program.
-      const write = child.stdin!.write.bind(child.stdin!) as (chunk: unknown, ...rest: unknown[]) => boolean;
-      child.stdin!.write = ((chunk: unknown, ...rest: unknown[]) => {
+      const stdin = child.stdin!;
+      const write = stdin.write.bind(stdin) as (chunk: unknown, ...rest: unknown[]) => boolean;
+      stdin.write = ((chunk: unknown, ...rest: unknown[]) => {
         for (const line of String(chunk).split('\n').filter(Boolean)) grabs.push(JSON.parse(line));
         return write(chunk, ...rest);
-      }) as typeof child.stdin.write;
+      }) as typeof stdin.write;
       return child;
     };
   } else {
