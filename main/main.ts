@@ -22,6 +22,7 @@ import { loadUI, securedWindow } from './secured-window';
 import { installStackCaptureIPC } from './stack-capture-ipc';
 import { loadStackNative, type StackNativeModule } from './stack-native';
 import { StackWindows } from './stack-windows';
+import { StackStorage } from './stack-storage';
 import { StackCanvases } from './stack-canvas';
 import { stackExportRequests } from './stack-export';
 import { prepareRasterFile } from './raster-import';
@@ -91,6 +92,8 @@ export function startSorvik(shell: Shell, env: Record<string, string | undefined
   const canvases = new StackCanvases({ stack: () => stack, prepareRasterFile, ffmpeg: () => ffmpeg() });
   const stack: StackWindows = new StackWindows({
     shell,
+    // In the shell's temporary folder, like the capture sessions' folders.
+    storage: new StackStorage({ platform: shell.platform, temporaryDirectory: app.getPath('temp') }),
     createWindow: (o) => securedWindow(shell, o, 'velkStack'),
     load: (win, view) => loadUI(host().loader, win, view),
     changed: () => host().surfaces.tray.rebuild(),
