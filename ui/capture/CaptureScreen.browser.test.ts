@@ -153,6 +153,32 @@ describe('capture editor screen', () => {
     await page.close();
   });
 
+  it('an anchored popover takes the focus once it is placed, and gives it back to its anchor on Escape', async () => {
+    const page = await open();
+    await pickRegion(page);
+    const focused = () => page.evaluate(() => {
+      const el = document.activeElement;
+      return { label: el?.getAttribute('aria-label') ?? null, dialog: el?.closest('[role="dialog"]')?.getAttribute('aria-label') ?? null };
+    });
+    await page.getByRole('button', { name: '更多' }).click();
+    const more = page.getByRole('dialog', { name: '更多工具' });
+    await more.waitFor();
+    const first = await more.locator('.tool-list button:not([disabled])').first().getAttribute('aria-label');
+    await expect.poll(focused).toEqual({ label: first, dialog: '更多工具' });
+    await page.keyboard.press('Escape');
+    await more.waitFor({ state: 'detached' });
+    expect(await focused()).toEqual({ label: '更多', dialog: null });
+    // The undo menu: its first enabled entry (redo is off, undo too with no step) is looked for past disabled ones.
+    await page.getByRole('button', { name: '矩形', exact: true }).click();
+    await drag(page, [260, 200], [400, 300]);
+    await page.getByRole('button', { name: '撤销', exact: true }).click({ button: 'right' });
+    const menu = page.getByRole('dialog', { name: '撤销与重做' });
+    await menu.waitFor();
+    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent ?? '')).toContain('撤销');
+    expect(await calls(page, 'closeCapture')).toHaveLength(0);
+    await page.close();
+  });
+
   it('turns one opacity drag into one undo step', async () => {
     const page = await open();
     await pickRegion(page);
