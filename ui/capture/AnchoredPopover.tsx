@@ -1,4 +1,4 @@
-import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { useEscapeLayer } from '../controls/escape-layers';
 
 export interface PopoverPlacement {
@@ -44,7 +44,14 @@ export interface AnchoredPopoverProps {
   className?: string;
 }
 
-const FOCUSABLE = 'input, select, textarea, .enhance-prompt button, .tool-list button:not([disabled]), .label-options button';
+const FOCUSABLE = [
+  'input:not([disabled])',
+  'select:not([disabled])',
+  'textarea:not([disabled])',
+  '.enhance-prompt button',
+  '.tool-list button:not([disabled])',
+  '[data-option]:not([disabled])',
+].join(', ');
 
 export function AnchoredPopover(props: AnchoredPopoverProps) {
   const box = useRef<HTMLDivElement>(null);
@@ -91,10 +98,18 @@ export function AnchoredPopover(props: AnchoredPopoverProps) {
     };
   }, [props.anchor, props.layoutKey]);
 
-  useLayoutEffect(() => {
-    const first = box.current?.querySelector<HTMLElement>(FOCUSABLE);
-    first?.focus({ preventScroll: true });
-  }, []);
+  // A hidden popover cannot take the focus, so it moves in once the first placement shows it;
+  // a later layout change only brings it back when it fell out to the page (its element went away).
+  const placed = place !== null;
+  const focused = useRef(false);
+  useEffect(() => {
+    const el = box.current;
+    if (!placed || !el) return;
+    const active = document.activeElement;
+    if (focused.current && active && active !== document.body) return;
+    focused.current = true;
+    el.querySelector<HTMLElement>(FOCUSABLE)?.focus({ preventScroll: true });
+  }, [placed, props.layoutKey]);
 
   useLayoutEffect(() => {
     const press = (event: PointerEvent) => {
@@ -121,6 +136,7 @@ export function AnchoredPopover(props: AnchoredPopoverProps) {
       id={props.id}
       role="dialog"
       aria-label={props.label}
+      aria-busy={props.busy ? true : undefined}
       className={`anchored-popover ${place?.above === false ? 'below' : 'above'} ${props.className ?? ''}`}
       style={place ? { left: place.left, top: place.top } : { left: 0, top: 0, visibility: 'hidden' }}
     >

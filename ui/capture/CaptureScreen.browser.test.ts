@@ -53,10 +53,13 @@ const stub = (session: object) => `
     getSession: async () => (${JSON.stringify(session)}),
     setPreferences: async (patch) => patch,
     copyColor: async (value) => { if (window.failColor) throw new Error('颜色复制失败，请重试'); },
+    enhancementModelStatus: async () => ({ installed: true, downloadBytes: 0 }),
+    superResolution: (request) => new Promise((resolve, reject) => { window.held = { request, resolve, reject }; }),
   };
+  window.listeners = [];
   window.velk = new Proxy({}, {
     get: (_, name) => {
-      if (name === 'onEvent') return (listener) => { window.push = listener; return () => {}; };
+      if (name === 'onEvent') return (listener) => { window.listeners.push(listener); window.push = (e) => window.listeners.forEach((l) => l(e)); return () => { window.listeners = window.listeners.filter((l) => l !== listener); }; };
       if (name === 'then') return undefined;
       return async (...args) => {
         window.velkCalls.push([name, ...args]);
@@ -150,6 +153,76 @@ describe('capture editor screen', () => {
     expect(await calls(page, 'closeCapture')).toHaveLength(0);
     await page.keyboard.press('Escape');
     await expect.poll(() => calls(page, 'closeCapture')).toHaveLength(1);
+    await page.close();
+  });
+
+  it('an anchored popover takes the focus once it is placed, and gives it back to its anchor on Escape', async () => {
+    const page = await open();
+    await pickRegion(page);
+    const focused = () => page.evaluate(() => {
+      const el = document.activeElement;
+      return { label: el?.getAttribute('aria-label') ?? null, dialog: el?.closest('[role="dialog"]')?.getAttribute('aria-label') ?? null };
+    });
+    await page.getByRole('button', { name: '更多' }).click();
+    const more = page.getByRole('dialog', { name: '更多工具' });
+    await more.waitFor();
+    const first = await more.locator('.tool-list button:not([disabled])').first().getAttribute('aria-label');
+    await expect.poll(focused).toEqual({ label: first, dialog: '更多工具' });
+    await page.keyboard.press('Escape');
+    await more.waitFor({ state: 'detached' });
+    expect(await focused()).toEqual({ label: '更多', dialog: null });
+    // The undo menu: its first enabled entry (redo is off, undo too with no step) is looked for past disabled ones.
+    await page.getByRole('button', { name: '矩形', exact: true }).click();
+    await drag(page, [260, 200], [400, 300]);
+    await page.getByRole('button', { name: '撤销', exact: true }).click({ button: 'right' });
+    const menu = page.getByRole('dialog', { name: '撤销与重做' });
+    await menu.waitFor();
+    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent ?? '')).toContain('撤销');
+    expect(await calls(page, 'closeCapture')).toHaveLength(0);
+    await page.close();
+  });
+
+  it('the enhancement status sits against the toolbar, follows the progress and explains the models after a failure', async () => {
+    const page = await open();
+    await pickRegion(page);
+    const inBar = page.getByRole('toolbar', { name: '截图工具' }).getByRole('button', { name: '通用高清化', exact: true });
+    if ((await inBar.count()) > 0) await inBar.click();
+    else {
+      await page.getByRole('button', { name: '更多' }).click();
+      // The run closes the more-tools popover itself; an Escape now would abort the run.
+      await page.getByRole('dialog', { name: '更多工具' }).getByRole('button', { name: '通用高清化' }).click();
+    }
+    const status = page.getByRole('region', { name: '高清化状态' });
+    await status.waitFor();
+    await expect.poll(() => status.getByRole('status').textContent()).toBe('正在准备…');
+    const bar = status.getByRole('progressbar', { name: '高清化进度' });
+    expect(await bar.getAttribute('value')).toBeNull();
+    await page.waitForFunction(() => Boolean((window as unknown as { held?: unknown }).held));
+    await page.evaluate(() => {
+      const w = window as unknown as { held: { request: { requestId: string } }; push(e: unknown): void };
+      w.push({ type: 'super-resolution-progress', requestId: w.held.request.requestId, stage: 'run', progress: 0.5 });
+    });
+    await expect.poll(() => status.getByRole('status').textContent()).toBe('正在高清化… 50%');
+    expect(await bar.getAttribute('value')).toBe('50');
+    // Right-aligned with the toolbar, 6 px above it (or below when there is no room above).
+    const panel = (await status.boundingBox())!;
+    const toolbar = (await page.locator('#capture-toolbar').boundingBox())!;
+    expect(Math.abs(panel.x + panel.width - (toolbar.x + toolbar.width))).toBeLessThanOrEqual(1);
+    const above = toolbar.y - panel.height - 6;
+    expect(panel.y).toBeCloseTo(above >= 12 ? above : toolbar.y + toolbar.height + 6, 0);
+    await page.evaluate(() => (window as unknown as { held: { reject(e: Error): void } }).held.reject(new Error('模型运行失败')));
+    await expect.poll(() => status.getByRole('status').textContent()).toBe('未完成');
+    expect(await status.textContent()).toContain('模型运行失败');
+    expect(await status.getByRole('button', { name: '重试' }).count()).toBe(1);
+    const help = status.getByRole('button', { name: '了解高清化' });
+    await help.hover();
+    const tip = page.locator('#enhance-help-tip');
+    await tip.waitFor();
+    expect(await tip.textContent()).toBe('通用增强采用 Real-ESRGAN，人像修复采用 GFPGAN。均在本机处理，可能重建细节，请对比原图确认。');
+    expect(await help.getAttribute('aria-describedby')).toBe('enhance-help-tip');
+    await page.mouse.move(5, 5);
+    await tip.waitFor({ state: 'detached' });
+    await shot(page, '5-enhancement-failed');
     await page.close();
   });
 

@@ -40,7 +40,7 @@ import { AnnotationBar, BrushBar, FocusBar, MosaicPropertiesBar, TextPropertiesB
 import { renderScreenshotDataURL } from './render-screenshot';
 import { barPlacement, barWidth, pickerTop, recordControlsPlacement, toolbarPlacement } from './screen-layout';
 import { CaptureActionIcon, ScreenshotStackIcon, ToolbarDivider, ToolIcon } from './ToolIcon';
-import { EnhanceDownloadPrompt, HistoryControl, MoreToolsPopover, OpacityPopover, RecordSettingsBar, RoundCornerBar, ShadowPopover, type ToolState } from './toolbar-popovers';
+import { EnhanceDownloadPrompt, EnhancementStatus, HistoryControl, MoreToolsPopover, OpacityPopover, RecordSettingsBar, RoundCornerBar, ShadowPopover, type ToolState } from './toolbar-popovers';
 import { watermarkBounds } from './watermark-layout';
 import './capture-screen.css';
 
@@ -615,29 +615,23 @@ export function CaptureScreen({ store, state: s }: { store: CaptureStore; state:
         />
       )}
 
-      {s.phase === 'shot' && s.enhancement.panelOpen && (s.popover === null || s.enhancement.runningModel) && (
-        <div className="enhancement-status" id="enhancement-status" role="region" aria-label="高清化状态" style={{ left: Math.max(12, tb.left + barSize.width - 300), top: Math.max(12, tb.top - 64) }}>
-          {s.enhancement.runningModel ? <Loader2 className="spin" size={16} aria-hidden="true" /> : <span>{s.enhancement.error ? '!' : '✓'}</span>}
-          <span role="status">{s.enhancement.runningModel ? s.enhancement.progress.title : s.enhancement.error ? '未完成' : '已高清化'}</span>
-          {s.enhancement.runningModel ? (
-            <button type="button" className="text-button" onClick={() => store.abortEnhancement()}>取消</button>
-          ) : s.enhancement.error ? (
-            <button type="button" className="text-button" onClick={() => void store.requestEnhancement(s.enhancement.model)}>重试</button>
-          ) : (
-            <>
-              <button type="button" className="text-button" aria-label="按住对比原图" onPointerDown={(e) => { e.preventDefault(); e.currentTarget.setPointerCapture(e.pointerId); store.setComparing(true); }} onPointerUp={() => store.setComparing(false)} onPointerCancel={() => store.setComparing(false)} onLostPointerCapture={() => store.setComparing(false)} onBlur={() => store.setComparing(false)}>按住对比</button>
-              <button type="button" className="text-button" aria-label="恢复原图" onClick={() => store.restoreEnhancement()}>恢复</button>
-            </>
-          )}
-          {!s.enhancement.runningModel && (
-            <button type="button" className="plain-icon" aria-label="收起高清化状态" onClick={() => store.closeEnhancementPanel()}>
-              <X size={14} aria-hidden="true" />
-            </button>
-          )}
-          {s.enhancement.error && !s.enhancement.runningModel && <p className="status-error">{s.enhancement.error}</p>}
-          {s.enhancement.runningModel && <progress aria-label="高清化进度" max={100} value={Math.round(s.enhancement.progress.progress * 100)} />}
-        </div>
-      )}
+      {s.phase === 'shot' &&
+        s.enhancement.panelOpen &&
+        (s.popover === null || s.enhancement.runningModel) &&
+        (s.enhancement.runningModel || s.enhancement.error || toolState(s, 'portrait', store).active || toolState(s, 'general', store).active) && (
+          <EnhancementStatus
+            layoutKey={`${tb.left}:${tb.top}:${barSize.width}:${barSize.height}`}
+            busy={s.enhancement.runningModel !== null}
+            title={s.enhancement.runningModel ? s.enhancement.progress.title : s.enhancement.error ? '未完成' : '已高清化'}
+            progress={s.enhancement.progress.progress}
+            error={s.enhancement.error}
+            onCompare={(on) => store.setComparing(on)}
+            onRestore={() => store.restoreEnhancement()}
+            onCancel={() => store.abortEnhancement()}
+            onClose={() => store.closeEnhancementPanel()}
+            onRetry={() => void store.requestEnhancement(s.enhancement.model)}
+          />
+        )}
 
       {(s.phase === 'shot' || s.phase === 'ready') && !s.focusDraftDrag && !textPanel && s.mode !== 'scroll' && <p className="help-line">{helpText(s)}</p>}
 

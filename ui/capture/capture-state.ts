@@ -102,7 +102,8 @@ export interface EnhancementValues {
   offer: { model: EnhancementModel; bytes: number } | null;
   runningModel: EnhancementModel | null;
   runningRegion: Rect | null;
-  progress: { title: string; progress: number };
+  /** Progress 0..1, null while the stage gives none. */
+  progress: { title: string; progress: number | null };
   comparing: boolean;
   token: number;
 }
@@ -338,7 +339,7 @@ export function initialEnhancement(): EnhancementValues {
     offer: null,
     runningModel: null,
     runningRegion: null,
-    progress: { title: '正在准备…', progress: 0 },
+    progress: { title: '正在准备…', progress: null },
     comparing: false,
     token: 0,
   };

@@ -201,7 +201,7 @@ export async function runEnhancement(store: CaptureStore, model: EnhancementMode
       offer: null,
       runningModel: model,
       runningRegion: { ...s.document.region },
-      progress: { title: '正在准备…', progress: 0 },
+      progress: { title: '正在准备…', progress: null },
     },
   });
   const mine = () => store.enhancementRun === run && !controller.signal.aborted;
@@ -220,7 +220,7 @@ export async function runEnhancement(store: CaptureStore, model: EnhancementMode
       model,
       allowDownload,
       progress: (record) => {
-        if (mine()) store.set({ enhancement: { ...store.state.enhancement, progress: { title: progressTitle(record), progress: record.progress } } });
+        if (mine()) store.set({ enhancement: { ...store.state.enhancement, progress: { title: progressTitle(record), progress: record.stage === 'prepare' ? null : record.progress } } });
       },
     });
     if (!mine() || store.state.document !== base) return;

@@ -1,5 +1,6 @@
-import { Download, Mic, Redo2, Undo2 } from 'lucide-react';
-import { useEffect, useRef, useState, type CSSProperties } from 'react';
+import { Check, Download, Eye, Loader2, Mic, Redo2, RotateCcw, Undo2, X } from 'lucide-react';
+import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
+import { EnhanceHelpTip } from '../controls/EnhanceHelpTip';
 import { SCREENSHOT_TOOLS } from '../../shared/screenshot-toolbar';
 import { IconButton } from '../controls/IconButton';
 import { AnchoredPopover } from './AnchoredPopover';
@@ -264,6 +265,136 @@ export function RecordSettingsBar(props: {
         <input type="checkbox" checked={props.watermark} onChange={props.onWatermark} />
         水印
       </label>
+    </div>
+  );
+}
+
+/** Against the capture toolbar: right-aligned with it, above it when 12 px stay free, else below. */
+export function enhancementStatusPlacement(t: { top: number; bottom: number; right: number }, w: number, h: number, vw: number, vh: number) {
+  const left = Math.max(12, Math.min(t.right - w, vw - w - 12));
+  const above = t.top - h - 6;
+  const top = Math.max(12, Math.min(above >= 12 ? above : t.bottom + 6, vh - h - 12));
+  return { left, top };
+}
+
+export interface EnhancementStatusProps {
+  layoutKey?: unknown;
+  busy: boolean;
+  title: string;
+  /** 0..1, or null while the stage gives none. */
+  progress: number | null;
+  error: string;
+  onCompare(on: boolean): void;
+  onRestore(): void;
+  onCancel(): void;
+  onClose(): void;
+  onRetry(): void;
+}
+
+export function EnhancementStatus(props: EnhancementStatusProps) {
+  const panel = useRef<HTMLDivElement>(null);
+  const [place, setPlace] = useState<{ left: number; top: number } | null>(null);
+  const compare = useRef(props.onCompare);
+  compare.current = props.onCompare;
+
+  useLayoutEffect(() => {
+    const measure = () => {
+      const bar = document.getElementById('capture-toolbar');
+      const el = panel.current;
+      if (!bar || !el) return;
+      const next = enhancementStatusPlacement(bar.getBoundingClientRect(), el.offsetWidth, el.offsetHeight, window.innerWidth, window.innerHeight);
+      setPlace((old) => (old && old.left === next.left && old.top === next.top ? old : next));
+    };
+    measure();
+    const observer = new ResizeObserver(measure);
+    if (panel.current) observer.observe(panel.current);
+    const bar = document.getElementById('capture-toolbar');
+    if (bar) observer.observe(bar);
+    window.addEventListener('resize', measure);
+    return () => {
+      observer.disconnect();
+      window.removeEventListener('resize', measure);
+    };
+  }, [props.layoutKey, props.busy, props.title, props.error]);
+
+  // Comparing never outlives the press: leaving the window or the panel going away ends it too.
+  useEffect(() => {
+    const off = () => compare.current(false);
+    window.addEventListener('blur', off);
+    return () => {
+      window.removeEventListener('blur', off);
+      off();
+    };
+  }, []);
+
+  const off = () => props.onCompare(false);
+  const percent = props.progress === null ? undefined : Math.round(Math.max(0, Math.min(1, props.progress)) * 100);
+  return (
+    <div
+      ref={panel}
+      className="enhancement-status"
+      id="enhancement-status"
+      role="region"
+      aria-label="高清化状态"
+      style={place ? { left: place.left, top: place.top } : { left: 0, top: 0, visibility: 'hidden' }}
+    >
+      <div className="status-row">
+        {props.busy ? <Loader2 className="spin" size={16} aria-hidden="true" /> : props.error ? <span className="status-mark" aria-hidden="true">!</span> : <Check size={16} aria-hidden="true" />}
+        <span role="status">{props.title}</span>
+        {props.busy ? (
+          <button type="button" className="text-button" onClick={props.onCancel}>
+            取消
+          </button>
+        ) : props.error ? (
+          <button type="button" className="text-button" onClick={props.onRetry}>
+            重试
+          </button>
+        ) : (
+          <>
+            <button
+              type="button"
+              className="text-button"
+              aria-label="按住对比原图"
+              onPointerDown={(e) => {
+                e.preventDefault();
+                e.currentTarget.setPointerCapture(e.pointerId);
+                props.onCompare(true);
+              }}
+              onPointerUp={off}
+              onPointerCancel={off}
+              onLostPointerCapture={off}
+              onBlur={off}
+              onKeyDown={(e) => {
+                if (e.key !== ' ' && e.key !== 'Enter') return;
+                e.preventDefault();
+                props.onCompare(true);
+              }}
+              onKeyUp={off}
+            >
+              <Eye size={15} aria-hidden="true" />
+              按住对比
+            </button>
+            <button type="button" className="text-button" aria-label="恢复原图" onClick={props.onRestore}>
+              <RotateCcw size={15} aria-hidden="true" />
+              恢复
+            </button>
+          </>
+        )}
+        {!props.busy && (
+          <>
+            <EnhanceHelpTip />
+            <button type="button" className="plain-icon" aria-label="收起高清化状态" onClick={props.onClose}>
+              <X size={14} aria-hidden="true" />
+            </button>
+          </>
+        )}
+      </div>
+      {props.error && !props.busy && <p className="status-error">{props.error}</p>}
+      {props.busy && (
+        <div className={`status-progress${percent === undefined ? ' indeterminate' : ''}`}>
+          <progress aria-label="高清化进度" max={100} value={percent} />
+        </div>
+      )}
     </div>
   );
 }
