@@ -11,8 +11,10 @@ export default defineConfig({
           include: ['{main,shared,ui,test,models,bench}/**/*.test.ts'],
           exclude: [...nodeOnly, '**/*.browser.test.ts'],
           environment: 'node',
-          // Real ffmpeg, ONNX Runtime and child processes share the machine with the other files.
+          // Real ffmpeg, ONNX Runtime and child processes share the machine with the other files:
+          // half the cores keeps tests with real time limits clear of each other.
           testTimeout: 30_000,
+          maxWorkers: '50%',
         },
       },
       {
