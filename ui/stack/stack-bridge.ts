@@ -73,14 +73,6 @@ export const INITIAL_STACK_STATE: StackSnapshot = Object.freeze({
   busy: false,
 }) as StackSnapshot;
 
-const REMOTE_PREFIX = /^Error invoking remote method '[^']*': (?:Error: )?/;
-
-/** The text shown for a failure: the main process's message without the request channel's wrapper. */
-export function stackErrorText(error: unknown): string {
-  const text = error instanceof Error ? error.message : String(error);
-  return text.replace(REMOTE_PREFIX, '');
-}
-
 /** Card and header numbers: the place from 1, in at least two digits. */
 export function stackNumber(index: number): string {
   return String(Math.max(1, index + 1)).padStart(2, '0');
