@@ -5,7 +5,7 @@ import type { Preferences } from '../../shared/preferences';
 import { MAX_TRANSLATION_TEXT, type TranslationSource } from '../../shared/translation';
 import type { TranslationLanguage } from '../../shared/translation-text';
 import { bridge } from '../bridge';
-import { useAnchoredPanelPlacement, useFloatingPanelFrame } from './floating-panel';
+import { followPointer, useAnchoredPanelPlacement, useFloatingPanelFrame } from './floating-panel';
 import { isCopyKey, textRecognitionImage, type ScreenshotRenderer } from './text-panel';
 import type { CapturePanelProps } from './TextRecognitionPanel';
 import {
@@ -131,23 +131,10 @@ export function TranslationPanel(props: TranslationPanelProps) {
   const onGripPointerDown = (event: ReactPointerEvent<HTMLElement>) => {
     if (event.button !== 0) return;
     event.preventDefault();
-    const grip = event.currentTarget;
     const position = frame.position;
     frame.pin(position);
-    const start = { x: event.clientX, y: event.clientY };
     const from = { width: placed.width, height: placed.height };
-    grip.setPointerCapture(event.pointerId);
-    const move = (e: PointerEvent) => store.resize(gripDragSize(from, { x: e.clientX - start.x, y: e.clientY - start.y }, position, viewport));
-    const end = () => {
-      grip.removeEventListener('pointermove', move);
-      grip.removeEventListener('pointerup', end);
-      grip.removeEventListener('pointercancel', end);
-      grip.removeEventListener('lostpointercapture', end);
-    };
-    grip.addEventListener('pointermove', move);
-    grip.addEventListener('pointerup', end);
-    grip.addEventListener('pointercancel', end);
-    grip.addEventListener('lostpointercapture', end);
+    followPointer(event.currentTarget, event, (d) => store.resize(gripDragSize(from, d, position, viewport)));
   };
   const onGripKeyDown = (event: KeyboardEvent<HTMLElement>) => {
     const next = gripKeySize(event.key, { width: placed.width, height: placed.height }, viewport);
