@@ -1,24 +1,3 @@
-import react from '@vitejs/plugin-react';
-import { mkdtemp } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build } from 'vite';
-
-/** Builds the offline tools' test page into a fresh folder and answers that folder. */
-export async function buildOfflineUI(): Promise<string> {
-  const outDir = await mkdtemp(join(tmpdir(), 'offline-ui-'));
-  await build({
-    configFile: false,
-    root: fileURLToPath(new URL('./offline-ui', import.meta.url)),
-    base: './',
-    plugins: [react()],
-    logLevel: 'warn',
-    build: { outDir, emptyOutDir: true },
-  });
-  return outDir;
-}
-
 /**
  * The velk bridge stub, as an init script: every request is recorded in `velkCalls` and waits
  * until the test settles it through `velkAnswer(index, value)` or `velkFail(index, message)`;

@@ -1,26 +1,7 @@
-import react from '@vitejs/plugin-react';
 import { createReadStream, statSync } from 'node:fs';
-import { mkdtemp } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { basename, extname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build } from 'vite';
-
-/** Builds the recording dialog's test page into a fresh folder and answers that folder. */
-export async function buildRecordingDialogPage(): Promise<string> {
-  const outDir = await mkdtemp(join(tmpdir(), 'recording-dialog-'));
-  await build({
-    configFile: false,
-    root: fileURLToPath(new URL('./recording-dialog-page', import.meta.url)),
-    base: './',
-    plugins: [react()],
-    logLevel: 'warn',
-    build: { outDir, emptyOutDir: true },
-  });
-  return outDir;
-}
+import { basename, extname } from 'node:path';
 
 const MEDIA_TYPES: Record<string, string> = { '.mp4': 'video/mp4', '.webm': 'video/webm', '.gif': 'image/gif' };
 

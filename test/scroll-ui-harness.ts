@@ -1,24 +1,3 @@
-import react from '@vitejs/plugin-react';
-import { mkdtemp } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build } from 'vite';
-
-/** Builds the result dialog's test page into a fresh folder and answers that folder. */
-export async function buildScrollUI(): Promise<string> {
-  const outDir = await mkdtemp(join(tmpdir(), 'scroll-ui-'));
-  await build({
-    configFile: false,
-    root: fileURLToPath(new URL('./scroll-ui', import.meta.url)),
-    base: './',
-    plugins: [react()],
-    logLevel: 'warn',
-    build: { outDir, emptyOutDir: true },
-  });
-  return outDir;
-}
-
 /**
  * The velkScroll stub, as an init script taking `window.scrollStub = { state }` first:
  * calls are recorded in `scrollCalls`, `scrollPush(state)` pushes a state to the page.

@@ -1,14 +1,15 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from '../../test/chromium';
-import { BRIDGE_STUB, buildOfflineUI } from '../../test/offline-ui-harness';
+import { BRIDGE_STUB } from '../../test/offline-ui-harness';
 import { serveStatic, type StaticServer } from '../../test/static-server';
+import { buildTestPage } from '../../test/test-page';
 
 let browser: Browser;
 let site: StaticServer;
 
 beforeAll(async () => {
-  const dir = await buildOfflineUI();
+  const dir = await buildTestPage('offline-ui');
   [browser, site] = await Promise.all([launchChromium(), serveStatic(dir)]);
 });
 afterAll(async () => {

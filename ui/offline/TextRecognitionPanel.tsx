@@ -1,5 +1,5 @@
 /// <reference types="vite/client" />
-import { Copy, Loader2, ScanText, X } from 'lucide-react';
+import { Copy, Loader2, ScanText } from 'lucide-react';
 import { useEffect, useMemo, useRef, useSyncExternalStore, type KeyboardEvent } from 'react';
 import type { Rect } from '../../shared/geometry';
 import type { Preferences } from '../../shared/preferences';
@@ -9,6 +9,7 @@ import type { CaptureDocument } from '../capture/document';
 import { useAnchoredPanelPlacement, useFloatingPanelFrame } from './floating-panel';
 import { copyShortcutText, isCopyKey, textRecognitionImage, type RecognitionBridge, type ScreenshotRenderer } from './text-panel';
 import { TEXT_PANEL_SIZE, type Size } from './text-panel-placement';
+import { TextPanelFrame } from './TextPanelFrame';
 import { TextRecognitionStore, type TextCopyBridge } from './text-recognition-store';
 import './text-panels.css';
 
@@ -71,22 +72,7 @@ export function TextRecognitionPanel(props: TextRecognitionPanelProps) {
   const caption = state.phase === 'ready' ? state.message || `选中文字后按 ${copyShortcutText(platform)} 复制` : '仅在本机识别';
 
   return (
-    <section
-      id="text-recognition"
-      className="text-panel"
-      role="dialog"
-      aria-label="提取文字"
-      tabIndex={-1}
-      ref={frame.ref as React.RefObject<HTMLElement>}
-      style={{ left: frame.position.x, top: frame.position.y, width: placed.width, height: placed.height }}
-    >
-      <header className="text-panel-header" onPointerDown={frame.onHeaderPointerDown}>
-        <ScanText size={16} aria-hidden />
-        <h2>提取文字</h2>
-        <button type="button" className="text-panel-close" aria-label="关闭提取文字" title="关闭 · Esc" onClick={frame.close}>
-          <X size={16} aria-hidden />
-        </button>
-      </header>
+    <TextPanelFrame id="text-recognition" className="text-panel" label="提取文字" title="提取文字" icon={<ScanText size={16} aria-hidden />} frame={frame} placed={placed}>
       <div className="text-panel-body" aria-busy={state.phase === 'loading'}>
         {state.phase === 'loading' && (
           <div className="text-panel-state">
@@ -140,6 +126,6 @@ export function TextRecognitionPanel(props: TextRecognitionPanelProps) {
           复制全部
         </button>
       </footer>
-    </section>
+    </TextPanelFrame>
   );
 }

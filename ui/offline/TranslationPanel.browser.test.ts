@@ -3,13 +3,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from '../../test/chromium';
 import { BRIDGE_STUB } from '../../test/offline-ui-harness';
 import { serveStatic, type StaticServer } from '../../test/static-server';
-import { buildTranslationUI } from '../../test/translation-ui-harness';
+import { buildTestPage } from '../../test/test-page';
 
 let browser: Browser;
 let site: StaticServer;
 
 beforeAll(async () => {
-  const dir = await buildTranslationUI();
+  const dir = await buildTestPage('translation-ui');
   [browser, site] = await Promise.all([launchChromium(), serveStatic(dir)]);
 });
 afterAll(async () => {

@@ -1,12 +1,13 @@
 /// <reference types="vite/client" />
-import { ArrowRight, CircleHelp, Copy, Languages, Loader2, X } from 'lucide-react';
+import { ArrowRight, CircleHelp, Copy, Languages, Loader2 } from 'lucide-react';
 import { useEffect, useMemo, useRef, useSyncExternalStore, type KeyboardEvent, type PointerEvent as ReactPointerEvent } from 'react';
 import type { Preferences } from '../../shared/preferences';
 import { MAX_TRANSLATION_TEXT, type TranslationSource } from '../../shared/translation';
 import type { TranslationLanguage } from '../../shared/translation-text';
 import { bridge } from '../bridge';
-import { useAnchoredPanelPlacement, useFloatingPanelFrame } from './floating-panel';
+import { followPointer, useAnchoredPanelPlacement, useFloatingPanelFrame } from './floating-panel';
 import { isCopyKey, textRecognitionImage, type ScreenshotRenderer } from './text-panel';
+import { TextPanelFrame } from './TextPanelFrame';
 import type { CapturePanelProps } from './TextRecognitionPanel';
 import {
   gripDragSize,
@@ -131,23 +132,10 @@ export function TranslationPanel(props: TranslationPanelProps) {
   const onGripPointerDown = (event: ReactPointerEvent<HTMLElement>) => {
     if (event.button !== 0) return;
     event.preventDefault();
-    const grip = event.currentTarget;
     const position = frame.position;
     frame.pin(position);
-    const start = { x: event.clientX, y: event.clientY };
     const from = { width: placed.width, height: placed.height };
-    grip.setPointerCapture(event.pointerId);
-    const move = (e: PointerEvent) => store.resize(gripDragSize(from, { x: e.clientX - start.x, y: e.clientY - start.y }, position, viewport));
-    const end = () => {
-      grip.removeEventListener('pointermove', move);
-      grip.removeEventListener('pointerup', end);
-      grip.removeEventListener('pointercancel', end);
-      grip.removeEventListener('lostpointercapture', end);
-    };
-    grip.addEventListener('pointermove', move);
-    grip.addEventListener('pointerup', end);
-    grip.addEventListener('pointercancel', end);
-    grip.addEventListener('lostpointercapture', end);
+    followPointer(event.currentTarget, event, (d) => store.resize(gripDragSize(from, d, position, viewport)));
   };
   const onGripKeyDown = (event: KeyboardEvent<HTMLElement>) => {
     const next = gripKeySize(event.key, { width: placed.width, height: placed.height }, viewport);
@@ -160,22 +148,15 @@ export function TranslationPanel(props: TranslationPanelProps) {
   const stacked = state.compare && placed.width < 600;
 
   return (
-    <section
+    <TextPanelFrame
       id="screenshot-translation"
       className="text-panel translation-panel"
-      role="dialog"
-      aria-label="截屏翻译"
-      tabIndex={-1}
-      ref={frame.ref as React.RefObject<HTMLElement>}
-      style={{ left: frame.position.x, top: frame.position.y, width: placed.width, height: placed.height }}
+      label="截屏翻译"
+      title="翻译"
+      icon={<Languages size={16} aria-hidden />}
+      frame={frame}
+      placed={placed}
     >
-      <header className="text-panel-header" onPointerDown={frame.onHeaderPointerDown}>
-        <Languages size={16} aria-hidden />
-        <h2>翻译</h2>
-        <button type="button" className="text-panel-close" aria-label="关闭翻译" title="关闭 · Esc" onClick={frame.close}>
-          <X size={16} aria-hidden />
-        </button>
-      </header>
       <div className="translation-controls">
         <select aria-label="原文语言" value={state.source} onChange={(event) => store.setSource(event.target.value as TranslationSource)}>
           {SOURCE_NAMES.map(([code, name]) => (
@@ -284,6 +265,6 @@ export function TranslationPanel(props: TranslationPanelProps) {
         onPointerDown={onGripPointerDown}
         onKeyDown={onGripKeyDown}
       />
-    </section>
+    </TextPanelFrame>
   );
 }

@@ -3,6 +3,26 @@ import { useCallback, useEffect, useLayoutEffect, useRef, useState, type Pointer
 import type { Rect } from '../../shared/geometry';
 import { clampPanelPosition, placeFloatingPanel, type Position, type Size } from './text-panel-placement';
 
+/**
+ * Captures the pointer on `target` and reports each move as the distance from where it went down,
+ * until the pointer is let go or the capture is lost.
+ */
+export function followPointer(target: HTMLElement, down: ReactPointerEvent<HTMLElement>, moved: (delta: Position) => void): void {
+  const start = { x: down.clientX, y: down.clientY };
+  target.setPointerCapture(down.pointerId);
+  const move = (e: PointerEvent) => moved({ x: e.clientX - start.x, y: e.clientY - start.y });
+  const end = () => {
+    target.removeEventListener('pointermove', move);
+    target.removeEventListener('pointerup', end);
+    target.removeEventListener('pointercancel', end);
+    target.removeEventListener('lostpointercapture', end);
+  };
+  target.addEventListener('pointermove', move);
+  target.addEventListener('pointerup', end);
+  target.addEventListener('pointercancel', end);
+  target.addEventListener('lostpointercapture', end);
+}
+
 function measureAnchor(selector: string): Rect | null {
   const element = document.querySelector(selector);
   if (!element) return null;
@@ -66,22 +86,8 @@ export function useFloatingPanelFrame(placed: Rect, viewport: Size, anchorSelect
 
   const onHeaderPointerDown = (event: ReactPointerEvent<HTMLElement>) => {
     if (event.button !== 0 || (event.target as Element).closest('button, select')) return;
-    const header = event.currentTarget;
-    const start = { x: event.clientX, y: event.clientY };
     const origin = position;
-    header.setPointerCapture(event.pointerId);
-    const move = (e: PointerEvent) =>
-      setDragged(clampPanelPosition({ x: origin.x + e.clientX - start.x, y: origin.y + e.clientY - start.y }, size, viewport));
-    const end = () => {
-      header.removeEventListener('pointermove', move);
-      header.removeEventListener('pointerup', end);
-      header.removeEventListener('pointercancel', end);
-      header.removeEventListener('lostpointercapture', end);
-    };
-    header.addEventListener('pointermove', move);
-    header.addEventListener('pointerup', end);
-    header.addEventListener('pointercancel', end);
-    header.addEventListener('lostpointercapture', end);
+    followPointer(event.currentTarget, event, (d) => setDragged(clampPanelPosition({ x: origin.x + d.x, y: origin.y + d.y }, size, viewport)));
   };
 
   return { ref, position, onHeaderPointerDown, close, pin: setDragged };

@@ -1,6 +1,7 @@
 // State of the settings window's model tab, apart from the screen.
 import { newerSnapshot, usableModel, type OfflineModelId, type OfflineModelSnapshot, type OfflineModelStatus } from '../../shared/offline-models';
 import type { VelkEvent } from '../../shared/velk-bridge';
+import { failureText } from '../controls/failure-text';
 
 export interface ModelSettingsBridge {
   getOfflineModels(): Promise<unknown>;
@@ -32,13 +33,8 @@ export function isModelBusy(status: OfflineModelStatus): boolean {
 
 export const isModelReady = usableModel;
 
-const REMOTE_WRAPPER = /^Error invoking remote method '[^']*': (?:Error: )?/;
-
 export function modelErrorText(error: unknown): string {
-  if (typeof error === 'object' && error !== null && typeof (error as { message?: unknown }).message === 'string') {
-    return (error as Error).message.replace(REMOTE_WRAPPER, '');
-  }
-  return '操作未完成，请重试';
+  return failureText(error, '操作未完成，请重试');
 }
 
 export function offlineModelStateText(status: OfflineModelStatus): string {

@@ -3,6 +3,7 @@
 import type { Preferences } from '../../shared/preferences';
 import type { TextRecognitionResult } from '../../shared/text-recognition';
 import type { CaptureDocument } from '../capture/document';
+import { failureText } from '../controls/failure-text';
 
 export const RECOGNITION_DELAY_MS = 140;
 export const MAX_RECOGNITION_PIXELS = 32_000_000;
@@ -51,18 +52,8 @@ export function textRecognitionImage(
   return render(image, plain, preferences, null, display.width, false, undefined, display.height);
 }
 
-const REMOTE_WRAPPER = /^Error invoking remote method '[^']*': (?:Error: )?/;
-
-/** A failure's message without the wrapper the request channel puts around it. */
-export function recognitionErrorText(error: unknown, fallback: string): string {
-  if (typeof error === 'object' && error !== null && typeof (error as { message?: unknown }).message === 'string') {
-    return (error as Error).message.replace(REMOTE_WRAPPER, '');
-  }
-  return fallback;
-}
-
 export function translationErrorText(error: unknown): string {
-  return recognitionErrorText(error, '翻译未完成，请重试');
+  return failureText(error, '翻译未完成，请重试');
 }
 
 export interface RecognitionJob {

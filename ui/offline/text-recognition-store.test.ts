@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TextRecognitionResult } from '../../shared/text-recognition';
 import type { Preferences } from '../../shared/preferences';
 import type { CaptureDocument } from '../capture/document';
-import { recognitionErrorText, textRecognitionImage, translationErrorText } from './text-panel';
+import { textRecognitionImage, translationErrorText } from './text-panel';
 import { TextRecognitionStore } from './text-recognition-store';
 
 const result = (text: string): TextRecognitionResult => ({ lines: [], text });
@@ -144,6 +144,5 @@ describe('shared panel helpers', () => {
   it('unwraps channel failures and falls back otherwise', () => {
     expect(translationErrorText(new Error("Error invoking remote method 'velk:translate-text': Error: 翻译已取消"))).toBe('翻译已取消');
     expect(translationErrorText(null)).toBe('翻译未完成，请重试');
-    expect(recognitionErrorText(new Error('Error: kept'), 'x')).toBe('Error: kept');
   });
 });

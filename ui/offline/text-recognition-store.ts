@@ -1,6 +1,7 @@
 // State of the "提取文字" panel, apart from the screen.
 import type { TextRecognitionResult } from '../../shared/text-recognition';
-import { RecognitionCycle, recognitionErrorText, type RecognitionCycleDeps } from './text-panel';
+import { failureText } from '../controls/failure-text';
+import { RecognitionCycle, type RecognitionCycleDeps } from './text-panel';
 
 export type TextRecognitionPhase = 'loading' | 'ready' | 'empty' | 'error';
 
@@ -61,7 +62,7 @@ export class TextRecognitionStore {
       },
       onFailure: (error) => {
         if (epoch !== this.epoch) return;
-        this.set({ phase: 'error', message: recognitionErrorText(error, '未能提取文字，请重试') });
+        this.set({ phase: 'error', message: failureText(error, '未能提取文字，请重试') });
       },
     });
   }
@@ -80,7 +81,7 @@ export class TextRecognitionStore {
       await this.deps.bridge.copyRecognizedText({ sessionId: this.sessionId, text });
       if (!this.closed && epoch === this.epoch && edits === this.edits) onCopied();
     } catch (error) {
-      if (!this.closed && epoch === this.epoch) this.set({ message: recognitionErrorText(error, '复制失败，请重试') });
+      if (!this.closed && epoch === this.epoch) this.set({ message: failureText(error, '复制失败，请重试') });
     } finally {
       if (epoch === this.epoch) this.set({ copying: false });
     }

@@ -30,9 +30,3 @@ declare global {
     velkPin?: PinBridge;
   }
 }
-
-/** Strips the request channel's wrapper from a failure's message. */
-export function failureText(error: unknown): string {
-  const text = error instanceof Error ? error.message : String(error);
-  return text.replace(/^Error invoking remote method '[^']*': (?:Error: )?/, '');
-}

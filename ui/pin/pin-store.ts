@@ -1,4 +1,5 @@
-import { failureText, type PinAppearance, type PinBridge, type PinCorner, type PinData } from './pin-bridge';
+import { failureText } from '../controls/failure-text';
+import type { PinAppearance, PinBridge, PinCorner, PinData } from './pin-bridge';
 
 export const PIN_CORNERS: ReadonlyArray<{ corner: PinCorner; label: string }> = [
   { corner: 'nw', label: '左上角' },

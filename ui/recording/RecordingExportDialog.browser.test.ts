@@ -7,8 +7,9 @@ import type { RecordingInfo } from '../../main/recording-flow';
 import { launchChromium } from '../../test/chromium';
 import { makeClip } from '../../test/media-clips';
 import { BRIDGE_STUB } from '../../test/offline-ui-harness';
-import { buildRecordingDialogPage, serveMedia, type MediaServer } from '../../test/recording-dialog-harness';
+import { serveMedia, type MediaServer } from '../../test/recording-dialog-harness';
 import { serveStatic, type StaticServer } from '../../test/static-server';
+import { buildTestPage } from '../../test/test-page';
 
 let browser: Browser;
 let site: StaticServer;
@@ -21,7 +22,7 @@ beforeAll(async () => {
   const gif = join(dir, 'out.gif');
   makeClip(dir, { video: 'testsrc=size=160x90:rate=10', seconds: 1, name: 'out.gif', codec: [] });
   const broken = makeClip(dir, { video: 'testsrc=size=32x32:rate=5', seconds: 1, name: 'broken.gif', codec: [] });
-  const built = await buildRecordingDialogPage();
+  const built = await buildTestPage('recording-dialog-page');
   [browser, site] = await Promise.all([launchChromium(), serveStatic(built)]);
   media = await serveMedia([clip, gif, broken], new URL(site.url).origin);
 });

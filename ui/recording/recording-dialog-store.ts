@@ -6,6 +6,7 @@ import type { RecordingExportRequest, RecordingExportResult } from '../../main/r
 import type { RecordingInfo } from '../../main/recording-flow';
 import { GIF_WECHAT_MAX_SECONDS } from '../../shared/gif-limits';
 import type { VelkBridge, VelkEvent } from '../../shared/velk-bridge';
+import { failureText } from '../controls/failure-text';
 
 export type ExportFormat = 'mp4' | 'gif';
 export type TrimEdge = 'start' | 'end';
@@ -81,12 +82,6 @@ const END_MARGIN = 0.001;
 export function requestKey(request: RecordingExportRequest): string {
   const { recordingId, format, start, end, wechatGif } = request;
   return JSON.stringify({ recordingId, format, start, end, wechatGif });
-}
-
-/** Strips the request channel's wrapper from a failure's message. */
-export function failureText(error: unknown): string {
-  const text = error instanceof Error ? error.message : String(error);
-  return text.replace(/^Error invoking remote method '[^']*': (?:Error: )?/, '');
 }
 
 export interface GenerateThenSave {

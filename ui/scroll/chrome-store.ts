@@ -1,6 +1,7 @@
 // State of the four scrolling-capture windows' page: the last published state, an error line and the hint.
 import type { ScrollCaptureCommand, ScrollCaptureState } from '../../shared/scroll-capture-layout';
-import { failureText, type ScrollBridge } from './scroll-bridge';
+import { failureText } from '../controls/failure-text';
+import type { ScrollBridge } from './scroll-bridge';
 
 export interface ChromeState {
   state: ScrollCaptureState | undefined;

@@ -13,9 +13,3 @@ declare global {
     velkScroll?: ScrollBridge;
   }
 }
-
-/** Strips the request channel's wrapper from a failure's message. */
-export function failureText(error: unknown): string {
-  const text = error instanceof Error ? error.message : String(error);
-  return text.replace(/^Error invoking remote method '[^']*': (?:Error: )?/, '');
-}

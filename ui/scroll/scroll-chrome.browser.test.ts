@@ -7,8 +7,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ScrollCaptureState } from '../../shared/scroll-capture-layout';
 import { BUNDLE_DIR } from '../../test/bundle';
 import { launchChromium } from '../../test/chromium';
-import { buildScrollUI, SCROLL_BRIDGE_STUB } from '../../test/scroll-ui-harness';
+import { SCROLL_BRIDGE_STUB } from '../../test/scroll-ui-harness';
 import { serveStatic, type StaticServer } from '../../test/static-server';
+import { buildTestPage } from '../../test/test-page';
 
 let browser: Browser;
 let site: StaticServer;
@@ -19,7 +20,7 @@ let longImage: string;
 const SHOTS = join(tmpdir(), 'sorvik-scroll-shots');
 
 beforeAll(async () => {
-  const folder = await buildScrollUI();
+  const folder = await buildTestPage('scroll-ui');
   [browser, site, dialogSite] = await Promise.all([launchChromium(), serveStatic(BUNDLE_DIR), serveStatic(folder)]);
   mkdirSync(SHOTS, { recursive: true });
   const stripes = (width: number, height: number) =>

@@ -6,6 +6,7 @@ import type { Preferences } from '../../shared/preferences';
 import { PREFERENCES_FORMAT_ERROR } from '../../shared/preferences';
 import { canonicalShortcut, shortcutDefaults, validateShortcutPair, type ShortcutPair } from '../../shared/shortcuts';
 import { defaultPagePreferences } from '../capture/default-preferences';
+import { failureText } from '../controls/failure-text';
 import type { ShortcutKeyOutcome } from './shortcut-input';
 
 export const SETTINGS_TABS = [
@@ -47,9 +48,7 @@ export interface SettingsState {
 /** A failure's own message, without what the request channel puts before it. */
 export function settingsErrorText(failure: unknown): string {
   if (!(failure instanceof Error)) return String(failure);
-  return failure.message
-    .replace(/^Error invoking remote method '[^']*':\s*/, '')
-    .replace(/^(?:[A-Za-z]*Error:\s*)+/, '');
+  return failureText(failure).replace(/^(?:[A-Za-z]*Error:\s*)+/, '');
 }
 
 function pairOf(record: ShortcutPair): ShortcutPair {

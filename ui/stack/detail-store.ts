@@ -1,5 +1,6 @@
 import type { StackLabel } from '../../shared/stack-label';
-import { INITIAL_STACK_STATE, stackErrorText, type StackBridge, type StackItem, type StackSnapshot } from './stack-bridge';
+import { failureText } from '../controls/failure-text';
+import { INITIAL_STACK_STATE, type StackBridge, type StackItem, type StackSnapshot } from './stack-bridge';
 
 export const DETAIL_BUSY = '图片正在处理，请稍候';
 
@@ -65,7 +66,7 @@ export class DetailStore {
         if (this.state.shownId === id) this.set({ image, loading: false });
       },
       (error: unknown) => {
-        if (this.state.shownId === id) this.set({ message: stackErrorText(error), loading: false });
+        if (this.state.shownId === id) this.set({ message: failureText(error), loading: false });
       },
     );
   }
@@ -83,7 +84,7 @@ export class DetailStore {
         (answer) => {
           if (answer === true && success) this.set({ message: success });
         },
-        (error: unknown) => this.set({ message: stackErrorText(error) }),
+        (error: unknown) => this.set({ message: failureText(error) }),
       )
       .then(() => this.set({ busy: false }));
   }
@@ -107,14 +108,14 @@ export class DetailStore {
   }
 
   close(): void {
-    this.bridge.closeDetail().catch((error: unknown) => this.set({ message: stackErrorText(error) }));
+    this.bridge.closeDetail().catch((error: unknown) => this.set({ message: failureText(error) }));
   }
 
   step(direction: -1 | 1): void {
     const { index } = this.view();
     const next = this.stack.items[index + direction];
     if (!next || index < 0 || this.state.busy) return;
-    this.bridge.openDetail({ kind: 'image', id: next.id }).catch((error: unknown) => this.set({ message: stackErrorText(error) }));
+    this.bridge.openDetail({ kind: 'image', id: next.id }).catch((error: unknown) => this.set({ message: failureText(error) }));
   }
 
   /** The label picker's change: refused while another action runs. */

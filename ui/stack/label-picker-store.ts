@@ -1,5 +1,5 @@
 import { STACK_LABEL_COLORS, sameStackLabel, validateStackLabel, type StackLabel, type StackLabelColor } from '../../shared/stack-label';
-import { stackErrorText } from './stack-bridge';
+import { failureText } from '../controls/failure-text';
 
 export const STACK_LABEL_PRESETS: readonly StackLabel[] = Object.freeze([
   { name: '已处理', color: 'sage' },
@@ -117,7 +117,7 @@ export class LabelPickerStore {
     try {
       cleaned = validateStackLabel(choice);
     } catch (error) {
-      this.set({ error: stackErrorText(error) });
+      this.set({ error: failureText(error) });
       return;
     }
     this.set({ saving: true });
@@ -126,7 +126,7 @@ export class LabelPickerStore {
       this.set({ saving: false, open: false });
       this.closed();
     } catch (error) {
-      this.set({ saving: false, error: error instanceof Error ? stackErrorText(error) : '标签未保存，请重试' });
+      this.set({ saving: false, error: error instanceof Error ? failureText(error) : '标签未保存，请重试' });
     }
   }
 

@@ -13,9 +13,9 @@ import {
   stackSlotAtPointer,
 } from './card-drag';
 import { cardsPerPage, lastPageStart, pointerOverContent, stackFanLayout, steppedPageStart, type Box, type FanLayout } from './shelf-layout';
+import { failureText } from '../controls/failure-text';
 import {
   INITIAL_STACK_STATE,
-  stackErrorText,
   type StackBridge,
   type StackExportFormat,
   type StackExportProgress,
@@ -241,7 +241,7 @@ export class ShelfStore {
     this.set({ hoveredId: null });
     this.world.bridge.expand(value).catch((error: unknown) => {
       this.expandedKnown = this.stack.expanded;
-      this.showMessage(stackErrorText(error));
+      this.showMessage(failureText(error));
     });
   }
 
@@ -320,7 +320,7 @@ export class ShelfStore {
         (answer) => {
           if (answer === true && success) this.showMessage(success);
         },
-        (error: unknown) => this.showMessage(stackErrorText(error)),
+        (error: unknown) => this.showMessage(failureText(error)),
       )
       .then(() => {
         this.set({ actionRunning: false });
@@ -352,7 +352,7 @@ export class ShelfStore {
   }
 
   cancelExport(): void {
-    this.world.bridge.cancelExport().catch((error: unknown) => this.showMessage(stackErrorText(error)));
+    this.world.bridge.cancelExport().catch((error: unknown) => this.showMessage(failureText(error)));
   }
 
   // ---- messages ----
@@ -413,7 +413,7 @@ export class ShelfStore {
   private sendInteractive(value: boolean): void {
     if (this.lastInteractive === value) return;
     this.lastInteractive = value;
-    this.world.bridge.setInteractive(value).catch((error: unknown) => this.showMessage(stackErrorText(error)));
+    this.world.bridge.setInteractive(value).catch((error: unknown) => this.showMessage(failureText(error)));
   }
 
   // ---- dragging ----

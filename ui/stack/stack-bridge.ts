@@ -1,30 +1,9 @@
+import type { StackDetailTarget, StackSnapshot } from '../../main/stack-windows';
 import type { StackLabel } from '../../shared/stack-label';
 
+// The stack windows send these very shapes; pages take the types, never the module.
+export type { StackDetailTarget, StackItem, StackSnapshot } from '../../main/stack-windows';
 export type { StackLabel } from '../../shared/stack-label';
-
-/** One image as the stack pages see it. */
-export interface StackItem {
-  id: string;
-  thumbnail: string;
-  width: number;
-  height: number;
-  bytes: number;
-  label?: StackLabel;
-}
-
-export type StackDetailTarget = { kind: 'image'; id: string } | { kind: 'stitch' };
-
-export interface StackSnapshot {
-  items: StackItem[];
-  revision: number;
-  expanded: boolean;
-  autoHide: boolean;
-  stashed: boolean;
-  arrivalId: string | null;
-  detail: StackDetailTarget | null;
-  notice: string;
-  busy: boolean;
-}
 
 export type StackExportFormat = 'gif' | 'pdf';
 
@@ -72,14 +51,6 @@ export const INITIAL_STACK_STATE: StackSnapshot = Object.freeze({
   notice: '',
   busy: false,
 }) as StackSnapshot;
-
-const REMOTE_PREFIX = /^Error invoking remote method '[^']*': (?:Error: )?/;
-
-/** The text shown for a failure: the main process's message without the request channel's wrapper. */
-export function stackErrorText(error: unknown): string {
-  const text = error instanceof Error ? error.message : String(error);
-  return text.replace(REMOTE_PREFIX, '');
-}
 
 /** Card and header numbers: the place from 1, in at least two digits. */
 export function stackNumber(index: number): string {

@@ -1,4 +1,5 @@
-import { INITIAL_STACK_STATE, stackErrorText, type StackBridge, type StackSnapshot } from './stack-bridge';
+import { failureText } from '../controls/failure-text';
+import { INITIAL_STACK_STATE, type StackBridge, type StackSnapshot } from './stack-bridge';
 
 export interface StackPageState {
   stack: StackSnapshot;
@@ -54,7 +55,7 @@ export class StackStateStore {
 
   private fail(error: unknown): void {
     if (this.disposed) return;
-    this.set({ initialError: stackErrorText(error) });
+    this.set({ initialError: failureText(error) });
   }
 
   private set(patch: Partial<StackPageState>): void {

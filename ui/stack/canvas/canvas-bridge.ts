@@ -1,17 +1,7 @@
+import type { CanvasExportRequest, CanvasSnapshot } from '../../../main/stack-canvas';
 import type { CanvasAssetInfo, CanvasDocument } from '../../../shared/canvas-document';
 
-export interface CanvasSnapshot {
-  id: string;
-  assets: CanvasAssetInfo[];
-  document: CanvasDocument;
-}
-
-export interface CanvasExportRequest {
-  sessionId: string;
-  document: CanvasDocument;
-  image: string;
-  action: 'copy' | 'save';
-}
+export type { CanvasExportRequest, CanvasSnapshot } from '../../../main/stack-canvas';
 
 /** The part of the `velkStack` bridge that the canvas editor uses. */
 export interface StackCanvasBridge {

@@ -166,15 +166,6 @@ export function strokePointCount(document: CanvasDocument): number {
   return document.nodes.reduce((sum, n) => sum + (n.kind === 'stroke' ? n.points.length : 0), 0);
 }
 
-const CHANNEL_PREFIX = /^Error invoking remote method '[^']*': (?:Error: )?/;
-
-/** The text shown for a failure: the main process's own message without the request channel's wrapper. */
-export function canvasErrorText(error: unknown): string {
-  if (error instanceof Error) return error.message.replace(CHANNEL_PREFIX, '');
-  if (typeof error === 'string') return error.replace(CHANNEL_PREFIX, '');
-  return String(error);
-}
-
 export function formatCanvasZoom(zoom: number): string {
   const percent = zoom * 100;
   return percent < 1 ? `${percent.toFixed(2)}%` : `${Math.round(percent)}%`;

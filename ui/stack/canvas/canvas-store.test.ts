@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { CanvasDocument, CanvasImageNode, CanvasNode, CanvasStrokeNode, CanvasTextNode } from '../../../shared/canvas-document';
 import type { StackCanvasBridge } from './canvas-bridge';
-import { canvasErrorText, cropCanvasImage, fitCanvasView, formatCanvasZoom, reorderCanvasNode, resizeCanvasImageByCorner, zoomCanvasView } from './canvas-model';
+import { cropCanvasImage, fitCanvasView, formatCanvasZoom, reorderCanvasNode, resizeCanvasImageByCorner, zoomCanvasView } from './canvas-model';
 import { CanvasEditorStore, HISTORY_LIMIT } from './canvas-store';
 import { fitCanvasTextHeight, setCanvasTextMeasurer, wrapCanvasText } from './canvas-text';
 
@@ -113,12 +113,6 @@ describe('document operations', () => {
     [0.005, '0.50%'],
     [0.256, '26%'],
   ])('shows a zoom of %d as %s', (zoom, shown) => expect(formatCanvasZoom(zoom)).toBe(shown));
-
-  it.each([
-    [new Error("Error invoking remote method 'velk-stack:canvas': Error: 画布会话已失效"), '画布会话已失效'],
-    [new Error("Error invoking remote method 'velk-stack:canvas-export': 导出已取消"), '导出已取消'],
-    ['plain', 'plain'],
-  ])('strips the channel wrapper from %s', (error, shown) => expect(canvasErrorText(error)).toBe(shown));
 });
 
 describe('text layout', () => {

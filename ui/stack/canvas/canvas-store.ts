@@ -14,9 +14,9 @@ import {
   type CanvasTextNode,
 } from '../../../shared/canvas-document';
 import { appendStrokePoint, DEFAULT_BRUSH_COLOR } from '../../capture/document';
+import { failureText } from '../../controls/failure-text';
 import type { StackCanvasBridge } from './canvas-bridge';
 import {
-  canvasErrorText,
   canvasNodeAt,
   cropCanvasImage,
   fitCanvasView,
@@ -169,7 +169,7 @@ export class CanvasEditorStore {
   }
 
   private fail(error: unknown): void {
-    if (this.shown) this.set({ message: canvasErrorText(error) });
+    if (this.shown) this.set({ message: failureText(error) });
   }
 
   clearMessage(): void {
@@ -192,7 +192,7 @@ export class CanvasEditorStore {
     try {
       cleaned = validateCanvasDocument(next, this.state.assets);
     } catch (error) {
-      this.set({ document: before, message: canvasErrorText(error) });
+      this.set({ document: before, message: failureText(error) });
       return false;
     }
     if (sameCanvasDocument(cleaned, before)) {
@@ -639,7 +639,7 @@ export class CanvasEditorStore {
       this.set({ ready: true });
       this.nextFrame(() => this.fitAll());
     } catch (error) {
-      if (this.shown) this.set({ loadError: canvasErrorText(error) });
+      if (this.shown) this.set({ loadError: failureText(error) });
     }
   }
 

@@ -5,12 +5,12 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 
-/** Builds the translation panel's test page into a fresh folder and answers that folder. */
-export async function buildTranslationUI(): Promise<string> {
-  const outDir = await mkdtemp(join(tmpdir(), 'translation-ui-'));
+/** Builds the test page in `test/<folder>` (its index.html and entry) into a fresh folder and answers that folder. */
+export async function buildTestPage(folder: string): Promise<string> {
+  const outDir = await mkdtemp(join(tmpdir(), `${folder}-`));
   await build({
     configFile: false,
-    root: fileURLToPath(new URL('./translation-ui', import.meta.url)),
+    root: fileURLToPath(new URL(`./${folder}`, import.meta.url)),
     base: './',
     plugins: [react()],
     logLevel: 'warn',
