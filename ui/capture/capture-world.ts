@@ -1,5 +1,6 @@
 import type { Rect } from '../../shared/geometry';
 import type { VelkBridge } from '../../shared/velk-bridge';
+import { backgroundLibrary } from './background-library';
 import type { BackgroundPictures, CaptureWorld, DecodedImage, OfflineTools, ScreenshotRenderer } from './capture-state';
 
 /** Decodes a picture address into an image element. */
@@ -68,13 +69,6 @@ export const inertOfflineTools: OfflineTools = {
   },
 };
 
-export const inertBackgrounds: BackgroundPictures = {
-  picture: () => Promise.resolve(null),
-  loaded: () => null,
-  upload: () => Promise.reject(new Error('背景图片暂不可用')),
-  keepUploads: () => {},
-};
-
 export interface BrowserWorldParts {
   bridge: VelkBridge;
   isBrowserPreview: boolean;
@@ -103,6 +97,6 @@ export function browserCaptureWorld(parts: BrowserWorldParts): CaptureWorld {
     flyImageToStack,
     clickExportAction: () => document.getElementById('export-action')?.click(),
     offline: parts.offline ?? inertOfflineTools,
-    backgrounds: parts.backgrounds ?? inertBackgrounds,
+    backgrounds: parts.backgrounds ?? backgroundLibrary(),
   };
 }
