@@ -767,13 +767,15 @@ function RecordingControls({ store, state: s }: { store: CaptureStore; state: Ca
 }
 
 function BackgroundBar({ store, state: s, style }: { store: CaptureStore; state: CaptureState; style: CSSProperties }) {
-  const uploaded = s.background.uploadedId;
+  // The current source's picture when it is an upload, else the last one uploaded.
+  const source = s.document.backgroundSource;
+  const uploaded = source?.startsWith('custom-') ? source : s.background.uploadedId;
   const described = uploaded ? store.world.backgrounds.describe?.(uploaded) : null;
   return (
     <BackgroundPropertiesBar
       style={style}
       enabled={s.document.background === true}
-      source={s.document.backgroundSource ?? 'original'}
+      source={source ?? 'original'}
       custom={uploaded && described ? { id: uploaded, ...described } : null}
       loading={s.background.loading}
       disabled={isBusy(s)}
