@@ -201,7 +201,7 @@ describe('background pictures', () => {
         const still = now === last;
         last = now;
         return still;
-      }, { intervals: [100] }).toBe(true);
+      }, { interval: 100 }).toBe(true);
       return last;
     };
     const [width, room] = await grid.evaluate((g) => [g.clientWidth, g.scrollWidth - g.clientWidth]);
