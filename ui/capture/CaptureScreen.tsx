@@ -13,6 +13,7 @@ import type { ScrollExportRequest } from '../../shared/scroll-capture-layout';
 import { ScrollCaptureResult, type ScrollResultState } from '../scroll/ScrollCaptureResult';
 import { layoutTextAnnotation } from './annotation-geometry';
 import { rectToBackgroundInset } from './background-frame';
+import { BackgroundPropertiesBar } from './BackgroundPropertiesBar';
 import type { CaptureStore } from './capture-store';
 import {
   combinedScales,
@@ -809,38 +810,24 @@ function RecordingControls({ store, state: s }: { store: CaptureStore; state: Ca
 }
 
 function BackgroundBar({ store, state: s, style }: { store: CaptureStore; state: CaptureState; style: CSSProperties }) {
-  const busy = isBusy(s);
-  const sourceId = s.document.backgroundSource ?? 'original';
-  const uploaded = s.background.uploadedId;
-  const choices: Array<{ id: string; name: string; swatch: CSSProperties; tip?: string }> = [
-    { id: 'original', name: '默认磨砂', swatch: { background: 'linear-gradient(125deg, #b5c5bf, #dfd4c2 45%, #c9a692)' } },
-    ...(uploaded ? [{ id: uploaded, name: '自定义', swatch: { background: '#ddd' } }] : []),
-    { id: 'brand', name: '品牌背景', swatch: { background: 'linear-gradient(135deg, #f6efe6, #e8d9c8)' }, tip: '根据当前 Logo 和名称生成，可在水印设置中修改' },
-  ];
+  // The current source's picture when it is an upload, else the last one uploaded.
+  const source = s.document.backgroundSource;
+  const uploaded = source?.startsWith('custom-') ? source : s.background.uploadedId;
+  const described = uploaded ? store.world.backgrounds.describe?.(uploaded) : null;
   return (
-    <div id="background-properties" className="property-bar background-bar" role="group" aria-label="背景图样式" aria-busy={s.background.loading !== null} style={style}>
-      <div className="bg-head">
-        <h3>背景</h3>
-        <button type="button" className="text-button" title="PNG、JPEG 或 WebP，最大 10 MB" aria-label="上传背景图片" disabled={busy || s.background.loading === 'upload'} onClick={() => void store.chooseBackground('upload')}>
-          {s.background.loading === 'upload' ? <Loader2 className="spin" size={15} aria-hidden="true" /> : <Upload size={15} aria-hidden="true" />}
-          {s.background.loading === 'upload' ? '读取中' : '上传'}
-        </button>
-        <label className="switch">
-          <input type="checkbox" role="switch" aria-label="显示背景图" checked={s.document.background === true} disabled={busy} onChange={(e) => store.setBackgroundEnabled(e.currentTarget.checked)} />
-          <span>显示背景图</span>
-        </label>
-      </div>
-      <div className="bg-grid">
-        {choices.map((c) => (
-          <button key={c.id} type="button" className="bg-choice" aria-label={`背景：${c.name}`} aria-pressed={c.id === sourceId} title={c.tip ?? c.name} disabled={busy} onClick={() => void store.chooseBackground(c.id)}>
-            <span className="bg-swatch" style={c.swatch}>
-              {s.background.loading === c.id ? <Loader2 className="spin" size={14} aria-hidden="true" /> : c.id === sourceId ? <Check size={14} aria-hidden="true" /> : null}
-            </span>
-            <span className="bg-name">{c.name}</span>
-          </button>
-        ))}
-      </div>
-    </div>
+    <BackgroundPropertiesBar
+      style={style}
+      enabled={s.document.background === true}
+      source={source ?? 'original'}
+      custom={uploaded && described ? { id: uploaded, ...described } : null}
+      loading={s.background.loading}
+      disabled={isBusy(s)}
+      logo={currentLogo(s) as PaintImage | null}
+      name={s.preferences.watermarkName}
+      onToggle={(on) => store.setBackgroundEnabled(on)}
+      onSelect={(id) => void store.chooseBackground(id)}
+      onUpload={() => void store.chooseBackground('upload')}
+    />
   );
 }
 

@@ -286,6 +286,8 @@ export interface BackgroundPictures {
   /** Decodes a picked file's answer into a custom asset; answers its id (`custom-` and a number). */
   upload(picked: unknown): Promise<string>;
   keepUploads(ids: ReadonlySet<string>): void;
+  /** Name and address of a loaded picture, for the chooser's swatch and tooltip. */
+  describe?(id: string): { name: string; url: string } | null;
 }
 
 export const TOAST_MS = 6500;

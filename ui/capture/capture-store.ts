@@ -35,6 +35,7 @@ import * as delivery from './delivery';
 import * as recording from './recording-start';
 import * as tools from './tool-actions';
 import * as offline from './offline-tools';
+import { WheelSizeStepper } from './property-gestures';
 
 type Listener = () => void;
 
@@ -58,8 +59,8 @@ export class CaptureStore {
   private logoDecode = { source: '', run: 0 };
   private started: (() => void) | null = null;
   private deliveryCounter = 0;
-  /** Wheel stepper of the brush mosaic: last step time, reset by `resetWheel`. */
-  wheelStepAt = -Infinity;
+  /** Wheel stepper of the brush mosaic, reset by `resetWheel`. */
+  readonly wheelStepper = new WheelSizeStepper();
   /** Running enhancement: its controller and the promise of its run. */
   enhancementRun: { controller: AbortController; done: Promise<void> } | null = null;
   /** Background picture requests: the latest number and the assets generation it belongs to. */
@@ -215,7 +216,7 @@ export class CaptureStore {
     if (this.countdownTimer !== null) world.clearTimeout(this.countdownTimer);
     this.countdownTimer = null;
     this.stopClock();
-    this.wheelStepAt = -Infinity;
+    this.wheelStepper.reset();
 
     const display = displaySizeOf(session);
     const received = session.preferences ?? {};
@@ -634,7 +635,7 @@ export class CaptureStore {
   finishBrushStroke = (pointerId?: number) => pointer.finishBrushStroke(this, pointerId);
   cancelDrag = () => pointer.cancelDrag(this);
   resetWheel = () => {
-    this.wheelStepAt = -Infinity;
+    this.wheelStepper.reset();
   };
 
   copyOrSaveCapture = (copy: boolean) => delivery.copyOrSaveCapture(this, copy);

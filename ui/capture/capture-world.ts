@@ -1,5 +1,6 @@
 import type { Rect } from '../../shared/geometry';
 import type { VelkBridge } from '../../shared/velk-bridge';
+import { backgroundLibrary } from './background-library';
 import { pageOfflineTools } from './offline-world';
 import type { BackgroundPictures, CaptureWorld, DecodedImage, OfflineTools, ScreenshotRenderer } from './capture-state';
 
@@ -51,12 +52,6 @@ export async function flyImageToStack(url: string, from: Rect, to: Rect): Promis
   }
 }
 
-export const inertBackgrounds: BackgroundPictures = {
-  picture: () => Promise.resolve(null),
-  loaded: () => null,
-  upload: () => Promise.reject(new Error('背景图片暂不可用')),
-  keepUploads: () => {},
-};
 
 export interface BrowserWorldParts {
   bridge: VelkBridge;
@@ -86,6 +81,6 @@ export function browserCaptureWorld(parts: BrowserWorldParts): CaptureWorld {
     flyImageToStack,
     clickExportAction: () => document.getElementById('export-action')?.click(),
     offline: parts.offline ?? pageOfflineTools(parts.bridge),
-    backgrounds: parts.backgrounds ?? inertBackgrounds,
+    backgrounds: parts.backgrounds ?? backgroundLibrary(),
   };
 }

@@ -42,7 +42,8 @@ import {
 } from './focus-effects';
 import { hitTestCapture } from './hit-test';
 import { initialCaptureRegion, releaseSelection, selectionFromDrag, snapRegionToPixels } from './picking';
-import { watermarkBounds, watermarkPlacementAt, watermarkScaleOf, WATERMARK_SCALE_MAX, WATERMARK_SCALE_MIN } from './watermark-layout';
+import { scaleWatermarkByCorner } from './property-gestures';
+import { watermarkBounds, watermarkPlacementAt } from './watermark-layout';
 
 /** What the handlers read of a pointer event: its page position and keys. */
 export interface CapturePointerEvent {
@@ -278,22 +279,6 @@ export function applyFocusEffectDrag(drag: CaptureDrag, point: Point): CaptureDo
   return withFocusEffects(before, effects.map((e) => (e.id === effect.id ? next : e)));
 }
 
-/** Keeps the corner opposite the grabbed one and scales the watermark so the grabbed corner follows. */
-function scaleWatermarkByCorner(state: CaptureState, before: CaptureDocument, handle: number, target: Point): CaptureDocument {
-  const name = state.preferences.watermarkName;
-  const card = state.preferences.watermarkCard;
-  const aspect = logoAspectOf(state);
-  const bounds = watermarkBounds(before, name, aspect, card);
-  const opposite = rectHandlePoints(bounds)[(handle + 4) % 8];
-  const ratio = (Math.abs(target.x - opposite.x) / bounds.width + Math.abs(target.y - opposite.y) / bounds.height) / 2;
-  const scale = clamp(watermarkScaleOf(before) * ratio, WATERMARK_SCALE_MIN, WATERMARK_SCALE_MAX);
-  const scaled = { ...before, watermarkScale: scale };
-  const size = watermarkBounds(scaled, name, aspect, card);
-  const left = handle === 0 || handle === 6 ? opposite.x - size.width : opposite.x;
-  const top = handle === 0 || handle === 2 ? opposite.y - size.height : opposite.y;
-  return { ...scaled, ...watermarkPlacementAt(scaled, name, left, top, aspect, card) };
-}
-
 function movedItem(item: AnnotationItem, d: Point): AnnotationItem {
   return item.type === 'mosaic' ? translateMosaic(item, d) : translateAnnotation(item, d);
 }
@@ -363,7 +348,14 @@ export function pointerMove(store: CaptureStore, event: CapturePointerEvent): vo
       document = applyFocusEffectDrag(drag, point);
       break;
     case 'watermark-resize':
-      document = scaleWatermarkByCorner(s, before, drag.handle ?? 4, { x: point.x - drag.start.x, y: point.y - drag.start.y });
+      document = scaleWatermarkByCorner(
+        before,
+        drag.handle ?? 4,
+        { x: point.x - drag.start.x, y: point.y - drag.start.y },
+        s.preferences.watermarkName,
+        logoAspectOf(s),
+        s.preferences.watermarkCard,
+      );
       break;
     case 'watermark': {
       const b = watermarkRect(s, before);
@@ -561,10 +553,6 @@ export function doubleClick(store: CaptureStore, event: CapturePointerEvent): vo
   }
 }
 
-export const WHEEL_STEP = 4;
-export const WHEEL_MIN = 8;
-export const WHEEL_MAX = 160;
-
 /** Answers true when the wheel's default action is to be prevented. */
 export function wheel(store: CaptureStore, event: CaptureWheelEvent): boolean {
   const s = store.state;
@@ -591,8 +579,7 @@ export function wheel(store: CaptureStore, event: CaptureWheelEvent): boolean {
     store.resetWheel();
     return false;
   }
-  const size = clamp(s.mosaicBrushSize + (event.deltaY > 0 ? -WHEEL_STEP : WHEEL_STEP), WHEEL_MIN, WHEEL_MAX);
-  store.wheelStepAt = store.world.now();
+  const size = store.wheelStepper.adjust(s.mosaicBrushSize, event.deltaY, event.deltaMode ?? 0, store.world.now());
   if (size !== s.mosaicBrushSize) store.writePreferences({ mosaicBrushSize: size });
   store.set({ mosaicBrushSize: size, pointer: p });
   return true;

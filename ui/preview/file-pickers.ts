@@ -1,4 +1,13 @@
 // The preview's local stand-ins for the desktop's logo and background file requests.
+import {
+  backgroundImageName,
+  backgroundImageOutputSize,
+  inspectBackgroundImage,
+  validateBackgroundImageBytes,
+  validateBackgroundImageOutput,
+  type BackgroundUpload,
+  type RasterFormat,
+} from '../../shared/background-image';
 
 export const LOGO_FILE_ALERT = '请选择不超过 10 MB 的 PNG 或 JPEG 图片';
 export const LOGO_EDGE_ALERT = 'Logo 单边不能超过 4096 像素';
@@ -88,45 +97,12 @@ export async function pickLogoFile(): Promise<string | null> {
   return file ? logoDataURLFromFile(file, (text) => window.alert(text)) : null;
 }
 
-// Background pictures: the same limits as the desktop's upload request.
-const BACKGROUND_MAX_BYTES = 10_000_000;
-const BACKGROUND_MAX_EDGE = 8192;
-const BACKGROUND_MAX_PIXELS = 32_000_000;
-const BACKGROUND_OUTPUT_EDGE = 4096;
-const BACKGROUND_OUTPUT_BYTES = 20_000_000;
+// Background pictures: the desktop upload request's own rules, compiled into the page.
 const UNDECODABLE = '背景图片无法解码，请选择有效的 PNG、JPEG 或 WebP 图片';
+const MIME: Record<RasterFormat, string> = { png: 'image/png', jpeg: 'image/jpeg', webp: 'image/webp' };
 
-export interface BackgroundUpload {
-  name: string;
-  dataUrl: string;
-}
-
-function checkBackgroundBytes(count: number): void {
-  if (!Number.isSafeInteger(count) || count <= 0) throw new Error('背景图片为空或无法读取');
-  if (count > BACKGROUND_MAX_BYTES) throw new Error('背景图片不能超过 10 MB');
-}
-
-function checkBackgroundSize(width: number, height: number): void {
-  if (!Number.isSafeInteger(width) || !Number.isSafeInteger(height) || width <= 0 || height <= 0) throw new Error('背景图片尺寸无效');
-  if (width > BACKGROUND_MAX_EDGE || height > BACKGROUND_MAX_EDGE) throw new Error('背景图片单边不能超过 8192 像素');
-  if (width * height > BACKGROUND_MAX_PIXELS) throw new Error('背景图片不能超过 3200 万像素');
-}
-
-function backgroundFormat(bytes: Uint8Array): string {
-  const starts = (...signature: number[]) => signature.every((byte, index) => bytes[index] === byte);
-  if (starts(0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a)) return 'image/png';
-  if (starts(0xff, 0xd8, 0xff)) return 'image/jpeg';
-  const ascii = (from: number, to: number) => String.fromCharCode(...bytes.subarray(from, to));
-  if (ascii(0, 4) === 'RIFF' && ascii(8, 12) === 'WEBP') return 'image/webp';
-  throw new Error(UNDECODABLE);
-}
-
-/** A file name without folders or control characters, as the desktop names uploads. */
-export function backgroundImageName(path: string): string {
-  const base = path.slice(Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\')) + 1);
-  const clean = base.replace(/[\u0000-\u001f\u007f]/g, '').slice(0, 200);
-  return clean || '背景图片';
-}
+export type { BackgroundUpload };
+export { backgroundImageName };
 
 function base64Bytes(dataUrl: string): number {
   const base64 = dataUrl.slice(dataUrl.indexOf(',') + 1);
@@ -136,23 +112,22 @@ function base64Bytes(dataUrl: string): number {
 
 /** A chosen background picture as a PNG of at most 4096 a side. */
 export async function convertBackgroundImageFile(file: File): Promise<BackgroundUpload> {
-  checkBackgroundBytes(file.size);
+  validateBackgroundImageBytes(file.size);
   let bytes: Uint8Array;
   try {
     bytes = new Uint8Array(await file.arrayBuffer());
   } catch {
     throw new Error('无法读取背景图片，请重新选择');
   }
-  checkBackgroundBytes(bytes.length);
-  const type = backgroundFormat(bytes);
+  // The header decides the format and the size before any pixel is decoded.
+  const info = inspectBackgroundImage(bytes);
   let bitmap: ImageBitmap | undefined;
   try {
-    bitmap = await createImageBitmap(new Blob([bytes as BlobPart], { type }));
-    checkBackgroundSize(bitmap.width, bitmap.height);
-    const scale = Math.min(1, BACKGROUND_OUTPUT_EDGE / Math.max(bitmap.width, bitmap.height));
+    bitmap = await createImageBitmap(new Blob([bytes as BlobPart], { type: MIME[info.format] }));
+    const size = backgroundImageOutputSize(bitmap.width, bitmap.height);
     const canvas = document.createElement('canvas');
-    canvas.width = Math.max(1, Math.round(bitmap.width * scale));
-    canvas.height = Math.max(1, Math.round(bitmap.height * scale));
+    canvas.width = size.width;
+    canvas.height = size.height;
     const context = canvas.getContext('2d');
     if (!context) throw new Error('无法创建背景图片画布');
     context.imageSmoothingEnabled = true;
@@ -160,9 +135,7 @@ export async function convertBackgroundImageFile(file: File): Promise<Background
     context.drawImage(bitmap, 0, 0, canvas.width, canvas.height);
     const dataUrl = canvas.toDataURL('image/png');
     if (!dataUrl.startsWith('data:image/png;base64,')) throw new Error('背景图片转换失败');
-    const size = base64Bytes(dataUrl);
-    if (size <= 0) throw new Error('背景图片转换失败');
-    if (size > BACKGROUND_OUTPUT_BYTES) throw new Error('背景图片转换后超过 20 MB，请换一张图片');
+    validateBackgroundImageOutput(base64Bytes(dataUrl));
     return { name: backgroundImageName(file.name), dataUrl };
   } catch (error) {
     const message = error instanceof Error ? error.message : '';

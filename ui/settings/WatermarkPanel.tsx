@@ -89,18 +89,18 @@ export function WatermarkPanel({ store, state }: { store: SettingsStore; state: 
       )}
       <div className="settings-card">
         {SWITCHES.map(({ key, label }) => (
-          <div key={key} className="switch-row">
+          <div key={key} className="settings-switch-row">
             <span id={`switch-${key}`}>{label}</span>
             <button
               type="button"
               role="switch"
-              className="switch"
+              className="settings-switch"
               aria-checked={preferences[key]}
               aria-labelledby={`switch-${key}`}
               disabled={busy}
               onClick={() => save({ [key]: !preferences[key] })}
             >
-              <span className="switch-knob" />
+              <span className="settings-switch-knob" />
             </button>
           </div>
         ))}
