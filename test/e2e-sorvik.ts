@@ -105,15 +105,6 @@ export async function startSorvikInChromium(platform: 'darwin' | 'win32', argv: 
     windowLists: () => (existsSync(listLog) ? readFileSync(listLog, 'utf8').split('\n').filter(Boolean).map((line) => JSON.parse(line)) : []),
     async close() {
       await main.sessions.closeCapture().catch(() => {});
-      // Pages close before the quit: a browser whose settings page went with the quit takes 30 s to close.
-      const pages = shell.windows.getAllWindows().flatMap((w) => {
-        try {
-          return [host.page(w as MemoryWindow)];
-        } catch {
-          return [];
-        }
-      });
-      await Promise.all(pages.map((page) => page.context().close().catch(() => {})));
       shell.app.quit();
       await host.close();
       rmSync(root, { recursive: true, force: true });

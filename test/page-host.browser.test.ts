@@ -1,9 +1,10 @@
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MemoryNativeImage, MemoryShell, type MemoryWindow } from '../main/shell/memory';
 import { fromMainFrame, type IpcEvent } from '../main/shell/types';
 import { BUNDLE_DIR } from './bundle';
+import { launchChromium } from './chromium';
 import { PageHost } from './page-host';
 
 type Seen = { window: number | undefined; mainFrame: boolean; args: unknown[] };
@@ -152,5 +153,99 @@ describe('a hosted capture window', () => {
     expect(status).toBe(200);
     expect(media.at(-1)!.origin).toBe('file://');
     pin.destroy();
+  });
+});
+
+describe('closing the host after the application quit', () => {
+  // Fails with the step that never settled: a context left behind keeps Chromium from exiting
+  // until playwright kills it, 30 s later.
+  const settles = async <T>(work: Promise<T>, what: string): Promise<T> => {
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error(`${what} never settled`)), 10_000)));
+    try {
+      return await Promise.race([work, late]);
+    } finally {
+      clearTimeout(timer);
+    }
+  };
+
+  const started = async (options?: { browser: Browser }) => {
+    const s = new MemoryShell();
+    const h = await PageHost.start(s, options);
+    const open = (view: string) => {
+      const w = s.windows.create({ show: false, width: 320, height: 200, webPreferences: { bridge: 'velk' } });
+      return { win: w, loaded: w.loadURL(h.url + `?view=${view}`).catch((error: Error) => error) };
+    };
+    const shown = async (view: string) => {
+      const { win, loaded } = open(view);
+      expect(await loaded).toBeUndefined();
+      await h.page(win).waitForSelector('#root main');
+      return win;
+    };
+    return { s, h, open, shown };
+  };
+
+  type Scene = (t: Awaited<ReturnType<typeof started>>) => Promise<unknown>;
+  // As after Escape in the editor: the capture window goes, its warm replacement is still being
+  // opened when the quit comes, and the quit closes a page that is showing.
+  const replacing: Scene = async ({ open, shown }) => {
+    await shown('settings');
+    (await shown('capture')).destroy();
+    open('capture');
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  };
+  const scenes: Array<[string, Scene]> = [
+    ['a page showing', async ({ shown }) => shown('settings')],
+    ['a capture window replaced just before', replacing],
+    [
+      'a velk-media request the main side never answers',
+      async ({ s, h, shown }) => {
+        const win = await shown('settings');
+        const asked = new Promise<void>((resolve) =>
+          s.protocol.handle('velk-media', () => {
+            resolve();
+            return new Promise<Response>(() => {});
+          }),
+        );
+        void h.page(win).evaluate(() => fetch('velk-media://capture/never').catch(() => {})).catch(() => {});
+        await asked;
+      },
+    ],
+  ];
+
+  it.each(scenes)('closes promptly with %s', async (_name, scene) => {
+    const t = await started();
+    await scene(t);
+    t.s.app.quit();
+    expect(t.s.windows.getAllWindows()).toEqual([]);
+    await settles(t.h.close(), 'close()');
+    expect(t.h.browser.isConnected()).toBe(false);
+  });
+
+  it('leaves no context in a lent browser when the quit comes while a page opens, in either order', async () => {
+    const browser = await launchChromium();
+    try {
+      for (const hostFirst of [false, true]) {
+        const t = await started({ browser });
+        await t.shown('settings');
+        // The quit lands while the new window's context is being made.
+        const before = browser.contexts().length;
+        const { win, loaded } = t.open('capture');
+        while (browser.contexts().length === before) await new Promise((resolve) => setImmediate(resolve));
+        if (hostFirst) {
+          const closing = t.h.close();
+          t.s.app.quit();
+          await settles(closing, 'close()');
+        } else {
+          t.s.app.quit();
+          await settles(t.h.close(), 'close()');
+        }
+        expect(win.isDestroyed()).toBe(true);
+        expect(await settles(loaded, 'the cut-short load')).toBeInstanceOf(Error);
+        expect(browser.contexts()).toEqual([]);
+      }
+    } finally {
+      await browser.close();
+    }
   });
 });

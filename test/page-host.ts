@@ -85,6 +85,14 @@ export interface PageHostOptions {
 
 export class PageHost {
   private hosted = new Map<MemoryWindow, Hosted>();
+  /** Windows whose page is still being set up. */
+  private opening = new Map<MemoryWindow, Promise<Hosted>>();
+  /** Contexts asked of the browser and not there yet: `close()` waits for them. */
+  private making = new Set<Promise<unknown>>();
+  /** Every context not closed yet, including those of windows already gone. */
+  private contexts = new Set<BrowserContext>();
+  private closings = new WeakMap<BrowserContext, Promise<void>>();
+  private closing = false;
 
   private constructor(
     readonly shell: MemoryShell,
@@ -128,11 +136,32 @@ export class PageHost {
   }
 
   async close(): Promise<void> {
+    this.closing = true;
     this.shell.pageLoader = async () => null;
-    await Promise.all([...this.hosted.values()].map((h) => h.context.close().catch(() => {})));
+    // A context still being made when Browser.close goes out gets its page during the browser's
+    // shutdown, and Chromium then stays up until playwright kills it. The rest of a page's set-up
+    // is only waited for once its context is closed: a newPage() cut short that way never settles.
+    await Promise.allSettled(this.making);
+    await Promise.all([...this.contexts].map((context) => this.closeContext(context)));
+    await Promise.allSettled(this.opening.values());
     this.hosted.clear();
+    this.site.server.closeAllConnections();
     await this.site.close();
     if (this.ownsBrowser) await this.browser.close();
+  }
+
+  /** Once per context; a route handler still waiting on the shell may not answer afterwards. */
+  private closeContext(context: BrowserContext): Promise<void> {
+    let closed = this.closings.get(context);
+    if (!closed) {
+      closed = context
+        .unrouteAll({ behavior: 'ignoreErrors' })
+        .then(() => context.close())
+        .catch(() => {})
+        .finally(() => this.contexts.delete(context));
+      this.closings.set(context, closed);
+    }
+    return closed;
   }
 
   private mapURL(url: string): { address: string; origin: string } {
@@ -145,7 +174,13 @@ export class PageHost {
 
   private async load(window: MemoryWindow, url: string) {
     const { address, origin } = this.mapURL(url);
-    const hosted = this.hosted.get(window) ?? (await this.open(window, origin));
+    let hosted: Hosted;
+    try {
+      hosted = this.hosted.get(window) ?? (await this.opened(window, origin));
+    } catch (error) {
+      if (window.isDestroyed() || this.closing) return { errorCode: -3, errorDescription: 'ERR_ABORTED' };
+      throw error;
+    }
     hosted.origin = origin;
     try {
       const response = await hosted.page.goto(address, { waitUntil: 'load' });
@@ -157,12 +192,46 @@ export class PageHost {
     }
   }
 
+  /** One context per window, even when loads overlap. */
+  private opened(window: MemoryWindow, origin: string): Promise<Hosted> {
+    let opening = this.opening.get(window);
+    if (!opening) {
+      opening = this.open(window, origin).finally(() => this.opening.delete(window));
+      this.opening.set(window, opening);
+    }
+    return opening;
+  }
+
   private async open(window: MemoryWindow, origin: string): Promise<Hosted> {
+    if (this.closing) throw new Error('the page host is closed');
     const { width, height } = window.getBounds();
-    const context = await this.browser.newContext({ viewport: { width: Math.max(1, width), height: Math.max(1, height) } });
-    const page = await context.newPage();
+    // The window may go while its context is made: the listener comes first, so nothing is left open.
+    let context: BrowserContext | undefined;
+    let stopPushes = () => {};
+    let gone = false;
+    window.once('closed', () => {
+      gone = true;
+      stopPushes();
+      this.hosted.delete(window);
+      if (context) void this.closeContext(context);
+    });
+    const making = this.browser.newContext({ viewport: { width: Math.max(1, width), height: Math.max(1, height) } });
+    this.making.add(making);
+    try {
+      context = await making;
+    } finally {
+      this.making.delete(making);
+    }
+    this.contexts.add(context);
+    if (gone || this.closing) {
+      await this.closeContext(context);
+      throw new Error(gone ? `window ${window.id} closed while its page opened` : 'the page host is closed');
+    }
+    const shut = new Promise<never>((_, reject) => context!.once('close', () => reject(new Error(`window ${window.id} closed while its page opened`))));
+    shut.catch(() => {});
+    const step = <T>(work: Promise<T>) => Promise.race([work, shut]);
+    const page = await step(context.newPage());
     const hosted: Hosted = { window, context, page, origin, frames: new WeakMap(), deliveries: Promise.resolve() };
-    this.hosted.set(window, hosted);
     const wc = window.webContents;
 
     const frameOf = (frame: Frame): MemoryFrame => {
@@ -177,7 +246,7 @@ export class PageHost {
     };
     page.on('framedetached', (frame) => hosted.frames.get(frame)?.detach());
 
-    await context.exposeBinding('__velkHostInvoke', async (source, channel: string, count: number, args: unknown[], oneWay: boolean) => {
+    await step(context.exposeBinding('__velkHostInvoke', async (source, channel: string, count: number, args: unknown[], oneWay: boolean) => {
       const sent = Array.from({ length: count }, (_, i) => args[i]);
       const frame = frameOf(source.frame);
       if (oneWay) {
@@ -189,27 +258,26 @@ export class PageHost {
       } catch (error) {
         return { ok: false, message: error instanceof Error ? error.message : String(error) } satisfies InvokeAnswer;
       }
-    });
+    }));
     const spec = window.bridge ? BRIDGES[window.bridge] : null;
     // Source text, with a stand-in for the name helper some transforms insert.
     const setup = JSON.stringify({ spec, bridgeSource: createBridge.toString(), mediaPath: MEDIA_PATH });
-    await context.addInitScript({ content: `(() => { var __name = (f) => f; (${pageSetup.toString()})(${setup}); })();` });
-    await context.route(`${this.origin}${MEDIA_PATH}**`, (route) => this.serveMedia(route, hosted));
-    await context.route(`${this.origin}${BLANK_PATH}`, (route) =>
-      route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: '<!doctype html><title>frame</title>' }),
+    await step(context.addInitScript({ content: `(() => { var __name = (f) => f; (${pageSetup.toString()})(${setup}); })();` }));
+    await step(context.route(`${this.origin}${MEDIA_PATH}**`, (route) => this.serveMedia(route, hosted)));
+    await step(
+      context.route(`${this.origin}${BLANK_PATH}`, (route) =>
+        route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: '<!doctype html><title>frame</title>' }),
+      ),
     );
 
-    const stopPushes = wc.onSent(({ channel, args }) => {
+    if (gone || this.closing) throw new Error(`window ${window.id} closed while its page opened`);
+    stopPushes = wc.onSent(({ channel, args }) => {
       // Pushes go to the main frame, in order.
       hosted.deliveries = hosted.deliveries.then(() =>
         page.evaluate(([c, a]) => (window as unknown as { __velkHostDeliver?: (c: string, a: unknown[]) => void }).__velkHostDeliver?.(c, a), [channel, args] as const).catch(() => {}),
       );
     });
-    window.once('closed', () => {
-      stopPushes();
-      this.hosted.delete(window);
-      void context.close().catch(() => {});
-    });
+    this.hosted.set(window, hosted);
     return hosted;
   }
 
