@@ -85,6 +85,25 @@ describe('toolbar tools', () => {
     expect(h.names()).not.toContain('setPreferences');
   });
 
+  it.each([
+    ['opacity', 'opacity'],
+    ['rect', 'properties'],
+    ['float', 'focus'],
+  ])('opening %s while a background preset decodes gives up the choice', async (id, popover) => {
+    const h = await shotHarness();
+    const slow = deferred<typeof IMAGE>();
+    vi.mocked(h.world.backgrounds.picture).mockImplementation(() => slow.promise);
+    const choosing = h.store.chooseBackground('preset-1');
+    expect(h.store.state.background.loading).toBe('preset-1');
+    h.store.runToolbarTool(id);
+    expect(h.store.state.popover).toBe(popover);
+    expect(h.store.state.background.loading).toBeNull();
+    slow.resolve(IMAGE);
+    await choosing;
+    expect(h.store.state.document.backgroundSource).toBeUndefined();
+    expect(h.store.state.history.past).toHaveLength(0);
+  });
+
   it.each(['background', 'more', 'float'])('busy leaves %s alone', async (id) => {
     const h = await shotHarness();
     h.store.set({ busy: true });
