@@ -226,6 +226,26 @@ describe('capture editor screen', () => {
     await page.close();
   });
 
+  it('the wheel sizes the brush mosaic and keeps the page from scrolling; with Shift it leaves both alone', async () => {
+    const page = await open();
+    await pickRegion(page);
+    await page.getByRole('button', { name: '马赛克', exact: true }).click();
+    await page.getByRole('combobox', { name: '马赛克绘制方式' }).selectOption('brush');
+    const wheel = (shiftKey: boolean) =>
+      page.evaluate((shift) => {
+        const event = new WheelEvent('wheel', { clientX: 350, clientY: 250, deltaY: 100, shiftKey: shift, bubbles: true, cancelable: true });
+        document.querySelector('canvas.capture-canvas')!.dispatchEvent(event);
+        return event.defaultPrevented;
+      }, shiftKey);
+    const sizes = async () =>
+      ((await calls(page, 'setPreferences')) as Array<[Record<string, unknown>]>).map(([p]) => p.mosaicBrushSize).filter((v) => v !== undefined);
+    expect(await wheel(true)).toBe(false);
+    expect(await sizes()).toEqual([]);
+    expect(await wheel(false)).toBe(true);
+    expect(await sizes()).toEqual([32]);
+    await page.close();
+  });
+
   it('turns one opacity drag into one undo step', async () => {
     const page = await open();
     await pickRegion(page);

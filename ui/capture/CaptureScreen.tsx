@@ -245,6 +245,29 @@ export function CaptureScreen({ store, state: s }: { store: CaptureStore; state:
     );
   });
 
+  // React's wheel listener is passive; the brush-mosaic sizing must be able to keep the page from scrolling.
+  const canvasShown = s.phase !== 'preview';
+  useEffect(() => {
+    const el = canvas.current;
+    if (!el) return;
+    const wheel = (e: WheelEvent) => {
+      const acted = store.handleCaptureWheel({
+        x: e.clientX,
+        y: e.clientY,
+        deltaX: e.deltaX,
+        deltaY: e.deltaY,
+        deltaMode: e.deltaMode,
+        ctrlKey: e.ctrlKey,
+        metaKey: e.metaKey,
+        altKey: e.altKey,
+        shiftKey: e.shiftKey,
+      });
+      if (acted) e.preventDefault();
+    };
+    el.addEventListener('wheel', wheel, { passive: false });
+    return () => el.removeEventListener('wheel', wheel);
+  }, [store, canvasShown]);
+
   useEffect(() => {
     const key = (e: KeyboardEvent) => {
       const t = e.target as HTMLElement | null;
@@ -376,7 +399,6 @@ export function CaptureScreen({ store, state: s }: { store: CaptureStore; state:
           onLostPointerCapture={(e) => store.finishBrushStroke(e.pointerId)}
           onPointerLeave={() => store.handleCapturePointerLeave()}
           onDoubleClick={(e) => store.handleCaptureDoubleClick({ x: e.clientX, y: e.clientY })}
-          onWheel={(e) => store.handleCaptureWheel({ x: e.clientX, y: e.clientY, deltaX: e.deltaX, deltaY: e.deltaY, deltaMode: e.deltaMode, ctrlKey: e.ctrlKey, metaKey: e.metaKey, altKey: e.altKey })}
         />
       )}
 
