@@ -32,6 +32,7 @@ import { CaptureLoupe } from './CaptureLoupe';
 import { CaptureModePicker, RecordModeIcon } from './CaptureModePicker';
 import { canvasCursor, hitTestCapture, PICK_CURSOR, HANDLE_CURSORS } from './hit-test';
 import { FocusEffectTimeline, focusEffectsOf } from './focus-effects';
+import { focusBarValues } from './tool-actions';
 import { LogoCropDialog } from './LogoCropDialog';
 import { createPaintWork, paintCaptureCanvas } from './paint-capture-canvas';
 import type { PaintImage } from './paint-canvas';
@@ -544,9 +545,7 @@ export function CaptureScreen({ store, state: s }: { store: CaptureStore; state:
         <FocusBar
           style={barStyle}
           kind={focusKind}
-          floatStyle={(selectedEffect?.floatStyle ?? s.focusDrafts.float.floatStyle ?? 'default') as string}
-          projection={!!(selectedEffect?.floatProjection ?? s.focusDrafts.float.floatProjection)}
-          strength={focusEffectsOf(s.document).find((e) => e.kind === 'spotlight')?.strength ?? s.focusDrafts.spotlight.strength}
+          {...focusBarValues(s)}
           busy={busy}
           canDelete={selectedEffect !== null}
           gesture={gesture}
