@@ -265,9 +265,11 @@ export function CaptureScreen({ store, state: s }: { store: CaptureStore; state:
       });
       if (acted) e.preventDefault();
     };
+    // Wheel travel gathered under other conditions does not count towards the next step.
+    store.resetWheel();
     el.addEventListener('wheel', wheel, { passive: false });
     return () => el.removeEventListener('wheel', wheel);
-  }, [store, canvasShown]);
+  }, [store, canvasShown, s.phase, s.tool, s.mosaicMode, s.revealAnimating, s.editingTextId, s.logoCropSource, scale.x, scale.y]);
 
   useEffect(() => {
     const key = (e: KeyboardEvent) => {
