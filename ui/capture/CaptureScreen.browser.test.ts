@@ -226,6 +226,52 @@ describe('capture editor screen', () => {
     await page.close();
   });
 
+  it('the wheel sizes the brush mosaic and keeps the page from scrolling; with Shift it leaves both alone', async () => {
+    const page = await open();
+    await pickRegion(page);
+    await page.getByRole('button', { name: '马赛克', exact: true }).click();
+    await page.getByRole('combobox', { name: '马赛克绘制方式' }).selectOption('brush');
+    const wheel = (shiftKey: boolean) =>
+      page.evaluate((shift) => {
+        const event = new WheelEvent('wheel', { clientX: 350, clientY: 250, deltaY: 100, shiftKey: shift, bubbles: true, cancelable: true });
+        document.querySelector('canvas.capture-canvas')!.dispatchEvent(event);
+        return event.defaultPrevented;
+      }, shiftKey);
+    const sizes = async () =>
+      ((await calls(page, 'setPreferences')) as Array<[Record<string, unknown>]>).map(([p]) => p.mosaicBrushSize).filter((v) => v !== undefined);
+    expect(await wheel(true)).toBe(false);
+    expect(await sizes()).toEqual([]);
+    expect(await wheel(false)).toBe(true);
+    expect(await sizes()).toEqual([32]);
+    await page.close();
+  });
+
+  it('touchpad travel gathered before a mosaic mode change does not count after it', async () => {
+    const page = await open();
+    await pickRegion(page);
+    await page.getByRole('button', { name: '马赛克', exact: true }).click();
+    await page.getByRole('combobox', { name: '马赛克绘制方式' }).selectOption('brush');
+    await page.evaluate(async () => {
+      const canvas = document.querySelector('canvas.capture-canvas')!;
+      const select = document.querySelector<HTMLSelectElement>('select[data-marker="mosaic-mode"]')!;
+      const wheel = () => canvas.dispatchEvent(new WheelEvent('wheel', { clientX: 350, clientY: 250, deltaY: 15, bubbles: true, cancelable: true }));
+      const frames = () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
+      const mode = async (value: string) => {
+        select.value = value;
+        select.dispatchEvent(new Event('change', { bubbles: true }));
+        await frames();
+      };
+      wheel();
+      wheel();
+      await mode('rect');
+      await mode('brush');
+      wheel();
+    });
+    const sizes = ((await calls(page, 'setPreferences')) as Array<[Record<string, unknown>]>).filter(([p]) => 'mosaicBrushSize' in p);
+    expect(sizes).toEqual([]);
+    await page.close();
+  });
+
   it('turns one opacity drag into one undo step', async () => {
     const page = await open();
     await pickRegion(page);

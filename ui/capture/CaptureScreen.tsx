@@ -32,6 +32,7 @@ import { CaptureLoupe } from './CaptureLoupe';
 import { CaptureModePicker, RecordModeIcon } from './CaptureModePicker';
 import { canvasCursor, hitTestCapture, PICK_CURSOR, HANDLE_CURSORS } from './hit-test';
 import { FocusEffectTimeline, focusEffectsOf } from './focus-effects';
+import { focusBarValues } from './tool-actions';
 import { LogoCropDialog } from './LogoCropDialog';
 import { createPaintWork, paintCaptureCanvas } from './paint-capture-canvas';
 import type { PaintImage } from './paint-canvas';
@@ -245,6 +246,31 @@ export function CaptureScreen({ store, state: s }: { store: CaptureStore; state:
     );
   });
 
+  // React's wheel listener is passive; the brush-mosaic sizing must be able to keep the page from scrolling.
+  const canvasShown = s.phase !== 'preview';
+  useEffect(() => {
+    const el = canvas.current;
+    if (!el) return;
+    const wheel = (e: WheelEvent) => {
+      const acted = store.handleCaptureWheel({
+        x: e.clientX,
+        y: e.clientY,
+        deltaX: e.deltaX,
+        deltaY: e.deltaY,
+        deltaMode: e.deltaMode,
+        ctrlKey: e.ctrlKey,
+        metaKey: e.metaKey,
+        altKey: e.altKey,
+        shiftKey: e.shiftKey,
+      });
+      if (acted) e.preventDefault();
+    };
+    // Wheel travel gathered under other conditions does not count towards the next step.
+    store.resetWheel();
+    el.addEventListener('wheel', wheel, { passive: false });
+    return () => el.removeEventListener('wheel', wheel);
+  }, [store, canvasShown, s.phase, s.tool, s.mosaicMode, s.revealAnimating, s.editingTextId, s.logoCropSource, scale.x, scale.y]);
+
   useEffect(() => {
     const key = (e: KeyboardEvent) => {
       const t = e.target as HTMLElement | null;
@@ -376,7 +402,6 @@ export function CaptureScreen({ store, state: s }: { store: CaptureStore; state:
           onLostPointerCapture={(e) => store.finishBrushStroke(e.pointerId)}
           onPointerLeave={() => store.handleCapturePointerLeave()}
           onDoubleClick={(e) => store.handleCaptureDoubleClick({ x: e.clientX, y: e.clientY })}
-          onWheel={(e) => store.handleCaptureWheel({ x: e.clientX, y: e.clientY, deltaX: e.deltaX, deltaY: e.deltaY, deltaMode: e.deltaMode, ctrlKey: e.ctrlKey, metaKey: e.metaKey, altKey: e.altKey })}
         />
       )}
 
@@ -522,9 +547,7 @@ export function CaptureScreen({ store, state: s }: { store: CaptureStore; state:
         <FocusBar
           style={barStyle}
           kind={focusKind}
-          floatStyle={(selectedEffect?.floatStyle ?? s.focusDrafts.float.floatStyle ?? 'default') as string}
-          projection={!!(selectedEffect?.floatProjection ?? s.focusDrafts.float.floatProjection)}
-          strength={focusEffectsOf(s.document).find((e) => e.kind === 'spotlight')?.strength ?? s.focusDrafts.spotlight.strength}
+          {...focusBarValues(s)}
           busy={busy}
           canDelete={selectedEffect !== null}
           gesture={gesture}

@@ -2,6 +2,7 @@ import type { Point, Rect } from '../../shared/geometry';
 import type { MosaicMode, MosaicStyle, Preferences } from '../../shared/preferences';
 import type { NativeCapabilities } from '../../shared/native-capabilities';
 import type { VelkEvent } from '../../shared/velk-bridge';
+import { failureText } from '../controls/failure-text';
 import { backgroundInset, fromBackgroundInset } from './background-frame';
 import { createCaptureDocument, DEFAULT_BRUSH_COLOR, DEFAULT_BRUSH_WEIGHT, FALLBACK_DISPLAY_SIZE, type AnnotationType, type CaptureDocument } from './document';
 import { defaultFocusDrafts, type FocusDraft, type FocusEffectFrame, type FocusKind } from './focus-effects';
@@ -315,9 +316,9 @@ export const TEXTS = {
   cutoutUnsupported: '抠图支持 macOS 14+ 和 Windows 10 22H2／11 的 64 位桌面版。',
 } as const;
 
-/** The message of an error value, else the value as text. */
+/** The main process's message of a failure, else the value as text. */
 export function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+  return failureText(error);
 }
 
 export function hasPermissionWord(text: string): boolean {

@@ -93,6 +93,11 @@ export class CaptureStore {
   set(patch: Partial<CaptureState>): void {
     const before = this.current;
     const next = { ...before, ...patch };
+    // Leaving the background bar for another popover gives up a background choice still loading.
+    if (next.popover !== before.popover && next.popover !== 'background' && next.background.loading !== null) {
+      this.backgroundRequest.latest += 1;
+      next.background = { ...next.background, loading: null };
+    }
     if (next.document !== before.document) this.documentChanged(before, next);
     this.current = next;
     if (next.document !== before.document || next.history !== before.history) this.keepCaches();

@@ -114,6 +114,16 @@ describe('delivery', () => {
     expect(h.renders).toHaveLength(0);
   });
 
+  it.each(ACTIONS)('%s refused by the main process shows only its message; the capture stays', async (_n, run, method) => {
+    const h = await shotHarness();
+    const before = h.store.state.document;
+    h.answer(method, new Error(`Error invoking remote method 'velk:${method}': Error: 当前截图已失效，请重新截屏`));
+    await run(h.store);
+    expect(h.store.state).toMatchObject({ busy: false, toast: '当前截图已失效，请重新截屏' });
+    expect(h.store.state.document).toBe(before);
+    expect(h.names()).not.toContain('closeCapture');
+  });
+
   it('a render failure becomes the toast', async () => {
     const h = await shotHarness();
     h.world.renderer.renderAsync = async () => {

@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { deferred, IMAGE, shotHarness } from '../../test/capture-store-fixtures';
+import { focusEffectsOf, withFocusEffects } from './focus-effects';
+import { focusBarValues } from './tool-actions';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -83,6 +85,41 @@ describe('toolbar tools', () => {
     expect(h.store.state.toast).toBe('抠图需要 macOS 14 或更新版本，请升级系统后再使用。');
     expect(h.store.state.focusDrafts.float.floatStyle).toBe('default');
     expect(h.names()).not.toContain('setPreferences');
+  });
+
+  it.each([
+    ['opacity', 'opacity'],
+    ['rect', 'properties'],
+    ['float', 'focus'],
+  ])('opening %s while a background preset decodes gives up the choice', async (id, popover) => {
+    const h = await shotHarness();
+    const slow = deferred<typeof IMAGE>();
+    vi.mocked(h.world.backgrounds.picture).mockImplementation(() => slow.promise);
+    const choosing = h.store.chooseBackground('preset-1');
+    expect(h.store.state.background.loading).toBe('preset-1');
+    h.store.runToolbarTool(id);
+    expect(h.store.state.popover).toBe(popover);
+    expect(h.store.state.background.loading).toBeNull();
+    slow.resolve(IMAGE);
+    await choosing;
+    expect(h.store.state.document.backgroundSource).toBeUndefined();
+    expect(h.store.state.history.past).toHaveLength(0);
+  });
+
+  it('the focus bar shows a selected float\'s own style and projection, not the template\'s', async () => {
+    const h = await shotHarness();
+    const plain = { id: 'f1', kind: 'float' as const, region: { x: 150, y: 150, width: 80, height: 60 }, strength: 0.5 };
+    h.store.set({
+      document: withFocusEffects(h.store.state.document, [plain]),
+      focusDrafts: { ...h.store.state.focusDrafts, float: { ...h.store.state.focusDrafts.float, floatStyle: 'scrapbook', floatProjection: 'elastic' } },
+    });
+    expect(focusBarValues(h.store.state)).toMatchObject({ floatStyle: 'scrapbook', projection: true });
+    h.store.set({ selectedId: 'f1' });
+    expect(focusBarValues(h.store.state)).toMatchObject({ floatStyle: 'default', projection: false });
+    // The switch, showing off, turns the selected float's projection on at the first click.
+    h.store.setFloatProjection(true);
+    expect(focusEffectsOf(h.store.state.document)[0]!.floatProjection).toBeDefined();
+    expect(focusBarValues(h.store.state).projection).toBe(true);
   });
 
   it.each(['background', 'more', 'float'])('busy leaves %s alone', async (id) => {

@@ -117,6 +117,18 @@ export function deleteSelectedEffect(store: CaptureStore): void {
   store.set({ selectedId: null, popover: store.state.focusTool ? 'focus' : null });
 }
 
+/** What the focus bar shows: the selected effect's own values, else the template's. */
+export function focusBarValues(state: CaptureState): { floatStyle: FloatStyle; projection: boolean; strength: number } {
+  const effect = selectedEffect(state);
+  const float = effect ?? state.focusDrafts.float;
+  const spotlight = focusEffectsOf(state.document).find((e) => e.kind === 'spotlight');
+  return {
+    floatStyle: float.floatStyle ?? 'default',
+    projection: float.floatProjection !== undefined,
+    strength: spotlight?.strength ?? state.focusDrafts.spotlight.strength,
+  };
+}
+
 export function setFloatStyle(store: CaptureStore, style: FloatStyle): void {
   if (isBusy(store.state)) return;
   if (isCutoutFloatStyle(style) && !store.cutoutAvailable()) return;
