@@ -19,6 +19,8 @@ export interface FfmpegRunOptions {
   stallMs?: number;
   /** How often the watchdog looks (5 s). */
   watchMs?: number;
+  /** Working folder of the run, so file names can be given relative to it. */
+  cwd?: string;
 }
 
 export interface FfmpegRunResult {
@@ -92,7 +94,7 @@ export function runFfmpeg(
   report: (fraction: number) => void,
   options: FfmpegRunOptions = {},
 ): Promise<FfmpegRunResult> {
-  const { signal, captureOutput = false, stallMs = 120_000, watchMs = 5_000 } = options;
+  const { signal, captureOutput = false, stallMs = 120_000, watchMs = 5_000, cwd } = options;
   if (signal?.aborted) return Promise.reject(abortError(signal));
 
   return new Promise((resolve, reject) => {
@@ -112,6 +114,7 @@ export function runFfmpeg(
       child = spawn(executable, [...FIXED_PREFIX, ...args], {
         stdio: ['ignore', 'pipe', 'pipe'],
         windowsHide: true,
+        cwd,
       });
     } catch (error) {
       // Node refuses some programs and arguments (an empty path, a NUL byte) before any process exists.

@@ -112,6 +112,17 @@ describe('GIF export', () => {
     expect(nonDecreasing(progress.values)).toBe(true);
   }, 60_000);
 
+  it.each(['50%d', '%02d', '100%'])('exports through a temporary folder named %s', async (name) => {
+    const s = await setup();
+    const temp = await folder(`stack-export-${name}-`);
+    const destination = join(s.out, 'percent.gif');
+    const list = await images(s.dir, [[64, 48], [48, 64], [30, 30]]);
+    await exportStack(list, 'gif', destination, new AbortController().signal, () => undefined, { ...s.options, temporaryDirectory: temp });
+    const info = await inspectGifFile(destination);
+    expect([info.width, info.height, info.frames]).toEqual([64, 64, 3]);
+    expect(await readdir(temp)).toEqual([]);
+  });
+
   it('kills the encoder on cancel and leaves the destination, staged file and export folder as they were', async () => {
     const s = await setup();
     // real ffmpeg makes the frames; the encode hangs in the stand-in, which writes its pid first

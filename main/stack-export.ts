@@ -5,7 +5,7 @@ import { randomUUID } from 'node:crypto';
 import { constants } from 'node:fs';
 import { copyFile, mkdtemp, open, rename, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { dirname, join, relative } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { stamp, validateStackExportFormat, type StackExportFormat } from '../shared/screenshot-stack';
 import { STACK_GIF_DELAY, stackGifSize, type StackExportProgress } from '../shared/stack-export';
@@ -99,7 +99,9 @@ function frameFilter(width: number, height: number): string {
   );
 }
 
-const framePath = (folder: string, index: number) => join(folder, `frame-${String(index).padStart(2, '0')}.png`);
+// Relative to the export folder: ffmpeg reads image file names as sequence patterns, and the
+// folder's own path may hold a '%'.
+const frameName = (index: number) => `frame-${String(index).padStart(2, '0')}.png`;
 
 /** Sets disposal method 2 (restore to background) in each frame's graphic control extension. */
 async function restoreToBackground(path: string, delayOffsets: readonly number[]): Promise<void> {
@@ -131,12 +133,13 @@ async function buildGif(
   const filter = frameFilter(box.width, box.height);
   const n = copies.length;
   for (const [index, copy] of copies.entries()) {
-    await runFfmpeg(executable, ['-i', copy, '-vf', filter, '-frames:v', '1', framePath(folder, index)], 1, () => undefined, { signal });
+    const args = ['-i', relative(folder, copy), '-vf', filter, '-frames:v', '1', frameName(index)];
+    await runFfmpeg(executable, args, 1, () => undefined, { signal, cwd: folder });
     report(((index + 1) / n) * 0.8);
   }
   const encode = [
     '-framerate', '2/3',
-    '-i', join(folder, 'frame-%02d.png'),
+    '-i', 'frame-%02d.png',
     '-filter_complex_threads', '1',
     '-filter_complex', '[0:v]split[frames][colors];[colors]palettegen=reserve_transparent=1[palette];[frames][palette]paletteuse=dither=sierra2_4a[out]',
     '-map', '[out]',
@@ -145,9 +148,9 @@ async function buildGif(
     '-frames:v', String(n),
     '-loop', '0',
     '-final_delay', String(STACK_GIF_DELAY),
-    result,
+    relative(folder, result),
   ];
-  await runFfmpeg(executable, encode, n * FRAME_SECONDS, (f) => report(0.8 + 0.19 * f), { signal });
+  await runFfmpeg(executable, encode, n * FRAME_SECONDS, (f) => report(0.8 + 0.19 * f), { signal, cwd: folder });
   const info = await retimeGifFile(result, n * FRAME_SECONDS);
   if (info.frames !== n || info.delays.length !== n || info.delays.some((delay) => delay !== STACK_GIF_DELAY)) {
     throw new Error('GIF 帧数或时长不正确');

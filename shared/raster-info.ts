@@ -1,4 +1,6 @@
-// Format and pixel size of a picture from its header alone: PNG, JPEG and WebP.
+// Format and pixel size of a picture from its header alone: PNG, JPEG and WebP. The one header
+// reader for background pictures and for pictures imported into the stack; each caller passes
+// its own limits and words its own messages on top.
 export interface RasterLimits {
   maxBytes: number;
   maxEdge: number;
@@ -14,19 +16,23 @@ export interface RasterInfo {
 }
 
 export const RASTER_FORMAT_MESSAGE = '请选择有效的 PNG、JPEG 或 WebP 背景图片';
-const EMPTY_OR_LARGE = '图片为空或体积过大';
-const BAD_SIZE = '图片尺寸过大或无效';
+export const RASTER_BYTES_MESSAGE = '图片为空或体积过大';
+export const RASTER_SIZE_MESSAGE = '图片尺寸过大或无效';
 
 const be16 = (b: Uint8Array, at: number) => (b[at]! << 8) | b[at + 1]!;
+const be32 = (b: Uint8Array, at: number) => ((b[at]! << 24) | (b[at + 1]! << 16) | (b[at + 2]! << 8) | b[at + 3]!) >>> 0;
 const le16 = (b: Uint8Array, at: number) => b[at]! | (b[at + 1]! << 8);
 const le24 = (b: Uint8Array, at: number) => b[at]! | (b[at + 1]! << 8) | (b[at + 2]! << 16);
-const be32 = (b: Uint8Array, at: number) => ((b[at]! << 24) >>> 0) + (b[at + 1]! << 16) + (b[at + 2]! << 8) + b[at + 3]!;
-const text = (b: Uint8Array, at: number, length: number) => String.fromCharCode(...b.subarray(at, at + length));
+const le32 = (b: Uint8Array, at: number) => (b[at]! | (b[at + 1]! << 8) | (b[at + 2]! << 16) | (b[at + 3]! << 24)) >>> 0;
+const ascii = (b: Uint8Array, at: number, length: number) => String.fromCharCode(...b.subarray(at, at + length));
+const positive = (value: number) => Number.isSafeInteger(value) && value > 0;
+const malformed = () => new Error(RASTER_FORMAT_MESSAGE);
 
-function png(b: Uint8Array): [number, number] | null {
-  const signature = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
-  if (b.length < 8 || signature.some((v, i) => b[i] !== v)) return null;
-  if (b.length < 24 || be32(b, 8) !== 13 || text(b, 12, 4) !== 'IHDR') throw new Error(RASTER_FORMAT_MESSAGE);
+const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+
+function pngSize(b: Uint8Array): [number, number] | null {
+  if (b.length < 24 || !PNG_SIGNATURE.every((byte, i) => b[i] === byte)) return null;
+  if (be32(b, 8) !== 13 || ascii(b, 12, 4) !== 'IHDR' || b.length < 33) throw malformed();
   return [be32(b, 16), be32(b, 20)];
 }
 
@@ -34,58 +40,72 @@ function isStartOfFrame(marker: number): boolean {
   return marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc;
 }
 
-function jpeg(b: Uint8Array): [number, number] | null {
-  if (b.length < 3 || b[0] !== 0xff || b[1] !== 0xd8) return null;
+function jpegSize(b: Uint8Array): [number, number] | null {
+  if (b.length < 4 || b[0] !== 0xff || b[1] !== 0xd8) return null;
   let at = 2;
-  while (at < b.length) {
-    if (b[at] !== 0xff) throw new Error(RASTER_FORMAT_MESSAGE);
+  while (at + 3 < b.length) {
+    if (b[at] !== 0xff) throw malformed();
     while (at < b.length && b[at] === 0xff) at += 1;
     if (at >= b.length) break;
     const marker = b[at]!;
     at += 1;
+    // the end or the scan before any frame header
+    if (marker === 0xd9 || marker === 0xda) throw malformed();
     // markers without a length
-    if (marker === 0x01 || (marker >= 0xd0 && marker <= 0xd8)) continue;
-    if (marker === 0xd9 || marker === 0xda || at + 2 > b.length) break;
+    if (marker === 0x01 || (marker >= 0xd0 && marker <= 0xd7)) continue;
+    if (b.length - at < 2) break;
     const length = be16(b, at);
-    if (length < 2) break;
+    if (length < 2 || at + length > b.length) throw malformed();
     if (isStartOfFrame(marker)) {
-      if (length < 7 || at + 7 > b.length) break;
+      if (length < 8) throw malformed();
       return [be16(b, at + 5), be16(b, at + 3)];
     }
     at += length;
   }
-  throw new Error(RASTER_FORMAT_MESSAGE);
+  throw malformed();
 }
 
-function webp(b: Uint8Array): [number, number] | null {
-  if (b.length < 12 || text(b, 0, 4) !== 'RIFF' || text(b, 8, 4) !== 'WEBP') return null;
-  const chunk = b.length >= 20 ? text(b, 12, 4) : '';
-  if (chunk === 'VP8 ' && b.length >= 30 && b[23] === 0x9d && b[24] === 0x01 && b[25] === 0x2a) {
-    return [le16(b, 26) & 0x3fff, le16(b, 28) & 0x3fff];
+function webpSize(b: Uint8Array): [number, number] | null {
+  if (b.length < 20 || ascii(b, 0, 4) !== 'RIFF' || ascii(b, 8, 4) !== 'WEBP') return null;
+  const end = le32(b, 4) + 8;
+  if (end > b.length || end < 20) throw malformed();
+  let at = 12;
+  while (at + 8 <= end) {
+    const type = ascii(b, at, 4);
+    const size = le32(b, at + 4);
+    const body = at + 8;
+    if (body + size > end) throw malformed();
+    if (type === 'VP8X' && size >= 10) return [le24(b, body + 4) + 1, le24(b, body + 7) + 1];
+    if (type === 'VP8 ' && size >= 10 && b[body + 3] === 0x9d && b[body + 4] === 0x01 && b[body + 5] === 0x2a) {
+      return [le16(b, body + 6) & 0x3fff, le16(b, body + 8) & 0x3fff];
+    }
+    if (type === 'VP8L' && size >= 5 && b[body] === 0x2f) {
+      const v = le32(b, body + 1);
+      return [(v & 0x3fff) + 1, ((v >>> 14) & 0x3fff) + 1];
+    }
+    // chunks are padded to an even size
+    at = body + size + (size % 2);
   }
-  if (chunk === 'VP8L' && b.length >= 25 && b[20] === 0x2f) {
-    const bits = (b[21]! | (b[22]! << 8) | (b[23]! << 16) | (b[24]! << 24)) >>> 0;
-    return [(bits & 0x3fff) + 1, ((bits >>> 14) & 0x3fff) + 1];
-  }
-  if (chunk === 'VP8X' && b.length >= 30) return [le24(b, 24) + 1, le24(b, 27) + 1];
-  throw new Error(RASTER_FORMAT_MESSAGE);
+  throw malformed();
 }
+
+const READERS: ReadonlyArray<[RasterFormat, (b: Uint8Array) => [number, number] | null]> = [
+  ['png', pngSize],
+  ['jpeg', jpegSize],
+  ['webp', webpSize],
+];
 
 /** Reads the format and size from the header, checked against `limits`; pixels are not decoded. */
 export function inspectRasterImage(bytes: Uint8Array, limits: RasterLimits): RasterInfo {
-  if (bytes.length === 0 || bytes.length > limits.maxBytes) throw new Error(EMPTY_OR_LARGE);
-  const readers: Array<[RasterFormat, (b: Uint8Array) => [number, number] | null]> = [
-    ['png', png],
-    ['jpeg', jpeg],
-    ['webp', webp],
-  ];
-  for (const [format, read] of readers) {
-    const size = read(bytes);
+  if (bytes.length === 0 || bytes.length > limits.maxBytes) throw new Error(RASTER_BYTES_MESSAGE);
+  for (const [format, measure] of READERS) {
+    const size = measure(bytes);
     if (!size) continue;
     const [width, height] = size;
-    if (!Number.isSafeInteger(width) || !Number.isSafeInteger(height) || width < 1 || height < 1) throw new Error(BAD_SIZE);
-    if (width > limits.maxEdge || height > limits.maxEdge || width * height > limits.maxPixels) throw new Error(BAD_SIZE);
+    if (!positive(width) || !positive(height) || width > limits.maxEdge || height > limits.maxEdge || width * height > limits.maxPixels) {
+      throw new Error(RASTER_SIZE_MESSAGE);
+    }
     return { format, width, height };
   }
-  throw new Error(RASTER_FORMAT_MESSAGE);
+  throw malformed();
 }

@@ -2,6 +2,7 @@
 // report a full disk or a refused file, print odd progress. `standInFfmpeg` writes a launcher
 // that runs this script in one mode; the script receives the launcher's arguments after it.
 import { chmodSync, copyFileSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
@@ -20,6 +21,8 @@ export type StandInMode =
   | 'echo-args'; // fails with its arguments as JSON on standard error
 
 const script = fileURLToPath(import.meta.url);
+// tsx by its full path: callers may run ffmpeg in a folder that cannot resolve packages
+const tsxLoader = createRequire(import.meta.url).resolve('tsx');
 
 /** Writes an executable launcher for one mode into `dir` and answers its path. */
 export function standInFfmpeg(dir: string, mode: StandInMode, extra = ''): string {
@@ -27,7 +30,7 @@ export function standInFfmpeg(dir: string, mode: StandInMode, extra = ''): strin
   const quote = (s: string) => `'${s.replace(/'/g, `'\\''`)}'`;
   writeFileSync(
     path,
-    `#!/bin/sh\nexec ${quote(process.execPath)} --import tsx ${quote(script)} ${quote(mode)} ${quote(extra)} "$@"\n`,
+    `#!/bin/sh\nexec ${quote(process.execPath)} --import ${quote(pathToFileURL(tsxLoader).href)} ${quote(script)} ${quote(mode)} ${quote(extra)} "$@"\n`,
   );
   chmodSync(path, 0o755);
   return path;

@@ -1,23 +1,13 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BUNDLE_DIR } from '../test/bundle';
-import { launchChromium } from '../test/chromium';
-import { serveStatic, type StaticServer } from '../test/static-server';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { useBundlePage } from '../test/bundle-page';
 
-let browser: Browser;
-let site: StaticServer;
-
-beforeAll(async () => {
-  [browser, site] = await Promise.all([launchChromium(), serveStatic(BUNDLE_DIR)]);
-});
-afterAll(async () => {
-  await Promise.all([browser?.close(), site?.close()]);
-});
+const bundle = useBundlePage();
 
 async function open(query: string, init?: string): Promise<Page> {
-  const page = await browser.newPage();
+  const page = await bundle.browser.newPage();
   if (init) await page.addInitScript(init);
-  await page.goto(site.url + 'index.html' + query);
+  await page.goto(bundle.site.url + 'index.html' + query);
   await page.waitForSelector('#root main[data-surface]');
   return page;
 }

@@ -1,21 +1,11 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import type { OfflineModelSnapshot, OfflineModelStatus } from '../../shared/offline-models';
-import { launchChromium } from '../../test/chromium';
+import { useBundlePage } from '../../test/bundle-page';
 import { BRIDGE_STUB } from '../../test/offline-ui-harness';
-import { serveStatic, type StaticServer } from '../../test/static-server';
 import { buildTestPage } from '../../test/test-page';
 
-let browser: Browser;
-let site: StaticServer;
-
-beforeAll(async () => {
-  const dir = await buildTestPage('offline-ui');
-  [browser, site] = await Promise.all([launchChromium(), serveStatic(dir)]);
-});
-afterAll(async () => {
-  await Promise.all([browser?.close(), site?.close()]);
-});
+const bundle = useBundlePage(() => buildTestPage('offline-ui'));
 
 const model = (id: OfflineModelStatus['id'], patch: Partial<OfflineModelStatus> = {}): OfflineModelStatus => ({
   id,
@@ -34,9 +24,9 @@ type Call = [string, ...unknown[]];
 const calls = (page: Page) => page.evaluate(() => (window as unknown as { velkCalls: Call[] }).velkCalls);
 
 async function open(active = true): Promise<Page> {
-  const page = await browser.newPage();
+  const page = await bundle.browser.newPage();
   await page.addInitScript(BRIDGE_STUB);
-  await page.goto(site.url + 'index.html');
+  await page.goto(bundle.site.url + 'index.html');
   await page.evaluate((a) => (window as any).harness.settings(a), active);
   return page;
 }

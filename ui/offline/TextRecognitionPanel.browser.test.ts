@@ -1,20 +1,10 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium } from '../../test/chromium';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { useBundlePage } from '../../test/bundle-page';
 import { BRIDGE_STUB } from '../../test/offline-ui-harness';
-import { serveStatic, type StaticServer } from '../../test/static-server';
 import { buildTestPage } from '../../test/test-page';
 
-let browser: Browser;
-let site: StaticServer;
-
-beforeAll(async () => {
-  const dir = await buildTestPage('offline-ui');
-  [browser, site] = await Promise.all([launchChromium(), serveStatic(dir)]);
-});
-afterAll(async () => {
-  await Promise.all([browser?.close(), site?.close()]);
-});
+const bundle = useBundlePage(() => buildTestPage('offline-ui'));
 
 type Call = [string, ...any[]];
 const calls = (page: Page) => page.evaluate(() => (window as unknown as { velkCalls: Call[] }).velkCalls);
@@ -22,9 +12,9 @@ const events = (page: Page) => page.evaluate(() => (window as any).harness.event
 const result = (text: string) => ({ lines: [], text });
 
 async function open(): Promise<Page> {
-  const page = await browser.newPage({ viewport: { width: 1440, height: 900 } });
+  const page = await bundle.browser.newPage({ viewport: { width: 1440, height: 900 } });
   await page.addInitScript(BRIDGE_STUB);
-  await page.goto(site.url + 'index.html');
+  await page.goto(bundle.site.url + 'index.html');
   await page.evaluate(() => {
     (window as any).editorKeys = [];
     window.addEventListener('keydown', (e) => (window as any).editorKeys.push(e.key));

@@ -1,20 +1,10 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium } from '../../test/chromium';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { useBundlePage } from '../../test/bundle-page';
 import { BRIDGE_STUB } from '../../test/offline-ui-harness';
-import { serveStatic, type StaticServer } from '../../test/static-server';
 import { buildTestPage } from '../../test/test-page';
 
-let browser: Browser;
-let site: StaticServer;
-
-beforeAll(async () => {
-  const dir = await buildTestPage('translation-ui');
-  [browser, site] = await Promise.all([launchChromium(), serveStatic(dir)]);
-});
-afterAll(async () => {
-  await Promise.all([browser?.close(), site?.close()]);
-});
+const bundle = useBundlePage(() => buildTestPage('translation-ui'));
 
 type Call = [string, ...any[]];
 const calls = (page: Page) => page.evaluate(() => (window as unknown as { velkCalls: Call[] }).velkCalls);
@@ -40,9 +30,9 @@ async function call(page: Page, name: string, n = 0): Promise<[number, any]> {
 const line = (text: string, y: number) => ({ text, confidence: 0.9, bounds: { x: 0.1, y, width: 0.6, height: 0.05 } });
 
 async function open(options: { target?: 'zh' | 'en'; width?: number; height?: number } = {}): Promise<Page> {
-  const page = await browser.newPage({ viewport: { width: options.width ?? 1440, height: options.height ?? 900 } });
+  const page = await bundle.browser.newPage({ viewport: { width: options.width ?? 1440, height: options.height ?? 900 } });
   await page.addInitScript(BRIDGE_STUB);
-  await page.goto(site.url + 'index.html');
+  await page.goto(bundle.site.url + 'index.html');
   await page.evaluate((o) => (window as any).harness.panel(o), { target: options.target });
   return page;
 }

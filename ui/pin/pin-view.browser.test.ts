@@ -1,26 +1,19 @@
 import sharp from 'sharp';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BUNDLE_DIR } from '../../test/bundle';
-import { launchChromium } from '../../test/chromium';
-import { serveStatic, type StaticServer } from '../../test/static-server';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { useBundlePage } from '../../test/bundle-page';
 
-let browser: Browser;
-let site: StaticServer;
+const bundle = useBundlePage();
 let image: string;
 
 beforeAll(async () => {
-  [browser, site] = await Promise.all([launchChromium(), serveStatic(BUNDLE_DIR)]);
   const png = await sharp({ create: { width: 300, height: 200, channels: 4, background: '#2a6fdb' } }).png().toBuffer();
   image = `data:image/png;base64,${png.toString('base64')}`;
-});
-afterAll(async () => {
-  await Promise.all([browser?.close(), site?.close()]);
 });
 
 /** A pin page with a recording stand-in for its bridge. */
 async function openPin(width = 300, height = 200): Promise<Page> {
-  const page = await browser.newPage({ viewport: { width, height } });
+  const page = await bundle.browser.newPage({ viewport: { width, height } });
   await page.addInitScript((data) => {
     const calls: unknown[][] = [];
     (window as unknown as { pinCalls: unknown[][] }).pinCalls = calls;
@@ -35,7 +28,7 @@ async function openPin(width = 300, height = 200): Promise<Page> {
       close: async () => void calls.push(['close']),
     };
   }, { image, width: 150, height: 100, scale: 2, appearance: { shadow: true, radius: 10 } });
-  await page.goto(`${site.url}index.html?view=pin`);
+  await page.goto(`${bundle.site.url}index.html?view=pin`);
   await page.waitForSelector('img[alt="截图贴图"]');
   return page;
 }
@@ -44,8 +37,8 @@ const calls = (page: Page) => page.evaluate(() => (window as unknown as { pinCal
 
 describe('pin view', () => {
   it('without its bridge says it is only a preview', async () => {
-    const page = await browser.newPage();
-    await page.goto(`${site.url}index.html?view=pin`);
+    const page = await bundle.browser.newPage();
+    await page.goto(`${bundle.site.url}index.html?view=pin`);
     await expect.poll(() => page.locator('main[data-surface="pin"]').textContent()).toBe('界面预览：贴图置顶需要在 Sorvik 桌面应用中使用。');
     await page.close();
   });

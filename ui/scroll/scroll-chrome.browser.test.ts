@@ -2,17 +2,15 @@ import { mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ScrollCaptureState } from '../../shared/scroll-capture-layout';
-import { BUNDLE_DIR } from '../../test/bundle';
-import { launchChromium } from '../../test/chromium';
+import { useBundlePage } from '../../test/bundle-page';
 import { SCROLL_BRIDGE_STUB } from '../../test/scroll-ui-harness';
 import { serveStatic, type StaticServer } from '../../test/static-server';
 import { buildTestPage } from '../../test/test-page';
 
-let browser: Browser;
-let site: StaticServer;
+const bundle = useBundlePage();
 let dialogSite: StaticServer;
 let thumb: string;
 let longImage: string;
@@ -21,7 +19,7 @@ const SHOTS = join(tmpdir(), 'sorvik-scroll-shots');
 
 beforeAll(async () => {
   const folder = await buildTestPage('scroll-ui');
-  [browser, site, dialogSite] = await Promise.all([launchChromium(), serveStatic(BUNDLE_DIR), serveStatic(folder)]);
+  dialogSite = await serveStatic(folder);
   mkdirSync(SHOTS, { recursive: true });
   const stripes = (width: number, height: number) =>
     sharp({ create: { width, height, channels: 4, background: '#f4f6fb' } })
@@ -38,7 +36,7 @@ beforeAll(async () => {
   longImage = `data:image/png;base64,${(await stripes(600, 3000)).toString('base64')}`;
 });
 afterAll(async () => {
-  await Promise.all([browser?.close(), site?.close(), dialogSite?.close()]);
+  await dialogSite?.close();
 });
 
 const state = (patch: Partial<ScrollCaptureState> = {}): ScrollCaptureState => ({
@@ -53,9 +51,9 @@ const state = (patch: Partial<ScrollCaptureState> = {}): ScrollCaptureState => (
 });
 
 async function openChrome(view: string, initial: ScrollCaptureState | undefined, size: { width: number; height: number }, fail?: string): Promise<Page> {
-  const page = await browser.newPage({ viewport: size });
+  const page = await bundle.browser.newPage({ viewport: size });
   await page.addInitScript(`window.scrollStub = ${JSON.stringify({ state: initial, fail })};` + SCROLL_BRIDGE_STUB);
-  await page.goto(`${site.url}index.html?view=${view}`);
+  await page.goto(`${bundle.site.url}index.html?view=${view}`);
   return page;
 }
 
@@ -164,7 +162,7 @@ describe('scrolling-capture windows', () => {
 
 describe('result dialog', () => {
   async function openDialog(size = { width: 1000, height: 700 }) {
-    const page = await browser.newPage({ viewport: size });
+    const page = await bundle.browser.newPage({ viewport: size });
     await page.goto(`${dialogSite.url}index.html`);
     await page.evaluate(
       (s) => (window as unknown as { harness: { show(s: unknown): void } }).harness.show(s),

@@ -1,23 +1,13 @@
 import { PNG } from 'pngjs';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import type { Preferences } from '../../shared/preferences';
 import { SCREENSHOT_TOOLS } from '../../shared/screenshot-toolbar';
-import { BUNDLE_DIR } from '../../test/bundle';
-import { launchChromium } from '../../test/chromium';
-import { serveStatic, type StaticServer } from '../../test/static-server';
+import { useBundlePage } from '../../test/bundle-page';
 import { DEFAULT_PREFERENCES } from '../capture/default-preferences';
 import { PREVIEW_PREFERENCES_KEY } from '../preview/preview-preferences';
 
-let browser: Browser;
-let site: StaticServer;
-
-beforeAll(async () => {
-  [browser, site] = await Promise.all([launchChromium(), serveStatic(BUNDLE_DIR)]);
-});
-afterAll(async () => {
-  await Promise.all([browser?.close(), site?.close()]);
-});
+const bundle = useBundlePage();
 
 const STORED: Preferences = { ...DEFAULT_PREFERENCES, shortcut: 'Control+Shift+A', recordShortcut: 'Control+Shift+L', watermarkName: '小店' };
 
@@ -45,9 +35,9 @@ function velkStub(record: Partial<Preferences>, options: { failFirstRead?: boole
 }
 
 async function openSettings(init?: string): Promise<Page> {
-  const page = await browser.newPage({ viewport: { width: 720, height: 640 } });
+  const page = await bundle.browser.newPage({ viewport: { width: 720, height: 640 } });
   if (init) await page.addInitScript(init);
-  await page.goto(site.url + 'index.html?view=settings');
+  await page.goto(bundle.site.url + 'index.html?view=settings');
   await page.waitForSelector('main[data-surface=settings]');
   await expect.poll(() => page.locator('[role=status]').textContent()).not.toContain('正在读取设置');
   return page;

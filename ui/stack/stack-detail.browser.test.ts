@@ -1,18 +1,14 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BUNDLE_DIR } from '../../test/bundle';
-import { launchChromium } from '../../test/chromium';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { useBundlePage } from '../../test/bundle-page';
 import { openStackPage, pageCalls, picture, snapshotOf, type StubOptions } from '../../test/stack-page-stub';
-import { serveStatic, type StaticServer } from '../../test/static-server';
 import type { StackItem, StackSnapshot } from './stack-bridge';
 
-let browser: Browser;
-let site: StaticServer;
+const bundle = useBundlePage();
 let items: StackItem[];
 let images: Record<string, string>;
 
 beforeAll(async () => {
-  [browser, site] = await Promise.all([launchChromium(), serveStatic(BUNDLE_DIR)]);
   const hues = ['#c87948', '#5b8fbf', '#7aa874', '#9b7ac2', '#d6a24d'];
   const full = await Promise.all(hues.map((hue) => picture(1200, 750, hue)));
   images = Object.fromEntries(full.map((image, i) => [`img-${i + 1}`, image]));
@@ -25,13 +21,10 @@ beforeAll(async () => {
     ...(i === 0 ? { label: { name: '处理中', color: 'amber' as const } } : i === 1 ? { label: { name: '客户A', color: 'blue' as const } } : {}),
   }));
 });
-afterAll(async () => {
-  await Promise.all([browser?.close(), site?.close()]);
-});
 
 const showing = (id: string, patch: Partial<StackSnapshot> = {}) => snapshotOf(items, { detail: { kind: 'image', id }, ...patch });
 async function detail(state: StackSnapshot, options: StubOptions = {}, viewport = { width: 900, height: 640 }): Promise<Page> {
-  const page = await openStackPage(browser, `${site.url}index.html?view=stack-detail`, state, { images, ...options }, viewport);
+  const page = await openStackPage(bundle.browser, `${bundle.site.url}index.html?view=stack-detail`, state, { images, ...options }, viewport);
   await page.waitForSelector('img[alt="截图原图"]');
   return page;
 }

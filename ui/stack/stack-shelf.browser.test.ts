@@ -1,19 +1,15 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BUNDLE_DIR } from '../../test/bundle';
-import { launchChromium } from '../../test/chromium';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { useBundlePage } from '../../test/bundle-page';
 import { openStackPage, pageCalls, picture, snapshotOf, type StubOptions } from '../../test/stack-page-stub';
-import { serveStatic, type StaticServer } from '../../test/static-server';
 import type { StackItem, StackSnapshot } from './stack-bridge';
 
-let browser: Browser;
-let site: StaticServer;
+const bundle = useBundlePage();
 let items: StackItem[];
 
 const HUES = ['#c87948', '#5b8fbf', '#7aa874', '#9b7ac2', '#d6a24d', '#4f9a96'];
 
 beforeAll(async () => {
-  [browser, site] = await Promise.all([launchChromium(), serveStatic(BUNDLE_DIR)]);
   const labels: (StackItem['label'] | undefined)[] = [{ name: '已处理', color: 'sage' }, undefined, { name: '客户A', color: 'blue' }, undefined, { name: '高优先级', color: 'violet' }, undefined];
   items = await Promise.all(
     HUES.map(async (hue, i) => ({
@@ -26,18 +22,15 @@ beforeAll(async () => {
     })),
   );
 });
-afterAll(async () => {
-  await Promise.all([browser?.close(), site?.close()]);
-});
 
 const shelf = (state: StackSnapshot, options?: StubOptions, width = 890) =>
-  openStackPage(browser, `${site.url}index.html?view=stack`, state, options, { width, height: 260 });
+  openStackPage(bundle.browser, `${bundle.site.url}index.html?view=stack`, state, options, { width, height: 260 });
 const cardNames = (page: Page) => page.locator('.stack-card').evaluateAll((cards) => cards.map((card) => card.getAttribute('aria-label')));
 
 describe('stack shelf', () => {
   it('shows a preview line without its bridge', async () => {
-    const page = await browser.newPage();
-    await page.goto(`${site.url}index.html?view=stack`);
+    const page = await bundle.browser.newPage();
+    await page.goto(`${bundle.site.url}index.html?view=stack`);
     await expect.poll(() => page.locator('main[data-surface="stack"]').textContent()).toBe('界面预览：截图堆需要在Sorvik桌面应用中使用。');
     await page.close();
   });

@@ -1,17 +1,13 @@
 import { PNG } from 'pngjs';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BUNDLE_DIR } from '../../../test/bundle';
-import { launchChromium } from '../../../test/chromium';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { useBundlePage } from '../../../test/bundle-page';
 import { openStackPage, pageCalls, picture, snapshotOf, type CanvasStub, type StubOptions } from '../../../test/stack-page-stub';
-import { serveStatic, type StaticServer } from '../../../test/static-server';
 
-let browser: Browser;
-let site: StaticServer;
+const bundle = useBundlePage();
 let canvas: CanvasStub;
 
 beforeAll(async () => {
-  [browser, site] = await Promise.all([launchChromium(), serveStatic(BUNDLE_DIR)]);
   const [a, b] = await Promise.all([picture(640, 400, '#c87948'), picture(480, 360, '#5b8fbf')]);
   canvas = {
     snapshot: {
@@ -32,12 +28,9 @@ beforeAll(async () => {
     images: { 'asset-a': a!, 'asset-b': b! },
   };
 });
-afterAll(async () => {
-  await Promise.all([browser?.close(), site?.close()]);
-});
 
 async function openCanvas(options: StubOptions = {}, viewport = { width: 1100, height: 720 }): Promise<Page> {
-  const page = await openStackPage(browser, `${site.url}index.html?view=stack-detail`, snapshotOf([], { detail: { kind: 'stitch' } }), { canvas, ...options }, viewport);
+  const page = await openStackPage(bundle.browser, `${bundle.site.url}index.html?view=stack-detail`, snapshotOf([], { detail: { kind: 'stitch' } }), { canvas, ...options }, viewport);
   await page.waitForSelector('section[aria-label="编辑画布"]');
   return page;
 }
