@@ -90,9 +90,10 @@ describe('TranslationWorkerClient with the real worker process', () => {
 
   it('fails an engine failure with the worker text and kills the process; a time-out likewise', async () => {
     const { spawn, spawned } = await realSpawn();
-    const worker = client({ spawn, jobMs: 1500 });
-    await expect(worker.run('/pack', 'boom', 'en', 'zh', undefined, () => {})).rejects.toThrow('离线翻译未完成，请重试或缩小截图范围');
+    await expect(client({ spawn }).run('/pack', 'boom', 'en', 'zh', undefined, () => {})).rejects.toThrow('离线翻译未完成，请重试或缩小截图范围');
     await spawned[0]!.exited;
+    // A limit longer than any start-up on a busy machine, but far short of the real one.
+    const worker = client({ spawn, jobMs: 4000 });
     await expect(worker.run('/pack', 'hang', 'en', 'zh', undefined, () => {})).rejects.toThrow('翻译用时过长，请缩小截图范围后重试');
     await spawned[1]!.exited;
     expect(worker.child).toBeUndefined();

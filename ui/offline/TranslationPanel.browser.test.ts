@@ -191,6 +191,8 @@ describe('translation panel', () => {
 
   it('closes on Escape and gives the focus back to the anchor, cancelling nothing that was never sent', async () => {
     const page = await open();
+    // Escape belongs to the panel once it holds the focus.
+    await expect.poll(() => page.evaluate(() => Boolean(document.activeElement?.closest('#screenshot-translation')))).toBe(true);
     await page.keyboard.press('Escape');
     await expect.poll(() => harnessEvents(page)).toEqual(['close']);
     await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('anchor');
