@@ -295,8 +295,13 @@ export class PageHost {
     }
     // velk-media is another origin than the page's, so every CORS-mode request carries the
     // page's Origin; a plain image (no crossOrigin) carries none. Chromium marks the first kind
-    // with an Origin header even on this same-origin path, except for fetch and XHR.
-    const cors = (await request.headerValue('origin')) !== null || ['fetch', 'xhr'].includes(request.resourceType());
+    // with an Origin header even on this same-origin path, except for fetch, XHR and media
+    // elements: a video or audio is in CORS mode when its element has crossOrigin set.
+    const type = request.resourceType();
+    const cors =
+      (await request.headerValue('origin')) !== null ||
+      ['fetch', 'xhr'].includes(type) ||
+      (type === 'media' && (await crossOriginMedia(request.frame(), request.url())));
     if (cors) headers.set('Origin', hosted.origin);
     let response: Response;
     try {
@@ -310,4 +315,14 @@ export class PageHost {
     response.headers.forEach((value, name) => (out[name] = value));
     await route.fulfill({ status: response.status, headers: out, body });
   }
+}
+
+/** Whether a video or audio element of the frame loading `url` asks for it in CORS mode. */
+async function crossOriginMedia(frame: Frame, url: string): Promise<boolean> {
+  return frame
+    .evaluate(
+      (address) => [...document.querySelectorAll('video, audio')].some((m) => ((m as HTMLMediaElement).currentSrc || (m as HTMLMediaElement).src) === address && (m as HTMLMediaElement).crossOrigin !== null),
+      url,
+    )
+    .catch(() => false);
 }
