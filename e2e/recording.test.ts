@@ -2,7 +2,7 @@
 // process, the real capture page and export dialog in Chromium, the stand-in recorder (which
 // encodes a real clip with ffmpeg) and the real ffmpeg export.
 import { execFileSync } from 'node:child_process';
-import { existsSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { MemoryWindow } from '../main/shell/memory';
@@ -39,9 +39,8 @@ describe('a recording on darwin', () => {
     const folder = s.main.sessions.temporary!;
     const page = s.host.page(win);
     page.setDefaultTimeout(10_000);
-    page.on('request', async (r) => { if (r.url().includes('__velk-media/media')) console.log('REQ', r.resourceType(), JSON.stringify(await r.allHeaders())); });
-    page.on('response', async (r) => { if (r.url().includes('__velk-media/media')) console.log('RES', r.status(), JSON.stringify(await r.allHeaders())); });
-    page.on('requestfailed', (r) => { if (r.url().includes('__velk-media/media')) console.log('FAIL', r.failure()?.errorText); });
+    const mediaStatuses: number[] = [];
+    page.on('response', (response) => void (response.url().includes('/__velk-media/media/') && mediaStatuses.push(response.status())));
     await page.waitForFunction((id) => document.querySelector(`canvas[data-session="${id}"][data-image-size]`) !== null, session.id, { timeout: 20_000 });
     expect(await page.getByRole('radio', { name: '录屏' }).getAttribute('aria-checked')).toBe('true');
 
@@ -58,6 +57,10 @@ describe('a recording on darwin', () => {
     // The countdown runs on the page, then the page asks for the recording.
     await ready.getByRole('button', { name: '开始录制' }).click();
     await eventually(() => s.main.phase.current === 'recording', 'the phase goes recording', 15_000);
+    // The recorder got the page's region on the capture's display, at the size the page showed.
+    const config = JSON.parse(readFileSync(join(folder, 'recording-config.json'), 'utf8'));
+    expect(config).toMatchObject({ displayId: s.display.id, region, outputWidth: expected.width, outputHeight: expected.height, fps: 30 });
+    expect(config.outputPath.startsWith(folder)).toBe(true);
     const stop = page.getByRole('button', { name: '停止并预览' });
     await stop.waitFor();
     // While recording, the capture window lets the mouse through to the desktop.
@@ -71,42 +74,29 @@ describe('a recording on darwin', () => {
 
     // The recording's own file plays in the dialog through velk-media.
     const video = dialog.locator('video').first();
-    console.log(await video.evaluate(async (el: HTMLVideoElement) => {
-      const r = await fetch(el.src, { headers: { Range: 'bytes=0-' }, mode: 'cors' }).catch((e) => e);
-      if (r instanceof Error) return 'fetch failed ' + r.message;
-      const b = await r.arrayBuffer();
-      const tryLoad = (src: string, cors: boolean) => new Promise((res) => {
-        const v = document.createElement('video');
-        if (cors) v.crossOrigin = 'anonymous';
-        v.onloadedmetadata = () => res('ok ' + v.videoWidth);
-        v.onerror = () => res('err ' + v.error?.code + ' ' + v.error?.message);
-        v.src = src;
-        setTimeout(() => res('timeout'), 5000);
-      });
-      const blob = await tryLoad(URL.createObjectURL(new Blob([b], { type: 'video/mp4' })), false);
-      const plain = await tryLoad(el.src, false);
-      const cors = await tryLoad(el.src, true);
-      return JSON.stringify({ status: r.status, bytes: b.byteLength, blob, plain, cors, orig: el.error?.message });
-    }));
     const shown = await video.evaluate(
       (el: HTMLVideoElement) =>
         new Promise<{ src: string; width: number; height: number; duration: number }>((resolve, reject) => {
           const done = () => resolve({ src: el.currentSrc, width: el.videoWidth, height: el.videoHeight, duration: el.duration });
+          const failed = () => reject(new Error(`the video did not load: ${el.error?.message ?? 'no metadata'}`));
           if (el.readyState >= 1) return done();
+          if (el.error) return failed();
           el.addEventListener('loadedmetadata', done, { once: true });
-          el.addEventListener('error', () => reject(new Error(`video error ${el.error?.code}`)), { once: true });
-          setTimeout(() => reject(new Error(`no video metadata ${JSON.stringify({ src: el.currentSrc, attr: el.getAttribute('src'), rs: el.readyState, ns: el.networkState, err: el.error?.code, can: el.canPlayType('video/mp4; codecs="avc1.42E01E"'), html: el.outerHTML.slice(0, 300) })}`)), 10_000);
+          el.addEventListener('error', failed, { once: true });
+          setTimeout(failed, 10_000);
         }),
     );
     expect(shown.src).toContain('/__velk-media/');
     expect([shown.width, shown.height]).toEqual([expected.width, expected.height]);
     expect(shown.duration).toBeCloseTo(1, 1);
+    expect(mediaStatuses.length).toBeGreaterThan(0);
+    expect(mediaStatuses.filter((status) => status >= 400)).toEqual([]);
 
     const target = join(s.shell.app.getPath('temp'), 'saved-recording.mp4');
     s.shell.dialog.answerSave(target);
     await dialog.getByRole('group', { name: '导出格式' }).getByRole('button', { name: 'MP4' }).click();
     await dialog.getByRole('button', { name: '保存 MP4' }).click();
-    await dialog.getByText(/^已保存/).waitFor({ timeout: 30_000 });
+    await dialog.getByText(/^已保存/).waitFor({ timeout: 20_000 });
     expect(s.shell.dialog.calls.at(-1)).toMatchObject({ kind: 'save' });
 
     expect(existsSync(target)).toBe(true);

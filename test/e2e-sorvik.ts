@@ -97,7 +97,8 @@ export async function startSorvikInChromium(platform: 'darwin' | 'win32', argv: 
   // The window-list program notes its arguments and lists no windows.
   const listLog = join(shell.app.getPath('temp'), '..', 'window-lists.log');
   const listProgram = `require('fs').appendFileSync(${JSON.stringify(listLog)}, JSON.stringify(process.argv.slice(1)) + '\\n'); process.stdout.write('[]')`;
-  const main = startSorvik(shell, {}, {
+  // The program search path, as a real start inherits it: ffmpeg is found there unpackaged.
+  const main = startSorvik(shell, { PATH: process.env.PATH }, {
     spawnNative,
     windowBounds: { program: process.execPath, prefixArgs: ['-e', listProgram] },
     logError: () => {},
