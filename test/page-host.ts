@@ -54,12 +54,20 @@ function pageSetup(setup: { spec: unknown; bridgeSource: string; mediaPath: stri
   // Chromium cannot load an unknown scheme from a page, so addresses are pointed at a loopback path.
   const rewrite = (value: unknown) =>
     typeof value === 'string' && /^velk-media:\/\//i.test(value) ? location.origin + setup.mediaPath + value.slice('velk-media://'.length) : value;
+  // Media elements given a velk-media address, attached or not: the host asks them for their
+  // CORS mode, which their requests do not show.
+  const mediaElements = new Set<HTMLMediaElement>();
+  w.__velkHostMedia = mediaElements;
+  const note = (element: unknown, value: unknown) => {
+    if (element instanceof HTMLMediaElement && typeof value === 'string' && /^velk-media:\/\//i.test(value)) mediaElements.add(element);
+  };
   const patch = (proto: object, property: string) => {
     const descriptor = Object.getOwnPropertyDescriptor(proto, property);
     if (!descriptor?.set) return;
     Object.defineProperty(proto, property, {
       ...descriptor,
       set(this: unknown, value: unknown) {
+        note(this, value);
         descriptor.set!.call(this, rewrite(value));
       },
     });
@@ -70,6 +78,7 @@ function pageSetup(setup: { spec: unknown; bridgeSource: string; mediaPath: stri
   const setAttribute = Element.prototype.setAttribute;
   Element.prototype.setAttribute = function (name: string, value: string) {
     const lower = name.toLowerCase();
+    if (lower === 'src') note(this, value);
     return setAttribute.call(this, name, lower === 'src' || lower === 'href' || lower === 'poster' ? (rewrite(value) as string) : value);
   };
   const pageFetch = window.fetch;
@@ -321,7 +330,11 @@ export class PageHost {
 async function crossOriginMedia(frame: Frame, url: string): Promise<boolean> {
   return frame
     .evaluate(
-      (address) => [...document.querySelectorAll('video, audio')].some((m) => ((m as HTMLMediaElement).currentSrc || (m as HTMLMediaElement).src) === address && (m as HTMLMediaElement).crossOrigin !== null),
+      (address) => {
+        const noted = (window as unknown as { __velkHostMedia?: Set<HTMLMediaElement> }).__velkHostMedia ?? [];
+        const elements = new Set<HTMLMediaElement>([...noted, ...document.querySelectorAll<HTMLMediaElement>('video, audio')]);
+        return [...elements].some((m) => (m.currentSrc || m.src) === address && m.crossOrigin !== null);
+      },
       url,
     )
     .catch(() => false);
