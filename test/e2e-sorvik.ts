@@ -56,7 +56,12 @@ export interface Sorvik {
   close(): Promise<void>;
 }
 
-export async function startSorvikInChromium(platform: 'darwin' | 'win32', argv: string[] = []): Promise<Sorvik> {
+export interface SorvikOptions {
+  /** Environment of the stand-in recorder (macOS); by default it encodes a one-second MP4 on stop. */
+  recorderEnv?: Record<string, string>;
+}
+
+export async function startSorvikInChromium(platform: 'darwin' | 'win32', argv: string[] = [], options: SorvikOptions = {}): Promise<Sorvik> {
   const scaleFactor = platform === 'darwin' ? 2 : 1.5;
   const displays = twoDisplays(scaleFactor);
   const display = displays[1]!;
@@ -72,6 +77,10 @@ export async function startSorvikInChromium(platform: 'darwin' | 'win32', argv: 
     mkdirSync(shell.app.getPath('home'), { recursive: true });
     writeFileSync(screen, picture);
     spawnNative = (args) => {
+      // The recorder and its microphone list are runs of the same program.
+      if (args[0] === 'record' || args[0] === 'microphones') {
+        return spawnStandIn('stand-in-velk-record.mjs', args, { STAND_IN_FFMPEG: 'ffmpeg', STAND_IN_DURATION: '1', ...options.recorderEnv });
+      }
       const child = spawnStandIn('stand-in-velk-capture.mjs', args, { STAND_IN_SCREEN: screen });
       // Reads the requests on their way to the program.
       const stdin = child.stdin!;
@@ -88,7 +97,8 @@ export async function startSorvikInChromium(platform: 'darwin' | 'win32', argv: 
   // The window-list program notes its arguments and lists no windows.
   const listLog = join(shell.app.getPath('temp'), '..', 'window-lists.log');
   const listProgram = `require('fs').appendFileSync(${JSON.stringify(listLog)}, JSON.stringify(process.argv.slice(1)) + '\\n'); process.stdout.write('[]')`;
-  const main = startSorvik(shell, {}, {
+  // The program search path, as a real start inherits it: ffmpeg is found there unpackaged.
+  const main = startSorvik(shell, { PATH: process.env.PATH }, {
     spawnNative,
     windowBounds: { program: process.execPath, prefixArgs: ['-e', listProgram] },
     logError: () => {},

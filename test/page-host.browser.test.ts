@@ -1,3 +1,5 @@
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -5,6 +7,7 @@ import { MemoryNativeImage, MemoryShell, type MemoryWindow } from '../main/shell
 import { fromMainFrame, type IpcEvent } from '../main/shell/types';
 import { BUNDLE_DIR } from './bundle';
 import { launchChromium } from './chromium';
+import { makeClip } from './media-clips';
 import { PageHost } from './page-host';
 
 type Seen = { window: number | undefined; mainFrame: boolean; args: unknown[] };
@@ -15,6 +18,8 @@ let win: MemoryWindow;
 let page: Page;
 const seen: Record<string, Seen[]> = {};
 const media: Array<{ url: string; origin: string | null; method: string }> = [];
+const clipDir = mkdtempSync(join(tmpdir(), 'page-host-clip-'));
+let clip: Buffer;
 
 function record(channel: string, answer: (...args: unknown[]) => unknown) {
   seen[channel] = [];
@@ -32,6 +37,7 @@ const picture = () => {
 };
 
 beforeAll(async () => {
+  clip = readFileSync(makeClip(clipDir, { video: 'testsrc=size=64x48:rate=10', seconds: 1, name: 'clip.mp4' }));
   shell = new MemoryShell();
   host = await PageHost.start(shell);
   record('velk:session', () => null);
@@ -44,6 +50,10 @@ beforeAll(async () => {
   shell.protocol.handle('velk-media', (request) => {
     const origin = request.headers.get('origin');
     media.push({ url: request.url, origin, method: request.method });
+    if (request.url.startsWith('velk-media://media/')) {
+      if (origin === null) return new Response(null, { status: 403 });
+      return new Response(new Uint8Array(clip), { headers: { 'Content-Type': 'video/mp4', 'Access-Control-Allow-Origin': origin } });
+    }
     if (request.url !== 'velk-media://capture/s1') return new Response(null, { status: 404 });
     if (origin === null || ![host.origin, 'file://'].includes(origin)) return new Response(null, { status: 403 });
     return new Response(new Uint8Array(picture()), { headers: { 'Content-Type': 'image/png', 'Access-Control-Allow-Origin': origin, 'Cache-Control': 'no-store' } });
@@ -55,6 +65,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await host?.close();
+  rmSync(clipDir, { recursive: true, force: true });
 });
 
 describe('a hosted capture window', () => {
@@ -138,6 +149,25 @@ describe('a hosted capture window', () => {
       { url: 'velk-media://capture/s1', origin: host.origin, method: 'GET' },
       { url: 'velk-media://capture/s1', origin: null, method: 'GET' },
     ]);
+  });
+
+  it('asks for a velk-media video with the page’s origin only when the element is crossOrigin, attached or not', async () => {
+    const loads = await page.evaluate(async () => {
+      const load = (cross: boolean, attached: boolean, address: string) =>
+        new Promise<string>((resolve) => {
+          const video = document.createElement('video');
+          if (cross) video.crossOrigin = 'anonymous';
+          video.preload = 'auto';
+          video.onloadedmetadata = () => resolve(`${video.videoWidth}x${video.videoHeight}`);
+          video.onerror = () => resolve('failed');
+          if (attached) document.body.append(video);
+          video.src = address;
+        });
+      return [await load(true, true, 'velk-media://media/attached'), await load(true, false, 'velk-media://media/detached'), await load(false, true, 'velk-media://media/plain')];
+    });
+    expect(loads).toEqual(['64x48', '64x48', 'failed']);
+    const origins = (name: string) => [...new Set(media.filter((m) => m.url === `velk-media://media/${name}`).map((m) => m.origin))];
+    expect([origins('attached'), origins('detached'), origins('plain')]).toEqual([[host.origin], [host.origin], [null]]);
   });
 
   it('gives a page loaded from the bundle file the file:// origin and no other bridge', async () => {

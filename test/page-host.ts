@@ -54,12 +54,20 @@ function pageSetup(setup: { spec: unknown; bridgeSource: string; mediaPath: stri
   // Chromium cannot load an unknown scheme from a page, so addresses are pointed at a loopback path.
   const rewrite = (value: unknown) =>
     typeof value === 'string' && /^velk-media:\/\//i.test(value) ? location.origin + setup.mediaPath + value.slice('velk-media://'.length) : value;
+  // Media elements given a velk-media address, attached or not: the host asks them for their
+  // CORS mode, which their requests do not show.
+  const mediaElements = new Set<HTMLMediaElement>();
+  w.__velkHostMedia = mediaElements;
+  const note = (element: unknown, value: unknown) => {
+    if (element instanceof HTMLMediaElement && typeof value === 'string' && /^velk-media:\/\//i.test(value)) mediaElements.add(element);
+  };
   const patch = (proto: object, property: string) => {
     const descriptor = Object.getOwnPropertyDescriptor(proto, property);
     if (!descriptor?.set) return;
     Object.defineProperty(proto, property, {
       ...descriptor,
       set(this: unknown, value: unknown) {
+        note(this, value);
         descriptor.set!.call(this, rewrite(value));
       },
     });
@@ -70,6 +78,7 @@ function pageSetup(setup: { spec: unknown; bridgeSource: string; mediaPath: stri
   const setAttribute = Element.prototype.setAttribute;
   Element.prototype.setAttribute = function (name: string, value: string) {
     const lower = name.toLowerCase();
+    if (lower === 'src') note(this, value);
     return setAttribute.call(this, name, lower === 'src' || lower === 'href' || lower === 'poster' ? (rewrite(value) as string) : value);
   };
   const pageFetch = window.fetch;
@@ -295,8 +304,13 @@ export class PageHost {
     }
     // velk-media is another origin than the page's, so every CORS-mode request carries the
     // page's Origin; a plain image (no crossOrigin) carries none. Chromium marks the first kind
-    // with an Origin header even on this same-origin path, except for fetch and XHR.
-    const cors = (await request.headerValue('origin')) !== null || ['fetch', 'xhr'].includes(request.resourceType());
+    // with an Origin header even on this same-origin path, except for fetch, XHR and media
+    // elements: a video or audio is in CORS mode when its element has crossOrigin set.
+    const type = request.resourceType();
+    const cors =
+      (await request.headerValue('origin')) !== null ||
+      ['fetch', 'xhr'].includes(type) ||
+      (type === 'media' && (await crossOriginMedia(request.frame(), request.url())));
     if (cors) headers.set('Origin', hosted.origin);
     let response: Response;
     try {
@@ -310,4 +324,18 @@ export class PageHost {
     response.headers.forEach((value, name) => (out[name] = value));
     await route.fulfill({ status: response.status, headers: out, body });
   }
+}
+
+/** Whether a video or audio element of the frame loading `url` asks for it in CORS mode. */
+async function crossOriginMedia(frame: Frame, url: string): Promise<boolean> {
+  return frame
+    .evaluate(
+      (address) => {
+        const noted = (window as unknown as { __velkHostMedia?: Set<HTMLMediaElement> }).__velkHostMedia ?? [];
+        const elements = new Set<HTMLMediaElement>([...noted, ...document.querySelectorAll<HTMLMediaElement>('video, audio')]);
+        return [...elements].some((m) => (m.currentSrc || m.src) === address && m.crossOrigin !== null);
+      },
+      url,
+    )
+    .catch(() => false);
 }

@@ -1,6 +1,8 @@
 // Stands in for the macOS native capture program's recorder and its microphone list.
 // STAND_IN_MODE picks misbehaviours (comma-separated); STAND_IN_CLIP is copied to the
-// configured output on stop; STAND_IN_DURATION is the duration it reports.
+// configured output on stop; STAND_IN_DURATION is the duration it reports. With STAND_IN_FFMPEG
+// (an ffmpeg program) and no clip, stop encodes a real MP4 of the configured size and duration.
+import { execFileSync } from 'node:child_process';
 import { copyFileSync, readFileSync, writeFileSync } from 'node:fs';
 import { createInterface } from 'node:readline';
 
@@ -44,9 +46,21 @@ if (command === 'microphones') {
     else if (name === 'stop') {
       if (modes.has('stall-stop')) return;
       if (process.env.STAND_IN_CLIP) copyFileSync(process.env.STAND_IN_CLIP, config.outputPath);
+      else if (process.env.STAND_IN_FFMPEG) encodeClip(process.env.STAND_IN_FFMPEG, config);
       send({ type: 'recording-stage', stage: 'stop-start' });
       send({ type: 'finished', duration: Number(process.env.STAND_IN_DURATION ?? '1'), width: config.outputWidth, height: config.outputHeight });
       process.exit(modes.has('finish-then-exit1') ? 1 : 0);
     }
   });
+}
+
+function encodeClip(ffmpeg, config) {
+  const size = `${config.outputWidth}x${config.outputHeight}`;
+  execFileSync(ffmpeg, [
+    '-hide_banner', '-loglevel', 'error', '-y',
+    '-f', 'lavfi', '-i', `testsrc=size=${size}:rate=${config.fps ?? 30}`,
+    '-t', process.env.STAND_IN_DURATION ?? '1',
+    '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-movflags', '+faststart',
+    config.outputPath,
+  ]);
 }
