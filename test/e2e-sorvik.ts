@@ -51,12 +51,19 @@ export interface Sorvik {
   display: Display;
   /** Every request the native screenshot worker received (macOS). */
   grabs: Array<{ displayId: number; includeWindows: number[] }>;
+  /** The arguments of every scrolling-capture run of the native program (macOS). */
+  scrolls: string[][];
   /** The arguments of every run of the window-list program (Windows): our pid, then the windows kept. */
   windowLists(): string[][];
   close(): Promise<void>;
 }
 
-export async function startSorvikInChromium(platform: 'darwin' | 'win32', argv: string[] = []): Promise<Sorvik> {
+export interface SorvikOptions {
+  /** Rows the scrolling-capture stand-in's page moves per frame (macOS); left out: a flat grey. */
+  scrollRows?: number;
+}
+
+export async function startSorvikInChromium(platform: 'darwin' | 'win32', argv: string[] = [], options: SorvikOptions = {}): Promise<Sorvik> {
   const scaleFactor = platform === 'darwin' ? 2 : 1.5;
   const displays = twoDisplays(scaleFactor);
   const display = displays[1]!;
@@ -66,12 +73,17 @@ export async function startSorvikInChromium(platform: 'darwin' | 'win32', argv: 
   mkdirSync(shell.app.getPath('temp'), { recursive: true });
   const picture = screenPNG(Math.round(display.bounds.width * scaleFactor), Math.round(display.bounds.height * scaleFactor));
   const grabs: Sorvik['grabs'] = [];
+  const scrolls: string[][] = [];
   let spawnNative: ((args: string[]) => ChildProcess) | undefined;
   if (platform === 'darwin') {
     const screen = join(shell.app.getPath('home'), 'screen.png');
     mkdirSync(shell.app.getPath('home'), { recursive: true });
     writeFileSync(screen, picture);
     spawnNative = (args) => {
+      if (args[0] === 'scroll') {
+        scrolls.push(args);
+        return spawnStandIn('stand-in-velk-scroll.ts', args, options.scrollRows === undefined ? {} : { STAND_IN_SCROLL: String(options.scrollRows) });
+      }
       const child = spawnStandIn('stand-in-velk-capture.mjs', args, { STAND_IN_SCREEN: screen });
       // Reads the requests on their way to the program.
       const stdin = child.stdin!;
@@ -102,6 +114,7 @@ export async function startSorvikInChromium(platform: 'darwin' | 'win32', argv: 
     host,
     display,
     grabs,
+    scrolls,
     windowLists: () => (existsSync(listLog) ? readFileSync(listLog, 'utf8').split('\n').filter(Boolean).map((line) => JSON.parse(line)) : []),
     async close() {
       await main.sessions.closeCapture().catch(() => {});
