@@ -61,6 +61,8 @@ export interface Sorvik {
 export interface SorvikOptions {
   /** Rows the scrolling-capture stand-in's page moves per frame (macOS); left out: a flat grey. */
   scrollRows?: number;
+  /** Misbehaviours of the scrolling-capture stand-in (its STAND_IN_MODE). */
+  scrollMode?: string;
 }
 
 export async function startSorvikInChromium(platform: 'darwin' | 'win32', argv: string[] = [], options: SorvikOptions = {}): Promise<Sorvik> {
@@ -82,7 +84,9 @@ export async function startSorvikInChromium(platform: 'darwin' | 'win32', argv: 
     spawnNative = (args) => {
       if (args[0] === 'scroll') {
         scrolls.push(args);
-        return spawnStandIn('stand-in-velk-scroll.ts', args, options.scrollRows === undefined ? {} : { STAND_IN_SCROLL: String(options.scrollRows) });
+        const env: Record<string, string> = { STAND_IN_MODE: options.scrollMode ?? '' };
+        if (options.scrollRows !== undefined) env.STAND_IN_SCROLL = String(options.scrollRows);
+        return spawnStandIn('stand-in-velk-scroll.ts', args, env);
       }
       const child = spawnStandIn('stand-in-velk-capture.mjs', args, { STAND_IN_SCREEN: screen });
       // Reads the requests on their way to the program.
