@@ -141,6 +141,8 @@ export function startSorvik(shell: Shell, env: Record<string, string | undefined
       return { win: s.captureWindow, capture: s.current, directory: s.temporary, available: !s.ending && host().phase.current === 'capture' && !blocked() };
     },
     binary: helperPath(location),
+    // The same program as every other native run, so a chosen starter covers the scroll mode too.
+    native: { spawn: (_binary, args) => spawnNative(args) },
     beforeNativeStart: () => screenshotWorker.release(),
     create: (o) => securedWindow(shell, o, 'velkScroll'),
     load: (win, view) => loadUI(host().loader, win, view),

@@ -51,6 +51,8 @@ export interface Sorvik {
   display: Display;
   /** Every request the native screenshot worker received (macOS). */
   grabs: Array<{ displayId: number; includeWindows: number[] }>;
+  /** The arguments of every scrolling-capture run of the native program (macOS). */
+  scrolls: string[][];
   /** The arguments of every run of the window-list program (Windows): our pid, then the windows kept. */
   windowLists(): string[][];
   close(): Promise<void>;
@@ -59,6 +61,10 @@ export interface Sorvik {
 export interface SorvikOptions {
   /** Environment of the stand-in recorder (macOS); by default it encodes a one-second MP4 on stop. */
   recorderEnv?: Record<string, string>;
+  /** Rows the scrolling-capture stand-in's page moves per frame (macOS); left out: a flat grey. */
+  scrollRows?: number;
+  /** Misbehaviours of the scrolling-capture stand-in (its STAND_IN_MODE). */
+  scrollMode?: string;
 }
 
 export async function startSorvikInChromium(platform: 'darwin' | 'win32', argv: string[] = [], options: SorvikOptions = {}): Promise<Sorvik> {
@@ -71,6 +77,7 @@ export async function startSorvikInChromium(platform: 'darwin' | 'win32', argv: 
   mkdirSync(shell.app.getPath('temp'), { recursive: true });
   const picture = screenPNG(Math.round(display.bounds.width * scaleFactor), Math.round(display.bounds.height * scaleFactor));
   const grabs: Sorvik['grabs'] = [];
+  const scrolls: string[][] = [];
   let spawnNative: ((args: string[]) => ChildProcess) | undefined;
   if (platform === 'darwin') {
     const screen = join(shell.app.getPath('home'), 'screen.png');
@@ -80,6 +87,12 @@ export async function startSorvikInChromium(platform: 'darwin' | 'win32', argv: 
       // The recorder and its microphone list are runs of the same program.
       if (args[0] === 'record' || args[0] === 'microphones') {
         return spawnStandIn('stand-in-velk-record.mjs', args, { STAND_IN_FFMPEG: 'ffmpeg', STAND_IN_DURATION: '1', ...options.recorderEnv });
+      }
+      if (args[0] === 'scroll') {
+        scrolls.push(args);
+        const env: Record<string, string> = { STAND_IN_MODE: options.scrollMode ?? '' };
+        if (options.scrollRows !== undefined) env.STAND_IN_SCROLL = String(options.scrollRows);
+        return spawnStandIn('stand-in-velk-scroll.ts', args, env);
       }
       const child = spawnStandIn('stand-in-velk-capture.mjs', args, { STAND_IN_SCREEN: screen });
       // Reads the requests on their way to the program.
@@ -112,6 +125,7 @@ export async function startSorvikInChromium(platform: 'darwin' | 'win32', argv: 
     host,
     display,
     grabs,
+    scrolls,
     windowLists: () => (existsSync(listLog) ? readFileSync(listLog, 'utf8').split('\n').filter(Boolean).map((line) => JSON.parse(line)) : []),
     async close() {
       await main.sessions.closeCapture().catch(() => {});
