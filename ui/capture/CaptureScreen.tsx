@@ -336,6 +336,17 @@ export function CaptureScreen({ store, state: s }: { store: CaptureStore; state:
   const ry0 = region.y * scale.y;
   const f = source ? { x: (source as HTMLImageElement).naturalWidth / display.width, y: (source as HTMLImageElement).naturalHeight / display.height } : { x: 1, y: 1 };
   const sizeText = (fx: number, fy: number) => `${Math.round(region.width * fx)} × ${Math.round(region.height * fy)}`;
+  // What both text panels are given about the capture.
+  const panelInputs = (sessionId: string, image: PaintImage) => ({
+    sessionId,
+    image: image as CanvasImageSource,
+    document: s.document,
+    preferences: s.preferences,
+    display,
+    selection: { x: rx0, y: ry0, width: region.width * scale.x, height: region.height * scale.y },
+    toolbar: toolbarRect,
+    viewport: s.viewport,
+  });
 
   const run = (id: string) => store.runToolbarTool(id);
   const toolButton = (tool: ScreenshotTool) => {
@@ -606,14 +617,7 @@ export function CaptureScreen({ store, state: s }: { store: CaptureStore; state:
       {s.phase === 'shot' && s.popover === 'ocr' && s.session && source && (
         <TextRecognitionPanel
           key={s.session.id}
-          sessionId={s.session.id}
-          image={source as CanvasImageSource}
-          document={s.document}
-          preferences={s.preferences}
-          display={display}
-          selection={{ x: rx0, y: ry0, width: region.width * scale.x, height: region.height * scale.y }}
-          toolbar={toolbarRect}
-          viewport={s.viewport}
+          {...panelInputs(s.session.id, source)}
           anchorSelector={inMore('ocr') ? '[aria-controls="more-tools"]' : '[aria-controls="text-recognition"]'}
           onClose={() => store.closePopover()}
           onCopied={() => store.afterPanelCopied()}
@@ -623,14 +627,7 @@ export function CaptureScreen({ store, state: s }: { store: CaptureStore; state:
       {s.phase === 'shot' && s.popover === 'translate' && s.session && source && (
         <TranslationPanel
           key={s.session.id}
-          sessionId={s.session.id}
-          image={source as CanvasImageSource}
-          document={s.document}
-          preferences={s.preferences}
-          display={display}
-          selection={{ x: rx0, y: ry0, width: region.width * scale.x, height: region.height * scale.y }}
-          toolbar={toolbarRect}
-          viewport={s.viewport}
+          {...panelInputs(s.session.id, source)}
           anchorSelector={inMore('translate') ? '[aria-controls="more-tools"]' : '[aria-controls="screenshot-translation"]'}
           onClose={() => store.closePopover()}
           onCopied={() => store.afterPanelCopied()}

@@ -1,5 +1,6 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
+import { useDismissOutside } from '../controls/dismiss-outside';
 import { useEscapeLayer } from '../controls/escape-layers';
 import { hexToHsv, hsvToHex, isHexColor } from './color-math';
 
@@ -179,22 +180,7 @@ export function CustomColorButton(props: ColorInputs) {
   useEffect(() => {
     if (spot) pop.current?.querySelector<HTMLElement>('.sv-field')?.focus({ preventScroll: true });
   }, [spot]);
-  useEffect(() => {
-    if (!open) return;
-    const close = () => setOpen(false);
-    const press = (e: PointerEvent) => {
-      const t = e.target as Node;
-      if (!button.current?.contains(t) && !pop.current?.contains(t)) close();
-    };
-    window.addEventListener('pointerdown', press, true);
-    window.addEventListener('resize', close);
-    window.addEventListener('scroll', close, true);
-    return () => {
-      window.removeEventListener('pointerdown', press, true);
-      window.removeEventListener('resize', close);
-      window.removeEventListener('scroll', close, true);
-    };
-  }, [open]);
+  useDismissOutside(open, [button, pop], () => setOpen(false));
   useEscapeLayer(open, () => {
     setOpen(false);
     button.current?.focus();

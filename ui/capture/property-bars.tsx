@@ -4,6 +4,7 @@ import { createPortal } from 'react-dom';
 import type { Preferences } from '../../shared/preferences';
 import { resolveTextBackground, DEFAULT_HIGHLIGHT_COLOR } from '../../shared/text-background';
 import { IconButton } from '../controls/IconButton';
+import { useDismissOutside } from '../controls/dismiss-outside';
 import { useEscapeLayer } from '../controls/escape-layers';
 import { ARROW_STYLE_LABELS } from './annotation-geometry';
 import { ColorPalette, CustomColorButton, placeColourPopover, type PopoverSpot } from './ColorPalette';
@@ -249,22 +250,7 @@ export function TextPropertiesBar(props: {
     if (!spot || !pop.current || pop.current.contains(document.activeElement)) return;
     (pop.current.querySelector<HTMLElement>('[aria-pressed=true]') ?? pop.current.querySelector<HTMLElement>('button'))?.focus({ preventScroll: true });
   }, [spot]);
-  useEffect(() => {
-    if (!menu) return;
-    const close = () => setMenu(null);
-    const press = (e: PointerEvent) => {
-      const t = e.target as Node;
-      if (!bar.current?.contains(t) && !pop.current?.contains(t)) close();
-    };
-    window.addEventListener('pointerdown', press, true);
-    window.addEventListener('resize', close);
-    window.addEventListener('scroll', close, true);
-    return () => {
-      window.removeEventListener('pointerdown', press, true);
-      window.removeEventListener('resize', close);
-      window.removeEventListener('scroll', close, true);
-    };
-  }, [menu]);
+  useDismissOutside(menu !== null, [bar, pop], () => setMenu(null));
   useEscapeLayer(menu !== null, () => {
     setMenu(null);
     trigger.current?.focus();
