@@ -55,8 +55,8 @@ describe('a long screenshot on macOS', () => {
 
     // The four windows, each with its real page, over a hidden capture window.
     await eventually(() => s.main.phase.current === 'scroll' && !win.isVisible(), 'the scrolling capture runs');
-    const chrome = SCROLL_WINDOWS.map((spec) => {
-      const [w] = windowsTitled(s.shell, spec.title);
+    const chrome = SCROLL_WINDOWS.map((entry) => {
+      const [w] = windowsTitled(s.shell, entry.title);
       expect(w?.isVisible()).toBe(true);
       return w!;
     });
@@ -131,7 +131,7 @@ describe('a long screenshot whose frame source fails on macOS', () => {
     expect(s.scrolls).toHaveLength(1);
     expect(win.isVisible()).toBe(true);
     expect(s.main.phase.current).toBe('capture');
-    for (const spec of SCROLL_WINDOWS) expect(windowsTitled(s.shell, spec.title)).toEqual([]);
+    for (const entry of SCROLL_WINDOWS) expect(windowsTitled(s.shell, entry.title)).toEqual([]);
     expect(readdirSync(folder).filter((name) => name.startsWith('scroll-'))).toEqual([]);
     expect(s.shell.globalShortcut.isRegistered('Escape')).toBe(false);
     // The editor still offers the start.

@@ -229,8 +229,8 @@ export class ScrollCaptureController implements ScrollService {
       if (!shell.globalShortcut.register(ESCAPE, () => void this.command('cancel').catch(() => {}))) throw new Error(SCROLL_ESCAPE_FAILED);
 
       this.createWindows(job, display.bounds);
-      const windows = SCROLL_WINDOWS.map((spec) => [spec, job!.windows[spec.kind]!] as const);
-      await Promise.all([this.chromeReady.wait(windows.map(([, win]) => win)), ...windows.map(([spec, win]) => this.options.load(win, spec.view))]);
+      const windows = SCROLL_WINDOWS.map((entry) => [entry, job!.windows[entry.kind]!] as const);
+      await Promise.all([this.chromeReady.wait(windows.map(([, win]) => win)), ...windows.map(([entry, win]) => this.options.load(win, entry.view))]);
 
       if (!this.current(job)) {
         if (this.job === job) await this.dispose();
@@ -267,19 +267,19 @@ export class ScrollCaptureController implements ScrollService {
     const { shell } = this.options;
     const bounds = scrollWindowBounds(job.state.region, display);
     const { alwaysOnTopLevel, contentProtection, visibleOnAllWorkspaces, ...attributes } = SCROLL_WINDOW_ATTRIBUTES;
-    for (const spec of SCROLL_WINDOWS) {
+    for (const entry of SCROLL_WINDOWS) {
       const win = this.options.create({
         ...attributes,
-        ...bounds[spec.kind],
-        title: spec.title,
-        movable: spec.movable,
+        ...bounds[entry.kind],
+        title: entry.title,
+        movable: entry.movable,
         minimizable: false,
         maximizable: false,
         fullscreenable: false,
-        ...(spec.fullScreenSize ? { enableLargerThanScreen: true } : {}),
+        ...(entry.fullScreenSize ? { enableLargerThanScreen: true } : {}),
       });
-      job.windows[spec.kind] = win;
-      if (spec.ignoreMouse) win.setIgnoreMouseEvents(true);
+      job.windows[entry.kind] = win;
+      if (entry.ignoreMouse) win.setIgnoreMouseEvents(true);
       win.setAlwaysOnTop(true, alwaysOnTopLevel);
       win.setContentProtection(contentProtection);
       if (shell.platform === 'darwin' && visibleOnAllWorkspaces) win.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true });

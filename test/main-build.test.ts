@@ -67,11 +67,11 @@ describe('bridge scripts', () => {
     runInNewContext(code, { require, module, exports: module.exports });
     expect(required).toEqual(['electron']);
 
-    const spec = BRIDGES[kind as keyof typeof BRIDGES];
-    expect(exposed.map(([name]) => name)).toEqual([spec.global]);
+    const entry = BRIDGES[kind as keyof typeof BRIDGES];
+    expect(exposed.map(([name]) => name)).toEqual([entry.global]);
     const api = exposed[0]![1];
-    expect(Object.keys(api).sort()).toEqual(Object.keys(spec.methods).sort());
-    const [method, request] = Object.entries(spec.methods).find(([, m]) => m.kind === 'request')!;
+    expect(Object.keys(api).sort()).toEqual(Object.keys(entry.methods).sort());
+    const [method, request] = Object.entries(entry.methods).find(([, m]) => m.kind === 'request')!;
     await api[method]!('x');
     expect(invoked[0]![0]).toBe(request.channel);
   });

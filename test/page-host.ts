@@ -29,15 +29,15 @@ interface Hosted {
 type InvokeAnswer = { ok: true; value: unknown } | { ok: false; message: string };
 
 // Runs in every frame before the page's own scripts.
-function pageSetup(setup: { spec: unknown; bridgeSource: string; mediaPath: string }) {
+function pageSetup(setup: { entry: unknown; bridgeSource: string; mediaPath: string }) {
   const w = window as unknown as Record<string, any>;
   const listeners = new Map<string, Set<(args: unknown[]) => void>>();
   w.__velkHostDeliver = (channel: string, args: unknown[]) => listeners.get(channel)?.forEach((l) => l(args));
-  if (setup.spec) {
+  if (setup.entry) {
     // eslint-disable-next-line no-new-func
     const create = new Function('var __name = (f) => f; return (' + setup.bridgeSource + ');')();
     const pad = (args: unknown[], count: number) => Array.from({ length: count }, (_, i) => args[i]);
-    w[(setup.spec as { global: string }).global] = create(setup.spec, {
+    w[(setup.entry as { global: string }).global] = create(setup.entry, {
       invoke: async (channel: string, args: unknown[]) => {
         const answer = (await w.__velkHostInvoke(channel, args.length, args, false)) as InvokeAnswer;
         if (!answer.ok) throw new Error(answer.message);
@@ -268,9 +268,9 @@ export class PageHost {
         return { ok: false, message: error instanceof Error ? error.message : String(error) } satisfies InvokeAnswer;
       }
     }));
-    const spec = window.bridge ? BRIDGES[window.bridge] : null;
+    const entry = window.bridge ? BRIDGES[window.bridge] : null;
     // Source text, with a stand-in for the name helper some transforms insert.
-    const setup = JSON.stringify({ spec, bridgeSource: createBridge.toString(), mediaPath: MEDIA_PATH });
+    const setup = JSON.stringify({ entry, bridgeSource: createBridge.toString(), mediaPath: MEDIA_PATH });
     await step(context.addInitScript({ content: `(() => { var __name = (f) => f; (${pageSetup.toString()})(${setup}); })();` }));
     await step(context.route(`${this.origin}${MEDIA_PATH}**`, (route) => this.serveMedia(route, hosted)));
     await step(

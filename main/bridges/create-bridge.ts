@@ -11,15 +11,15 @@ export interface BridgeTransport {
 
 export type BridgeObject = Record<string, (...args: any[]) => unknown>;
 
-export function createBridge(spec: BridgeSpec, transport: BridgeTransport): BridgeObject {
+export function createBridge(entry: BridgeSpec, transport: BridgeTransport): BridgeObject {
   // The shell wraps a failed request's text; pages show the handler's own message.
   const unwrap = (error: unknown): Error => {
     const text = error instanceof Error ? error.message : String(error);
     return new Error(text.replace(/^Error invoking remote method '[^']*': /, '').replace(/^[A-Za-z]*Error: /, ''));
   };
   const bridge: BridgeObject = {};
-  for (const name of Object.keys(spec.methods)) {
-    const method = spec.methods[name]!;
+  for (const name of Object.keys(entry.methods)) {
+    const method = entry.methods[name]!;
     if (method.kind === 'request') {
       const arity = method.arity;
       bridge[name] = (...args: unknown[]) => {

@@ -5,8 +5,8 @@ import { BRIDGES } from './bridge-table';
 import { createBridge } from './create-bridge';
 
 export function installBridge(kind: BridgeKind): void {
-  const spec = BRIDGES[kind];
-  const bridge = createBridge(spec, {
+  const entry = BRIDGES[kind];
+  const bridge = createBridge(entry, {
     invoke: (channel, args) => ipcRenderer.invoke(channel, ...args),
     send: (channel, args) => ipcRenderer.send(channel, ...args),
     subscribe: (channel, listener) => {
@@ -17,5 +17,5 @@ export function installBridge(kind: BridgeKind): void {
       };
     },
   });
-  contextBridge.exposeInMainWorld(spec.global, bridge);
+  contextBridge.exposeInMainWorld(entry.global, bridge);
 }
