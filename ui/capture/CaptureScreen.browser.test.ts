@@ -1,12 +1,11 @@
 // The capture editor screen in Chromium with a stub bridge and a real capture picture.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { PNG } from 'pngjs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BUNDLE_DIR } from '../../test/bundle';
-import { launchChromium } from '../../test/chromium';
-import { serveStatic, type StaticServer } from '../../test/static-server';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { useBundlePage } from '../../test/bundle-page';
+import { openCapturePage, velkCalls, velkStub } from '../../test/capture-page';
 
 const W = 800;
 const H = 500;
@@ -34,50 +33,28 @@ function sourcePNG(): string {
   return `data:image/png;base64,${PNG.sync.write(png).toString('base64')}`;
 }
 
-let browser: Browser;
-let site: StaticServer;
+const bundle = useBundlePage();
 let image: string;
 
 beforeAll(async () => {
   image = sourcePNG();
-  [browser, site] = await Promise.all([launchChromium(), serveStatic(BUNDLE_DIR)]);
   if (SHOTS) mkdirSync(SHOTS, { recursive: true });
 });
-afterAll(async () => {
-  await Promise.all([browser?.close(), site?.close()]);
-});
 
-const stub = (session: object) => `
-  window.velkCalls = [];
-  const answers = {
+const stub = (session: object) =>
+  velkStub(`
     getSession: async () => (${JSON.stringify(session)}),
     setPreferences: async (patch) => patch,
     copyColor: async (value) => { if (window.failColor) throw new Error('颜色复制失败，请重试'); },
     enhancementModelStatus: async () => ({ installed: true, downloadBytes: 0 }),
     superResolution: (request) => new Promise((resolve, reject) => { window.held = { request, resolve, reject }; }),
-  };
-  window.listeners = [];
-  window.velk = new Proxy({}, {
-    get: (_, name) => {
-      if (name === 'onEvent') return (listener) => { window.listeners.push(listener); window.push = (e) => window.listeners.forEach((l) => l(e)); return () => { window.listeners = window.listeners.filter((l) => l !== listener); }; };
-      if (name === 'then') return undefined;
-      return async (...args) => {
-        window.velkCalls.push([name, ...args]);
-        return answers[name] ? answers[name](...args) : undefined;
-      };
-    },
-  });`;
+  `);
 
 async function open(session: Record<string, unknown> = {}): Promise<Page> {
-  const page = await browser.newPage({ viewport: { width: W, height: H } });
-  await page.addInitScript(stub({ id: 's1', image, mode: 'shot', platform: 'linux', display: { bounds: { x: 0, y: 0, width: W, height: H }, scaleFactor: 2 }, cursor: { x: 20, y: 20 }, windows: [], ...session }));
-  await page.goto(site.url + 'index.html?view=capture');
-  await page.waitForFunction(() => (window as unknown as { velkCalls: unknown[][] }).velkCalls.some(([n]) => n === 'captureReady'));
-  return page;
+  return openCapturePage(bundle.browser, bundle.site, stub({ id: 's1', image, mode: 'shot', platform: 'linux', display: { bounds: { x: 0, y: 0, width: W, height: H }, scaleFactor: 2 }, cursor: { x: 20, y: 20 }, windows: [], ...session }), { width: W, height: H });
 }
 
-const calls = (page: Page, name: string) =>
-  page.evaluate((n) => (window as unknown as { velkCalls: unknown[][] }).velkCalls.filter(([c]) => c === n).map(([, ...a]) => a), name);
+const calls = velkCalls;
 
 async function drag(page: Page, from: [number, number], to: [number, number]) {
   await page.mouse.move(...from);

@@ -1,13 +1,12 @@
 // Background pictures in the capture editor: presets, an upload through the bridge, the page turns.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BUNDLE_DIR } from '../../test/bundle';
-import { launchChromium } from '../../test/chromium';
-import { serveStatic, type StaticServer } from '../../test/static-server';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { useBundlePage } from '../../test/bundle-page';
+import { openCapturePage, velkCalls, velkStub } from '../../test/capture-page';
 
 const SHOTS = process.env.CAPTURE_SCREENSHOTS;
 
@@ -26,49 +25,28 @@ function pngDataURL(width: number, height: number, pixel: (x: number, y: number)
   return `data:image/png;base64,${PNG.sync.write(png).toString('base64')}`;
 }
 
-let browser: Browser;
-let site: StaticServer;
+const bundle = useBundlePage();
 let source: string;
 const UPLOAD = { name: '洋红.png', colour: [230, 20, 200] as [number, number, number] };
 
 beforeAll(async () => {
   source = pngDataURL(1600, 1000, sourcePixel);
-  [browser, site] = await Promise.all([launchChromium(), serveStatic(BUNDLE_DIR)]);
   if (SHOTS) mkdirSync(SHOTS, { recursive: true });
 });
-afterAll(async () => {
-  await Promise.all([browser?.close(), site?.close()]);
-});
 
-const stub = (session: object, upload: object | null) => `
-  window.velkCalls = [];
-  const answers = {
+const stub = (session: object, upload: object | null) =>
+  velkStub(`
     getSession: async () => (${JSON.stringify(session)}),
     setPreferences: async (patch) => patch,
     pickBackground: async () => (${JSON.stringify(upload)}),
-  };
-  window.velk = new Proxy({}, {
-    get: (_, name) => {
-      if (name === 'onEvent') return () => () => {};
-      if (name === 'then') return undefined;
-      return async (...args) => {
-        window.velkCalls.push([name, ...args]);
-        return answers[name] ? answers[name](...args) : undefined;
-      };
-    },
-  });`;
+  `);
 
 async function open(width: number, height: number, upload: object | null = null): Promise<Page> {
-  const page = await browser.newPage({ viewport: { width, height } });
   const session = { id: 's1', image: source, mode: 'shot', platform: 'linux', display: { bounds: { x: 0, y: 0, width, height }, scaleFactor: 1600 / width }, cursor: { x: 20, y: 20 }, windows: [] };
-  await page.addInitScript(stub(session, upload));
-  await page.goto(site.url + 'index.html?view=capture');
-  await page.waitForFunction(() => (window as unknown as { velkCalls: unknown[][] }).velkCalls.some(([n]) => n === 'captureReady'));
-  return page;
+  return openCapturePage(bundle.browser, bundle.site, stub(session, upload), { width, height });
 }
 
-const calls = (page: Page, name: string) =>
-  page.evaluate((n) => (window as unknown as { velkCalls: unknown[][] }).velkCalls.filter(([c]) => c === n).map(([, ...a]) => a), name);
+const calls = velkCalls;
 
 async function drag(page: Page, from: [number, number], to: [number, number]) {
   await page.mouse.move(...from);

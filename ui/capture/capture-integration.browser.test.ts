@@ -1,11 +1,10 @@
 // The editor with the pieces it hosts: export dialog, long-screenshot result, translation panel and
 // the offline caches, in Chromium with a stub bridge.
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { PNG } from 'pngjs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BUNDLE_DIR } from '../../test/bundle';
-import { launchChromium } from '../../test/chromium';
-import { serveStatic, type StaticServer } from '../../test/static-server';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { useBundlePage } from '../../test/bundle-page';
+import { openCapturePage, pushEvent, velkCalls, velkStub } from '../../test/capture-page';
 
 const W = 800;
 const H = 500;
@@ -25,24 +24,25 @@ function sourcePNG(width: number, height: number): string {
   return `data:image/png;base64,${PNG.sync.write(png).toString('base64')}`;
 }
 
-let browser: Browser;
-let site: StaticServer;
+const bundle = useBundlePage();
 let image: string;
 
 beforeAll(async () => {
   image = sourcePNG(W, H);
-  [browser, site] = await Promise.all([launchChromium(), serveStatic(BUNDLE_DIR)]);
-});
-afterAll(async () => {
-  await Promise.all([browser?.close(), site?.close()]);
 });
 
 // Every call is logged; `cutout` answers the request's own size, its left half pure red and its
 // right half transparent, so the answer is recognisable wherever it is drawn.
-const stub = (session: object) => `
-  window.velkCalls = [];
-  window.velkListeners = new Set();
-  window.push = (event) => window.velkListeners.forEach((l) => l(event));
+const stub = (session: object) =>
+  velkStub(
+    `
+    getSession: async () => (${JSON.stringify(session)}),
+    setPreferences: async (patch) => patch,
+    cutout,
+    recognizeText: async () => ({ lines: [], text: '' }),
+    exportScrollCapture: async () => true,
+  `,
+    `
   const cutout = async ({ image }) => {
     const picture = new Image();
     picture.src = image;
@@ -55,37 +55,17 @@ const stub = (session: object) => `
     ctx.fillRect(0, 0, Math.floor(canvas.width / 2), canvas.height);
     return canvas.toDataURL('image/png');
   };
-  const answers = {
-    getSession: async () => (${JSON.stringify(session)}),
-    setPreferences: async (patch) => patch,
-    cutout,
-    recognizeText: async () => ({ lines: [], text: '' }),
-    exportScrollCapture: async () => true,
-  };
-  window.velk = new Proxy({}, {
-    get: (_, name) => {
-      if (name === 'onEvent') return (listener) => { window.velkListeners.add(listener); return () => window.velkListeners.delete(listener); };
-      if (name === 'then') return undefined;
-      return async (...args) => {
-        window.velkCalls.push([name, ...args]);
-        return answers[name] ? answers[name](...args) : undefined;
-      };
-    },
-  });`;
+  `,
+  );
 
 const SESSION = { id: 's1', mode: 'shot', platform: 'linux', display: { bounds: { x: 0, y: 0, width: W, height: H }, scaleFactor: 1 }, cursor: { x: 20, y: 20 }, windows: [], capabilities: { cutout: 'available' } };
 
 async function open(session: Record<string, unknown> = {}): Promise<Page> {
-  const page = await browser.newPage({ viewport: { width: W, height: H } });
-  await page.addInitScript(stub({ ...SESSION, image, ...session }));
-  await page.goto(site.url + 'index.html?view=capture');
-  await page.waitForFunction(() => (window as unknown as { velkCalls: unknown[][] }).velkCalls.some(([n]) => n === 'captureReady'));
-  return page;
+  return openCapturePage(bundle.browser, bundle.site, stub({ ...SESSION, image, ...session }), { width: W, height: H });
 }
 
-const calls = (page: Page, name: string) =>
-  page.evaluate((n) => (window as unknown as { velkCalls: unknown[][] }).velkCalls.filter(([c]) => c === n).map(([, ...a]) => a), name);
-const push = (page: Page, event: object) => page.evaluate((e) => (window as unknown as { push(e: object): void }).push(e), event);
+const calls = velkCalls;
+const push = pushEvent;
 
 async function drag(page: Page, from: [number, number], to: [number, number]) {
   await page.mouse.move(...from);

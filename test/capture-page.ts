@@ -1,0 +1,43 @@
+// The capture page in Chromium with a stand-in `velk` bridge that records every call, answers from
+// a table of page-side functions and delivers pushed events to every subscriber.
+import type { Browser, Page } from 'playwright-core';
+import type { StaticServer } from './static-server';
+
+/**
+ * The init script: `answers` is the body of an object literal of async functions by method name,
+ * `setup` runs before it (for helpers the answers use). `window.push(event)` reaches every listener.
+ */
+export function velkStub(answers: string, setup = ''): string {
+  return `
+  window.velkCalls = [];
+  window.velkListeners = new Set();
+  window.push = (event) => window.velkListeners.forEach((l) => l(event));
+  ${setup}
+  const answers = { ${answers} };
+  window.velk = new Proxy({}, {
+    get: (_, name) => {
+      if (name === 'onEvent') return (listener) => { window.velkListeners.add(listener); return () => window.velkListeners.delete(listener); };
+      if (name === 'then') return undefined;
+      return async (...args) => {
+        window.velkCalls.push([name, ...args]);
+        return answers[name] ? answers[name](...args) : undefined;
+      };
+    },
+  });`;
+}
+
+/** Opens the capture view with the stub and waits until the page has reported its first paint. */
+export async function openCapturePage(browser: Browser, site: StaticServer, stub: string, viewport: { width: number; height: number }): Promise<Page> {
+  const page = await browser.newPage({ viewport });
+  await page.addInitScript(stub);
+  await page.goto(site.url + 'index.html?view=capture');
+  await page.waitForFunction(() => (window as unknown as { velkCalls: unknown[][] }).velkCalls.some(([n]) => n === 'captureReady'));
+  return page;
+}
+
+/** The arguments of every call of one bridge method, in order. */
+export const velkCalls = (page: Page, name: string) =>
+  page.evaluate((n) => (window as unknown as { velkCalls: unknown[][] }).velkCalls.filter(([c]) => c === n).map(([, ...a]) => a), name);
+
+/** Pushes an event to the page's subscribers, as the main process would. */
+export const pushEvent = (page: Page, event: object) => page.evaluate((e) => (window as unknown as { push(e: object): void }).push(e), event);
