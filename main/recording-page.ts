@@ -161,7 +161,6 @@ export class RecordingPage {
   private micSource: MediaStreamAudioSourceNode | null = null;
   private audio: AudioContext | null = null;
   private destination: MediaStreamAudioDestinationNode | null = null;
-  private canvas: HTMLCanvasElement | null = null;
   private output: MediaStream | null = null;
   private recorder: MediaRecorder | null = null;
   private paintTimer: ReturnType<typeof setInterval> | null = null;
@@ -281,7 +280,6 @@ export class RecordingPage {
       canvas.height = payload.outputHeight;
       const context = canvas.getContext('2d', { alpha: false });
       if (!context) throw new Error('无法创建录制画布');
-      this.canvas = canvas;
       const paint = () => {
         const video = this.video;
         if (!video || video.readyState < 2 || this.recorder?.state === 'paused') return;
@@ -519,7 +517,6 @@ export class RecordingPage {
     this.micSource = null;
     this.destination = null;
     this.video = null;
-    this.canvas = null;
     this.recorder = null;
   }
 }

@@ -2,7 +2,6 @@
 import { join } from 'node:path';
 import { normalizeCaptureWindows, type CaptureWindow } from '../shared/capture-windows';
 import type { CaptureDisplay } from '../shared/capture-session';
-import type { Rect } from '../shared/geometry';
 import { saveDesktopCapture, type DesktopGrabShell } from './desktop-grab';
 import type { ScreenshotWorker } from './screenshot-worker';
 import { listDesktopWindowBounds, windowsForPicking } from './window-bounds';

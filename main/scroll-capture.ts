@@ -18,7 +18,6 @@ import {
   type ScrollCaptureCommand,
   type ScrollCaptureState,
   type ScrollExportAction,
-  type ScrollExportRequest,
   type ScrollWindowKind,
 } from '../shared/scroll-capture-layout';
 import { VELK_EVENT_CHANNEL } from '../shared/velk-bridge';

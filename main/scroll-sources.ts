@@ -7,7 +7,7 @@ import type { CaptureDisplay } from '../shared/capture-session';
 import type { Rect } from '../shared/geometry';
 import { captureDesktopFrame, desktopPixelRegion } from './desktop-grab';
 import { nativeErrorFromLine } from './native-capture';
-import type { NativeImage, Shell } from './shell/types';
+import type { Shell } from './shell/types';
 
 export const SCROLL_WAIT_TIMEOUT = '滚动截屏等待画面超时，请取消后重试';
 export const SCROLL_SOURCE_CLOSED = '滚动截屏已停止，请取消后重新开始';

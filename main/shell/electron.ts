@@ -25,7 +25,6 @@ import type * as Electron from 'electron';
 import { PRELOAD_FILES } from '../bridges/preload-files';
 import type {
   AppEvents,
-  BridgeKind,
   IpcEvent,
   IpcHandler,
   IpcListener,

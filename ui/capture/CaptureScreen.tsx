@@ -1,5 +1,5 @@
-import { Check, Loader2, Play, Pause, Settings, Square, Upload, X } from 'lucide-react';
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
+import { Loader2, Play, Pause, Settings, Square, X } from 'lucide-react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, type CSSProperties } from 'react';
 import type { Rect } from '../../shared/geometry';
 import { toolbarLayout, type ScreenshotTool } from '../../shared/screenshot-toolbar';
 import { isBrowserPreview } from '../bridge';

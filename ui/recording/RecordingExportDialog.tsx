@@ -8,7 +8,6 @@ import {
   useSyncExternalStore,
   type KeyboardEvent as ReactKeyboardEvent,
   type PointerEvent as ReactPointerEvent,
-  type ReactNode,
   type Ref,
 } from 'react';
 import type { RecordingInfo } from '../../main/recording-flow';
