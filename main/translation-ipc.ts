@@ -36,11 +36,14 @@ export interface TranslationPackModels {
   acquire(direction: TranslationDirection, allowDownload: boolean, signal: AbortSignal, progress: (value: number) => void): Promise<TranslationPackLease>;
 }
 
-/** The offline model manager's "translation" entry, which serves both directions. */
-export function translationPackModels(manager: Pick<OfflineModelManager, 'snapshot' | 'acquire'>): TranslationPackModels {
+/**
+ * The offline model manager's "translation" entry, which serves both directions. The status
+ * waits for the manager's first inspection, or a pack installed before launch reads as missing.
+ */
+export function translationPackModels(manager: Pick<OfflineModelManager, 'status' | 'acquire'>): TranslationPackModels {
   return {
     async status() {
-      const entry = manager.snapshot().models.find((model) => model.id === 'translation');
+      const entry = (await manager.status()).models.find((model) => model.id === 'translation');
       return { installed: entry?.installed ?? false, bytes: entry?.downloadBytes ?? 0 };
     },
     acquire: (_direction, allowDownload, signal, progress) =>
