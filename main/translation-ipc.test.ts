@@ -3,7 +3,7 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { CANCELED_TEXT } from '../shared/offline-models';
+import { CANCELED_TEXT, UNAVAILABLE_MODEL_TEXT } from '../shared/offline-models';
 import type { TranslationParagraphNotice, TranslationResult } from '../shared/translation';
 import type { TranslationLanguage } from '../shared/translation-text';
 import type { CaptureSession } from './capture-session';
@@ -325,6 +325,11 @@ describe('translation pack status', () => {
     expect(await models.status('en-zh')).toEqual({ installed: true, bytes: 123 });
     await models.acquire('en-zh', true, new AbortController().signal, (value) => seen.push(value));
     expect(seen).toEqual([0.4]);
+  });
+
+  it('refuses the status of a pack this build does not provide', async () => {
+    const manager = { status: async () => ({ revision: 1, models: [{ id: 'translation', installed: false, downloadBytes: 0, unavailable: true }] }), acquire: async () => ({}) };
+    await expect(translationPackModels(manager as never).status('en-zh')).rejects.toThrow(UNAVAILABLE_MODEL_TEXT);
   });
 });
 

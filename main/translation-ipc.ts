@@ -7,6 +7,7 @@ import {
   type TranslationDirection,
   type TranslationResult,
 } from '../shared/translation';
+import { UNAVAILABLE_MODEL_TEXT } from '../shared/offline-models';
 import { VELK_EVENT_CHANNEL, VELK_PREFIX } from '../shared/velk-bridge';
 import type { OfflineModelManager } from './offline-model-manager';
 import { isMainFrameOf, type CaptureContext } from './request-table';
@@ -44,6 +45,7 @@ export function translationPackModels(manager: Pick<OfflineModelManager, 'status
   return {
     async status() {
       const entry = (await manager.status()).models.find((model) => model.id === 'translation');
+      if (entry?.unavailable && !entry.installed) throw new Error(UNAVAILABLE_MODEL_TEXT);
       return { installed: entry?.installed ?? false, bytes: entry?.downloadBytes ?? 0 };
     },
     acquire: (_direction, allowDownload, signal, progress) =>

@@ -97,6 +97,29 @@ describe('model settings tab', () => {
     await page.close();
   });
 
+  it('shows a model this build does not provide as unavailable and leaves it out of the total and of "全部下载"', async () => {
+    const page = await loaded([model('general', { unavailable: true, downloadBytes: 0 }), model('portrait', { unavailable: true, downloadBytes: 0 }), model('translation', { needsGeneral: false })]);
+    for (const id of ['general', 'portrait']) {
+      expect(await card(page, id).getByRole('status').textContent()).toBe('此版本未提供，无法下载');
+      expect(await card(page, id).locator('.model-action button').count()).toBe(0);
+      expect(await card(page, id).textContent()).not.toContain('MB');
+    }
+    expect(await card(page, 'translation').getByRole('button', { name: '下载' }).isEnabled()).toBe(true);
+    expect(await page.locator('.model-footer').textContent()).toBe('首次全部下载约 100 MB');
+    await page.getByRole('button', { name: '全部下载' }).click();
+    await expect.poll(() => calls(page)).toEqual([['getOfflineModels'], ['downloadOfflineModel', 'all']]);
+    await page.evaluate(() => (window as any).velkAnswer(1, undefined));
+
+    // Once the one model it can fetch is ready, nothing is left to download.
+    await page.evaluate(
+      (s) => (window as any).velkEmit({ type: 'offline-models-changed', snapshot: s }),
+      snapshot(5, [model('general', { unavailable: true, downloadBytes: 0 }), model('portrait', { unavailable: true, downloadBytes: 0 }), model('translation', { needsGeneral: false, phase: 'ready', installed: true, diskBytes: 100_000_000 })]),
+    );
+    await expect.poll(() => card(page, 'translation').getByRole('status').textContent()).toBe('已就绪');
+    expect(await page.getByRole('button', { name: '全部下载' }).isDisabled()).toBe(true);
+    await page.close();
+  });
+
   it('offers to read again after a failed first load', async () => {
     const page = await open();
     await expect.poll(() => calls(page)).toHaveLength(1);

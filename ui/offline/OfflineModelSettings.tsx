@@ -8,6 +8,8 @@ import {
   formatModelBytes,
   isModelBusy,
   isModelReady,
+  isModelUnavailable,
+  modelFooterText,
   offlineModelStateText,
   type ModelSettingsBridge,
 } from './offline-model-settings-store';
@@ -56,9 +58,7 @@ export function OfflineModelSettings({ active, modelBridge, preview }: OfflineMo
   const { snapshot, loading, pending } = state;
   const models = snapshot?.models ?? [];
   const locked = pending !== undefined;
-  const canDownloadAll = !store.preview && !loading && !locked && models.some((m) => !isModelReady(m) && !isModelBusy(m));
-  const disk = models.reduce((sum, m) => sum + m.diskBytes, 0);
-  const download = models.reduce((sum, m) => sum + m.downloadBytes, 0);
+  const canDownloadAll = !store.preview && !loading && !locked && models.some((m) => !isModelReady(m) && !isModelBusy(m) && !isModelUnavailable(m));
 
   return (
     <section className="model-settings" aria-busy={loading} aria-label="模型设置">
@@ -90,7 +90,7 @@ export function OfflineModelSettings({ active, modelBridge, preview }: OfflineMo
             </div>
           )}
           {models.length > 0 && (
-            <p className="model-footer">{disk > 0 ? `本地占用 ${formatModelBytes(disk)}` : `首次全部下载约 ${formatModelBytes(download)}`}</p>
+            <p className="model-footer">{modelFooterText(models)}</p>
           )}
           {state.actionError !== '' && (
             <div className="model-error" role="alert">
@@ -123,6 +123,7 @@ function ModelCard({ status, store, locked, loading, open }: { status: OfflineMo
   const Icon = OFFLINE_MODEL_ICONS[status.id];
   const busy = isModelBusy(status);
   const ready = isModelReady(status);
+  const unavailable = isModelUnavailable(status);
   const stateIcon = busy ? (
     <Loader2 className="model-spin" size={14} aria-hidden />
   ) : status.phase === 'error' ? (
@@ -147,6 +148,8 @@ function ModelCard({ status, store, locked, loading, open }: { status: OfflineMo
         删除模型
       </button>
     );
+  } else if (unavailable) {
+    action = null;
   } else {
     const text = status.phase === 'error' ? '重新下载' : status.installed && status.needsGeneral ? '补齐资源' : '下载';
     action = (
@@ -167,7 +170,7 @@ function ModelCard({ status, store, locked, loading, open }: { status: OfflineMo
       </div>
       <h3>{card.title}</h3>
       <p className="model-description">{card.description}</p>
-      <p className="model-size">{formatModelBytes(status.downloadBytes)}</p>
+      {!unavailable && <p className="model-size">{formatModelBytes(status.downloadBytes)}</p>}
       <p className={ready ? 'model-state model-state-ready' : 'model-state'} role="status">
         {stateIcon}
         {offlineModelStateText(status)}
@@ -176,7 +179,7 @@ function ModelCard({ status, store, locked, loading, open }: { status: OfflineMo
         <progress max={100} value={Math.floor(status.progress * 100)} aria-label={`${card.title}下载进度`} />
       )}
       {status.error !== undefined && <p className="model-card-error">{status.error}</p>}
-      <div className="model-action">{action}</div>
+      {action && <div className="model-action">{action}</div>}
       {open && (
         <div className="model-details">
           <p>{card.model}</p>
