@@ -67,7 +67,7 @@ export function OfflineModelSettings({ active, modelBridge, preview }: OfflineMo
           <h2>模型设置</h2>
           <p>提前下载，用时无需等待。</p>
         </div>
-        <button type="button" className="model-primary" disabled={!canDownloadAll} onClick={() => void store.downloadAll()}>
+        <button type="button" className="button button-primary" disabled={!canDownloadAll} onClick={() => void store.downloadAll()}>
           <Download size={14} aria-hidden />
           全部下载
         </button>
@@ -99,6 +99,7 @@ export function OfflineModelSettings({ active, modelBridge, preview }: OfflineMo
               {!snapshot && (
                 <button
                   type="button"
+                  className="button button-quiet"
                   onClick={() => {
                     reloads.current += 1;
                     store.show();
@@ -137,13 +138,13 @@ function ModelCard({ status, store, locked, loading, open }: { status: OfflineMo
   let action;
   if (busy && status.phase !== 'removing') {
     action = (
-      <button type="button" disabled={locked || status.inUse} onClick={() => void store.cancel(status.id)}>
+      <button type="button" className="button" disabled={locked || status.inUse} onClick={() => void store.cancel(status.id)}>
         {status.inUse ? '工具正在使用' : '取消下载'}
       </button>
     );
   } else if (ready) {
     action = (
-      <button type="button" disabled={locked || status.inUse} onClick={() => store.askDelete(status.id)}>
+      <button type="button" className="button" disabled={locked || status.inUse} onClick={() => store.askDelete(status.id)}>
         <Trash2 size={14} aria-hidden />
         删除模型
       </button>
@@ -153,7 +154,7 @@ function ModelCard({ status, store, locked, loading, open }: { status: OfflineMo
   } else {
     const text = status.phase === 'error' ? '重新下载' : status.installed && status.needsGeneral ? '补齐资源' : '下载';
     action = (
-      <button type="button" disabled={locked || busy || loading} onClick={() => void store.download(status.id)}>
+      <button type="button" className="button" disabled={locked || busy || loading} onClick={() => void store.download(status.id)}>
         {text === '下载' && <Download size={14} aria-hidden />}
         {text}
       </button>
@@ -188,7 +189,7 @@ function ModelCard({ status, store, locked, loading, open }: { status: OfflineMo
           {status.id === 'portrait' && <p>需同时使用通用模型，缺少时自动下载。</p>}
           {status.id === 'translation' && <p>中英互译共用一个语言包。</p>}
           {status.diskBytes > 0 && !ready && !busy && (
-            <button type="button" disabled={locked || status.inUse} onClick={() => store.askDelete(status.id)}>
+            <button type="button" className="button" disabled={locked || status.inUse} onClick={() => store.askDelete(status.id)}>
               删除本地资源
             </button>
           )}
@@ -219,17 +220,17 @@ function DeleteConfirmation({ target, listsPortrait, store }: { target: OfflineM
     <dialog ref={dialog} className="model-dialog" aria-labelledby="model-delete-title">
       <header>
         <h3 id="model-delete-title">删除{title}模型？</h3>
-        <button type="button" aria-label="关闭删除确认" onClick={() => store.keep()}>
+        <button type="button" className="icon-button" aria-label="关闭删除确认" onClick={() => store.keep()}>
           <X size={14} aria-hidden />
         </button>
       </header>
       <p>释放本地空间，下次使用时需要重新下载。已生成的图片和文字不受影响。</p>
       {target === 'general' && listsPortrait && <p>人像高清化也需要此模型，删除后需补齐才能使用。</p>}
       <footer>
-        <button type="button" ref={keep} onClick={() => store.keep()}>
+        <button type="button" className="button" ref={keep} onClick={() => store.keep()}>
           保留
         </button>
-        <button type="button" className="model-primary" onClick={() => void store.confirmDelete()}>
+        <button type="button" className="button button-primary" onClick={() => void store.confirmDelete()}>
           删除模型
         </button>
       </footer>

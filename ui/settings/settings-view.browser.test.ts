@@ -263,6 +263,58 @@ describe('toolbar editor', () => {
   });
 });
 
+describe('model settings tab on the settings page', () => {
+  /** Contrast of each element's text colour against what lies behind it, composited up to the page. */
+  const contrasts = (page: Page, selector: string) =>
+    page.locator(selector).evaluateAll((elements) => {
+      const parse = (text: string) => {
+        const [r, g, b, a = 1] = text.match(/[\d.]+/g)!.map(Number);
+        return { r: r!, g: g!, b: b!, a };
+      };
+      const over = (top: { r: number; g: number; b: number; a: number }, under: { r: number; g: number; b: number }) => ({
+        r: top.r * top.a + under.r * (1 - top.a),
+        g: top.g * top.a + under.g * (1 - top.a),
+        b: top.b * top.a + under.b * (1 - top.a),
+      });
+      const luminance = ({ r, g, b }: { r: number; g: number; b: number }) => {
+        const channel = (v: number) => ((v /= 255) <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4);
+        return 0.2126 * channel(r) + 0.7152 * channel(g) + 0.0722 * channel(b);
+      };
+      return elements.map((element) => {
+        const layers: Array<{ r: number; g: number; b: number; a: number }> = [];
+        for (let node: Element | null = element; node; node = node.parentElement) layers.push(parse(getComputedStyle(node).backgroundColor));
+        let behind = { r: 255, g: 255, b: 255 };
+        for (const layer of layers.reverse()) behind = over(layer, behind);
+        const style = getComputedStyle(element);
+        const text = over(parse(style.color), behind);
+        const [light, dark] = [luminance(text), luminance(behind)].sort((a, b) => b - a);
+        return { text: element.textContent, ratio: Math.round(((light! + 0.05) / (dark! + 0.05)) * 100) / 100, opacity: Number(style.opacity) };
+      });
+    });
+
+  it('shows its heading, hint, cards and footer readable on the dark page', async () => {
+    const models = ['general', 'portrait', 'translation'].map((id) => ({
+      id,
+      phase: id === 'translation' ? 'error' : 'missing',
+      progress: 0,
+      downloadBytes: 100_000_000,
+      diskBytes: 0,
+      installed: false,
+      needsGeneral: id === 'portrait',
+      inUse: false,
+      ...(id === 'translation' ? { error: '语言包下载失败，请检查网络后重试' } : {}),
+    }));
+    const page = await openSettings(`${velkStub(STORED)}
+      window.velk.getOfflineModels = async () => (${JSON.stringify({ revision: 1, models })});`);
+    await page.getByRole('tab', { name: '模型设置' }).click();
+    await page.locator('.model-card').first().waitFor();
+    const measured = await contrasts(page, '.model-settings h2, .model-settings-head p, .model-card h3, .model-card p, .model-footer');
+    expect(measured.map((m) => m.text)).toEqual(expect.arrayContaining(['模型设置', '提前下载，用时无需等待。', '通用高清化', '语言包下载失败，请检查网络后重试']));
+    for (const m of measured) expect({ text: m.text, readable: m.ratio >= 4.5 }).toEqual({ text: m.text, readable: true });
+    await page.close();
+  });
+});
+
 describe('logo choice in the browser preview', () => {
   function png(width: number, height: number): Buffer {
     const image = new PNG({ width, height });
