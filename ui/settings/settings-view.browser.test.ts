@@ -251,6 +251,39 @@ describe('toolbar editor', () => {
     await page.close();
   });
 
+  it.each([480, 720])('at %i px brings every strip tool into view with the visible scroll buttons', async (width) => {
+    const page = await toolbarTab();
+    await page.setViewportSize({ width, height: 640 });
+    const strip = page.getByRole('group', { name: '显示在工具栏' });
+    const ids = await strip.locator('button[data-tool]').evaluateAll((buttons) => buttons.map((b) => b.getAttribute('data-tool')!));
+    expect(ids.length).toBeGreaterThan(10);
+    const inView = (id: string) =>
+      page.evaluate((tool) => {
+        const bar = document.querySelector('.toolbar-strip')!.getBoundingClientRect();
+        const box = document.querySelector(`.toolbar-strip button[data-tool="${tool}"]`)!.getBoundingClientRect();
+        return box.left >= bar.left - 0.5 && box.right <= bar.right + 0.5 && box.right <= window.innerWidth;
+      }, id);
+    const hidden = [];
+    for (const id of ids) if (!(await inView(id))) hidden.push(id);
+    // Some tools do not fit: the row says so with a button the user can see and press.
+    expect(hidden.length).toBeGreaterThan(0);
+    const forward = page.getByRole('button', { name: '向右滚动工具栏' });
+    for (const id of hidden) {
+      for (let presses = 0; presses < 12 && !(await inView(id)); presses++) {
+        expect(await forward.isVisible()).toBe(true);
+        await forward.click();
+        await page.waitForTimeout(50);
+      }
+      expect({ id, inView: await inView(id) }).toEqual({ id, inView: true });
+    }
+    // At the end the forward button goes, and the back button brings the first tool back.
+    await expect.poll(() => forward.count()).toBe(0);
+    const back = page.getByRole('button', { name: '向左滚动工具栏' });
+    for (let presses = 0; presses < 12 && !(await inView(ids[0]!)); presses++) await back.click();
+    expect(await inView(ids[0]!)).toBe(true);
+    await page.close();
+  });
+
   it('with every tool put away shows the empty strip and lists all tools but scroll', async () => {
     const page = await toolbarTab({ ...STORED, toolbarMore: SCREENSHOT_TOOLS.map((tool) => tool.id) });
     expect(await page.getByText('从更多中点 ＋ 放回').count()).toBe(1);
