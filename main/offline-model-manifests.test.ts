@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { UNAVAILABLE_MODEL_TEXT, type OfflineModelSnapshot } from '../shared/offline-models';
 import { startModelDownloadServer, type ModelDownloadServer } from '../test/model-download-server';
-import { buildEnhancementModel, type BuiltEnhancementModel } from '../test/onnx-model-builder';
+import { servedEnhancementBuilds, servedPackManifest, type EnhancementBuilds } from '../test/offline-model-fixtures';
 import { nodeFetcher, type ModelFetcher } from './model-fetch';
 import { OfflineModelManager } from './offline-model-manager';
 import { incompleteShippedManifests } from './offline-model-manifests';
@@ -92,7 +92,7 @@ describe('the shipped manifests', () => {
 
 describe('complete manifests of tiny models', () => {
   let server: ModelDownloadServer;
-  let builds: Record<EnhancementModelId, Record<EnhancementFormat, BuiltEnhancementModel>>;
+  let builds: EnhancementBuilds;
   let pack: TranslationManifest;
   let templates: string;
   const packBody = Buffer.from('{"model_type":"m2m_100"}');
@@ -101,23 +101,8 @@ describe('complete manifests of tiny models', () => {
     server = await startModelDownloadServer();
     templates = join(dir, 'app-models');
     await mkdir(templates);
-    const build = (id: string, format: EnhancementFormat) => {
-      const built = buildEnhancementModel({ url: server.url(`/${id}-${format}.pth`), format: format === 'onnx' ? 'onnx' : undefined });
-      server.files.set(`/${id}-${format}.pth`, { body: built.checkpoint });
-      return built;
-    };
-    builds = {
-      general: { coreml: build('general', 'coreml'), onnx: build('general', 'onnx') },
-      portrait: { coreml: build('portrait', 'coreml'), onnx: build('portrait', 'onnx') },
-    };
-    const entry = {
-      repo: 'test/m2m100',
-      revision: 'ab'.repeat(20),
-      bytes: packBody.length,
-      files: [{ name: 'config.json', url: server.url('/config.json'), bytes: packBody.length, sha256: createHash('sha256').update(packBody).digest('hex') }],
-    };
-    server.files.set('/config.json', { body: packBody });
-    pack = { 'en-zh': entry, 'zh-en': entry };
+    builds = servedEnhancementBuilds(server);
+    pack = servedPackManifest(server, packBody, 'ab'.repeat(20));
   });
   afterEach(async () => {
     await server.close();

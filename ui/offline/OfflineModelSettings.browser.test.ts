@@ -2,22 +2,13 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { OfflineModelSnapshot, OfflineModelStatus } from '../../shared/offline-models';
 import { useBundlePage } from '../../test/bundle-page';
+import { modelStatus } from '../../test/offline-model-fixtures';
 import { BRIDGE_STUB } from '../../test/offline-ui-harness';
 import { buildTestPage } from '../../test/test-page';
 
 const bundle = useBundlePage(() => buildTestPage('offline-ui'));
 
-const model = (id: OfflineModelStatus['id'], patch: Partial<OfflineModelStatus> = {}): OfflineModelStatus => ({
-  id,
-  phase: 'missing',
-  progress: 0,
-  downloadBytes: 100_000_000,
-  diskBytes: 0,
-  installed: false,
-  needsGeneral: id === 'portrait',
-  inUse: false,
-  ...patch,
-});
+const model = modelStatus;
 const snapshot = (revision: number, models = [model('general'), model('portrait'), model('translation')]): OfflineModelSnapshot => ({ revision, models });
 
 type Call = [string, ...unknown[]];

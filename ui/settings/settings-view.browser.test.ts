@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import type { Preferences } from '../../shared/preferences';
 import { SCREENSHOT_TOOLS } from '../../shared/screenshot-toolbar';
 import { useBundlePage } from '../../test/bundle-page';
+import { modelStatus } from '../../test/offline-model-fixtures';
 import { DEFAULT_PREFERENCES } from '../capture/default-preferences';
 import { PREVIEW_PREFERENCES_KEY } from '../preview/preview-preferences';
 
@@ -326,17 +327,7 @@ describe('model settings tab on the settings page', () => {
     });
 
   it('shows its heading, hint, cards and footer readable on the dark page', async () => {
-    const models = ['general', 'portrait', 'translation'].map((id) => ({
-      id,
-      phase: id === 'translation' ? 'error' : 'missing',
-      progress: 0,
-      downloadBytes: 100_000_000,
-      diskBytes: 0,
-      installed: false,
-      needsGeneral: id === 'portrait',
-      inUse: false,
-      ...(id === 'translation' ? { error: '语言包下载失败，请检查网络后重试' } : {}),
-    }));
+    const models = [modelStatus('general'), modelStatus('portrait'), modelStatus('translation', { phase: 'error', error: '语言包下载失败，请检查网络后重试' })];
     const page = await openSettings(`${velkStub(STORED)}
       window.velk.getOfflineModels = async () => (${JSON.stringify({ revision: 1, models })});`);
     await page.getByRole('tab', { name: '模型设置' }).click();
