@@ -46,3 +46,23 @@ describe('settings from the command line', () => {
     await eventually(() => capture.isDestroyed() && !s.main.sessions.ending, 'the capture closes');
   });
 });
+
+describe('model settings with the shipped manifests', () => {
+  it('shows every model that this build cannot download as unavailable, with no size and no download', async () => {
+    const [win] = windowsTitled(s.shell, SETTINGS_TITLE);
+    const page = s.host.page(win!);
+    page.setDefaultTimeout(10_000);
+    await page.getByRole('tab', { name: '模型设置' }).click();
+    const cards = page.locator('.model-card');
+    await expect.poll(() => cards.count()).toBe(3);
+    for (const id of ['general', 'portrait', 'translation']) {
+      const card = page.locator(`[data-model="${id}"]`);
+      expect(await card.getByRole('status').textContent()).toBe('此版本未提供，无法下载');
+      expect(await card.getByRole('button', { name: /下载/ }).count()).toBe(0);
+    }
+    const tab = page.locator('.model-settings');
+    expect(await tab.textContent()).not.toContain('0 MB');
+    expect(await page.locator('.model-footer').textContent()).toBe('此版本暂未提供可下载的模型');
+    expect(await page.getByRole('button', { name: '全部下载' }).isDisabled()).toBe(true);
+  });
+});

@@ -1,16 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { AppPhase } from './app-phase';
-import { createColorClipboardWriter, installColourClipboardIPC, validateClipboardColor } from './colour-clipboard';
+import { createColorClipboardWriter, installColourClipboardIPC } from './colour-clipboard';
 import { MemoryShell } from './shell/memory';
-
-describe('validateClipboardColor', () => {
-  it.each(['#FF8000', '#000000', 'rgb(255, 255, 255)', 'rgb(0, 7, 199)'])('accepts %s', (text) => {
-    expect(validateClipboardColor(text)).toBe(text);
-  });
-  it.each(['rgb(255,255,255)', '#ff8000', '#FF800', '#FFF', 'rgb(256, 0, 0)', 'rgb(007, 0, 0)', ' #FF8000', 12, null])('refuses %s', (text) => {
-    expect(() => validateClipboardColor(text)).toThrow('颜色格式无效');
-  });
-});
 
 describe('createColorClipboardWriter', () => {
   it('writes in call order and verifies each write against its own text', async () => {

@@ -1,24 +1,12 @@
 // The loupe's colour copy: one colour text at a time to the clipboard, verified by reading it back.
+import { validateClipboardColor } from '../shared/colour-text';
 import { VELK_PREFIX } from '../shared/velk-bridge';
 import type { AppPhase } from './app-phase';
 import { isMainFrameOf, SENDER_REFUSED } from './request-table';
 import type { ShellIpc, ShellWindow } from './shell/types';
 
-export const COLOR_FORMAT_INVALID = '颜色格式无效';
 export const COLOR_COPY_FAILED = '颜色复制失败，请重试';
 export const COLOR_COPY_REFUSED = '当前不能复制颜色';
-
-const CHANNEL = '0|[1-9][0-9]?|1[0-9][0-9]|2[0-4][0-9]|25[0-5]';
-const HEX_COLOR = /^#[0-9A-F]{6}$/;
-const RGB_COLOR = new RegExp(`^rgb\\((${CHANNEL}), (${CHANNEL}), (${CHANNEL})\\)$`);
-
-/** The colour texts the loupe produces: `#RRGGBB` in capitals or `rgb(R, G, B)`. */
-export function validateClipboardColor(value: unknown): string {
-  if (typeof value !== 'string' || value.length > 18 || !(HEX_COLOR.test(value) || RGB_COLOR.test(value))) {
-    throw new Error(COLOR_FORMAT_INVALID);
-  }
-  return value;
-}
 
 export interface TextClipboardPort {
   writeText(text: string): Promise<void> | void;

@@ -4,6 +4,7 @@ import {
   OFFLINE_MODEL_IDS,
   canceled,
   dependencies,
+  UNAVAILABLE_MODEL_TEXT,
   friendlyError,
   missingModelMessage,
   offlineModelStatus,
@@ -22,6 +23,8 @@ export interface OfflineModelStore {
   inspect(id: OfflineModelId): Promise<OfflineModelInspection>;
   ensure(id: OfflineModelId, signal?: AbortSignal, progress?: (stage: string, value: number) => void): Promise<string>;
   remove(id: OfflineModelId): Promise<void>;
+  /** Whether this build can download the model; a store without the test can download every one. */
+  available?(id: OfflineModelId): boolean;
 }
 
 export type OfflineModelStage = 'download' | 'prepare';
@@ -102,6 +105,10 @@ export class OfflineModelManager {
     if (!this.ids.includes(id)) throw new Error(UNSUPPORTED_MODEL_TEXT);
   }
 
+  private available(id: OfflineModelId): boolean {
+    return this.storage.available?.(id) ?? true;
+  }
+
   subscribe(listener: SnapshotListener): () => void {
     // A wrapper, so one function subscribed twice is two subscriptions.
     const entry: SnapshotListener = (snapshot) => listener(snapshot);
@@ -126,6 +133,7 @@ export class OfflineModelManager {
             error: entry.error,
             job: job && { phase: job.phase, progress: job.progress },
             inUse: this.users[id] > 0,
+            unavailable: !this.available(id),
           },
           generalInstalled,
         );
@@ -191,6 +199,7 @@ export class OfflineModelManager {
       return registered;
     }
     if (this.entries[id].removing) throw new Error(REMOVING_TEXT);
+    if (!this.available(id)) throw new Error(UNAVAILABLE_MODEL_TEXT);
     let resolve!: (path: string) => void;
     let reject!: (error: Error) => void;
     const done = new Promise<string>((res, rej) => {
@@ -273,7 +282,9 @@ export class OfflineModelManager {
   async download(target: OfflineModelId | 'all'): Promise<void> {
     if (target !== 'all') this.supported(target);
     await this.initialize();
-    const models = target === 'all' ? [...this.ids] : dependencies(target);
+    // "all" takes what this build can download; a named model it cannot is refused.
+    const models = target === 'all' ? this.ids.filter((id) => this.available(id)) : dependencies(target);
+    if (models.some((id) => !this.available(id) && !this.entries[id].installed)) throw new Error(UNAVAILABLE_MODEL_TEXT);
     if (models.some((id) => this.entries[id].removing)) throw new Error(REMOVING_TEXT);
     if (models.some((id) => this.jobs.get(id)?.controller.signal.aborted)) throw new Error(CANCELLING_TEXT);
     for (const id of models) {
@@ -394,6 +405,7 @@ export class OfflineModelManager {
           job = this.jobs.get(model);
           if (signal?.aborted) throw canceled();
           if (!job && !this.entries[model].installed) {
+            if (!this.available(model)) throw new Error(UNAVAILABLE_MODEL_TEXT);
             if (!allowDownload) throw new Error(missingModelMessage(model));
             job = this.enqueue(model, false);
           }

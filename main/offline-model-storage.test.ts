@@ -1,20 +1,19 @@
-import { createHash } from 'node:crypto';
 import { mkdir, mkdtemp, readdir, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { nodeFetcher } from './model-fetch';
 import { LocalOfflineModelStorage, treeBytes } from './offline-model-storage';
-import type { EnhancementFormat, EnhancementManifest, EnhancementModelId } from './super-resolution-model';
+import type { EnhancementManifest } from './super-resolution-model';
 import type { TranslationManifest } from './translation-models';
-import { buildEnhancementModel, type BuiltEnhancementModel } from '../test/onnx-model-builder';
+import { servedEnhancementBuilds, servedPackManifest, type EnhancementBuilds } from '../test/offline-model-fixtures';
 import { startModelDownloadServer, type ModelDownloadServer } from '../test/model-download-server';
 
 let dir: string;
 let root: string;
 let templates: string;
 let server: ModelDownloadServer;
-let builds: Record<EnhancementModelId, Record<EnhancementFormat, BuiltEnhancementModel>>;
+let builds: EnhancementBuilds;
 let packManifest: TranslationManifest;
 const packBody = Buffer.from('{"model_type":"m2m_100"}');
 
@@ -24,23 +23,8 @@ beforeEach(async () => {
   templates = join(dir, 'app-models');
   await mkdir(templates);
   server = await startModelDownloadServer();
-  const build = (id: string, format: EnhancementFormat) => {
-    const built = buildEnhancementModel({ url: server.url(`/${id}-${format}.pth`), format: format === 'onnx' ? 'onnx' : undefined });
-    server.files.set(`/${id}-${format}.pth`, { body: built.checkpoint });
-    return built;
-  };
-  builds = {
-    general: { coreml: build('general', 'coreml'), onnx: build('general', 'onnx') },
-    portrait: { coreml: build('portrait', 'coreml'), onnx: build('portrait', 'onnx') },
-  };
-  const pack = {
-    repo: 'test/m2m100',
-    revision: 'cd'.repeat(20),
-    bytes: packBody.length,
-    files: [{ name: 'config.json', url: server.url('/config.json'), bytes: packBody.length, sha256: createHash('sha256').update(packBody).digest('hex') }],
-  };
-  server.files.set('/config.json', { body: packBody });
-  packManifest = { 'en-zh': pack, 'zh-en': pack };
+  builds = servedEnhancementBuilds(server);
+  packManifest = servedPackManifest(server, packBody, 'cd'.repeat(20));
 });
 
 afterEach(async () => {

@@ -1,7 +1,9 @@
+import { existsSync } from 'node:fs';
 import { lstat, readdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { OfflineModelId } from '../shared/offline-models';
 import { nodeFetcher, type ModelFetcher } from './model-fetch';
+import { enhancementManifestComplete, translationPackComplete } from './offline-model-manifests';
 import {
   enhancementManifest,
   ensureSuperResolutionModel,
@@ -106,16 +108,26 @@ export class LocalOfflineModelStorage {
     return { installed, diskBytes: await this.diskBytes(id) };
   }
 
+  private template(id: 'general' | 'portrait'): string {
+    return join(this.templates, `${TEMPLATE_STEMS[id]}${this.format() === 'onnx' ? '-onnx-template.gz' : '-template.gz'}`);
+  }
+
+  /**
+   * Whether this build can download the model at all: its manifest pins real sizes and digests
+   * and, for an enhancement model, its template ships beside it.
+   */
+  available(id: OfflineModelId): boolean {
+    if (id === 'translation') return translationPackComplete(this.translation.manifest['en-zh']);
+    return enhancementManifestComplete(this.manifestOf(id, this.format())) && this.bytes(id) > 0 && existsSync(this.template(id));
+  }
+
   async ensure(id: OfflineModelId, signal?: AbortSignal, progress?: ModelStorageProgress): Promise<string> {
     if (id === 'translation') {
       await this.translation.ensure('en-zh', true, signal, (value) => progress?.('download', value));
       return this.path(id);
     }
     const format = this.format();
-    const template = join(
-      this.templates,
-      `${TEMPLATE_STEMS[id]}${format === 'onnx' ? '-onnx-template.gz' : '-template.gz'}`,
-    );
+    const template = this.template(id);
     await ensureSuperResolutionModel(
       this.root,
       template,

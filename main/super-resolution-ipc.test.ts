@@ -1,6 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import type { OfflineModelSnapshot, OfflineModelStatus } from '../shared/offline-models';
+import { UNAVAILABLE_MODEL_TEXT, type OfflineModelSnapshot, type OfflineModelStatus } from '../shared/offline-models';
 import { expectedOf, generalModel, pngDataURL, writeModels, decodeDataURL } from '../test/enhancement-model-builder';
 import { captureOn } from '../test/ipc-capture-fixtures';
 import { headerPNG } from '../test/png-header';
@@ -270,6 +270,14 @@ describe('velk:enhancement-model-status', () => {
     ['general installed', 'general', [status('general', true, 10), status('portrait', false, 300)], { installed: true, downloadBytes: 0 }],
   ])('answers %s', async (_name, model, models, expected) => {
     expect(await statusSetup(models).ask(model)).toEqual(expected);
+  });
+
+  it('refuses a model this build does not provide, instead of offering a download of nothing', async () => {
+    const unavailable = (id: 'general' | 'portrait') => ({ ...status(id, false, 0), unavailable: true }) as OfflineModelStatus;
+    const { ask } = statusSetup([status('general', true, 10), unavailable('portrait')]);
+    await expect(ask('portrait')).rejects.toThrow(UNAVAILABLE_MODEL_TEXT);
+    expect(await ask('general')).toEqual({ installed: true, downloadBytes: 0 });
+    await expect(statusSetup([unavailable('general'), unavailable('portrait')]).ask('general')).rejects.toThrow(UNAVAILABLE_MODEL_TEXT);
   });
 
   it('refuses other senders, bad requests, unlisted models, other platforms and a capture that ended meanwhile', async () => {

@@ -1,7 +1,7 @@
 // The capture window's super-resolution requests: sender and capture checks, one image job at a time,
 // a model lease, the platform's engine, progress events and cancelling.
 import { VELK_EVENT_CHANNEL, VELK_PREFIX } from '../shared/velk-bridge';
-import type { OfflineModelSnapshot } from '../shared/offline-models';
+import { UNAVAILABLE_MODEL_TEXT, type OfflineModelSnapshot } from '../shared/offline-models';
 import { inspectPinPNG, PNG_DATA_URL_PREFIX } from './pin-image';
 import { isMainFrameOf, SENDER_REFUSED, type CaptureContext } from './request-table';
 import { ENHANCEMENT_CANCELED, enhancementDownloadBytes, type EnhancementModelId } from './super-resolution-model';
@@ -253,6 +253,8 @@ export function installEnhancementStatusIPC(
     const entries = needed.map((id) => snapshot.models.find((entry) => entry.id === id));
     if (entries.some((entry) => !entry)) throw new Error(STATUS_UNSUPPORTED_MODEL);
     const missing = entries.filter((entry) => !entry!.installed);
+    // A model this build cannot download offers no download.
+    if (missing.some((entry) => entry!.unavailable)) throw new Error(UNAVAILABLE_MODEL_TEXT);
     return { installed: missing.length === 0, downloadBytes: missing.reduce((sum, entry) => sum + entry!.downloadBytes, 0) };
   });
 }

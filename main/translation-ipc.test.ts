@@ -1,9 +1,16 @@
+import { createHash } from 'node:crypto';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { CANCELED_TEXT } from '../shared/offline-models';
+import { CANCELED_TEXT, UNAVAILABLE_MODEL_TEXT } from '../shared/offline-models';
 import type { TranslationParagraphNotice, TranslationResult } from '../shared/translation';
 import type { TranslationLanguage } from '../shared/translation-text';
 import type { CaptureSession } from './capture-session';
 import type { CaptureContext } from './request-table';
+import { nodeFetcher } from './model-fetch';
+import { OfflineModelManager } from './offline-model-manager';
+import { LocalOfflineModelStorage } from './offline-model-storage';
 import { MemoryShell, type MemoryWindow } from './shell/memory';
 import { installTranslationIPC, translationPackModels, type TranslationPackModels } from './translation-ipc';
 import { PACK_NEEDS_DOWNLOAD } from './translation-models';
@@ -303,7 +310,7 @@ describe('translation pack status', () => {
   it('reads the manager: the translation entry for both directions, download progress only', async () => {
     const seen: number[] = [];
     const manager = {
-      snapshot: () => ({
+      status: async () => ({
         revision: 1,
         models: [{ id: 'translation', installed: true, downloadBytes: 123 } as never],
       }),
@@ -318,5 +325,39 @@ describe('translation pack status', () => {
     expect(await models.status('en-zh')).toEqual({ installed: true, bytes: 123 });
     await models.acquire('en-zh', true, new AbortController().signal, (value) => seen.push(value));
     expect(seen).toEqual([0.4]);
+  });
+
+  it('refuses the status of a pack this build does not provide', async () => {
+    const manager = { status: async () => ({ revision: 1, models: [{ id: 'translation', installed: false, downloadBytes: 0, unavailable: true }] }), acquire: async () => ({}) };
+    await expect(translationPackModels(manager as never).status('en-zh')).rejects.toThrow(UNAVAILABLE_MODEL_TEXT);
+  });
+});
+
+describe('translation pack status at launch', () => {
+  it('answers the first request for a pack installed before launch as installed', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'pack-at-launch-'));
+    const body = Buffer.from('{"model_type":"m2m_100"}');
+    const entry = {
+      repo: 'test/m2m100',
+      revision: 'ef'.repeat(20),
+      bytes: body.length,
+      files: [{ name: 'config.json', url: 'https://example.invalid/config.json', bytes: body.length, sha256: createHash('sha256').update(body).digest('hex') }],
+    };
+    const storage = new LocalOfflineModelStorage(join(dir, 'models'), join(dir, 'app-models'), nodeFetcher, 'win32', { translationManifest: { 'en-zh': entry, 'zh-en': entry } });
+    await mkdir(storage.path('translation'), { recursive: true });
+    await writeFile(join(storage.path('translation'), 'config.json'), body);
+
+    // A fresh launch: nothing has asked the manager anything yet.
+    const manager = new OfflineModelManager(storage);
+    const shell = new MemoryShell();
+    const win = shell.createWindow({});
+    const capture = { id: 'session-1' } as CaptureSession;
+    const context = (): CaptureContext => ({ win, capture, active: true, blocked: false });
+    installTranslationIPC(shell.ipc, context, translationPackModels(manager), async () => resultOf('en', 'zh'), 'win32');
+    await expect(win.webContents.mainFrame.invoke('velk:translation-pack-status', { sessionId: 'session-1', direction: 'en-zh' })).resolves.toEqual({
+      installed: true,
+      bytes: body.length,
+    });
+    await rm(dir, { recursive: true, force: true });
   });
 });

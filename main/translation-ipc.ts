@@ -7,6 +7,7 @@ import {
   type TranslationDirection,
   type TranslationResult,
 } from '../shared/translation';
+import { UNAVAILABLE_MODEL_TEXT } from '../shared/offline-models';
 import { VELK_EVENT_CHANNEL, VELK_PREFIX } from '../shared/velk-bridge';
 import type { OfflineModelManager } from './offline-model-manager';
 import { isMainFrameOf, type CaptureContext } from './request-table';
@@ -36,11 +37,15 @@ export interface TranslationPackModels {
   acquire(direction: TranslationDirection, allowDownload: boolean, signal: AbortSignal, progress: (value: number) => void): Promise<TranslationPackLease>;
 }
 
-/** The offline model manager's "translation" entry, which serves both directions. */
-export function translationPackModels(manager: Pick<OfflineModelManager, 'snapshot' | 'acquire'>): TranslationPackModels {
+/**
+ * The offline model manager's "translation" entry, which serves both directions. The status
+ * waits for the manager's first inspection, or a pack installed before launch reads as missing.
+ */
+export function translationPackModels(manager: Pick<OfflineModelManager, 'status' | 'acquire'>): TranslationPackModels {
   return {
     async status() {
-      const entry = manager.snapshot().models.find((model) => model.id === 'translation');
+      const entry = (await manager.status()).models.find((model) => model.id === 'translation');
+      if (entry?.unavailable && !entry.installed) throw new Error(UNAVAILABLE_MODEL_TEXT);
       return { installed: entry?.installed ?? false, bytes: entry?.downloadBytes ?? 0 };
     },
     acquire: (_direction, allowDownload, signal, progress) =>

@@ -30,6 +30,8 @@ export interface OfflineModelStatus {
   needsGeneral: boolean;
   inUse: boolean;
   error?: string;
+  /** Present when this build ships no complete manifest for the model, so it cannot be downloaded. */
+  unavailable?: true;
 }
 
 export interface OfflineModelSnapshot {
@@ -41,6 +43,7 @@ export const CANCELED_TEXT = '模型下载已取消';
 export const DISK_FULL_TEXT = '磁盘空间不足，请释放空间后重试';
 export const GENERIC_MODEL_ERROR_TEXT = '模型操作未完成，请检查网络和磁盘空间后重试';
 export const FRIENDLY_ERROR_MAX_LENGTH = 160;
+export const UNAVAILABLE_MODEL_TEXT = '此版本未提供该模型，无法下载';
 
 const FRIENDLY_PREFIXES = [
   '资源下载',
@@ -51,6 +54,7 @@ const FRIENDLY_PREFIXES = [
   '通用模型',
   '模型下载已取消',
   '磁盘空间不足',
+  '此版本未提供',
 ];
 // Messages that would show a web address or a file path are never passed to the user.
 const REVEALING = ['http:', 'https:', '/Users/', '\\'];
@@ -135,6 +139,7 @@ export interface OfflineModelState {
   error?: string;
   job?: { phase: ModelJobPhase; progress: number };
   inUse: boolean;
+  unavailable?: boolean;
 }
 
 /** A removal hides everything, a job hides a stored error, and a stored error hides `ready`. */
@@ -166,6 +171,7 @@ export function offlineModelStatus(
     inUse: state.inUse,
   };
   if (state.error !== undefined) status.error = state.error;
+  if (state.unavailable) status.unavailable = true;
   return status;
 }
 

@@ -5,6 +5,7 @@ import { basename, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build, type InlineConfig } from 'vite';
 import { PRELOAD_FILES } from '../main/bridges/preload-files';
+import { incompleteShippedManifests } from '../main/offline-model-manifests';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const main = join(root, 'main');
@@ -68,4 +69,16 @@ export async function buildMain(target = join(root, 'dist', 'main')): Promise<st
   return target;
 }
 
-if (process.argv[1] === fileURLToPath(import.meta.url)) await buildMain();
+/** Names the shipped model files that keep a model out of this build; the build itself goes on. */
+export async function reportIncompleteManifests(folder = join(root, 'models'), log: (line: string) => void = console.warn): Promise<string[]> {
+  const incomplete = await incompleteShippedManifests(folder);
+  if (incomplete.length > 0) {
+    log(`Models unavailable in this build (manifest without real sizes and digests, or template missing): ${incomplete.map((name) => `models/${name}`).join(', ')}`);
+  }
+  return incomplete;
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  await buildMain();
+  await reportIncompleteManifests();
+}

@@ -2,22 +2,13 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { OfflineModelSnapshot, OfflineModelStatus } from '../../shared/offline-models';
 import { useBundlePage } from '../../test/bundle-page';
+import { modelStatus } from '../../test/offline-model-fixtures';
 import { BRIDGE_STUB } from '../../test/offline-ui-harness';
 import { buildTestPage } from '../../test/test-page';
 
 const bundle = useBundlePage(() => buildTestPage('offline-ui'));
 
-const model = (id: OfflineModelStatus['id'], patch: Partial<OfflineModelStatus> = {}): OfflineModelStatus => ({
-  id,
-  phase: 'missing',
-  progress: 0,
-  downloadBytes: 100_000_000,
-  diskBytes: 0,
-  installed: false,
-  needsGeneral: id === 'portrait',
-  inUse: false,
-  ...patch,
-});
+const model = modelStatus;
 const snapshot = (revision: number, models = [model('general'), model('portrait'), model('translation')]): OfflineModelSnapshot => ({ revision, models });
 
 type Call = [string, ...unknown[]];
@@ -94,6 +85,29 @@ describe('model settings tab', () => {
     await page.evaluate(() => (window as any).velkFail(1, '模型正在删除，请稍后重试'));
     await expect.poll(() => page.getByRole('alert').textContent()).toBe('模型正在删除，请稍后重试');
     expect(await page.getByRole('button', { name: '重新读取' }).count()).toBe(0);
+    await page.close();
+  });
+
+  it('shows a model this build does not provide as unavailable and leaves it out of the total and of "全部下载"', async () => {
+    const page = await loaded([model('general', { unavailable: true, downloadBytes: 0 }), model('portrait', { unavailable: true, downloadBytes: 0 }), model('translation', { needsGeneral: false })]);
+    for (const id of ['general', 'portrait']) {
+      expect(await card(page, id).getByRole('status').textContent()).toBe('此版本未提供，无法下载');
+      expect(await card(page, id).locator('.model-action button').count()).toBe(0);
+      expect(await card(page, id).textContent()).not.toContain('MB');
+    }
+    expect(await card(page, 'translation').getByRole('button', { name: '下载' }).isEnabled()).toBe(true);
+    expect(await page.locator('.model-footer').textContent()).toBe('首次全部下载约 100 MB');
+    await page.getByRole('button', { name: '全部下载' }).click();
+    await expect.poll(() => calls(page)).toEqual([['getOfflineModels'], ['downloadOfflineModel', 'all']]);
+    await page.evaluate(() => (window as any).velkAnswer(1, undefined));
+
+    // Once the one model it can fetch is ready, nothing is left to download.
+    await page.evaluate(
+      (s) => (window as any).velkEmit({ type: 'offline-models-changed', snapshot: s }),
+      snapshot(5, [model('general', { unavailable: true, downloadBytes: 0 }), model('portrait', { unavailable: true, downloadBytes: 0 }), model('translation', { needsGeneral: false, phase: 'ready', installed: true, diskBytes: 100_000_000 })]),
+    );
+    await expect.poll(() => card(page, 'translation').getByRole('status').textContent()).toBe('已就绪');
+    expect(await page.getByRole('button', { name: '全部下载' }).isDisabled()).toBe(true);
     await page.close();
   });
 

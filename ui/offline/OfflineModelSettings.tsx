@@ -8,6 +8,8 @@ import {
   formatModelBytes,
   isModelBusy,
   isModelReady,
+  isModelUnavailable,
+  modelFooterText,
   offlineModelStateText,
   type ModelSettingsBridge,
 } from './offline-model-settings-store';
@@ -56,9 +58,7 @@ export function OfflineModelSettings({ active, modelBridge, preview }: OfflineMo
   const { snapshot, loading, pending } = state;
   const models = snapshot?.models ?? [];
   const locked = pending !== undefined;
-  const canDownloadAll = !store.preview && !loading && !locked && models.some((m) => !isModelReady(m) && !isModelBusy(m));
-  const disk = models.reduce((sum, m) => sum + m.diskBytes, 0);
-  const download = models.reduce((sum, m) => sum + m.downloadBytes, 0);
+  const canDownloadAll = !store.preview && !loading && !locked && models.some((m) => !isModelReady(m) && !isModelBusy(m) && !isModelUnavailable(m));
 
   return (
     <section className="model-settings" aria-busy={loading} aria-label="模型设置">
@@ -67,7 +67,7 @@ export function OfflineModelSettings({ active, modelBridge, preview }: OfflineMo
           <h2>模型设置</h2>
           <p>提前下载，用时无需等待。</p>
         </div>
-        <button type="button" className="model-primary" disabled={!canDownloadAll} onClick={() => void store.downloadAll()}>
+        <button type="button" className="button button-primary" disabled={!canDownloadAll} onClick={() => void store.downloadAll()}>
           <Download size={14} aria-hidden />
           全部下载
         </button>
@@ -90,7 +90,7 @@ export function OfflineModelSettings({ active, modelBridge, preview }: OfflineMo
             </div>
           )}
           {models.length > 0 && (
-            <p className="model-footer">{disk > 0 ? `本地占用 ${formatModelBytes(disk)}` : `首次全部下载约 ${formatModelBytes(download)}`}</p>
+            <p className="model-footer">{modelFooterText(models)}</p>
           )}
           {state.actionError !== '' && (
             <div className="model-error" role="alert">
@@ -99,6 +99,7 @@ export function OfflineModelSettings({ active, modelBridge, preview }: OfflineMo
               {!snapshot && (
                 <button
                   type="button"
+                  className="button button-quiet"
                   onClick={() => {
                     reloads.current += 1;
                     store.show();
@@ -123,6 +124,7 @@ function ModelCard({ status, store, locked, loading, open }: { status: OfflineMo
   const Icon = OFFLINE_MODEL_ICONS[status.id];
   const busy = isModelBusy(status);
   const ready = isModelReady(status);
+  const unavailable = isModelUnavailable(status);
   const stateIcon = busy ? (
     <Loader2 className="model-spin" size={14} aria-hidden />
   ) : status.phase === 'error' ? (
@@ -136,21 +138,23 @@ function ModelCard({ status, store, locked, loading, open }: { status: OfflineMo
   let action;
   if (busy && status.phase !== 'removing') {
     action = (
-      <button type="button" disabled={locked || status.inUse} onClick={() => void store.cancel(status.id)}>
+      <button type="button" className="button" disabled={locked || status.inUse} onClick={() => void store.cancel(status.id)}>
         {status.inUse ? '工具正在使用' : '取消下载'}
       </button>
     );
   } else if (ready) {
     action = (
-      <button type="button" disabled={locked || status.inUse} onClick={() => store.askDelete(status.id)}>
+      <button type="button" className="button" disabled={locked || status.inUse} onClick={() => store.askDelete(status.id)}>
         <Trash2 size={14} aria-hidden />
         删除模型
       </button>
     );
+  } else if (unavailable) {
+    action = null;
   } else {
     const text = status.phase === 'error' ? '重新下载' : status.installed && status.needsGeneral ? '补齐资源' : '下载';
     action = (
-      <button type="button" disabled={locked || busy || loading} onClick={() => void store.download(status.id)}>
+      <button type="button" className="button" disabled={locked || busy || loading} onClick={() => void store.download(status.id)}>
         {text === '下载' && <Download size={14} aria-hidden />}
         {text}
       </button>
@@ -167,7 +171,7 @@ function ModelCard({ status, store, locked, loading, open }: { status: OfflineMo
       </div>
       <h3>{card.title}</h3>
       <p className="model-description">{card.description}</p>
-      <p className="model-size">{formatModelBytes(status.downloadBytes)}</p>
+      {!unavailable && <p className="model-size">{formatModelBytes(status.downloadBytes)}</p>}
       <p className={ready ? 'model-state model-state-ready' : 'model-state'} role="status">
         {stateIcon}
         {offlineModelStateText(status)}
@@ -176,7 +180,7 @@ function ModelCard({ status, store, locked, loading, open }: { status: OfflineMo
         <progress max={100} value={Math.floor(status.progress * 100)} aria-label={`${card.title}下载进度`} />
       )}
       {status.error !== undefined && <p className="model-card-error">{status.error}</p>}
-      <div className="model-action">{action}</div>
+      {action && <div className="model-action">{action}</div>}
       {open && (
         <div className="model-details">
           <p>{card.model}</p>
@@ -185,7 +189,7 @@ function ModelCard({ status, store, locked, loading, open }: { status: OfflineMo
           {status.id === 'portrait' && <p>需同时使用通用模型，缺少时自动下载。</p>}
           {status.id === 'translation' && <p>中英互译共用一个语言包。</p>}
           {status.diskBytes > 0 && !ready && !busy && (
-            <button type="button" disabled={locked || status.inUse} onClick={() => store.askDelete(status.id)}>
+            <button type="button" className="button" disabled={locked || status.inUse} onClick={() => store.askDelete(status.id)}>
               删除本地资源
             </button>
           )}
@@ -216,17 +220,17 @@ function DeleteConfirmation({ target, listsPortrait, store }: { target: OfflineM
     <dialog ref={dialog} className="model-dialog" aria-labelledby="model-delete-title">
       <header>
         <h3 id="model-delete-title">删除{title}模型？</h3>
-        <button type="button" aria-label="关闭删除确认" onClick={() => store.keep()}>
+        <button type="button" className="icon-button" aria-label="关闭删除确认" onClick={() => store.keep()}>
           <X size={14} aria-hidden />
         </button>
       </header>
       <p>释放本地空间，下次使用时需要重新下载。已生成的图片和文字不受影响。</p>
       {target === 'general' && listsPortrait && <p>人像高清化也需要此模型，删除后需补齐才能使用。</p>}
       <footer>
-        <button type="button" ref={keep} onClick={() => store.keep()}>
+        <button type="button" className="button" ref={keep} onClick={() => store.keep()}>
           保留
         </button>
-        <button type="button" className="model-primary" onClick={() => void store.confirmDelete()}>
+        <button type="button" className="button button-primary" onClick={() => void store.confirmDelete()}>
           删除模型
         </button>
       </footer>

@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { UNAVAILABLE_MODEL_TEXT } from '../../shared/offline-models';
 import { useBundlePage } from '../../test/bundle-page';
 import { BRIDGE_STUB } from '../../test/offline-ui-harness';
 import { buildTestPage } from '../../test/test-page';
@@ -45,6 +46,17 @@ async function recognized(page: Page, lines: unknown[], text = '') {
 const dialog = (page: Page) => page.getByRole('dialog', { name: '截屏翻译' });
 
 describe('translation panel', () => {
+  it('says plainly that this build has no pack to download, and offers no download or retry', async () => {
+    const page = await open({ target: 'zh' });
+    await recognized(page, [line('Hello world.', 0.1)]);
+    const [statusIndex] = await call(page, 'translationPackStatus');
+    await page.evaluate(([i, m]) => (window as any).velkFail(i, m), [statusIndex, UNAVAILABLE_MODEL_TEXT] as const);
+    await dialog(page).getByText(UNAVAILABLE_MODEL_TEXT).waitFor();
+    for (const name of ['下载后翻译', '重试']) expect(await dialog(page).getByRole('button', { name, exact: true }).count()).toBe(0);
+    expect(await names(page)).not.toContain('translateText');
+    await page.close();
+  });
+
   it('switches a Chinese text to English, asks once for the pack, downloads it and streams the paragraphs', async () => {
     const page = await open({ target: 'zh' });
     expect(await dialog(page).getByText('正在提取文字…').count()).toBe(1);

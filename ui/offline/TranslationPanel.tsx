@@ -1,6 +1,7 @@
 /// <reference types="vite/client" />
 import { ArrowRight, CircleHelp, Copy, Languages, Loader2 } from 'lucide-react';
 import { useEffect, useMemo, useRef, useSyncExternalStore, type KeyboardEvent, type PointerEvent as ReactPointerEvent } from 'react';
+import { UNAVAILABLE_MODEL_TEXT } from '../../shared/offline-models';
 import type { Preferences } from '../../shared/preferences';
 import { MAX_TRANSLATION_TEXT, type TranslationSource } from '../../shared/translation';
 import type { TranslationLanguage } from '../../shared/translation-text';
@@ -61,7 +62,8 @@ function statusOf(state: TranslationState): { label: string; details: string; bu
     case 'empty':
       return { label: '未识别到文字', details: '选择包含中英文的清晰截图', button: '重试' };
     case 'error':
-      return { label: '翻译未完成', details: state.message, button: '重试' };
+      // A pack this build does not provide will not come with a retry.
+      return { label: '翻译未完成', details: state.message, ...(state.message === UNAVAILABLE_MODEL_TEXT ? {} : { button: '重试' }) };
     case 'paused':
       return { label: '已暂停翻译', details: '可以随时继续', button: '继续翻译' };
     default:

@@ -52,7 +52,25 @@ export function offlineModelStateText(status: OfflineModelStatus): string {
   }
   if (status.installed && status.needsGeneral) return '需补齐通用模型';
   if (isModelReady(status)) return status.inUse ? '使用中' : '已就绪';
+  if (isModelUnavailable(status)) return UNAVAILABLE_CARD_TEXT;
   return '未下载';
+}
+
+export const UNAVAILABLE_CARD_TEXT = '此版本未提供，无法下载';
+export const NOTHING_TO_DOWNLOAD_TEXT = '此版本暂未提供可下载的模型';
+
+/** A model this build cannot download and that is not on disk: no size, no download. */
+export function isModelUnavailable(status: OfflineModelStatus): boolean {
+  return status.unavailable === true && !status.installed;
+}
+
+/** The footer: room taken when anything is on disk, else what a first download of everything fetches. */
+export function modelFooterText(models: readonly OfflineModelStatus[]): string {
+  const disk = models.reduce((sum, m) => sum + m.diskBytes, 0);
+  if (disk > 0) return `本地占用 ${formatModelBytes(disk)}`;
+  const offered = models.filter((m) => !isModelUnavailable(m));
+  if (offered.length === 0) return NOTHING_TO_DOWNLOAD_TEXT;
+  return `首次全部下载约 ${formatModelBytes(offered.reduce((sum, m) => sum + m.downloadBytes, 0))}`;
 }
 
 const START: ModelSettingsState = { snapshot: undefined, loading: false, actionError: '', pending: undefined, details: undefined, deleteTarget: undefined };

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_TOOLBAR_SLOTS } from '../../shared/screenshot-toolbar';
 import { DEFAULT_PREFERENCES } from '../capture/default-preferences';
-import { COLOR_CLIPBOARD_ERROR, COLOR_FORMAT_ERROR, createPreviewBridge, isCopyableColor, PREVIEW_MESSAGE, type PreviewEnvironment } from './preview-bridge';
+import { COLOR_CLIPBOARD_ERROR, COLOR_FORMAT_ERROR, createPreviewBridge, PREVIEW_MESSAGE, type PreviewEnvironment } from './preview-bridge';
 import { loadPreviewPreferences, PREVIEW_PREFERENCES_KEY, type PreviewStorage } from './preview-preferences';
 
 function memoryStorage(initial?: string): PreviewStorage & { items: Map<string, string> } {
@@ -112,19 +112,6 @@ describe('preview bridge', () => {
     await bridge.startCapture('record');
     await bridge.closeCapture();
     expect(visits).toEqual([{ view: 'capture', mode: 'shot' }, { view: 'capture', mode: 'record' }, { view: 'settings' }]);
-  });
-
-  it.each([
-    ['#BE7346', true],
-    ['#be7346', false],
-    ['#BE734', false],
-    ['rgb(0, 128, 255)', true],
-    ['rgb(01, 2, 3)', false],
-    ['rgb(256, 0, 0)', false],
-    ['rgb(1,2,3)', false],
-    [12, false],
-  ])('colour %j is copyable: %s', (value, ok) => {
-    expect(isCopyableColor(value)).toBe(ok);
   });
 
   it('copies a colour as text, or says why not', async () => {

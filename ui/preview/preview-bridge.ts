@@ -2,6 +2,7 @@
 // session, preferences in page storage, local file pickers, and fixed refusals for
 // everything that needs the desktop.
 
+import { COLOR_FORMAT_INVALID, isColourText } from '../../shared/colour-text';
 import type { Preferences } from '../../shared/preferences';
 import type { VelkBridge, VelkMethod } from '../../shared/velk-bridge';
 import { pickBackgroundImageFile, pickLogoFile } from './file-pickers';
@@ -9,7 +10,7 @@ import { previewSession } from './preview-desktop';
 import { loadPreviewPreferences, mergePreviewPatch, storePreviewPreferences, type PreviewStorage } from './preview-preferences';
 
 export const PREVIEW_MESSAGE = '当前是浏览器界面预览。请启动桌面应用使用真实屏幕捕捉、录制与系统保存。';
-export const COLOR_FORMAT_ERROR = '颜色格式无效';
+export const COLOR_FORMAT_ERROR = COLOR_FORMAT_INVALID;
 export const COLOR_CLIPBOARD_ERROR = '当前浏览器不支持复制颜色，请在桌面应用中使用';
 
 export function rejectInPreview(): Promise<never> {
@@ -18,17 +19,6 @@ export function rejectInPreview(): Promise<never> {
 
 const fail = (message: string) => () => Promise.reject(new Error(message));
 const nothing = () => Promise.resolve(undefined);
-
-const RGB_PART = '(0|[1-9][0-9]{0,2})';
-const RGB = new RegExp(`^rgb\\(${RGB_PART}, ${RGB_PART}, ${RGB_PART}\\)$`);
-
-/** The colour forms the loupe copies: `#RRGGBB` in upper case, or `rgb(r, g, b)`. */
-export function isCopyableColor(value: unknown): value is string {
-  if (typeof value !== 'string') return false;
-  if (/^#[0-9A-F]{6}$/.test(value)) return true;
-  const rgb = value.length <= 18 ? RGB.exec(value) : null;
-  return rgb !== null && rgb.slice(1).every((part) => Number(part) <= 255);
-}
 
 export interface PreviewEnvironment {
   storage: PreviewStorage | null;
@@ -82,7 +72,7 @@ export function createPreviewBridge(env: PreviewEnvironment): VelkBridge {
     startCapture: async (mode: unknown = 'shot') => env.navigate({ view: 'capture', mode: String(mode) }),
     closeCapture: async () => env.navigate({ view: 'settings' }),
     copyColor: async (value: unknown) => {
-      if (!isCopyableColor(value)) throw new Error(COLOR_FORMAT_ERROR);
+      if (!isColourText(value)) throw new Error(COLOR_FORMAT_ERROR);
       if (!env.writeClipboardText) throw new Error(COLOR_CLIPBOARD_ERROR);
       try {
         await env.writeClipboardText(value);

@@ -1,5 +1,5 @@
-import { ChevronDown, Ellipsis, RotateCcw } from 'lucide-react';
-import { useEffect, useRef, useState, type DragEvent, type KeyboardEvent } from 'react';
+import { ChevronDown, ChevronLeft, ChevronRight, Ellipsis, RotateCcw } from 'lucide-react';
+import { useEffect, useLayoutEffect, useRef, useState, type DragEvent, type KeyboardEvent } from 'react';
 import type { ScreenshotTool, ToolbarSection, ToolbarSlots, ToolId } from '../../shared/screenshot-toolbar';
 import { ToolIcon } from '../capture/ToolIcon';
 import {
@@ -43,6 +43,32 @@ export function ToolbarEditor({ more, order, slots, disabled, onChange }: Toolba
   const refocus = useRef<ToolId | null>(null);
   const root = useRef<HTMLElement>(null);
   const strip = useRef<HTMLDivElement>(null);
+
+  // Which ends of the strip hide tools, so the row can show that it scrolls and offer buttons for it.
+  const [overflow, setOverflow] = useState({ start: false, end: false });
+  useLayoutEffect(() => {
+    const bar = strip.current;
+    if (!bar) return;
+    const measure = () => {
+      const start = bar.scrollLeft > 1;
+      const end = bar.scrollLeft + bar.clientWidth < bar.scrollWidth - 1;
+      setOverflow((now) => (now.start === start && now.end === end ? now : { start, end }));
+    };
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(bar);
+    bar.addEventListener('scroll', measure, { passive: true });
+    return () => {
+      observer.disconnect();
+      bar.removeEventListener('scroll', measure);
+    };
+  }, [more, order, slots, dragging]);
+
+  const scrollStrip = (direction: 1 | -1) => {
+    const bar = strip.current;
+    // A page of tools at a time, keeping one tool of the old view for orientation.
+    if (bar) bar.scrollBy({ left: direction * Math.max(EDGE_STEP, bar.clientWidth - 58) });
+  };
 
   // A key move can carry the tool into another group; keep the focus on it.
   useEffect(() => {
@@ -179,9 +205,16 @@ export function ToolbarEditor({ more, order, slots, disabled, onChange }: Toolba
       <p className="panel-hint">拖动排序，点 − 收进更多。调整后自动保存。</p>
 
       <div className="toolbar-preview-row">
+        {overflow.start && (
+          <button type="button" className="toolbar-scroll" aria-label="向左滚动工具栏" title="向左滚动工具栏" onClick={() => scrollStrip(-1)}>
+            <ChevronLeft size={18} aria-hidden="true" />
+          </button>
+        )}
         <div
           ref={strip}
           className="toolbar-strip"
+          data-overflow-start={overflow.start || undefined}
+          data-overflow-end={overflow.end || undefined}
           role="group"
           aria-label="显示在工具栏"
           data-zone-active={zone === 'strip' || undefined}
@@ -224,6 +257,11 @@ export function ToolbarEditor({ more, order, slots, disabled, onChange }: Toolba
           })}
           {layout.primary.length === 0 && dragging === null && <p className="toolbar-strip-empty">从更多中点 ＋ 放回</p>}
         </div>
+        {overflow.end && (
+          <button type="button" className="toolbar-scroll" aria-label="向右滚动工具栏" title="向右滚动工具栏" onClick={() => scrollStrip(1)}>
+            <ChevronRight size={18} aria-hidden="true" />
+          </button>
+        )}
         <button
           type="button"
           className="toolbar-more-button"

@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import type { Preferences } from '../../shared/preferences';
 import { SCREENSHOT_TOOLS } from '../../shared/screenshot-toolbar';
 import { useBundlePage } from '../../test/bundle-page';
+import { modelStatus } from '../../test/offline-model-fixtures';
 import { DEFAULT_PREFERENCES } from '../capture/default-preferences';
 import { PREVIEW_PREFERENCES_KEY } from '../preview/preview-preferences';
 
@@ -251,6 +252,39 @@ describe('toolbar editor', () => {
     await page.close();
   });
 
+  it.each([480, 720])('at %i px brings every strip tool into view with the visible scroll buttons', async (width) => {
+    const page = await toolbarTab();
+    await page.setViewportSize({ width, height: 640 });
+    const strip = page.getByRole('group', { name: '显示在工具栏' });
+    const ids = await strip.locator('button[data-tool]').evaluateAll((buttons) => buttons.map((b) => b.getAttribute('data-tool')!));
+    expect(ids.length).toBeGreaterThan(10);
+    const inView = (id: string) =>
+      page.evaluate((tool) => {
+        const bar = document.querySelector('.toolbar-strip')!.getBoundingClientRect();
+        const box = document.querySelector(`.toolbar-strip button[data-tool="${tool}"]`)!.getBoundingClientRect();
+        return box.left >= bar.left - 0.5 && box.right <= bar.right + 0.5 && box.right <= window.innerWidth;
+      }, id);
+    const hidden = [];
+    for (const id of ids) if (!(await inView(id))) hidden.push(id);
+    // Some tools do not fit: the row says so with a button the user can see and press.
+    expect(hidden.length).toBeGreaterThan(0);
+    const forward = page.getByRole('button', { name: '向右滚动工具栏' });
+    for (const id of hidden) {
+      for (let presses = 0; presses < 12 && !(await inView(id)); presses++) {
+        expect(await forward.isVisible()).toBe(true);
+        await forward.click();
+        await page.waitForTimeout(50);
+      }
+      expect({ id, inView: await inView(id) }).toEqual({ id, inView: true });
+    }
+    // At the end the forward button goes, and the back button brings the first tool back.
+    await expect.poll(() => forward.count()).toBe(0);
+    const back = page.getByRole('button', { name: '向左滚动工具栏' });
+    for (let presses = 0; presses < 12 && !(await inView(ids[0]!)); presses++) await back.click();
+    expect(await inView(ids[0]!)).toBe(true);
+    await page.close();
+  });
+
   it('with every tool put away shows the empty strip and lists all tools but scroll', async () => {
     const page = await toolbarTab({ ...STORED, toolbarMore: SCREENSHOT_TOOLS.map((tool) => tool.id) });
     expect(await page.getByText('从更多中点 ＋ 放回').count()).toBe(1);
@@ -259,6 +293,48 @@ describe('toolbar editor', () => {
     expect(await drawer.count()).toBe(19);
     expect(await page.locator('button[data-tool=scroll]').count()).toBe(0);
     expect(await page.getByText('收纳到更多工具').locator('.toolbar-drawer-count').textContent()).toBe('19');
+    await page.close();
+  });
+});
+
+describe('model settings tab on the settings page', () => {
+  /** Contrast of each element's text colour against what lies behind it, composited up to the page. */
+  const contrasts = (page: Page, selector: string) =>
+    page.locator(selector).evaluateAll((elements) => {
+      const parse = (text: string) => {
+        const [r, g, b, a = 1] = text.match(/[\d.]+/g)!.map(Number);
+        return { r: r!, g: g!, b: b!, a };
+      };
+      const over = (top: { r: number; g: number; b: number; a: number }, under: { r: number; g: number; b: number }) => ({
+        r: top.r * top.a + under.r * (1 - top.a),
+        g: top.g * top.a + under.g * (1 - top.a),
+        b: top.b * top.a + under.b * (1 - top.a),
+      });
+      const luminance = ({ r, g, b }: { r: number; g: number; b: number }) => {
+        const channel = (v: number) => ((v /= 255) <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4);
+        return 0.2126 * channel(r) + 0.7152 * channel(g) + 0.0722 * channel(b);
+      };
+      return elements.map((element) => {
+        const layers: Array<{ r: number; g: number; b: number; a: number }> = [];
+        for (let node: Element | null = element; node; node = node.parentElement) layers.push(parse(getComputedStyle(node).backgroundColor));
+        let behind = { r: 255, g: 255, b: 255 };
+        for (const layer of layers.reverse()) behind = over(layer, behind);
+        const style = getComputedStyle(element);
+        const text = over(parse(style.color), behind);
+        const [light, dark] = [luminance(text), luminance(behind)].sort((a, b) => b - a);
+        return { text: element.textContent, ratio: Math.round(((light! + 0.05) / (dark! + 0.05)) * 100) / 100, opacity: Number(style.opacity) };
+      });
+    });
+
+  it('shows its heading, hint, cards and footer readable on the dark page', async () => {
+    const models = [modelStatus('general'), modelStatus('portrait'), modelStatus('translation', { phase: 'error', error: '语言包下载失败，请检查网络后重试' })];
+    const page = await openSettings(`${velkStub(STORED)}
+      window.velk.getOfflineModels = async () => (${JSON.stringify({ revision: 1, models })});`);
+    await page.getByRole('tab', { name: '模型设置' }).click();
+    await page.locator('.model-card').first().waitFor();
+    const measured = await contrasts(page, '.model-settings h2, .model-settings-head p, .model-card h3, .model-card p, .model-footer');
+    expect(measured.map((m) => m.text)).toEqual(expect.arrayContaining(['模型设置', '提前下载，用时无需等待。', '通用高清化', '语言包下载失败，请检查网络后重试']));
+    for (const m of measured) expect({ text: m.text, readable: m.ratio >= 4.5 }).toEqual({ text: m.text, readable: true });
     await page.close();
   });
 });
