@@ -282,6 +282,24 @@ describe('the capture canvas', () => {
     await expect(f.ask(f.viewerWin(), 'canvas-update', snap.id, snap.document)).rejects.toThrow('画布会话已失效');
   });
 
+  it('closing the detail window disposes the capture canvas and deletes its file', async () => {
+    const f = captureFixture();
+    f.stack.suspend();
+    await f.edit(await pngDataURL(120, 60));
+    const canvas = f.stack.captureCanvas!;
+    const snap = (await f.ask(f.viewerWin(), 'canvas')) as CanvasSnapshot;
+    const root = await f.storage.root();
+    await expect.poll(() => readdir(root)).toHaveLength(1);
+    f.viewerWin()!.close();
+    expect(f.stack.captureCanvas).toBeNull();
+    expect(() => canvas.snapshot()).toThrow('画布已关闭，请重新打开');
+    await expect.poll(() => readdir(root)).toEqual([]);
+    // a new detail window opens no stale canvas
+    await collectImages(f.stack, 1);
+    await f.stack.openDetail({ kind: 'stitch' });
+    expect(((await f.ask(f.viewerWin(), 'canvas')) as CanvasSnapshot).id).not.toBe(snap.id);
+  });
+
   it('does not install a canvas whose capture cannot be closed, and puts the detail target back', async () => {
     const f = captureFixture();
     await collectImages(f.stack, 1);
