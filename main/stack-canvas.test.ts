@@ -286,7 +286,7 @@ describe('the capture canvas', () => {
     const f = captureFixture();
     f.stack.suspend();
     await f.edit(await pngDataURL(120, 60));
-    const canvas = f.stack.captureCanvas!;
+    const canvas = f.stack.captureCanvas as StackCanvasSession;
     const snap = (await f.ask(f.viewerWin(), 'canvas')) as CanvasSnapshot;
     const root = await f.storage.root();
     await expect.poll(() => readdir(root)).toHaveLength(1);
