@@ -145,7 +145,7 @@ describe.each(['darwin', 'win32'] as const)('a screenshot on %s', (platform) => 
 
     // A third image widens the shelf window from 350 to 386 px; its page follows.
     const narrow = shelf!.getBounds().width;
-    for (const from of [[200, 300], [350, 300]] as const) {
+    for (const from of [[200, 300], [350, 300]] as Array<[number, number]>) {
       const next = await pressScreenshotShortcut(s);
       await dragRegion(next.page, from, [from[0] + 100, from[1] + 80]);
       await next.page.getByRole('button', { name: '加入截图堆' }).click();
