@@ -206,6 +206,16 @@ describe('canvas requests', () => {
     expect(after.document).toEqual(snap.document);
     expect(f.stack.busy).toBe(false);
 
+    // pictures the editor could not lay out below the content are refused before they take a slot
+    const low = { ...snap.document.nodes[0]!, y: 999_990 };
+    await f.ask(win, 'canvas-update', snap.id, { version: 1, nodes: [low] });
+    const kept = (await readdir(await f.storage.root())).length;
+    f.shell.dialog.answerOpen(['/pics/a.png']);
+    await expect(f.ask(win, 'canvas-import', snap.id)).rejects.toThrow('图片尺寸或体积过大，请换一张图片');
+    expect(((await f.ask(win, 'canvas')) as CanvasSnapshot).assets).toHaveLength(2);
+    await expect.poll(async () => (await readdir(await f.storage.root())).length).toBe(kept);
+    await f.ask(win, 'canvas-update', snap.id, snap.document);
+
     // 49 assets + 3 chosen: refused before anything is prepared
     const session = f.stack.canvas as StackCanvasSession;
     while (session.assets.length < 49) session.assets.push({ ...session.assets[0]!, metadata: { ...session.assets[0]!.metadata, id: `fake-${session.assets.length}` } });
