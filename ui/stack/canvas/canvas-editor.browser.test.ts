@@ -58,6 +58,15 @@ async function drag(page: Page, from: { x: number; y: number }, by: { x: number;
   await page.mouse.up();
 }
 
+/** Opens the canvas, presses "添加图片" with the chooser answering one picture, and gives the node it added. */
+async function addPicture(id: string, size: { width: number; height: number }, image: string) {
+  const page = await openCanvas({ canvas: { ...canvas, images: { ...canvas.images, [id]: image } }, answers: { importCanvasImages: [{ id, ...size }] } });
+  await ready(page);
+  await page.getByRole('button', { name: '添加图片' }).click();
+  await expect.poll(() => updates(page).then((u) => u.length)).toBe(1);
+  return { page, image, added: (await updates(page))[0]![1].nodes[3]! };
+}
+
 describe('canvas editor', () => {
   it('opens the canvas, fetches each preview and fits the content in view', async () => {
     const page = await openCanvas();
@@ -275,12 +284,7 @@ describe('canvas editor', () => {
   });
 
   it('adds the chosen images below the content, selected and in view', async () => {
-    const c = await picture(320, 200, '#7aa874');
-    const page = await openCanvas({ canvas: { ...canvas, images: { ...canvas.images, 'asset-c': c } }, answers: { importCanvasImages: [{ id: 'asset-c', width: 320, height: 200 }] } });
-    await ready(page);
-    await page.getByRole('button', { name: '添加图片' }).click();
-    await expect.poll(() => updates(page).then((u) => u.length)).toBe(1);
-    const added = (await updates(page))[0]![1].nodes[3]!;
+    const { page, added, image: c } = await addPicture('asset-c', { width: 320, height: 200 }, await picture(320, 200, '#7aa874'));
     expect(added).toMatchObject({ kind: 'image', assetId: 'asset-c', x: 0, y: 498, width: 640, height: 400 });
     expect(await pageCalls(page, (name) => name === 'importCanvasImages' || name === 'getCanvasImage').then((calls) => calls.slice(-2))).toEqual([
       ['importCanvasImages', 'canvas-1'],
@@ -556,12 +560,7 @@ describe('canvas editor: what is shown is what is saved', () => {
   });
 
   it('a very wide picture still gets an image node at least one unit high', async () => {
-    const c = await picture(1600, 1, '#7aa874');
-    const page = await openCanvas({ canvas: { ...canvas, images: { ...canvas.images, 'asset-w': c } }, answers: { importCanvasImages: [{ id: 'asset-w', width: 16000, height: 1 }] } });
-    await ready(page);
-    await page.getByRole('button', { name: '添加图片' }).click();
-    await expect.poll(() => updates(page).then((u) => u.length)).toBe(1);
-    const added = (await updates(page))[0]![1].nodes[3]!;
+    const { page, added } = await addPicture('asset-w', { width: 16000, height: 1 }, await picture(1600, 1, '#7aa874'));
     expect(added).toMatchObject({ kind: 'image', assetId: 'asset-w', x: 0, y: 498 });
     expect(added.height).toBeGreaterThanOrEqual(1);
     expect(added.width / added.height).toBeCloseTo(16000, 6);
