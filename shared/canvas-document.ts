@@ -207,7 +207,6 @@ export function canvasOutput(nodes: readonly CanvasNode[]): CanvasOutputSize {
   };
 }
 
-/** Adds one image node per asset on top, stacked below the content at the first image's width. */
 /**
  * The common width and the picture's aspect give the node's size; a very wide or very tall picture
  * would leave a side outside the node size range, and the document would then be refused after
@@ -224,6 +223,7 @@ function fittedImageSize(width: number, asset: CanvasAssetInfo): { width: number
 
 const clampSide = (side: number) => Math.min(CANVAS_MAX_COORD, Math.max(1, side));
 
+/** Adds one image node per asset on top, stacked below the content at the first image's width. */
 export function appendCanvasImages(
   document: CanvasDocument,
   assets: readonly CanvasAssetInfo[],
