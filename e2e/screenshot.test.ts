@@ -88,6 +88,26 @@ describe.each(['darwin', 'win32'] as const)('a screenshot on %s', (platform) => 
       return { width: img.naturalWidth, height: img.naturalHeight, pixel: [...context.getImageData(10, 10, 1, 1).data] };
     });
     expect(shown).toEqual({ width: 130 * scale, height: 90 * scale, pixel: [...screenPixel(200 * scale + 10, 100 * scale + 10), 255] });
+    await showsWindowSize(s, pin!);
+
+    // Dragging the bottom-right corner scales the pin; its page takes the window's new size.
+    const before = pin!.getBounds();
+    const handle = pinPage.getByRole('button', { name: '右下角等比缩放贴图' });
+    const spot = (await handle.boundingBox())!;
+    const press = { x: spot.x + spot.width / 2, y: spot.y + spot.height / 2 };
+    s.shell.screen.setCursor({ x: before.x + press.x, y: before.y + press.y });
+    await pinPage.mouse.move(press.x, press.y);
+    await pinPage.mouse.down();
+    s.shell.screen.setCursor({ x: before.x + press.x + 130, y: before.y + press.y + 90 });
+    await pinPage.mouse.move(press.x + 4, press.y + 4, { steps: 2 });
+    await eventually(() => pin!.getBounds().width > before.width, 'the pin grows');
+    await pinPage.mouse.up();
+    await pinPage.getByText(/^\d+%$/).waitFor({ state: 'hidden' });
+    const after = pin!.getBounds();
+    expect(after.width).toBeGreaterThan(before.width);
+    await showsWindowSize(s, pin!);
+    const image = (await pinPage.getByRole('img', { name: '截图贴图' }).boundingBox())!;
+    expect(image.width).toBeCloseTo(after.width, -1);
 
     const next = await pressScreenshotShortcut(s);
     const pinId = Number(pin!.getMediaSourceId().split(':')[1]);
@@ -114,6 +134,7 @@ describe.each(['darwin', 'win32'] as const)('a screenshot on %s', (platform) => 
     shelfPage.setDefaultTimeout(10_000);
     const cards = shelfPage.getByRole('list', { name: /^截图卡牌，共 1 张/ }).getByRole('button');
     await cards.first().waitFor({ timeout: 10_000 });
+    await showsWindowSize(s, shelf!);
     expect(await cards.count()).toBe(1);
     expect(await cards.first().getAttribute('title')).toMatch(new RegExp(`^${120 * scale} × ${100 * scale}`));
     const files = stackFiles(s.shell.app.getPath('temp'));
@@ -121,8 +142,29 @@ describe.each(['darwin', 'win32'] as const)('a screenshot on %s', (platform) => 
     const png = PNG.sync.read(readFileSync(files[0]!));
     expect([png.width, png.height]).toEqual([120 * scale, 100 * scale]);
     expect(differingPixels(png, 50 * scale, 300 * scale)).toBe(0);
+
+    // A third image widens the shelf window from 350 to 386 px; its page follows.
+    const narrow = shelf!.getBounds().width;
+    for (const from of [[200, 300], [350, 300]] as Array<[number, number]>) {
+      const next = await pressScreenshotShortcut(s);
+      await dragRegion(next.page, from, [from[0] + 100, from[1] + 80]);
+      await next.page.getByRole('button', { name: '加入截图堆' }).click();
+      await eventually(() => next.win.isDestroyed() && !s.main.sessions.ending, 'the capture closes');
+    }
+    await eventually(() => shelf!.getBounds().width > narrow, 'the shelf widens');
+    expect([narrow, shelf!.getBounds().width]).toEqual([350, 386]);
+    await shelfPage.getByRole('list', { name: /^截图卡牌，共 3 张/ }).waitFor({ state: 'attached', timeout: 10_000 });
+    await showsWindowSize(s, shelf!);
   });
 });
+
+/** The window's page, as a screenshot of it, is exactly the window's size. */
+async function showsWindowSize(s: Sorvik, win: MemoryWindow): Promise<void> {
+  await s.host.settled(win);
+  const { width, height } = win.getBounds();
+  const shot = PNG.sync.read(await s.host.page(win).screenshot());
+  expect([shot.width, shot.height], win.options.title).toEqual([width, height]);
+}
 
 /** The PNG files in the stack's private folders. */
 function stackFiles(temp: string): string[] {

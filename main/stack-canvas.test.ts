@@ -206,6 +206,16 @@ describe('canvas requests', () => {
     expect(after.document).toEqual(snap.document);
     expect(f.stack.busy).toBe(false);
 
+    // pictures the editor could not lay out below the content are refused before they take a slot
+    const low = { ...snap.document.nodes[0]!, y: 999_990 };
+    await f.ask(win, 'canvas-update', snap.id, { version: 1, nodes: [low] });
+    const kept = (await readdir(await f.storage.root())).length;
+    f.shell.dialog.answerOpen(['/pics/a.png']);
+    await expect(f.ask(win, 'canvas-import', snap.id)).rejects.toThrow('图片尺寸或体积过大，请换一张图片');
+    expect(((await f.ask(win, 'canvas')) as CanvasSnapshot).assets).toHaveLength(2);
+    await expect.poll(async () => (await readdir(await f.storage.root())).length).toBe(kept);
+    await f.ask(win, 'canvas-update', snap.id, snap.document);
+
     // 49 assets + 3 chosen: refused before anything is prepared
     const session = f.stack.canvas as StackCanvasSession;
     while (session.assets.length < 49) session.assets.push({ ...session.assets[0]!, metadata: { ...session.assets[0]!.metadata, id: `fake-${session.assets.length}` } });
@@ -280,6 +290,24 @@ describe('the capture canvas', () => {
     const shelf = (await f.ask(f.viewerWin(), 'canvas')) as CanvasSnapshot;
     expect(shelf.id).not.toBe(snap.id);
     await expect(f.ask(f.viewerWin(), 'canvas-update', snap.id, snap.document)).rejects.toThrow('画布会话已失效');
+  });
+
+  it('closing the detail window disposes the capture canvas and deletes its file', async () => {
+    const f = captureFixture();
+    f.stack.suspend();
+    await f.edit(await pngDataURL(120, 60));
+    const canvas = f.stack.captureCanvas as StackCanvasSession;
+    const snap = (await f.ask(f.viewerWin(), 'canvas')) as CanvasSnapshot;
+    const root = await f.storage.root();
+    await expect.poll(() => readdir(root)).toHaveLength(1);
+    f.viewerWin()!.close();
+    expect(f.stack.captureCanvas).toBeNull();
+    expect(() => canvas.snapshot()).toThrow('画布已关闭，请重新打开');
+    await expect.poll(() => readdir(root)).toEqual([]);
+    // a new detail window opens no stale canvas
+    await collectImages(f.stack, 1);
+    await f.stack.openDetail({ kind: 'stitch' });
+    expect(((await f.ask(f.viewerWin(), 'canvas')) as CanvasSnapshot).id).not.toBe(snap.id);
   });
 
   it('does not install a canvas whose capture cannot be closed, and puts the detail target back', async () => {

@@ -154,6 +154,17 @@ export class StackCanvasSession {
           staged.reduce((sum, asset) => sum + asset.bytes, 0),
         );
       }
+      // The editor lays the pictures out below its document; pictures that would leave it invalid
+      // are refused here, before they take slots the canvas could not use.
+      const infos = staged.map((asset) => asset.metadata);
+      try {
+        validateCanvasDocument(
+          appendCanvasImages(this.document, infos, () => randomUUID()),
+          [...this.infos(), ...infos],
+        );
+      } catch {
+        throw new Error(TOO_LARGE);
+      }
     } catch (error) {
       for (const file of allocated) void this.storage.remove(file);
       throw error;

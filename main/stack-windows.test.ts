@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
 import { mkdtemp, readdir, readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { collectImages, pngDataURL, stackFixture } from '../test/stack-fixtures';
 import { stackWindowBounds } from '../shared/screenshot-stack';
@@ -92,6 +92,31 @@ describe('stack images', () => {
     f.shell.dialog.answerOpen([target]);
     await expect(f.stack.save(f.stack.shelf!)).rejects.toThrow(/ENOENT/);
     expect(await readdir(target)).toEqual([]);
+  });
+
+  it.each([
+    ['the capture goes stale', (f: ReturnType<typeof stackFixture>) => { throw new Error('当前截图已失效'); }, '当前截图已失效'],
+    ['the stack is disposed', (f: ReturnType<typeof stackFixture>) => f.stack.dispose(), '截图堆已关闭'],
+  ] as const)('a collect fails when %s after the image was stored, and keeps no file of it', async (_case, meanwhile, message) => {
+    const f = stackFixture();
+    const [kept] = await collectImages(f.stack, 1);
+    const root = await f.storage.root();
+    let checks = 0;
+    // the third check comes after the file was stored
+    const assertCurrent = () => {
+      if (++checks === 3) meanwhile(f);
+    };
+    const request = { sessionId: 'late', image: await pngDataURL(12, 9), region: { x: 0, y: 0, width: 12, height: 9 } };
+    await expect(f.stack.collect(request, { x: 0, y: 0, width: 1440, height: 900 }, AREA, assertCurrent)).rejects.toThrow(message);
+    expect(checks).toBe(3);
+    expect(f.stack.busy).toBe(false);
+    if (f.stack.disposed) {
+      expect(f.stack.count).toBe(0);
+      await expect.poll(() => existsSync(root)).toBe(false);
+    } else {
+      expect(f.stack.images.map((e) => e.metadata.id)).toEqual([kept]);
+      await expect.poll(() => readdir(root)).toEqual([basename(f.stack.item(kept!).file)]);
+    }
   });
 
   it('moves the detail to the successor on remove, and removing the last image clears everything', async () => {

@@ -225,6 +225,18 @@ describe('appendCanvasImages', () => {
     expect(appendCanvasImages(next, [{ id: 'c', width: 7, height: 10 }], ids()).nodes[2]).toMatchObject({ width: 3, height: 30 / 7 });
   });
 
+  it.each([
+    ['a very wide picture under a 600 wide image', 600, { width: 16000, height: 1 }, { width: 16000, height: 1 }],
+    ['a very tall picture under a 600 wide image', 600, { width: 1, height: 16000 }, { width: 62.5, height: 1_000_000 }],
+    ['a wide picture under a 1 wide image', 1, { width: 300, height: 100 }, { width: 3, height: 1 }],
+  ])('sizes %s so that the document stays valid, keeping its aspect', (_case, common, picture, size) => {
+    const document = validateCanvasDocument(doc(image({ id: 'first', width: common, height: 1 })), ASSETS);
+    const assets = [...ASSETS, { id: 'p', ...picture }];
+    const next = appendCanvasImages(document, [{ id: 'p', ...picture }], ids());
+    expect(next.nodes[1]).toMatchObject({ x: 0, y: 25, ...size });
+    expect(validateCanvasDocument(next, assets)).toEqual(next);
+  });
+
   it('returns the document itself when nothing is added', () => {
     expect(appendCanvasImages(EMPTY_CANVAS, [], ids())).toBe(EMPTY_CANVAS);
   });

@@ -207,6 +207,22 @@ export function canvasOutput(nodes: readonly CanvasNode[]): CanvasOutputSize {
   };
 }
 
+/**
+ * The common width and the picture's aspect give the node's size; a very wide or very tall picture
+ * would leave a side outside the node size range, and the document would then be refused after
+ * the picture was stored, so the node is scaled (aspect kept) until both sides fit.
+ */
+function fittedImageSize(width: number, asset: CanvasAssetInfo): { width: number; height: number } {
+  const height = (width * asset.height) / asset.width;
+  const small = Math.min(width, height);
+  const large = Math.max(width, height);
+  const factor = small < 1 ? 1 / small : large > CANVAS_MAX_COORD ? CANVAS_MAX_COORD / large : 1;
+  if (factor === 1) return { width, height };
+  return { width: clampSide(width * factor), height: clampSide(height * factor) };
+}
+
+const clampSide = (side: number) => Math.min(CANVAS_MAX_COORD, Math.max(1, side));
+
 /** Adds one image node per asset on top, stacked below the content at the first image's width. */
 export function appendCanvasImages(
   document: CanvasDocument,
@@ -220,12 +236,12 @@ export function appendCanvasImages(
   const bounds = canvasBounds(document.nodes);
   let y = bounds ? bounds.y + bounds.height + APPEND_GAP : 0;
   const added: CanvasImageNode[] = assets.map((asset) => {
-    const height = (width * asset.height) / asset.width;
+    const { width: w, height } = fittedImageSize(width, asset);
     const node: CanvasImageNode = {
       id: makeId(),
       x,
       y,
-      width,
+      width: w,
       height,
       kind: 'image',
       assetId: asset.id,

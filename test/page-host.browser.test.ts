@@ -1,6 +1,10 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { execFile } from 'node:child_process';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import { PNG } from 'pngjs';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MemoryNativeImage, MemoryShell, type MemoryWindow } from '../main/shell/memory';
@@ -9,6 +13,8 @@ import { BUNDLE_DIR } from './bundle';
 import { launchChromium } from './chromium';
 import { makeClip } from './media-clips';
 import { PageHost } from './page-host';
+
+const run = promisify(execFile);
 
 type Seen = { window: number | undefined; mainFrame: boolean; args: unknown[] };
 
@@ -118,6 +124,38 @@ describe('a hosted capture window', () => {
     win.webContents.send('velk:event', { type: 'notice', message: 'late' });
     await host.settled(win);
     expect(await page.evaluate(() => (window as unknown as { events: unknown[] }).events)).toEqual([{ type: 'notice', message: '已保存' }]);
+  });
+
+  it('fails the next settle with a push the page could not take', async () => {
+    await page.evaluate(() => {
+      const w = window as unknown as { stopBroken: () => void };
+      w.stopBroken = window.velk!.onEvent(() => {
+        throw new Error('the listener broke');
+      });
+    });
+    win.webContents.send('velk:event', { type: 'notice', message: 'x' });
+    await expect(host.settled(win)).rejects.toThrow(/the push on velk:event did not reach the page of window \d+: .*the listener broke/);
+    await page.evaluate(() => (window as unknown as { stopBroken: () => void }).stopBroken());
+    win.webContents.send('velk:event', { type: 'notice', message: 'y' });
+    await host.settled(win);
+  });
+
+  it('delivers pushes also when the host runs under tsx', async () => {
+    const script = fileURLToPath(new URL('./page-host-push-check.ts', import.meta.url));
+    const { stdout } = await run(process.execPath, ['--import', 'tsx', script], { cwd: fileURLToPath(new URL('..', import.meta.url)) });
+    expect(JSON.parse(stdout.trim().split('\n').at(-1)!)).toEqual([{ type: 'notice', message: 'tsx' }]);
+  });
+
+  it('gives the page every later size of its window', async () => {
+    const size = () => page.evaluate(() => [window.innerWidth, window.innerHeight]);
+    expect(await size()).toEqual([640, 400]);
+    for (const bounds of [{ width: 386, height: 250 }, { width: 260, height: 180 }, { width: 640, height: 400 }]) {
+      win.setBounds(bounds);
+      await host.settled(win);
+      expect(await size()).toEqual([bounds.width, bounds.height]);
+      const shot = PNG.sync.read(await page.screenshot());
+      expect([shot.width, shot.height]).toEqual([bounds.width, bounds.height]);
+    }
   });
 
   it('loads a velk-media capture image through the main side’s handler, with the page’s origin', async () => {

@@ -102,6 +102,8 @@ export class PageHost {
   private contexts = new Set<BrowserContext>();
   private closings = new WeakMap<BrowserContext, Promise<void>>();
   private closing = false;
+  /** Pushes and size changes that did not reach a live page, not reported yet. */
+  private failures: Error[] = [];
 
   private constructor(
     readonly shell: MemoryShell,
@@ -147,6 +149,8 @@ export class PageHost {
   async close(): Promise<void> {
     this.closing = true;
     this.shell.pageLoader = async () => null;
+    await Promise.allSettled([...this.hosted.values()].map((hosted) => hosted.deliveries));
+    const failures = this.failures.splice(0);
     // A context still being made when Browser.close goes out gets its page during the browser's
     // shutdown, and Chromium then stays up until playwright kills it. The rest of a page's set-up
     // is only waited for once its context is closed: a newPage() cut short that way never settles.
@@ -157,6 +161,8 @@ export class PageHost {
     this.site.server.closeAllConnections();
     await this.site.close();
     if (this.ownsBrowser) await this.browser.close();
+    this.failures.push(...failures);
+    this.reportFailures();
   }
 
   /** Once per context; a route handler still waiting on the shell may not answer afterwards. */
@@ -211,17 +217,17 @@ export class PageHost {
     return opening;
   }
 
-  private async open(window: MemoryWindow, origin: string): Promise<Hosted> {
+  private async open(win: MemoryWindow, origin: string): Promise<Hosted> {
     if (this.closing) throw new Error('the page host is closed');
-    const { width, height } = window.getBounds();
+    const { width, height } = win.getBounds();
     // The window may go while its context is made: the listener comes first, so nothing is left open.
     let context: BrowserContext | undefined;
     let stopPushes = () => {};
     let gone = false;
-    window.once('closed', () => {
+    win.once('closed', () => {
       gone = true;
       stopPushes();
-      this.hosted.delete(window);
+      this.hosted.delete(win);
       if (context) void this.closeContext(context);
     });
     const making = this.browser.newContext({ viewport: { width: Math.max(1, width), height: Math.max(1, height) } });
@@ -234,14 +240,14 @@ export class PageHost {
     this.contexts.add(context);
     if (gone || this.closing) {
       await this.closeContext(context);
-      throw new Error(gone ? `window ${window.id} closed while its page opened` : 'the page host is closed');
+      throw new Error(gone ? `window ${win.id} closed while its page opened` : 'the page host is closed');
     }
-    const shut = new Promise<never>((_, reject) => context!.once('close', () => reject(new Error(`window ${window.id} closed while its page opened`))));
+    const shut = new Promise<never>((_, reject) => context!.once('close', () => reject(new Error(`window ${win.id} closed while its page opened`))));
     shut.catch(() => {});
     const step = <T>(work: Promise<T>) => Promise.race([work, shut]);
     const page = await step(context.newPage());
-    const hosted: Hosted = { window, context, page, origin, frames: new WeakMap(), deliveries: Promise.resolve() };
-    const wc = window.webContents;
+    const hosted: Hosted = { window: win, context, page, origin, frames: new WeakMap(), deliveries: Promise.resolve() };
+    const wc = win.webContents;
 
     const frameOf = (frame: Frame): MemoryFrame => {
       if (frame === page.mainFrame()) return wc.mainFrame;
@@ -268,7 +274,7 @@ export class PageHost {
         return { ok: false, message: error instanceof Error ? error.message : String(error) } satisfies InvokeAnswer;
       }
     }));
-    const entry = window.bridge ? BRIDGES[window.bridge] : null;
+    const entry = win.bridge ? BRIDGES[win.bridge] : null;
     // Source text, with a stand-in for the name helper some transforms insert.
     const setup = JSON.stringify({ entry, bridgeSource: createBridge.toString(), mediaPath: MEDIA_PATH });
     await step(context.addInitScript({ content: `(() => { var __name = (f) => f; (${pageSetup.toString()})(${setup}); })();` }));
@@ -279,20 +285,51 @@ export class PageHost {
       ),
     );
 
-    if (gone || this.closing) throw new Error(`window ${window.id} closed while its page opened`);
-    stopPushes = wc.onSent(({ channel, args }) => {
-      // Pushes go to the main frame, in order.
+    if (gone || this.closing) throw new Error(`window ${win.id} closed while its page opened`);
+    // Pushes and size changes reach the page in the order they happen. One that fails while the
+    // window and its page are alive fails the test at the next `settled` or at `close`.
+    const deliver = (what: string, work: () => Promise<unknown>) => {
       hosted.deliveries = hosted.deliveries.then(() =>
-        page.evaluate(([c, a]) => (window as unknown as { __velkHostDeliver?: (c: string, a: unknown[]) => void }).__velkHostDeliver?.(c, a), [channel, args] as const).catch(() => {}),
+        work().catch((error: unknown) => {
+          if (win.isDestroyed() || page.isClosed() || this.closing) return;
+          const reason = error instanceof Error ? error.message.split('\n')[0] : String(error);
+          this.failures.push(new Error(`${what} did not reach the page of window ${win.id}: ${reason}`));
+        }),
+      );
+    };
+    const resize = () => {
+      if (win.isDestroyed()) return;
+      const bounds = win.getBounds();
+      const size = { width: Math.max(1, bounds.width), height: Math.max(1, bounds.height) };
+      deliver(`the size ${size.width} x ${size.height}`, () => page.setViewportSize(size));
+    };
+    win.on('resize', resize);
+    const pushes = wc.onSent(({ channel, args }) => {
+      // Pushes go to the main frame. The callback runs in the page: it names nothing of this scope.
+      deliver(`the push on ${channel}`, () =>
+        page.evaluate(([c, a]) => (globalThis as unknown as { __velkHostDeliver?: (c: string, a: unknown[]) => void }).__velkHostDeliver?.(c, a), [channel, args] as const),
       );
     });
-    this.hosted.set(window, hosted);
+    stopPushes = () => {
+      pushes();
+      win.off('resize', resize);
+    };
+    const current = win.getBounds();
+    if (current.width !== width || current.height !== height) resize();
+    this.hosted.set(win, hosted);
     return hosted;
   }
 
-  /** Wait until every push sent so far has reached its page. */
+  /** Wait until every push and size change so far has reached its page; fails with any that did not. */
   async settled(window: MemoryWindow): Promise<void> {
     await this.hosted.get(window)?.deliveries;
+    this.reportFailures();
+  }
+
+  private reportFailures(): void {
+    const failures = this.failures.splice(0);
+    if (failures.length === 1) throw failures[0];
+    if (failures.length > 1) throw new AggregateError(failures, failures.map((f) => f.message).join('; '));
   }
 
   private async serveMedia(route: Route, hosted: Hosted): Promise<void> {

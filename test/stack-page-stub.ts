@@ -49,40 +49,39 @@ export async function openStackPage(
   viewport = { width: 890, height: 260 },
 ): Promise<Page> {
   const page = await browser.newPage({ viewport });
-  await page.addInitScript(
-    ({ state, options }) => {
-      const w = window as unknown as Record<string, unknown>;
-      const calls: unknown[][] = [];
-      const held: Record<string, { resolve: (v: unknown) => void; reject: (e: Error) => void }[]> = {};
-      let change: ((s: unknown) => void) | undefined;
-      let progress: ((p: unknown) => void) | undefined;
-      w.stackCalls = calls;
-      w.pushStack = (snapshot: unknown) => change?.(snapshot);
-      w.pushProgress = (value: unknown) => progress?.(value);
-      w.releaseStack = (name: string, value: unknown) => held[name]?.shift()?.resolve(value);
-      w.rejectStack = (name: string, message: string) => held[name]?.shift()?.reject(new Error(message));
-      const defaults: Record<string, unknown> = { save: true, copyImage: true, export: true, exportCanvas: true, importCanvasImages: [] };
-      const method = (name: string) => (...args: unknown[]) => {
-        calls.push([name, ...args]);
-        if (name === 'getState') return Promise.resolve(state);
-        if (name === 'getImage') return Promise.resolve(options.images?.[args[0] as string] ?? '');
-        if (options.failures?.[name]) return Promise.reject(new Error(`Error invoking remote method 'velk-stack:${name}': Error: ${options.failures[name]}`));
-        if (name === 'getCanvas' && options.canvas && !options.hold?.includes(name)) return Promise.resolve(options.canvas.snapshot);
-        if (name === 'getCanvasImage' && options.canvas) {
-          const image = options.canvas.images[args[1] as string];
-          return image ? Promise.resolve(image) : Promise.reject(new Error(`Error invoking remote method 'velk-stack:${name}': Error: 图片无法读取`));
-        }
-        if (options.hold?.includes(name)) return new Promise((resolve, reject) => (held[name] ??= []).push({ resolve, reject }));
-        return Promise.resolve(options.answers && name in options.answers ? options.answers[name] : defaults[name]);
-      };
-      const names = ['getState', 'ready', 'getImage', 'setAutoHide', 'setInteractive', 'expand', 'reorder', 'dragOut', 'openDetail', 'closeDetail', 'remove', 'clear', 'setLabel', 'save', 'copyImage', 'export', 'cancelExport', 'getCanvas', 'getCanvasImage', 'importCanvasImages', 'updateCanvas', 'exportCanvas'];
-      const bridge: Record<string, unknown> = Object.fromEntries(names.map((name) => [name, method(name)]));
-      bridge.onChange = (listener: (s: unknown) => void) => ((change = listener), () => (change = undefined));
-      bridge.onExportProgress = (listener: (p: unknown) => void) => ((progress = listener), () => (progress = undefined));
-      w.velkStack = bridge;
-    },
-    { state, options },
-  );
+  const install = ({ state, options }: { state: StackSnapshot; options: StubOptions }) => {
+    const w = window as unknown as Record<string, unknown>;
+    const calls: unknown[][] = [];
+    const held: Record<string, { resolve: (v: unknown) => void; reject: (e: Error) => void }[]> = {};
+    let change: ((s: unknown) => void) | undefined;
+    let progress: ((p: unknown) => void) | undefined;
+    w.stackCalls = calls;
+    w.pushStack = (snapshot: unknown) => change?.(snapshot);
+    w.pushProgress = (value: unknown) => progress?.(value);
+    w.releaseStack = (name: string, value: unknown) => held[name]?.shift()?.resolve(value);
+    w.rejectStack = (name: string, message: string) => held[name]?.shift()?.reject(new Error(message));
+    const defaults: Record<string, unknown> = { save: true, copyImage: true, export: true, exportCanvas: true, importCanvasImages: [] };
+    const method = (name: string) => (...args: unknown[]) => {
+      calls.push([name, ...args]);
+      if (name === 'getState') return Promise.resolve(state);
+      if (name === 'getImage') return Promise.resolve(options.images?.[args[0] as string] ?? '');
+      if (options.failures?.[name]) return Promise.reject(new Error(`Error invoking remote method 'velk-stack:${name}': Error: ${options.failures[name]}`));
+      if (name === 'getCanvas' && options.canvas && !options.hold?.includes(name)) return Promise.resolve(options.canvas.snapshot);
+      if (name === 'getCanvasImage' && options.canvas) {
+        const image = options.canvas.images[args[1] as string];
+        return image ? Promise.resolve(image) : Promise.reject(new Error(`Error invoking remote method 'velk-stack:${name}': Error: 图片无法读取`));
+      }
+      if (options.hold?.includes(name)) return new Promise((resolve, reject) => (held[name] ??= []).push({ resolve, reject }));
+      return Promise.resolve(options.answers && name in options.answers ? options.answers[name] : defaults[name]);
+    };
+    const names = ['getState', 'ready', 'getImage', 'setAutoHide', 'setInteractive', 'expand', 'reorder', 'dragOut', 'openDetail', 'closeDetail', 'remove', 'clear', 'setLabel', 'save', 'copyImage', 'export', 'cancelExport', 'getCanvas', 'getCanvasImage', 'importCanvasImages', 'updateCanvas', 'exportCanvas'];
+    const bridge: Record<string, unknown> = Object.fromEntries(names.map((name) => [name, method(name)]));
+    bridge.onChange = (listener: (s: unknown) => void) => ((change = listener), () => (change = undefined));
+    bridge.onExportProgress = (listener: (p: unknown) => void) => ((progress = listener), () => (progress = undefined));
+    w.velkStack = bridge;
+  };
+  // As source text with a stand-in for the name helper that tsx inserts (the benchmarks run under it).
+  await page.addInitScript({ content: `(() => { var __name = (f) => f; (${install.toString()})(${JSON.stringify({ state, options })}); })();` });
   await page.goto(url);
   await page.waitForFunction(() => ((window as unknown as { stackCalls: unknown[][] }).stackCalls ?? []).some(([name]) => name === 'ready'));
   return page;

@@ -43,6 +43,7 @@ import { renderScreenshotDataURL } from './render-screenshot';
 import { barPlacement, barWidth, pickerTop, recordControlsPlacement, toolbarPlacement } from './screen-layout';
 import { CaptureActionIcon, ScreenshotStackIcon, ToolbarDivider, ToolIcon } from './ToolIcon';
 import { EnhanceDownloadPrompt, EnhancementStatus, HistoryControl, MoreToolsPopover, OpacityPopover, RecordSettingsBar, RoundCornerBar, ShadowPopover, type ToolState } from './toolbar-popovers';
+import { FrameDecoration } from '../controls/FrameDecoration';
 import { watermarkBounds } from './watermark-layout';
 import './capture-screen.css';
 
@@ -789,18 +790,6 @@ function MoreGlyph() {
       <circle cx="12" cy="12" r="1.7" />
       <circle cx="18.5" cy="12" r="1.7" />
     </svg>
-  );
-}
-
-/** The visible frame of a text-edit box: a soft dashed outline with corner dots. */
-export function FrameDecoration() {
-  return (
-    <span className="frame-decoration" aria-hidden="true">
-      <i className="tl" />
-      <i className="tr" />
-      <i className="bl" />
-      <i className="br" />
-    </span>
   );
 }
 

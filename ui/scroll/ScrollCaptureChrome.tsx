@@ -4,7 +4,8 @@ import type { ScrollCaptureState } from '../../shared/scroll-capture-layout';
 import type { ScrollChromeVariant } from '../route';
 import { isBusy, ScrollChromeStore, statusLine, type ChromeState } from './chrome-store';
 import type { ScrollBridge } from './scroll-bridge';
-import { CaptureActionIcon, CaptureModePicker, FrameDecoration, ScrollIconButton } from './scroll-controls';
+import { FrameDecoration } from '../controls/FrameDecoration';
+import { CaptureActionIcon, CaptureModePicker, ScrollIconButton } from './scroll-controls';
 import './scroll.css';
 
 export function ScrollCaptureChrome({ variant }: { variant: ScrollChromeVariant }) {

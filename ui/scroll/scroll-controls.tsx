@@ -34,11 +34,6 @@ export function ScrollIconButton(props: { label: string; tooltip: string; disabl
   );
 }
 
-/** The visible frame of the region. */
-export function FrameDecoration() {
-  return <div className="scroll-frame-decoration" aria-hidden="true" />;
-}
-
 type Mode = 'shot' | 'record' | 'scroll';
 const MODES: ReadonlyArray<{ mode: Mode; label: string; icon: ReactNode }> = [
   { mode: 'shot', label: '截屏', icon: <Camera size={18} aria-hidden="true" /> },

@@ -24,7 +24,9 @@ import {
 } from 'lucide-react';
 import { useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { canvasOutput } from '../../../shared/canvas-document';
+import { CustomColorButton } from '../../capture/ColorPalette';
 import { DASHED_BORDER_STYLE, dashedBorderPath } from '../../capture/selection-chrome';
+import { FrameDecoration } from '../../controls/FrameDecoration';
 import type { StackCanvasBridge } from './canvas-bridge';
 import { canvasHandles, formatCanvasZoom, type CanvasHandle } from './canvas-model';
 import { CanvasNodeView } from './CanvasNodeView';
@@ -85,32 +87,6 @@ export function FontSizeInput({ value, onCommit }: { value: number; onCommit(siz
         else if (e.key === 'Escape') setTyped(String(value));
       }}
     />
-  );
-}
-
-function ColourButton({ value, store }: { value: string; store: CanvasEditorStore }) {
-  const gesture = useRef(false);
-  return (
-    <label className="canvas-colour" title="自定义颜色 · 打开调色盘">
-      <span style={{ background: value }} />
-      <input
-        type="color"
-        aria-label="自定义颜色"
-        value={value}
-        onInput={(e) => {
-          if (!gesture.current) {
-            gesture.current = true;
-            store.gestureBegin();
-          }
-          store.setColour(e.currentTarget.value, true);
-        }}
-        onChange={(e) => {
-          store.setColour(e.currentTarget.value, true);
-          gesture.current = false;
-          store.gestureEnd();
-        }}
-      />
-    </label>
   );
 }
 
@@ -341,7 +317,12 @@ export function CanvasEditor({ bridge = window.velkStack! }: { bridge?: StackCan
                 )}
                 {(selected?.kind === 'text' || selected?.kind === 'stroke' || (!selected && (s.tool === 'text' || s.tool === 'brush'))) && (
                   <>
-                    <ColourButton value={selected?.kind === "text" || selected?.kind === "stroke" ? selected.color : s.colour} store={store} />
+                    <CustomColorButton
+                      value={selected?.kind === 'text' || selected?.kind === 'stroke' ? selected.color : s.colour}
+                      onChange={(colour, live) => store.setColour(colour, live)}
+                      onStart={() => store.gestureBegin()}
+                      onEnd={() => store.gestureEnd()}
+                    />
                     {selected?.kind === 'text' ? (
                       <>
                         <span className="hint">字号</span>
@@ -436,7 +417,9 @@ export function CanvasEditor({ bridge = window.velkStack! }: { bridge?: StackCan
             <div
               className="canvas-text-frame"
               style={{ left: view.x + editNode.x * view.zoom, top: view.y + editNode.y * view.zoom, width: editNode.width * view.zoom, height: editNode.height * view.zoom }}
-            />
+            >
+              <FrameDecoration />
+            </div>
           </>
         )}
 
@@ -474,7 +457,7 @@ export function CanvasEditor({ bridge = window.velkStack! }: { bridge?: StackCan
             <Button label="缩小画布" disabled={work} onClick={() => store.zoomBy(1 / 1.2)}>
               <ZoomOut size={15} />
             </Button>
-            <Button label="恢复 100%" disabled={work} onClick={() => store.zoomBy(1 / view.zoom)}>
+            <Button label={formatCanvasZoom(view.zoom)} title="恢复 100%" disabled={work} onClick={() => store.zoomBy(1 / view.zoom)}>
               <span>{formatCanvasZoom(view.zoom)}</span>
             </Button>
             <Button label="放大画布" disabled={work} onClick={() => store.zoomBy(1.2)}>

@@ -1,4 +1,5 @@
-import type { CanvasAssetInfo, CanvasNode } from '../../../shared/canvas-document';
+import { memo, useMemo } from 'react';
+import type { CanvasAssetInfo, CanvasNode, CanvasTextNode } from '../../../shared/canvas-document';
 import { CANVAS_FONT_FAMILY, CANVAS_LINE_HEIGHT, canvasTextBaseline, wrapCanvasText } from './canvas-text';
 
 export interface CanvasNodeViewProps {
@@ -8,8 +9,11 @@ export interface CanvasNodeViewProps {
   hidden?: boolean;
 }
 
-/** One node in scene coordinates; the group carries the node's id for hit-testing. */
-export function CanvasNodeView({ node, asset, preview, hidden }: CanvasNodeViewProps) {
+/**
+ * One node in scene coordinates; the group carries the node's id for hit-testing. Memoised: the
+ * editor renders on every pointer move, and most nodes do not change with it.
+ */
+export const CanvasNodeView = memo(function CanvasNodeView({ node, asset, preview, hidden }: CanvasNodeViewProps) {
   if (hidden) return null;
   const transform = `translate(${node.x} ${node.y})`;
   if (node.kind === 'image') {
@@ -33,24 +37,7 @@ export function CanvasNodeView({ node, asset, preview, hidden }: CanvasNodeViewP
       </g>
     );
   }
-  if (node.kind === 'text') {
-    const baseline = canvasTextBaseline(node);
-    const step = node.fontSize * CANVAS_LINE_HEIGHT;
-    return (
-      <g data-node-id={node.id} transform={transform}>
-        <svg width={node.width} height={node.height} overflow="hidden">
-          <rect width={node.width} height={node.height} fill="transparent" />
-          <text fill={node.color} fontSize={node.fontSize} fontWeight={node.bold ? 600 : 400} fontFamily={CANVAS_FONT_FAMILY} style={{ whiteSpace: 'pre' }}>
-            {wrapCanvasText(node).map((line, i) => (
-              <tspan key={i} x={0} y={baseline + i * step}>
-                {line}
-              </tspan>
-            ))}
-          </text>
-        </svg>
-      </g>
-    );
-  }
+  if (node.kind === 'text') return <CanvasTextView node={node} />;
   if (node.kind === 'stroke') {
     const [first] = node.points;
     return (
@@ -72,4 +59,28 @@ export function CanvasNodeView({ node, asset, preview, hidden }: CanvasNodeViewP
     );
   }
   return null;
+});
+
+/** Wrapping a long text is costly: it is laid out again only when its content, font or width changes. */
+function CanvasTextView({ node }: { node: CanvasTextNode }) {
+  const { text, width, fontSize, bold } = node;
+  const { lines, baseline } = useMemo(() => {
+    const font = { text, width, fontSize, bold };
+    return { lines: wrapCanvasText(font), baseline: canvasTextBaseline(font) };
+  }, [text, width, fontSize, bold]);
+  const step = fontSize * CANVAS_LINE_HEIGHT;
+  return (
+    <g data-node-id={node.id} transform={`translate(${node.x} ${node.y})`}>
+      <svg width={width} height={node.height} overflow="hidden">
+        <rect width={width} height={node.height} fill="transparent" />
+        <text fill={node.color} fontSize={fontSize} fontWeight={bold ? 600 : 400} fontFamily={CANVAS_FONT_FAMILY} style={{ whiteSpace: 'pre' }}>
+          {lines.map((line, i) => (
+            <tspan key={i} x={0} y={baseline + i * step}>
+              {line}
+            </tspan>
+          ))}
+        </text>
+      </svg>
+    </g>
+  );
 }

@@ -47,7 +47,7 @@ async function ready(page: Page): Promise<void> {
 const updates = (page: Page) => pageCalls(page, (name) => name === 'updateCanvas').then((calls) => calls.map(([, id, document]) => [id as string, document as Doc] as const));
 const nodeOf = (document: Doc, id: string) => document.nodes.find((n) => n.id === id)!;
 const box = async (page: Page, id: string) => (await page.locator(`[data-node-id="${id}"]`).boundingBox())!;
-const zoomText = (page: Page) => page.getByRole('button', { name: '恢复 100%' }).textContent();
+const zoomText = (page: Page) => page.getByTitle('恢复 100%').textContent();
 const toast = (page: Page) => page.locator('.canvas-toast').textContent();
 
 async function drag(page: Page, from: { x: number; y: number }, by: { x: number; y: number }) {
@@ -56,6 +56,15 @@ async function drag(page: Page, from: { x: number; y: number }, by: { x: number;
   await page.mouse.move(from.x + by.x / 2, from.y + by.y / 2, { steps: 4 });
   await page.mouse.move(from.x + by.x, from.y + by.y, { steps: 4 });
   await page.mouse.up();
+}
+
+/** Opens the canvas, presses "添加图片" with the chooser answering one picture, and gives the node it added. */
+async function addPicture(id: string, size: { width: number; height: number }, image: string) {
+  const page = await openCanvas({ canvas: { ...canvas, images: { ...canvas.images, [id]: image } }, answers: { importCanvasImages: [{ id, ...size }] } });
+  await ready(page);
+  await page.getByRole('button', { name: '添加图片' }).click();
+  await expect.poll(() => updates(page).then((u) => u.length)).toBe(1);
+  return { page, image, added: (await updates(page))[0]![1].nodes[3]! };
 }
 
 describe('canvas editor', () => {
@@ -275,12 +284,7 @@ describe('canvas editor', () => {
   });
 
   it('adds the chosen images below the content, selected and in view', async () => {
-    const c = await picture(320, 200, '#7aa874');
-    const page = await openCanvas({ canvas: { ...canvas, images: { ...canvas.images, 'asset-c': c } }, answers: { importCanvasImages: [{ id: 'asset-c', width: 320, height: 200 }] } });
-    await ready(page);
-    await page.getByRole('button', { name: '添加图片' }).click();
-    await expect.poll(() => updates(page).then((u) => u.length)).toBe(1);
-    const added = (await updates(page))[0]![1].nodes[3]!;
+    const { page, added, image: c } = await addPicture('asset-c', { width: 320, height: 200 }, await picture(320, 200, '#7aa874'));
     expect(added).toMatchObject({ kind: 'image', assetId: 'asset-c', x: 0, y: 498, width: 640, height: 400 });
     expect(await pageCalls(page, (name) => name === 'importCanvasImages' || name === 'getCanvasImage').then((calls) => calls.slice(-2))).toEqual([
       ['importCanvasImages', 'canvas-1'],
@@ -288,9 +292,15 @@ describe('canvas editor', () => {
     ]);
     await expect.poll(() => page.locator(`[data-node-id="${added.id}"] image`).getAttribute('href')).toBe(c);
     expect(await page.getByRole('button', { name: '裁剪当前图片' }).count()).toBe(1);
-    // the view fits the new image
-    const shown = await box(page, added.id);
-    expect(shown.y + shown.height).toBeLessThan(720);
+    // the view fits the whole new document, not only the new image
+    const workspace = (await page.locator('.canvas-workspace').boundingBox())!;
+    for (const id of ['img-a', 'img-b', 'title', added.id]) {
+      const shown = await box(page, id);
+      expect(shown.x, id).toBeGreaterThanOrEqual(workspace.x);
+      expect(shown.y, id).toBeGreaterThanOrEqual(workspace.y);
+      expect(shown.x + shown.width, id).toBeLessThanOrEqual(workspace.x + workspace.width);
+      expect(shown.y + shown.height, id).toBeLessThanOrEqual(workspace.y + workspace.height);
+    }
     await page.close();
   });
 
@@ -340,7 +350,7 @@ describe('canvas editor', () => {
     await page.getByRole('button', { name: '缩小画布' }).click();
     await page.getByRole('button', { name: '缩小画布' }).click();
     expect((await box(page, 'img-a')).width / width).toBeCloseTo(1 / 1.2, 3);
-    await page.getByRole('button', { name: '恢复 100%' }).click();
+    await page.getByTitle('恢复 100%').click();
     expect(await zoomText(page)).toBe('100%');
     expect((await box(page, 'img-a')).width).toBeCloseTo(640, 1);
     await page.getByRole('button', { name: '查看全部' }).click();
@@ -410,6 +420,150 @@ describe('canvas editor', () => {
     await page.screenshot({ path: '/tmp/canvas-shots/failure.png' });
     // the toast goes when pressed
     await page.locator('.canvas-toast').click();
+    expect(await page.locator('.canvas-toast').count()).toBe(0);
+    await page.close();
+  });
+});
+
+/** Rows of ink per text line: the left and right edge of the pixels that `ink` accepts in each line band. */
+function lineExtents(rgba: ArrayLike<number>, width: number, height: number, lineHeight: number, ink: (r: number, g: number, b: number, a: number) => boolean) {
+  const lines: Array<{ left: number; right: number }> = [];
+  for (let y = 0; y < height; y++) {
+    const band = Math.floor(y / lineHeight);
+    for (let x = 0; x < width; x++) {
+      const i = (y * width + x) * 4;
+      if (!ink(rgba[i]!, rgba[i + 1]!, rgba[i + 2]!, rgba[i + 3]!)) continue;
+      const line = (lines[band] ??= { left: x, right: x });
+      line.left = Math.min(line.left, x);
+      line.right = Math.max(line.right, x);
+    }
+  }
+  return Array.from(lines, (line) => line ?? null);
+}
+
+const green = (r: number, g: number, b: number, a: number) => a > 128 && g > 150 && r < 110 && b < 110;
+
+describe('canvas editor: what is shown is what is saved', () => {
+  const words = 'The quick brown fox jumps over the lazy dog. 快速的棕色狐狸跳过了懒狗。'.repeat(3);
+  const lettered = (text = words) => ({
+    snapshot: {
+      id: 'canvas-t',
+      assets: [],
+      document: { version: 1, nodes: [{ id: 'words', kind: 'text', x: 0, y: 0, width: 420, height: 31 * 1.35 * 12, text, color: '#00ff00', fontSize: 31, bold: false }] },
+    },
+    images: {},
+  });
+
+  it('a text breaks into the same lines in the scene, in its editing field and in the exported PNG', async () => {
+    const page = await openCanvas({ canvas: lettered() });
+    await page.waitForSelector('[data-node-id="words"] text');
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    const lh = 31 * 1.35;
+    const scan = async (clip: { x: number; y: number; width: number; height: number }) => {
+      const png = PNG.sync.read(await page.screenshot({ clip }));
+      return lineExtents(png.data, png.width, png.height, lh, green);
+    };
+    // the text opens at 100 %: the scene draws it at the PNG's scale
+    expect(await zoomText(page)).toBe('100%');
+    const node = await box(page, 'words');
+    const scene = await scan({ x: Math.round(node.x), y: Math.round(node.y), width: 440, height: Math.round(node.height) });
+    expect(scene.length).toBeGreaterThan(3);
+
+    await page.mouse.dblclick(node.x + 20, node.y + 10);
+    const field = page.getByRole('textbox', { name: '编辑文字内容' });
+    await field.press('Control+End');
+    const area = (await field.boundingBox())!;
+    const editing = await scan({ x: Math.round(area.x), y: Math.round(area.y), width: 440, height: Math.round(area.height) });
+    await field.press('Escape');
+
+    await page.getByRole('button', { name: '保存画布图片' }).click();
+    await expect.poll(() => toast(page)).toBe('已保存图片');
+    const request = (await pageCalls(page, (n) => n === 'exportCanvas'))[0]![1] as { image: string };
+    const png = PNG.sync.read(Buffer.from(request.image.replace(/^data:image\/png;base64,/, ''), 'base64'));
+    const saved = lineExtents(png.data, png.width, png.height, lh, green);
+
+    const rights = (lines: typeof scene) => lines.map((line) => line?.right ?? -1);
+    expect(editing.length).toBe(scene.length);
+    expect(saved.length).toBe(scene.length);
+    for (const [i, right] of rights(scene).entries()) {
+      expect(Math.abs(rights(editing)[i]! - right), `editing field, line ${i + 1}`).toBeLessThanOrEqual(2);
+      expect(Math.abs(rights(saved)[i]! - right), `PNG, line ${i + 1}`).toBeLessThanOrEqual(2);
+    }
+    await page.close();
+  });
+
+  it('dragging in the colour palette recolours the selected text as one step, which one undo takes back', async () => {
+    const page = await openCanvas();
+    await ready(page);
+    const title = await box(page, 'title');
+    await page.mouse.click(title.x + 20, title.y + title.height / 2);
+    await page.getByRole('button', { name: '自定义颜色' }).click();
+    const palette = page.getByRole('dialog', { name: '自定义颜色调色盘' });
+    const field = (await palette.getByRole('slider', { name: '颜色饱和度和明度' }).boundingBox())!;
+    await drag(page, { x: field.x + field.width * 0.9, y: field.y + field.height * 0.1 }, { x: -field.width * 0.6, y: field.height * 0.5 });
+    await expect.poll(() => updates(page).then((u) => u.length)).toBe(1);
+    await page.waitForTimeout(100);
+    expect(await updates(page)).toHaveLength(1);
+    const colour = nodeOf((await updates(page))[0]![1], 'title').color;
+    expect(colour).not.toBe('#ff943f');
+    expect(await page.locator('[data-node-id="title"] text').getAttribute('fill')).toBe(colour);
+    await page.screenshot({ path: '/tmp/canvas-shots/palette.png' });
+    await page.keyboard.press('Escape');
+    expect(await palette.count()).toBe(0);
+    await page.keyboard.press('Control+z');
+    await expect.poll(() => updates(page).then((u) => u.length)).toBe(2);
+    expect(nodeOf((await updates(page))[1]![1], 'title').color).toBe('#ff943f');
+    expect(await page.locator('[data-node-id="title"] text').getAttribute('fill')).toBe('#ff943f');
+    await page.close();
+  });
+
+  it('dragging an image lays out none of the texts again', async () => {
+    const page = await openCanvas();
+    await ready(page);
+    const a = await box(page, 'img-a');
+    await page.mouse.move(a.x + 200, a.y + 150);
+    await page.mouse.down();
+    await page.evaluate(() => {
+      const w = window as unknown as { measured: number };
+      w.measured = 0;
+      const measure = CanvasRenderingContext2D.prototype.measureText;
+      CanvasRenderingContext2D.prototype.measureText = function (text: string) {
+        w.measured++;
+        return measure.call(this, text);
+      };
+    });
+    await page.mouse.move(a.x + 260, a.y + 180, { steps: 6 });
+    await page.mouse.up();
+    await expect.poll(() => updates(page).then((u) => u.length)).toBe(1);
+    expect((await box(page, 'img-a')).x - a.x).toBeCloseTo(60, 0);
+    expect(await page.evaluate(() => (window as unknown as { measured: number }).measured)).toBe(0);
+    await page.close();
+  });
+
+  it('the zoom value is read out as its percentage; the text being edited sits in the shared frame', async () => {
+    const page = await openCanvas();
+    await ready(page);
+    const zoom = page.getByRole('button', { name: '78%' });
+    expect(await zoom.getAttribute('title')).toBe('恢复 100%');
+    const title = await box(page, 'title');
+    await page.mouse.dblclick(title.x + 20, title.y + title.height / 2);
+    const frame = page.locator('.canvas-text-frame');
+    expect(await frame.locator('.frame-decoration').count()).toBe(1);
+    // the node's box on screen: 420 x 43.2 units at the fitted zoom
+    const scale = (await box(page, 'img-a')).width / 640;
+    const shown = (await frame.locator('.frame-decoration').boundingBox())!;
+    expect(shown.x).toBeCloseTo(title.x, 0);
+    expect(shown.width).toBeCloseTo(420 * scale, 0);
+    expect(shown.height).toBeCloseTo(43.2 * scale, 0);
+    await page.screenshot({ path: '/tmp/canvas-shots/text-frame.png' });
+    await page.close();
+  });
+
+  it('a very wide picture still gets an image node at least one unit high', async () => {
+    const { page, added } = await addPicture('asset-w', { width: 16000, height: 1 }, await picture(1600, 1, '#7aa874'));
+    expect(added).toMatchObject({ kind: 'image', assetId: 'asset-w', x: 0, y: 498 });
+    expect(added.height).toBeGreaterThanOrEqual(1);
+    expect(added.width / added.height).toBeCloseTo(16000, 6);
     expect(await page.locator('.canvas-toast').count()).toBe(0);
     await page.close();
   });

@@ -676,9 +676,8 @@ export class CanvasEditorStore {
       if (!this.commit(next)) return;
       const last = this.state.document.nodes[this.state.document.nodes.length - 1];
       this.set({ selection: last?.id ?? null, tool: 'select' });
-      const added = this.state.document.nodes.slice(-infos.length);
       await this.fetchPreviews(infos);
-      if (this.shown) this.fitAll(added);
+      if (this.shown) this.fitAll();
     });
   }
 

@@ -12,11 +12,21 @@ export interface CanvasTextMeasurer {
 
 let measurer: CanvasTextMeasurer | null | undefined;
 
+/**
+ * A canvas that picks fonts as the page does. A generic family such as sans-serif resolves by
+ * language, and a canvas outside the document has none unless given the page's.
+ */
+export function createPageCanvas(): HTMLCanvasElement {
+  const canvas = document.createElement('canvas');
+  canvas.lang = document.documentElement.lang;
+  return canvas;
+}
+
 function context(): CanvasTextMeasurer | null {
   if (measurer === undefined) {
     measurer = null;
     try {
-      if (typeof document !== 'undefined') measurer = document.createElement('canvas').getContext('2d');
+      if (typeof document !== 'undefined') measurer = createPageCanvas().getContext('2d');
     } catch {
       measurer = null;
     }

@@ -1,7 +1,7 @@
 // The export: the document drawn node by node into a canvas of exactly its export size.
 import { canvasOutput, type CanvasDocument } from '../../../shared/canvas-document';
 import type { StackCanvasBridge } from './canvas-bridge';
-import { canvasFont, canvasTextBaseline, CANVAS_LINE_HEIGHT, wrapCanvasText } from './canvas-text';
+import { canvasFont, canvasTextBaseline, CANVAS_LINE_HEIGHT, createPageCanvas, wrapCanvasText } from './canvas-text';
 
 const CANCELLED = '导出已取消';
 
@@ -29,7 +29,7 @@ export async function rasterizeCanvas(
   alive: () => boolean,
 ): Promise<string> {
   const size = canvasOutput(document.nodes);
-  const canvas = window.document.createElement('canvas');
+  const canvas = createPageCanvas();
   canvas.width = size.width;
   canvas.height = size.height;
   try {
