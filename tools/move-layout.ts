@@ -120,7 +120,7 @@ function rewriteRelative(file: string, value: string, moves: Map<string, string>
 const TEXT_LIMIT = 4 * 1024 * 1024;
 
 /** Plans the whole move over the tracked files of `root`, reading but changing nothing. */
-export function planLayout(root: string, files: string[], map: LayoutMap): LayoutPlan {
+export function planLayout(root: string, files: string[], map: LayoutMap, keep: string[] = []): LayoutPlan {
   const errors: string[] = [];
   const warnings: string[] = [];
   const moves = expandMoves(files, map, errors, warnings);
@@ -140,7 +140,7 @@ export function planLayout(root: string, files: string[], map: LayoutMap): Layou
   const writes = new Map<string, string>();
   let rewrites = 0;
   for (const file of files) {
-    if (file === 'package-lock.json' || file.startsWith('node_modules/')) continue;
+    if (file === 'package-lock.json' || file.startsWith('node_modules/') || keep.includes(file)) continue;
     const buffer = readFileSync(join(root, file));
     if (buffer.length > TEXT_LIMIT || buffer.subarray(0, 8000).includes(0)) continue;
     const before = buffer.toString('utf8');
@@ -224,7 +224,8 @@ if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.ur
   const map = JSON.parse(readFileSync(mapFile, 'utf8')) as LayoutMap;
   const started = Date.now();
   const files = trackedFiles(root);
-  const plan = planLayout(root, files, map);
+  // the map and this tool name the old paths on purpose
+  const plan = planLayout(root, files, map, [posix.relative(root, resolve(mapFile)), 'tools/move-layout.ts']);
   if (dryRun) for (const [from, to] of plan.moves) if (from !== to) console.log(`move ${from} → ${to}`);
   for (const warning of plan.warnings) console.log(`warning: ${warning}`);
   if (plan.errors.length > 0) {
