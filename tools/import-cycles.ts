@@ -154,7 +154,9 @@ export function checkLayering(root: string): LayeringReport {
   const edges = importEdges(root);
   return {
     circles: findCircles(edges),
-    pageImports: edges.filter((edge) => edge.from.startsWith('ui/') && !isTest(edge.from) && edge.to.startsWith('main/')),
+    pageImports: edges
+      .filter((edge) => edge.from.startsWith('ui/') && !isTest(edge.from) && edge.to.startsWith('main/'))
+      .sort((a, b) => a.from.localeCompare(b.from) || a.to.localeCompare(b.to)),
   };
 }
 

@@ -127,14 +127,15 @@ export function planLayout(root: string, files: string[], map: LayoutMap, keep: 
   const tracked = new Set(files);
   const folders = new Set<string>();
   for (const file of files) for (let d = posix.dirname(file); d !== '.'; d = posix.dirname(d)) folders.add(d);
-  const kind: PathKind = (path) => (tracked.has(path) ? 'file' : folders.has(path) ? 'dir' : undefined);
+  const kind: PathKind = (path) => (tracked.has(path) ? 'file' : folders.has(path) || path === '.' ? 'dir' : undefined);
 
   const changed = [...moves].filter(([from, to]) => from !== to);
   const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
   const rooted =
     changed.length === 0
       ? undefined
-      : new RegExp(`(?<![\\w.\\-/])(${changed.map(([from]) => escape(from)).sort((a, b) => b.length - a.length).join('|')})(?![\\w\\-/])`, 'g');
+      : // a root path, or one spelled from the working folder (`./main/x.ts` in a script a test runs)
+        new RegExp(`(?<![\\w.\\-/])(\\./)?(${changed.map(([from]) => escape(from)).sort((a, b) => b.length - a.length).join('|')})(?![\\w\\-/])`, 'g');
   const movedNames = new Map(changed.filter(([from, to]) => posix.dirname(from) !== posix.dirname(to)).map(([from, to]) => [posix.basename(from), to]));
 
   const writes = new Map<string, string>();
@@ -175,9 +176,9 @@ export function planLayout(root: string, files: string[], map: LayoutMap, keep: 
       text = out + text.slice(at);
     }
     if (rooted) {
-      text = text.replace(rooted, (path: string) => {
+      text = text.replace(rooted, (_, dot: string | undefined, path: string) => {
         rewrites++;
-        return moves.get(path)!;
+        return (dot ?? '') + moves.get(path)!;
       });
     }
     for (const edit of map.edits ?? []) {
