@@ -34,10 +34,11 @@ const TREE: Record<string, string> = {
     "export const root = new URL('..', import.meta.url);",
     "export const shape = `../shared/shape.ts`;",
     "export const data = '../models/table.json';",
+    "export const up = (folder: string) => [join(folder, '..'), join(folder, '../..')];",
     'export const p = png;',
     '',
   ].join('\n'),
-  'main/flow-worker.ts': "// 工作进程\nexport {};\n",
+  'main/flow-worker.ts': "// 工作进程\nconst here = dirname(fileURLToPath(import.meta.url));\nexport { here };\n",
   'main/lib-png.ts': 'export const png = 1;\n',
   'main/rule.ts': "export interface Rule { x: number }\nexport const guard = 1;\nexport const make = (): Rule => ({ x: 1 });\n",
   'main/flow.test.ts': [
@@ -97,6 +98,7 @@ describe('the layout move', () => {
       "export const root = new URL('../..', import.meta.url);",
       'export const shape = `../../shared/shape.ts`;',
       "export const data = '../../models/table.json';",
+      "export const up = (folder: string) => [join(folder, '..'), join(folder, '../..')];",
       'export const p = png;',
       '',
     ]);
@@ -126,7 +128,10 @@ describe('the layout move', () => {
     expect(files).toEqual(expect.arrayContaining(['main/run/flow.test.ts', 'main/run/flow.browser.test.ts', 'ui/capture/view/screen.css', 'main/main.ts']));
     expect(files.filter((file) => file in MAP.moves && MAP.moves[file] !== file)).toEqual([]);
     expect(execFileSync('git', ['status', '--porcelain', '--untracked-files=all'], { cwd: root, encoding: 'utf8' })).not.toMatch(/^\?\?/m);
-    expect(plan.warnings).toEqual(["tools/build.ts: the string 'flow.ts' is the bare name of a moved file (now main/run/flow.ts); check how it is used"]);
+    expect(plan.warnings.sort()).toEqual([
+      "main/run/flow-worker.ts: uses its own location (import.meta.url or __dirname) outside a new URL('…', import.meta.url); check that it still finds what it means",
+      "tools/build.ts: the string 'flow.ts' is the bare name of a moved file (now main/run/flow.ts); check how it is used",
+    ]);
   });
 
   it.each<[string, (map: LayoutMap) => LayoutMap, string[]]>([

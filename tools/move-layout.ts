@@ -73,9 +73,12 @@ function expandMoves(files: string[], map: LayoutMap, errors: string[], warnings
 }
 
 /** The new spelling of a relative reference from `file`, or undefined when it names nothing of ours or is unchanged. */
-function rewriteRelative(file: string, value: string, moves: Map<string, string>, kind: PathKind): string | undefined {
+function rewriteRelative(file: string, value: string, inNewURL: boolean, moves: Map<string, string>, kind: PathKind): string | undefined {
   if (!isRelative(value) || value === '.' || value === './' || /\s/.test(value)) return undefined;
   const [spelled, query] = splitQuery(value);
+  // '..' alone is a path step (`join(folder, '..')`, a name check), not a place; only a URL made from
+  // import.meta.url means this file's parent by it
+  if (!inNewURL && !spelled.split('/').some((part) => part !== '.' && part !== '..' && part !== '')) return undefined;
   const slash = spelled.endsWith('/') && spelled.length > 1 ? '/' : '';
   const oldPath = posix.normalize(posix.join(posix.dirname(file), spelled)).replace(/\/$/, '');
   if (oldPath.startsWith('..')) return undefined;
@@ -158,7 +161,7 @@ export function planLayout(root: string, files: string[], map: LayoutMap, keep: 
       let out = '';
       let at = 0;
       for (const literal of literals) {
-        const next = rewriteRelative(file, literal.value, moves, kind);
+        const next = rewriteRelative(file, literal.value, literal.inNewURL, moves, kind);
         if (literal.inNewURL && !isTest(target) && !file.startsWith('test/') && posix.dirname(file).startsWith('main')) {
           const spelled = next ?? literal.value;
           if (/\.ts$/.test(spelled) && !spelled.startsWith('./'))
@@ -174,6 +177,12 @@ export function planLayout(root: string, files: string[], map: LayoutMap, keep: 
         rewrites++;
       }
       text = out + text.slice(at);
+      // a path built from the module's own place in some other way than a URL literal does not follow the move
+      if (posix.dirname(target) !== posix.dirname(file)) {
+        const own = (before.match(/\bimport\.meta\.(url|dirname|filename)\b|\b__dirname\b|\b__filename\b/g) ?? []).length;
+        const literalURLs = (before.match(/new URL\(\s*(['"`])[^'"`$]*\1\s*,\s*import\.meta\.url\s*\)/g) ?? []).length;
+        if (own > literalURLs) warnings.push(`${target}: uses its own location (import.meta.url or __dirname) outside a new URL('…', import.meta.url); check that it still finds what it means`);
+      }
     }
     if (rooted) {
       text = text.replace(rooted, (_, dot: string | undefined, path: string) => {
