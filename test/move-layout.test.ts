@@ -134,11 +134,17 @@ describe('the layout move', () => {
     ]);
   });
 
+  it('keeps quiet about files whose warnings were looked at', () => {
+    const root = repository(TREE);
+    const plan = planLayout(root, trackedFiles(root), { ...MAP, checked: ['main/run/flow-worker.ts'] });
+    expect(plan.warnings).toEqual(["tools/build.ts: the string 'flow.ts' is the bare name of a moved file (now main/run/flow.ts); check how it is used"]);
+  });
+
   it.each<[string, (map: LayoutMap) => LayoutMap, string[]]>([
     [
       'a file of main/ with no line',
       (map) => ({ ...map, moves: Object.fromEntries(Object.entries(map.moves).filter(([from]) => from !== 'main/lib-png.ts')) }),
-      ['no line in the map for main/lib-png.ts'],
+      ['no line in the map for main/lib-png.ts; perhaps "main/lib-png.ts": "main/lib-png.ts",'],
     ],
     ['two files to one place', (map) => ({ ...map, moves: { ...map.moves, 'main/lib-png.ts': 'main/run/flow.ts' } }), ['main/lib-png.ts and main/flow.ts would both move to main/run/flow.ts']],
     ['a move onto a file that stays', (map) => ({ ...map, moves: { ...map.moves, 'main/lib-png.ts': 'main/shell/types.ts' } }), ['main/lib-png.ts would land on the existing main/shell/types.ts']],

@@ -24,6 +24,8 @@ export interface LayoutMap {
   moves: Record<string, string>;
   /** Text replacements in files that name moved files in ways no rule can see; matched after the rewrite. */
   edits?: Array<{ file: string; find: string; replace: string }>;
+  /** Files (where they end up) whose warnings were looked at and are fine; their warnings are not repeated. */
+  checked?: string[];
 }
 
 export interface LayoutPlan {
@@ -62,7 +64,7 @@ function expandMoves(files: string[], map: LayoutMap, errors: string[], warnings
     }
   }
   const uncovered = files.filter((file) => MAPPED_FOLDERS.includes(posix.dirname(file)) && !moves.has(file));
-  for (const file of uncovered) errors.push(`no line in the map for ${file}`);
+  for (const file of uncovered) errors.push(`no line in the map for ${file}; perhaps ${suggestLine(file, moves)}`);
   const landing = new Map<string, string>();
   for (const [from, to] of moves) {
     if (landing.has(to)) errors.push(`${from} and ${landing.get(to)} would both move to ${to}`);
@@ -70,6 +72,20 @@ function expandMoves(files: string[], map: LayoutMap, errors: string[], warnings
     if (to !== from && tracked.has(to) && !moves.has(to)) errors.push(`${from} would land on the existing ${to}`);
   }
   return moves;
+}
+
+/** A map line for a file the map does not know: the folder of the mapped file whose name shares the longest start. */
+function suggestLine(file: string, moves: Map<string, string>): string {
+  const name = posix.basename(file);
+  let best = { length: 0, folder: posix.dirname(file) };
+  for (const [from, to] of moves) {
+    if (posix.dirname(from) !== posix.dirname(file)) continue;
+    const other = posix.basename(from);
+    let length = 0;
+    while (length < name.length && name[length] === other[length]) length++;
+    if (length > best.length) best = { length, folder: posix.dirname(to) };
+  }
+  return `"${file}": "${posix.join(best.folder, name)}",`;
 }
 
 /** The new spelling of a relative reference from `file`, or undefined when it names nothing of ours or is unchanged. */
@@ -200,7 +216,9 @@ export function planLayout(root: string, files: string[], map: LayoutMap, keep: 
   }
   for (const edit of map.edits ?? []) if (!tracked.has(edit.file)) errors.push(`edit names a file not in the tree: ${edit.file}`);
   for (const [target, text] of writes) if (text === readIfTracked(root, target, tracked, moves)) writes.delete(target);
-  return { moves, writes, rewrites, errors, warnings: [...new Set(warnings)] };
+  const checked = new Set(map.checked ?? []);
+  const fresh = warnings.filter((warning) => !checked.has(warning.slice(0, warning.indexOf(':'))));
+  return { moves, writes, rewrites, errors, warnings: [...new Set(fresh)] };
 }
 
 /** The current text of the file that will sit at `target`, to leave unchanged files unwritten. */
