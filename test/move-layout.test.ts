@@ -144,8 +144,14 @@ describe('the layout move', () => {
     [
       'a file of main/ with no line',
       (map) => ({ ...map, moves: Object.fromEntries(Object.entries(map.moves).filter(([from]) => from !== 'main/lib-png.ts')) }),
-      ['no line in the map for main/lib-png.ts; perhaps "main/lib-png.ts": "main/lib-png.ts",'],
+      ['no line in the map for main/lib-png.ts; perhaps "main/lib-png.ts": "main/<folder>/lib-png.ts",'],
     ],
+    [
+      'a new file, naming the folder of the file whose name starts the same',
+      (map) => ({ ...map, moves: Object.fromEntries(Object.entries(map.moves).filter(([from]) => from !== 'main/flow-worker.ts')) }),
+      ['no line in the map for main/flow-worker.ts; perhaps "main/flow-worker.ts": "main/run/flow-worker.ts",'],
+    ],
+    ['a line left to fill in', (map) => ({ ...map, moves: { ...map.moves, 'main/lib-png.ts': 'main/<folder>/lib-png.ts' } }), ['not a path to move to: "main/lib-png.ts": "main/<folder>/lib-png.ts"']],
     ['two files to one place', (map) => ({ ...map, moves: { ...map.moves, 'main/lib-png.ts': 'main/run/flow.ts' } }), ['main/lib-png.ts and main/flow.ts would both move to main/run/flow.ts']],
     ['a move onto a file that stays', (map) => ({ ...map, moves: { ...map.moves, 'main/lib-png.ts': 'main/shell/types.ts' } }), ['main/lib-png.ts would land on the existing main/shell/types.ts']],
     [

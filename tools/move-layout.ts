@@ -53,6 +53,7 @@ function expandMoves(files: string[], map: LayoutMap, errors: string[], warnings
     if (!tracked.has(from)) warnings.push(`in the map but not in the tree (line skipped): ${from}`);
     else moves.set(from, to);
   }
+  for (const [from, to] of moves) if (!/^[\w./-]+$/.test(to) || to.split('/').includes('..')) errors.push(`not a path to move to: "${from}": "${to}"`);
   for (const [from, to] of [...moves]) {
     if (!MODULE_FILE.test(from) || isTest(from)) continue;
     const folder = posix.dirname(from);
@@ -74,16 +75,20 @@ function expandMoves(files: string[], map: LayoutMap, errors: string[], warnings
   return moves;
 }
 
-/** A map line for a file the map does not know: the folder of the mapped file whose name shares the longest start. */
+/**
+ * A map line for a file the map does not know: the folder of a mapped file of the same folder whose name starts
+ * with the same word (`scroll-…`, `draw-…`); without one, a line to fill in.
+ */
 function suggestLine(file: string, moves: Map<string, string>): string {
   const name = posix.basename(file);
-  let best = { length: 0, folder: posix.dirname(file) };
+  const word = name.split(/[-.]/)[0]!;
+  let best = { length: 0, folder: `${posix.dirname(file)}/<folder>` };
   for (const [from, to] of moves) {
-    if (posix.dirname(from) !== posix.dirname(file)) continue;
+    if (posix.dirname(from) !== posix.dirname(file) || posix.dirname(from) === posix.dirname(to)) continue;
     const other = posix.basename(from);
     let length = 0;
     while (length < name.length && name[length] === other[length]) length++;
-    if (length > best.length) best = { length, folder: posix.dirname(to) };
+    if (length >= word.length && length > best.length) best = { length, folder: posix.dirname(to) };
   }
   return `"${file}": "${posix.join(best.folder, name)}",`;
 }
@@ -261,9 +266,10 @@ if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.ur
     console.error(`\nnothing moved: ${plan.errors.length} problem(s) above; add or correct lines in ${posix.relative(root, mapFile)}`);
     process.exit(1);
   }
-  const dirty = execFileSync('git', ['status', '--porcelain', '--untracked-files=no'], { cwd: root, encoding: 'utf8' });
+  // an uncommitted change would be lost by the undo, and an untracked file is not seen by the rewrite
+  const dirty = execFileSync('git', ['status', '--porcelain', '--untracked-files=all'], { cwd: root, encoding: 'utf8' });
   if (!dryRun && dirty.trim() !== '') {
-    console.error('nothing moved: the work tree has uncommitted changes; commit or stash them first');
+    console.error(`nothing moved: the work tree has uncommitted or untracked files; commit, stash or remove them first\n${dirty}`);
     process.exit(1);
   }
   const moved = [...plan.moves].filter(([from, to]) => from !== to).length;
