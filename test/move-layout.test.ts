@@ -148,8 +148,12 @@ describe('the layout move', () => {
     ],
     [
       'a new file, naming the folder of the file whose name starts the same',
-      (map) => ({ ...map, moves: Object.fromEntries(Object.entries(map.moves).filter(([from]) => from !== 'main/flow-worker.ts')) }),
-      ['no line in the map for main/flow-worker.ts; perhaps "main/flow-worker.ts": "main/run/flow-worker.ts",'],
+      (map) => ({ ...map, moves: Object.fromEntries(Object.entries(map.moves).filter(([from]) => from !== 'main/flow-worker.ts' && from !== 'main/rule.ts')) }),
+      // rule.test.ts goes where rule.ts goes
+      [
+        'no line in the map for main/flow-worker.ts; perhaps "main/flow-worker.ts": "main/run/flow-worker.ts",',
+        'no line in the map for main/rule.ts; perhaps "main/rule.ts": "main/<folder>/rule.ts",',
+      ],
     ],
     ['a line left to fill in', (map) => ({ ...map, moves: { ...map.moves, 'main/lib-png.ts': 'main/<folder>/lib-png.ts' } }), ['not a path to move to: "main/lib-png.ts": "main/<folder>/lib-png.ts"']],
     ['two files to one place', (map) => ({ ...map, moves: { ...map.moves, 'main/lib-png.ts': 'main/run/flow.ts' } }), ['main/lib-png.ts and main/flow.ts would both move to main/run/flow.ts']],

@@ -65,7 +65,11 @@ function expandMoves(files: string[], map: LayoutMap, errors: string[], warnings
     }
   }
   const uncovered = files.filter((file) => MAPPED_FOLDERS.includes(posix.dirname(file)) && !moves.has(file));
-  for (const file of uncovered) errors.push(`no line in the map for ${file}; perhaps ${suggestLine(file, moves)}`);
+  // a test of a module that has no line either follows it once it has one
+  const module = (test: string) => ['.ts', '.tsx'].map((ext) => test.replace(/(\.browser)?\.test\.tsx?$/, ext)).find((path) => path !== test && tracked.has(path));
+  for (const file of uncovered) {
+    if (!isTest(file) || !uncovered.includes(module(file) ?? '')) errors.push(`no line in the map for ${file}; perhaps ${suggestLine(file, moves)}`);
+  }
   const landing = new Map<string, string>();
   for (const [from, to] of moves) {
     if (landing.has(to)) errors.push(`${from} and ${landing.get(to)} would both move to ${to}`);
