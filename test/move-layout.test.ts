@@ -1,22 +1,16 @@
 // The layout move on a small git tree: every kind of reference follows its file, tests go with their modules,
 // and nothing is touched while the map leaves a file out or an edit misses.
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
 import { applyLayout, planLayout, trackedFiles, type LayoutMap } from '../tools/move-layout';
+import { useFileTrees } from './file-tree';
 
-const folders: string[] = [];
-afterAll(() => folders.forEach((folder) => rmSync(folder, { recursive: true, force: true })));
+const tree = useFileTrees('sorvik-move-layout-');
 
 function repository(files: Record<string, string>): string {
-  const root = mkdtempSync(join(tmpdir(), 'sorvik-move-layout-'));
-  folders.push(root);
-  for (const [path, text] of Object.entries(files)) {
-    mkdirSync(dirname(join(root, path)), { recursive: true });
-    writeFileSync(join(root, path), text);
-  }
+  const root = tree(files);
   const git = (...args: string[]) => execFileSync('git', args, { cwd: root, stdio: 'pipe' });
   git('init', '-q');
   git('add', '.');
