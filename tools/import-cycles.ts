@@ -1,0 +1,180 @@
+// Layering check: import circles among our own modules in main/, shared/ and ui/, and pages that import from
+// main/. Type-only imports count as edges too: they do not make a load-time circle, but a type that two modules
+// each take from the other still ties them together. Prints every circle and every page import; exits 1 if any.
+//
+//   npx tsx tools/import-cycles.ts [repository folder]
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { join, posix, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { CODE_FILE, moduleDeclarations, resolveModule, type PathKind } from './source-scan';
+
+/** The folders whose modules make the graph. */
+export const LAYERED = ['main', 'shared', 'ui'];
+
+export interface ImportEdge {
+  from: string;
+  to: string;
+  typeOnly: boolean;
+}
+
+export interface LayeringReport {
+  /** Each circle as its modules in import order; the first module is not repeated at the end. */
+  circles: Array<{ modules: string[]; typeOnly: boolean }>;
+  /** Page modules (ui/, tests aside) importing a module in main/. */
+  pageImports: ImportEdge[];
+}
+
+const isTest = (path: string) => /\.test\.tsx?$/.test(path);
+
+function walk(root: string, folder: string, into: string[]): void {
+  let names: string[];
+  try {
+    names = readdirSync(join(root, folder));
+  } catch {
+    return;
+  }
+  for (const name of names.sort()) {
+    if (name === 'node_modules' || name === 'dist' || name.startsWith('.')) continue;
+    const path = posix.join(folder, name);
+    if (statSync(join(root, path)).isDirectory()) walk(root, path, into);
+    else if (CODE_FILE.test(name) && !name.endsWith('.d.ts')) into.push(path);
+  }
+}
+
+/** Every import edge between modules of the layered folders under `root`. */
+export function importEdges(root: string): ImportEdge[] {
+  const files: string[] = [];
+  for (const folder of LAYERED) walk(root, folder, files);
+  const known = new Set(files);
+  const kind: PathKind = (path) => {
+    if (known.has(path)) return 'file';
+    try {
+      const stat = statSync(join(root, path));
+      return stat.isDirectory() ? 'dir' : stat.isFile() ? 'file' : undefined;
+    } catch {
+      return undefined;
+    }
+  };
+  const edges = new Map<string, ImportEdge>();
+  for (const from of files) {
+    for (const declaration of moduleDeclarations(from, readFileSync(join(root, from), 'utf8'))) {
+      const to = resolveModule(from, declaration.specifier, kind);
+      if (!to || !known.has(to) || to === from) continue;
+      const key = `${from}\n${to}`;
+      const seen = edges.get(key);
+      // one runtime import makes the edge a runtime one
+      if (seen) seen.typeOnly &&= declaration.typeOnly;
+      else edges.set(key, { from, to, typeOnly: declaration.typeOnly });
+    }
+  }
+  return [...edges.values()];
+}
+
+/** Strongly connected groups of more than one module (Tarjan). */
+function tangles(nodes: string[], next: Map<string, string[]>): string[][] {
+  let counter = 0;
+  const index = new Map<string, number>();
+  const low = new Map<string, number>();
+  const stack: string[] = [];
+  const onStack = new Set<string>();
+  const groups: string[][] = [];
+  const connect = (node: string): void => {
+    index.set(node, counter);
+    low.set(node, counter++);
+    stack.push(node);
+    onStack.add(node);
+    for (const to of next.get(node) ?? []) {
+      if (!index.has(to)) {
+        connect(to);
+        low.set(node, Math.min(low.get(node)!, low.get(to)!));
+      } else if (onStack.has(to)) low.set(node, Math.min(low.get(node)!, index.get(to)!));
+    }
+    if (low.get(node) === index.get(node)) {
+      const group: string[] = [];
+      let member: string;
+      do {
+        member = stack.pop()!;
+        onStack.delete(member);
+        group.push(member);
+      } while (member !== node);
+      if (group.length > 1) groups.push(group.sort());
+    }
+  };
+  for (const node of nodes) if (!index.has(node)) connect(node);
+  return groups;
+}
+
+/** The shortest path from `start` to `goal` inside `group`, both ends included. */
+function shortestPath(start: string, goal: string, group: Set<string>, next: Map<string, string[]>): string[] {
+  const previous = new Map<string, string>([[start, start]]);
+  const queue = [start];
+  while (queue.length > 0) {
+    const node = queue.shift()!;
+    if (node === goal) break;
+    for (const to of next.get(node) ?? []) {
+      if (!group.has(to) || previous.has(to)) continue;
+      previous.set(to, node);
+      queue.push(to);
+    }
+  }
+  const path = [goal];
+  while (path[0] !== start) path.unshift(previous.get(path[0]!)!);
+  return path;
+}
+
+/** The circles of the graph: for every edge inside a tangle, the shortest circle through it, each circle once. */
+export function findCircles(edges: ImportEdge[]): LayeringReport['circles'] {
+  const next = new Map<string, string[]>();
+  const typeOnly = new Map<string, boolean>();
+  for (const edge of edges) {
+    next.set(edge.from, [...(next.get(edge.from) ?? []), edge.to].sort());
+    typeOnly.set(`${edge.from}\n${edge.to}`, edge.typeOnly);
+  }
+  const circles = new Map<string, LayeringReport['circles'][number]>();
+  for (const group of tangles([...next.keys()].sort(), next)) {
+    const members = new Set(group);
+    for (const from of group) {
+      for (const to of next.get(from) ?? []) {
+        if (!members.has(to)) continue;
+        const path = shortestPath(to, from, members, next);
+        // the same circle read from its alphabetically first module
+        const first = path.indexOf([...path].sort()[0]!);
+        const modules = [...path.slice(first), ...path.slice(0, first)];
+        const key = modules.join('\n');
+        if (circles.has(key)) continue;
+        const steps = modules.map((module, i) => typeOnly.get(`${module}\n${modules[(i + 1) % modules.length]}`)!);
+        circles.set(key, { modules, typeOnly: steps.some(Boolean) });
+      }
+    }
+  }
+  return [...circles.values()].sort((a, b) => a.modules.length - b.modules.length || a.modules.join().localeCompare(b.modules.join()));
+}
+
+export function checkLayering(root: string): LayeringReport {
+  const edges = importEdges(root);
+  return {
+    circles: findCircles(edges),
+    pageImports: edges
+      .filter((edge) => edge.from.startsWith('ui/') && !isTest(edge.from) && edge.to.startsWith('main/'))
+      .sort((a, b) => a.from.localeCompare(b.from) || a.to.localeCompare(b.to)),
+  };
+}
+
+/** The report as the lines the command prints. */
+export function describeLayering(report: LayeringReport): string[] {
+  const lines: string[] = [];
+  lines.push(`${report.circles.length} import circle${report.circles.length === 1 ? '' : 's'}`);
+  for (const circle of report.circles) {
+    lines.push(`  ${[...circle.modules, circle.modules[0]].join(' → ')}${circle.typeOnly ? '   (through a type-only import)' : ''}`);
+  }
+  lines.push(`${report.pageImports.length} page import${report.pageImports.length === 1 ? '' : 's'} from main/`);
+  for (const edge of report.pageImports) lines.push(`  ${edge.from} → ${edge.to}${edge.typeOnly ? '   (type-only)' : ''}`);
+  return lines;
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  const root = resolve(process.argv[2] ?? fileURLToPath(new URL('..', import.meta.url)));
+  const report = checkLayering(root);
+  console.log(describeLayering(report).join('\n'));
+  process.exit(report.circles.length > 0 || report.pageImports.length > 0 ? 1 : 0);
+}
