@@ -199,6 +199,25 @@ function useRevealAnimation(store: CaptureStore, s: CaptureState): void {
   }, [target]);
 }
 
+/**
+ * The text field takes the focus on the frame after editing starts: a new box opens during the
+ * canvas's own pointer press, whose default action would take a focus given at once straight back.
+ */
+function useTextFieldFocus(editingId: string | null) {
+  const field = useRef<HTMLTextAreaElement>(null);
+  useEffect(() => {
+    if (!editingId) return;
+    const frame = requestAnimationFrame(() => {
+      const el = field.current;
+      if (!el) return;
+      el.focus();
+      el.setSelectionRange(el.value.length, el.value.length);
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [editingId]);
+  return field;
+}
+
 export function CaptureScreen({ store, state: s }: { store: CaptureStore; state: CaptureState }) {
   const canvas = useRef<HTMLCanvasElement>(null);
   const toolbarRef = useRef<HTMLDivElement>(null);
@@ -217,6 +236,7 @@ export function CaptureScreen({ store, state: s }: { store: CaptureStore; state:
   const bgPicture = bgSource && bgSource !== 'brand' ? (store.world.backgrounds.loaded(bgSource) as PaintImage | null) : null;
   useFocusAnimation(store, s);
   useRevealAnimation(store, s);
+  const textField = useTextFieldFocus(s.editingTextId);
 
   useLayoutEffect(() => {
     if (!canvas.current) return;
@@ -434,9 +454,8 @@ export function CaptureScreen({ store, state: s }: { store: CaptureStore; state:
             className="text-edit-field"
             aria-label="编辑标注文字"
             wrap="off"
-            autoFocus
+            ref={textField}
             value={s.editingText ?? editing.text}
-            onFocus={(e) => e.currentTarget.setSelectionRange(e.currentTarget.value.length, e.currentTarget.value.length)}
             onChange={(e) => store.typeText(e.currentTarget.value)}
             onKeyDown={(e) => {
               if (e.key === 'Enter' && (e.metaKey || e.ctrlKey)) {
