@@ -13,6 +13,7 @@ import type { ScrollExportRequest } from '../../shared/scroll-capture-layout';
 import { ScrollCaptureResult, type ScrollResultState } from '../scroll/ScrollCaptureResult';
 import { layoutTextAnnotation } from './annotation-geometry';
 import { rectToBackgroundInset } from './background-frame';
+import { AnchoredPopover } from './AnchoredPopover';
 import { BackgroundPropertiesBar } from './BackgroundPropertiesBar';
 import type { CaptureStore } from './capture-store';
 import {
@@ -381,6 +382,9 @@ export function CaptureScreen({ store, state: s }: { store: CaptureStore; state:
       </span>
     );
   };
+  const downloadPrompt = s.enhancement.offer && (
+    <EnhanceDownloadPrompt bytes={s.enhancement.offer.bytes} onConfirm={() => store.confirmEnhancementDownload()} onDismiss={() => store.dismissEnhancementDownload()} />
+  );
   const actionsDisabled = busy || s.focusDraftDrag !== null || s.background.loading !== null;
   const mosaicDrawing = s.drag?.kind === 'draw' && s.tool === 'mosaic';
 
@@ -561,8 +565,13 @@ export function CaptureScreen({ store, state: s }: { store: CaptureStore; state:
           onPick={run}
           onClose={() => store.closeMoreTools()}
           layoutKey={layoutKey}
-          download={s.enhancement.offer && <EnhanceDownloadPrompt bytes={s.enhancement.offer.bytes} onConfirm={() => store.confirmEnhancementDownload()} onDismiss={() => store.dismissEnhancementDownload()} />}
+          download={downloadPrompt}
         />
+      )}
+      {s.phase === 'shot' && s.popover === 'enhance-download' && s.enhancement.offer && (
+        <AnchoredPopover id="enhancement-download" label="首次使用高清化" anchor={anchorOf(s.enhancement.offer.model)} layoutKey={layoutKey} onClose={() => store.dismissEnhancementDownload()}>
+          {downloadPrompt}
+        </AnchoredPopover>
       )}
       {s.phase === 'shot' && s.popover === 'opacity' && (
         <OpacityPopover value={normalizeOpacity(s.document.opacity)} anchor={anchorOf('opacity')} layoutKey={layoutKey} {...gesture} onChange={(v) => store.setOpacity(v)} onClose={() => store.closePopover()} />

@@ -41,7 +41,7 @@ const stub = (session: object) =>
     `
     getSession: async () => (${JSON.stringify(session)}),
     setPreferences: async (patch) => patch,
-    enhancementModelStatus: async () => ({ installed: true, downloadBytes: 0 }),
+    enhancementModelStatus: async () => (window.modelMissing ? { installed: false, downloadBytes: 64000000 } : { installed: true, downloadBytes: 0 }),
     superResolution: async ({ image }) => paint(image, 2, (ctx, w, h) => { ctx.fillStyle = '#00ff00'; ctx.fillRect(0, 0, w, h); }),
     cutout: async ({ image }) => paint(image, 1, (ctx, w, h) => { ctx.fillStyle = '#ff0000'; ctx.fillRect(0, 0, Math.floor(w / 2), h); }),
     recognizeText: async () => ({ lines: [], text: '' }),
@@ -60,8 +60,8 @@ const stub = (session: object) =>
   `,
   );
 
-function open(): Promise<Page> {
-  const session = { id: 's1', image, mode: 'shot', platform: 'linux', display: { bounds: { x: 0, y: 0, width: W, height: H }, scaleFactor: 1 }, cursor: { x: 20, y: 20 }, windows: [], capabilities: { cutout: 'available' } };
+function open(over: Record<string, unknown> = {}): Promise<Page> {
+  const session = { id: 's1', image, mode: 'shot', platform: 'linux', display: { bounds: { x: 0, y: 0, width: W, height: H }, scaleFactor: 1 }, cursor: { x: 20, y: 20 }, windows: [], capabilities: { cutout: 'available' }, ...over };
   return openCapturePage(bundle.browser, bundle.site, stub(session), { width: W, height: H });
 }
 
@@ -304,6 +304,50 @@ describe('every toolbar tool, used with the mouse and keyboard', () => {
     await tool.use?.(page);
     if (tool.png) tool.png(await copiedPNG(page));
     await tool.page?.(page);
+    await page.close();
+  });
+});
+
+describe('where the editor shows its offline tools', () => {
+  // Both 2x tools out of the more list, on the toolbar itself.
+  const toolbarMore = ['ellipse', 'brush', 'cutout'];
+
+  it('the first-use download popover opens at the tool button; its download runs the model with the download allowed', async () => {
+    const page = await open({ preferences: { toolbarMore } });
+    await page.evaluate(() => ((window as unknown as { modelMissing: boolean }).modelMissing = true));
+    await pickRegion(page);
+    const button = page.getByRole('toolbar', { name: '截图工具' }).getByRole('button', { name: '通用高清化', exact: true });
+    await button.click();
+    const popover = page.getByRole('dialog', { name: '首次使用高清化' });
+    await popover.waitFor();
+    expect(await popover.getAttribute('id')).toBe('enhancement-download');
+    expect(await button.getAttribute('aria-controls')).toBe('enhancement-download');
+    expect(await button.getAttribute('aria-expanded')).toBe('true');
+    expect(await popover.textContent()).toContain('首次需下载约 64 MB');
+    // Centred on the button, just above the toolbar (or below it when there is no room above).
+    const box = (await popover.boundingBox())!;
+    const at = (await button.boundingBox())!;
+    const bar = (await page.locator('#capture-toolbar').boundingBox())!;
+    expect(Math.abs(box.x + box.width / 2 - (at.x + at.width / 2))).toBeLessThanOrEqual(2);
+    expect(box.y + box.height <= bar.y || box.y >= bar.y + bar.height).toBe(true);
+    expect(Math.min(Math.abs(bar.y - (box.y + box.height)), Math.abs(box.y - (bar.y + bar.height)))).toBeLessThanOrEqual(30);
+    await popover.getByRole('button', { name: '下载并开始' }).click();
+    await expect.poll(() => velkCalls(page, 'superResolution')).toHaveLength(1);
+    const [[request]] = (await velkCalls(page, 'superResolution')) as [[{ model: string; allowDownload: boolean }]];
+    expect(request).toMatchObject({ model: 'general', allowDownload: true });
+    await popover.waitFor({ state: 'detached' });
+    await page.close();
+  });
+
+  it('暂不 closes the download popover without a run', async () => {
+    const page = await open({ preferences: { toolbarMore } });
+    await page.evaluate(() => ((window as unknown as { modelMissing: boolean }).modelMissing = true));
+    await pickRegion(page);
+    await page.getByRole('toolbar', { name: '截图工具' }).getByRole('button', { name: '人像高清化', exact: true }).click();
+    const popover = page.getByRole('dialog', { name: '首次使用高清化' });
+    await popover.getByRole('button', { name: '暂不' }).click();
+    await popover.waitFor({ state: 'detached' });
+    expect(await velkCalls(page, 'superResolution')).toEqual([]);
     await page.close();
   });
 });
