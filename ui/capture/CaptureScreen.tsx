@@ -12,7 +12,7 @@ import type { RecordingDialogBridge } from '../recording/recording-dialog-store'
 import type { ScrollExportRequest } from '../../shared/scroll-capture-layout';
 import { ScrollCaptureResult, type ScrollResultState } from '../scroll/ScrollCaptureResult';
 import { layoutTextAnnotation } from './annotation-geometry';
-import { rectToBackgroundInset } from './background-frame';
+import { rectToBackgroundInset, toBackgroundInset } from './background-frame';
 import { AnchoredPopover } from './AnchoredPopover';
 import { BackgroundPropertiesBar } from './BackgroundPropertiesBar';
 import type { CaptureStore } from './capture-store';
@@ -38,10 +38,10 @@ import { LogoCropDialog } from './LogoCropDialog';
 import { createPaintWork, paintCaptureCanvas } from './paint-capture-canvas';
 import type { PaintImage } from './paint-canvas';
 import { isWholeDisplayRegion, windowAtPoint } from './picking';
-import { normalizeOpacity, rectToShadowInset } from './pixel-crop';
+import { normalizeOpacity, rectToShadowInset, toShadowInset } from './pixel-crop';
 import { AnnotationBar, BrushBar, FocusBar, MosaicPropertiesBar, TextPropertiesBar, WatermarkEditor } from './property-bars';
 import { renderScreenshotDataURL } from './render-screenshot';
-import { barPlacement, barWidth, pickerTop, recordControlsPlacement, toolbarPlacement } from './screen-layout';
+import { barPlacement, barWidth, cutoutCardPlacement, pickerTop, recordControlsPlacement, toolbarPlacement } from './screen-layout';
 import { CaptureActionIcon, ScreenshotStackIcon, ToolbarDivider, ToolIcon } from './ToolIcon';
 import { EnhanceDownloadPrompt, EnhancementStatus, HistoryControl, MoreToolsPopover, OpacityPopover, RecordSettingsBar, RoundCornerBar, ShadowPopover, type ToolState } from './toolbar-popovers';
 import { watermarkBounds } from './watermark-layout';
@@ -153,6 +153,16 @@ function cursorFor(s: CaptureState, scale: { x: number; y: number }, ringShown: 
   if (s.focusDraftDrag) cursor = 'crosshair';
   if (s.revealAnimating) cursor = 'default';
   return canvasCursor(cursor);
+}
+
+/** The cutout card sits on what is being cut out, as the picture shows it inside its frame and shadow. */
+function cutoutCardStyle(s: CaptureState, scale: { x: number; y: number }): CSSProperties | undefined {
+  const overlay = s.cutoutOverlay;
+  if (!overlay) return undefined;
+  const region = s.document.region;
+  const centre = { x: overlay.x + overlay.width / 2, y: overlay.y + overlay.height / 2 };
+  const shown = toShadowInset(toBackgroundInset(centre, region, revealOf(s)), region, shadowOf(s));
+  return cutoutCardPlacement({ x: shown.x * scale.x, y: shown.y * scale.y }, s.viewport);
 }
 
 function useFocusAnimation(store: CaptureStore, s: CaptureState): void {
@@ -793,7 +803,7 @@ export function CaptureScreen({ store, state: s }: { store: CaptureStore; state:
       )}
       {s.cutoutOverlay && (
         <div className="modal-cover" role="dialog" aria-label="正在本地抠图" aria-modal="true" onKeyDown={(e) => e.key === 'Tab' && e.preventDefault()}>
-          <div className="cutout-card">
+          <div className="cutout-card" style={cutoutCardStyle(s, scale)}>
             <Loader2 className="spin" size={18} aria-hidden="true" />
             正在本地抠图…
             <button type="button" className="text-button" autoFocus onClick={() => store.cancelCutoutJob()}>取消</button>

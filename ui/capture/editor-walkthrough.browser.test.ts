@@ -43,7 +43,7 @@ const stub = (session: object) =>
     setPreferences: async (patch) => patch,
     enhancementModelStatus: async () => (window.modelMissing ? { installed: false, downloadBytes: 64000000 } : { installed: true, downloadBytes: 0 }),
     superResolution: async ({ image }) => paint(image, 2, (ctx, w, h) => { ctx.fillStyle = '#00ff00'; ctx.fillRect(0, 0, w, h); }),
-    cutout: async ({ image }) => paint(image, 1, (ctx, w, h) => { ctx.fillStyle = '#ff0000'; ctx.fillRect(0, 0, Math.floor(w / 2), h); }),
+    cutout: async ({ image }) => (window.holdCutout ? new Promise((resolve) => (window.heldCutout = resolve)) : null) || paint(image, 1, (ctx, w, h) => { ctx.fillStyle = '#ff0000'; ctx.fillRect(0, 0, Math.floor(w / 2), h); }),
     recognizeText: async () => ({ lines: [], text: '' }),
   `,
     `
@@ -348,6 +348,33 @@ describe('where the editor shows its offline tools', () => {
     await popover.getByRole('button', { name: '暂不' }).click();
     await popover.waitFor({ state: 'detached' });
     expect(await velkCalls(page, 'superResolution')).toEqual([]);
+    await page.close();
+  });
+});
+
+describe('the cutout card', () => {
+  const card = (page: Page) => page.getByRole('dialog', { name: '正在本地抠图' }).locator('.cutout-card');
+
+  it.each([
+    // A float in the region's top-left part: the card sits on the float, not in the window's middle.
+    ['a float drawn in the cutout style', { floatStyle: 'cutout' }, async (page: Page) => {
+      await runTool(page, '浮层突出');
+      await dragMouse(page, [220, 170], [300, 230]);
+    }, { x: 260, y: 200 }],
+    ['a smart cutout', {}, (page: Page) => runTool(page, '智能抠图'), { x: 350, y: 250 }],
+  ] as const)('for %s is centred on what is cut out, and 取消 holds the focus', async (_name, preferences, start, centre) => {
+    const page = await open({ preferences });
+    await page.evaluate(() => ((window as unknown as { holdCutout: boolean }).holdCutout = true));
+    await pickRegion(page);
+    await start(page);
+    await card(page).waitFor();
+    const box = (await card(page).boundingBox())!;
+    expect(box.width).toBeLessThanOrEqual(248);
+    expect(box.height).toBeLessThanOrEqual(60);
+    expect(Math.abs(box.x + box.width / 2 - centre.x)).toBeLessThanOrEqual(1);
+    expect(Math.abs(box.y + box.height / 2 - centre.y)).toBeLessThanOrEqual(1);
+    expect(await focusedLabel(page)).toBe('BUTTON');
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('取消');
     await page.close();
   });
 });
