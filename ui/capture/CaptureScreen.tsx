@@ -240,7 +240,8 @@ export function CaptureScreen({ store, state: s }: { store: CaptureStore; state:
   const busy = isBusy(s);
   const shotMode = outputModeOf(s.mode) === 'shot';
   const source = sourceImageOf(s, store.world.offline) as PaintImage | null;
-  const picture = (s.enhancement.comparing ? s.captureImage : source) as PaintImage | null;
+  // Comparing shows what the enhancement started from: the cutout when there is one.
+  const picture = (s.enhancement.comparing ? enhancementInputOf(s, store.world.offline) : source) as PaintImage | null;
   const logo = currentLogo(s) as PaintImage | null;
   const frames = Object.values(s.focusFrames);
   const bgSource = s.document.backgroundSource;

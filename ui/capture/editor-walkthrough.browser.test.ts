@@ -378,3 +378,30 @@ describe('the cutout card', () => {
     await page.close();
   });
 });
+
+describe('the compare view', () => {
+  /** The colour the screen shows at a viewport point. */
+  async function screenAt(page: Page, x: number, y: number): Promise<Pixel> {
+    const shot = PNG.sync.read(await page.screenshot({ clip: { x, y, width: 1, height: 1 } }));
+    return at(shot, 0, 0);
+  }
+
+  it('按住对比 after a cutout and an enhancement shows the cutout the enhancement started from', async () => {
+    const page = await open();
+    await pickRegion(page);
+    await runTool(page, '智能抠图');
+    await page.getByRole('status').filter({ hasText: '抠图完成' }).waitFor();
+    await runTool(page, '通用高清化');
+    const status = page.getByRole('region', { name: '高清化状态' });
+    await status.getByRole('status').filter({ hasText: '已高清化' }).waitFor();
+    await page.mouse.move(5, 5);
+    await expect.poll(() => screenAt(page, 260, 250)).toEqual([0, 255, 0, 255]);
+    const compare = (await status.getByRole('button', { name: '按住对比原图' }).boundingBox())!;
+    await page.mouse.move(compare.x + compare.width / 2, compare.y + compare.height / 2);
+    await page.mouse.down();
+    await expect.poll(() => screenAt(page, 260, 250)).toEqual([255, 0, 0, 255]);
+    await page.mouse.up();
+    await expect.poll(() => screenAt(page, 260, 250)).toEqual([0, 255, 0, 255]);
+    await page.close();
+  });
+});
