@@ -31,7 +31,7 @@ import {
 } from './capture-state';
 import { CaptureLoupe } from './CaptureLoupe';
 import { CaptureModePicker, RecordModeIcon } from './CaptureModePicker';
-import { canvasCursor, hitTestCapture, PICK_CURSOR, HANDLE_CURSORS } from './hit-test';
+import { arrowHandleCursor, canvasCursor, hitTestCapture, PICK_CURSOR, HANDLE_CURSORS, type CaptureHitTarget } from './hit-test';
 import { FocusEffectTimeline, focusEffectsOf } from './focus-effects';
 import { focusBarValues } from './tool-actions';
 import { LogoCropDialog } from './LogoCropDialog';
@@ -119,35 +119,38 @@ function helpText(s: CaptureState): string {
   return '拖动空白移动选区 · 双击文字或水印编辑';
 }
 
-function cursorFor(s: CaptureState, scale: { x: number; y: number }, ringShown: boolean): string {
+/** What lies under the pointer, as the canvas's own press would see it. */
+function hitUnderPointer(s: CaptureState, scale: { x: number; y: number }): CaptureHitTarget | null {
+  if (s.phase === 'pick' || !s.pointer) return null;
+  return hitTestCapture({
+    point: s.pointer,
+    doc: s.document,
+    selected: s.selectedId,
+    phase: s.phase,
+    tool: s.tool,
+    focusTool: s.focusTool,
+    watermarkName: s.preferences.watermarkName,
+    watermarkCard: s.preferences.watermarkCard,
+    logoAspect: logoAspectOf(s),
+    sx: scale.x,
+    sy: scale.y,
+    viewport: s.viewport,
+  });
+}
+
+function cursorFor(s: CaptureState, hit: CaptureHitTarget | null, ringShown: boolean): string {
   if (s.phase === 'pick' && outputModeOf(s.mode) === 'shot') return PICK_CURSOR;
   let cursor = 'crosshair';
-  if (s.phase !== 'pick') {
-    const hit = s.pointer
-      ? hitTestCapture({
-          point: s.pointer,
-          doc: s.document,
-          selected: s.selectedId,
-          phase: s.phase,
-          tool: s.tool,
-          focusTool: s.focusTool,
-          watermarkName: s.preferences.watermarkName,
-          watermarkCard: s.preferences.watermarkCard,
-          logoAspect: logoAspectOf(s),
-          sx: scale.x,
-          sy: scale.y,
-          viewport: s.viewport,
-        })
-      : null;
-    cursor = hit?.cursor || (s.tool ? 'crosshair' : 'grab');
-  }
+  if (s.phase !== 'pick') cursor = hit?.cursor || (s.tool ? 'crosshair' : 'grab');
   const drag = s.drag;
   if (drag) {
     if (['item', 'watermark', 'float', 'spotlight'].includes(drag.kind)) cursor = 'move';
     else if (drag.kind === 'region') cursor = 'grabbing';
     else if (drag.kind.endsWith('-resize')) cursor = HANDLE_CURSORS[drag.handle ?? 0] ?? 'crosshair';
-    else if (drag.kind === 'arrow-point') cursor = 'move';
-    else cursor = 'crosshair';
+    else if (drag.kind === 'arrow-point') {
+      const arrow = s.document.items.find((i) => i.id === drag.id);
+      cursor = arrow ? arrowHandleCursor(arrow, drag.handle ?? 0) : 'move';
+    } else cursor = 'crosshair';
   }
   if (ringShown) cursor = 'none';
   if (s.focusDraftDrag) cursor = 'crosshair';
@@ -361,8 +364,11 @@ export function CaptureScreen({ store, state: s }: { store: CaptureStore; state:
   const colourKey = `${s.selectedId ?? ''}:${currentType ?? ''}`;
   const gesture = { onStart: () => store.beginTransaction(), onEnd: () => store.endTransaction() };
   const isMac = s.session?.platform === 'darwin' || navigator.platform.includes('Mac');
+  const hit = hitUnderPointer(s, scale);
+  // Only where a press paints: over an annotation the press would pick it up instead.
+  const painting = s.drag ? s.drag.kind === 'draw' : hit?.kind === 'draw';
   const ringShown =
-    s.phase === 'shot' && s.tool === 'mosaic' && s.mosaicMode === 'brush' && s.pointer !== null && !s.editingTextId && !s.logoCropSource && !busy && !s.revealAnimating;
+    s.phase === 'shot' && s.tool === 'mosaic' && s.mosaicMode === 'brush' && s.pointer !== null && painting && !s.editingTextId && !s.logoCropSource && !busy && !s.revealAnimating;
   const region = s.document.region;
   const rx0 = region.x * scale.x;
   const ry0 = region.y * scale.y;
@@ -437,7 +443,7 @@ export function CaptureScreen({ store, state: s }: { store: CaptureStore; state:
           aria-label="屏幕选区与标注画布"
           data-session={s.session?.id}
           data-image-size={s.captureImage ? `${s.captureImage.naturalWidth}x${s.captureImage.naturalHeight}` : undefined}
-          style={{ cursor: cursorFor(s, scale, ringShown), pointerEvents: s.phase === 'record' ? 'none' : undefined }}
+          style={{ cursor: cursorFor(s, hit, ringShown), pointerEvents: s.phase === 'record' ? 'none' : undefined }}
           onPointerDown={(e) => {
             e.currentTarget.setPointerCapture(e.pointerId);
             store.handleCapturePointerDown(pointer(e));

@@ -405,3 +405,37 @@ describe('the compare view', () => {
     await page.close();
   });
 });
+
+describe('pointer feedback', () => {
+  const cursor = (page: Page) => page.evaluate(() => document.querySelector<HTMLCanvasElement>('canvas.capture-canvas')!.style.cursor);
+
+  it("dragging an arrow's end shows the end point's resize cursor all through the drag", async () => {
+    const page = await open();
+    await pickRegion(page);
+    await runTool(page, '箭头');
+    await dragMouse(page, [230, 250], [400, 250]);
+    await page.mouse.move(400, 250);
+    await expect.poll(() => cursor(page)).toBe('ew-resize');
+    await page.mouse.down();
+    await page.mouse.move(420, 251, { steps: 3 });
+    expect(await cursor(page)).toBe('ew-resize');
+    await page.mouse.up();
+    await page.close();
+  });
+
+  it('the brush mosaic ring shows only where a press would paint', async () => {
+    const page = await open();
+    await pickRegion(page);
+    await runTool(page, '马赛克');
+    await page.getByRole('combobox', { name: '马赛克绘制方式' }).selectOption('brush');
+    const ring = page.locator('.mosaic-ring');
+    await page.mouse.move(450, 320);
+    await ring.waitFor();
+    expect(await cursor(page)).toBe('none');
+    // Outside the region a press takes the selection away instead of painting.
+    await page.mouse.move(620, 420);
+    await ring.waitFor({ state: 'detached' });
+    expect(await cursor(page)).not.toBe('none');
+    await page.close();
+  });
+});
