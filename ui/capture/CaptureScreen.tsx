@@ -319,11 +319,18 @@ export function CaptureScreen({ store, state: s }: { store: CaptureStore; state:
       if (handled) e.preventDefault();
     };
     const blur = () => store.handleWindowBlur();
+    // The canvas handles its own pointer-ups; this catches a stroke released where its capture did not hold.
+    const up = (e: PointerEvent) => {
+      if (e.target === canvas.current) return;
+      store.handleWindowPointerUp({ x: e.clientX, y: e.clientY, button: e.button, pointerId: e.pointerId, shiftKey: e.shiftKey });
+    };
     window.addEventListener('keydown', key);
     window.addEventListener('blur', blur);
+    window.addEventListener('pointerup', up);
     return () => {
       window.removeEventListener('keydown', key);
       window.removeEventListener('blur', blur);
+      window.removeEventListener('pointerup', up);
     };
   }, [store]);
 
