@@ -273,19 +273,38 @@ describe('capture editor screen', () => {
     await page.close();
   });
 
-  it('palette HEX input gives the annotation colour as one step, in lower case', async () => {
+  it('palette HEX input recolours the drawn rectangle as one step; a partial value changes nothing', async () => {
     const page = await open();
     await pickRegion(page);
+    // The middle of the rectangle's left stroke, clear of its selection handles.
+    const edge = async () => {
+      const png = PNG.sync.read(await page.screenshot({ clip: { x: 260, y: 215, width: 1, height: 1 } }));
+      return '#' + [...png.data.subarray(0, 3)].map((v) => v.toString(16).padStart(2, '0')).join('');
+    };
+    const bare = await edge();
     await page.getByRole('button', { name: '矩形', exact: true }).click();
     await drag(page, [260, 200], [400, 300]);
+    const colours = async () => ((await calls(page, 'setPreferences')) as Array<[Record<string, unknown>]>).map(([p]) => p.color).filter(Boolean);
+    expect(await edge()).toBe('#c87948');
     await page.getByRole('button', { name: '自定义颜色' }).click();
     const hex = page.getByRole('textbox', { name: '十六进制颜色' });
-    await hex.fill('#ABCDEF');
-    await expect.poll(() => calls(page, 'setPreferences')).toContainEqual([{ color: '#abcdef' }]);
+    await hex.click();
+    await page.keyboard.press('Control+a');
+    await page.keyboard.type('#abc');
+    await page.keyboard.press('Tab');
+    expect(await hex.inputValue()).toBe('#C87948');
+    expect(await colours()).toEqual([]);
+    await hex.click();
+    await page.keyboard.press('Control+a');
+    await page.keyboard.type('#ABCDEF');
+    await expect.poll(colours).toEqual(['#abcdef']);
+    await expect.poll(edge).toBe('#abcdef');
     await page.keyboard.press('Escape');
+    // One undo takes the colour back, a second the rectangle itself.
     await page.keyboard.press('Control+z');
-    // Undo brings the previous colour back to the selected rectangle; the drawn rectangle stays.
-    expect(await page.getByRole('button', { name: '撤销', exact: true }).isEnabled()).toBe(true);
+    await expect.poll(edge).toBe('#c87948');
+    await page.keyboard.press('Control+z');
+    await expect.poll(edge).toBe(bare);
     await page.close();
   });
 
