@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { useBundlePage } from '../../test/bundle-page';
-import { openCapturePage, velkCalls, velkStub } from '../../test/capture-page';
+import { dragMouse as drag, openCapturePage, pickRegion, velkCalls, velkStub } from '../../test/capture-page';
 
 const W = 800;
 const H = 500;
@@ -56,23 +56,11 @@ async function open(session: Record<string, unknown> = {}): Promise<Page> {
 
 const calls = velkCalls;
 
-async function drag(page: Page, from: [number, number], to: [number, number]) {
-  await page.mouse.move(...from);
-  await page.mouse.down();
-  await page.mouse.move((from[0] + to[0]) / 2, (from[1] + to[1]) / 2, { steps: 4 });
-  await page.mouse.move(...to, { steps: 4 });
-  await page.mouse.up();
-}
 
 async function shot(page: Page, name: string) {
   if (SHOTS) await page.screenshot({ path: join(SHOTS, `${name}.png`) });
 }
 
-/** Region 200,150 - 500,350 (300 x 200 DIP), picked by dragging. */
-async function pickRegion(page: Page) {
-  await drag(page, [200, 150], [500, 350]);
-  await page.getByRole('toolbar', { name: '截图工具' }).waitFor();
-}
 
 describe('capture editor screen', () => {
   it('picks a region, draws a rectangle and an arrow, undoes the arrow and copies exactly the selection', async () => {
