@@ -140,8 +140,8 @@ describe('text tool', () => {
     const second = inkIn(png, { x: 20, y: 120, width: 200, height: 70 }, TEXT_INK);
     expect(bands(first.rows)).toBe(2);
     expect(bands(second.rows)).toBe(1);
-    // "你好 ok" runs wider than either line of the first box.
-    expect(second.cols.length).toBeGreaterThan(20);
+    // Two 20 px ideographs and " ok" run some 65 px; " ok" alone would be under 30.
+    expect(second.cols.at(-1)! - second.cols[0]!).toBeGreaterThan(50);
     await page.close();
   });
 });
