@@ -41,3 +41,26 @@ export const velkCalls = (page: Page, name: string) =>
 
 /** Pushes an event to the page's subscribers, as the main process would. */
 export const pushEvent = (page: Page, event: object) => page.evaluate((e) => (window as unknown as { push(e: object): void }).push(e), event);
+
+/** A primary-button drag with the real mouse, in a few steps as a hand would move. */
+export async function dragMouse(page: Page, from: [number, number], to: [number, number]): Promise<void> {
+  await page.mouse.move(...from);
+  await page.mouse.down();
+  await page.mouse.move((from[0] + to[0]) / 2, (from[1] + to[1]) / 2, { steps: 4 });
+  await page.mouse.move(...to, { steps: 4 });
+  await page.mouse.up();
+}
+
+/** Picks the region 200,150 - 500,350 (viewport pixels) by dragging, and waits for the toolbar. */
+export async function pickRegion(page: Page): Promise<void> {
+  await dragMouse(page, [200, 150], [500, 350]);
+  await page.getByRole('toolbar', { name: '截图工具' }).waitFor();
+}
+
+/** Clicks a toolbar tool, through the more list when it sits there. */
+export async function runTool(page: Page, name: string): Promise<void> {
+  const inBar = page.getByRole('toolbar', { name: '截图工具' }).getByRole('button', { name, exact: true });
+  if ((await inBar.count()) > 0) return inBar.click();
+  await page.getByRole('button', { name: '更多' }).click();
+  await page.getByRole('dialog', { name: '更多工具' }).getByRole('button', { name, exact: true }).click();
+}

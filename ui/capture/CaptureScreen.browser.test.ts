@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { useBundlePage } from '../../test/bundle-page';
-import { openCapturePage, velkCalls, velkStub } from '../../test/capture-page';
+import { dragMouse as drag, openCapturePage, pickRegion, velkCalls, velkStub } from '../../test/capture-page';
 
 const W = 800;
 const H = 500;
@@ -56,23 +56,11 @@ async function open(session: Record<string, unknown> = {}): Promise<Page> {
 
 const calls = velkCalls;
 
-async function drag(page: Page, from: [number, number], to: [number, number]) {
-  await page.mouse.move(...from);
-  await page.mouse.down();
-  await page.mouse.move((from[0] + to[0]) / 2, (from[1] + to[1]) / 2, { steps: 4 });
-  await page.mouse.move(...to, { steps: 4 });
-  await page.mouse.up();
-}
 
 async function shot(page: Page, name: string) {
   if (SHOTS) await page.screenshot({ path: join(SHOTS, `${name}.png`) });
 }
 
-/** Region 200,150 - 500,350 (300 x 200 DIP), picked by dragging. */
-async function pickRegion(page: Page) {
-  await drag(page, [200, 150], [500, 350]);
-  await page.getByRole('toolbar', { name: '截图工具' }).waitFor();
-}
 
 describe('capture editor screen', () => {
   it('picks a region, draws a rectangle and an arrow, undoes the arrow and copies exactly the selection', async () => {
@@ -273,19 +261,38 @@ describe('capture editor screen', () => {
     await page.close();
   });
 
-  it('palette HEX input gives the annotation colour as one step, in lower case', async () => {
+  it('palette HEX input recolours the drawn rectangle as one step; a partial value changes nothing', async () => {
     const page = await open();
     await pickRegion(page);
+    // The middle of the rectangle's left stroke, clear of its selection handles.
+    const edge = async () => {
+      const png = PNG.sync.read(await page.screenshot({ clip: { x: 260, y: 215, width: 1, height: 1 } }));
+      return '#' + [...png.data.subarray(0, 3)].map((v) => v.toString(16).padStart(2, '0')).join('');
+    };
+    const bare = await edge();
     await page.getByRole('button', { name: '矩形', exact: true }).click();
     await drag(page, [260, 200], [400, 300]);
+    const colours = async () => ((await calls(page, 'setPreferences')) as Array<[Record<string, unknown>]>).map(([p]) => p.color).filter(Boolean);
+    expect(await edge()).toBe('#c87948');
     await page.getByRole('button', { name: '自定义颜色' }).click();
     const hex = page.getByRole('textbox', { name: '十六进制颜色' });
-    await hex.fill('#ABCDEF');
-    await expect.poll(() => calls(page, 'setPreferences')).toContainEqual([{ color: '#abcdef' }]);
+    await hex.click();
+    await page.keyboard.press('Control+a');
+    await page.keyboard.type('#abc');
+    await page.keyboard.press('Tab');
+    expect(await hex.inputValue()).toBe('#C87948');
+    expect(await colours()).toEqual([]);
+    await hex.click();
+    await page.keyboard.press('Control+a');
+    await page.keyboard.type('#ABCDEF');
+    await expect.poll(colours).toEqual(['#abcdef']);
+    await expect.poll(edge).toBe('#abcdef');
     await page.keyboard.press('Escape');
+    // One undo takes the colour back, a second the rectangle itself.
     await page.keyboard.press('Control+z');
-    // Undo brings the previous colour back to the selected rectangle; the drawn rectangle stays.
-    expect(await page.getByRole('button', { name: '撤销', exact: true }).isEnabled()).toBe(true);
+    await expect.poll(edge).toBe('#c87948');
+    await page.keyboard.press('Control+z');
+    await expect.poll(edge).toBe(bare);
     await page.close();
   });
 

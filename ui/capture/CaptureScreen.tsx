@@ -12,7 +12,8 @@ import type { RecordingDialogBridge } from '../recording/recording-dialog-store'
 import type { ScrollExportRequest } from '../../shared/scroll-capture-layout';
 import { ScrollCaptureResult, type ScrollResultState } from '../scroll/ScrollCaptureResult';
 import { layoutTextAnnotation } from './annotation-geometry';
-import { rectToBackgroundInset } from './background-frame';
+import { rectToBackgroundInset, toBackgroundInset } from './background-frame';
+import { AnchoredPopover } from './AnchoredPopover';
 import { BackgroundPropertiesBar } from './BackgroundPropertiesBar';
 import type { CaptureStore } from './capture-store';
 import {
@@ -30,17 +31,17 @@ import {
 } from './capture-state';
 import { CaptureLoupe } from './CaptureLoupe';
 import { CaptureModePicker, RecordModeIcon } from './CaptureModePicker';
-import { canvasCursor, hitTestCapture, PICK_CURSOR, HANDLE_CURSORS } from './hit-test';
+import { arrowHandleCursor, canvasCursor, hitTestCapture, PICK_CURSOR, HANDLE_CURSORS, type CaptureHitTarget } from './hit-test';
 import { FocusEffectTimeline, focusEffectsOf } from './focus-effects';
 import { focusBarValues } from './tool-actions';
 import { LogoCropDialog } from './LogoCropDialog';
 import { createPaintWork, paintCaptureCanvas } from './paint-capture-canvas';
 import type { PaintImage } from './paint-canvas';
 import { isWholeDisplayRegion, windowAtPoint } from './picking';
-import { normalizeOpacity, rectToShadowInset } from './pixel-crop';
+import { normalizeOpacity, rectToShadowInset, toShadowInset } from './pixel-crop';
 import { AnnotationBar, BrushBar, FocusBar, MosaicPropertiesBar, TextPropertiesBar, WatermarkEditor } from './property-bars';
 import { renderScreenshotDataURL } from './render-screenshot';
-import { barPlacement, barWidth, pickerTop, recordControlsPlacement, toolbarPlacement } from './screen-layout';
+import { barPlacement, barWidth, cutoutCardPlacement, pickerTop, recordControlsPlacement, toolbarPlacement } from './screen-layout';
 import { CaptureActionIcon, ScreenshotStackIcon, ToolbarDivider, ToolIcon } from './ToolIcon';
 import { EnhanceDownloadPrompt, EnhancementStatus, HistoryControl, MoreToolsPopover, OpacityPopover, RecordSettingsBar, RoundCornerBar, ShadowPopover, type ToolState } from './toolbar-popovers';
 import { FrameDecoration } from '../controls/FrameDecoration';
@@ -119,40 +120,53 @@ function helpText(s: CaptureState): string {
   return '拖动空白移动选区 · 双击文字或水印编辑';
 }
 
-function cursorFor(s: CaptureState, scale: { x: number; y: number }, ringShown: boolean): string {
+/** What lies under the pointer, as the canvas's own press would see it. */
+function hitUnderPointer(s: CaptureState, scale: { x: number; y: number }): CaptureHitTarget | null {
+  if (s.phase === 'pick' || !s.pointer) return null;
+  return hitTestCapture({
+    point: s.pointer,
+    doc: s.document,
+    selected: s.selectedId,
+    phase: s.phase,
+    tool: s.tool,
+    focusTool: s.focusTool,
+    watermarkName: s.preferences.watermarkName,
+    watermarkCard: s.preferences.watermarkCard,
+    logoAspect: logoAspectOf(s),
+    sx: scale.x,
+    sy: scale.y,
+    viewport: s.viewport,
+  });
+}
+
+function cursorFor(s: CaptureState, hit: CaptureHitTarget | null, ringShown: boolean): string {
   if (s.phase === 'pick' && outputModeOf(s.mode) === 'shot') return PICK_CURSOR;
   let cursor = 'crosshair';
-  if (s.phase !== 'pick') {
-    const hit = s.pointer
-      ? hitTestCapture({
-          point: s.pointer,
-          doc: s.document,
-          selected: s.selectedId,
-          phase: s.phase,
-          tool: s.tool,
-          focusTool: s.focusTool,
-          watermarkName: s.preferences.watermarkName,
-          watermarkCard: s.preferences.watermarkCard,
-          logoAspect: logoAspectOf(s),
-          sx: scale.x,
-          sy: scale.y,
-          viewport: s.viewport,
-        })
-      : null;
-    cursor = hit?.cursor || (s.tool ? 'crosshair' : 'grab');
-  }
+  if (s.phase !== 'pick') cursor = hit?.cursor || (s.tool ? 'crosshair' : 'grab');
   const drag = s.drag;
   if (drag) {
     if (['item', 'watermark', 'float', 'spotlight'].includes(drag.kind)) cursor = 'move';
     else if (drag.kind === 'region') cursor = 'grabbing';
     else if (drag.kind.endsWith('-resize')) cursor = HANDLE_CURSORS[drag.handle ?? 0] ?? 'crosshair';
-    else if (drag.kind === 'arrow-point') cursor = 'move';
-    else cursor = 'crosshair';
+    else if (drag.kind === 'arrow-point') {
+      const arrow = s.document.items.find((i) => i.id === drag.id);
+      cursor = arrow ? arrowHandleCursor(arrow, drag.handle ?? 0) : 'move';
+    } else cursor = 'crosshair';
   }
   if (ringShown) cursor = 'none';
   if (s.focusDraftDrag) cursor = 'crosshair';
   if (s.revealAnimating) cursor = 'default';
   return canvasCursor(cursor);
+}
+
+/** The cutout card sits on what is being cut out, as the picture shows it inside its frame and shadow. */
+function cutoutCardStyle(s: CaptureState, scale: { x: number; y: number }): CSSProperties | undefined {
+  const overlay = s.cutoutOverlay;
+  if (!overlay) return undefined;
+  const region = s.document.region;
+  const centre = { x: overlay.x + overlay.width / 2, y: overlay.y + overlay.height / 2 };
+  const shown = toShadowInset(toBackgroundInset(centre, region, revealOf(s)), region, shadowOf(s));
+  return cutoutCardPlacement({ x: shown.x * scale.x, y: shown.y * scale.y }, s.viewport);
 }
 
 function useFocusAnimation(store: CaptureStore, s: CaptureState): void {
@@ -200,6 +214,25 @@ function useRevealAnimation(store: CaptureStore, s: CaptureState): void {
   }, [target]);
 }
 
+/**
+ * The text field takes the focus on the frame after editing starts: a new box opens during the
+ * canvas's own pointer press, whose default action would take a focus given at once straight back.
+ */
+function useTextFieldFocus(editingId: string | null) {
+  const field = useRef<HTMLTextAreaElement>(null);
+  useEffect(() => {
+    if (!editingId) return;
+    const frame = requestAnimationFrame(() => {
+      const el = field.current;
+      if (!el) return;
+      el.focus();
+      el.setSelectionRange(el.value.length, el.value.length);
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [editingId]);
+  return field;
+}
+
 export function CaptureScreen({ store, state: s }: { store: CaptureStore; state: CaptureState }) {
   const canvas = useRef<HTMLCanvasElement>(null);
   const toolbarRef = useRef<HTMLDivElement>(null);
@@ -211,13 +244,15 @@ export function CaptureScreen({ store, state: s }: { store: CaptureStore; state:
   const busy = isBusy(s);
   const shotMode = outputModeOf(s.mode) === 'shot';
   const source = sourceImageOf(s, store.world.offline) as PaintImage | null;
-  const picture = (s.enhancement.comparing ? s.captureImage : source) as PaintImage | null;
+  // Comparing shows what the enhancement started from: the cutout when there is one.
+  const picture = (s.enhancement.comparing ? enhancementInputOf(s, store.world.offline) : source) as PaintImage | null;
   const logo = currentLogo(s) as PaintImage | null;
   const frames = Object.values(s.focusFrames);
   const bgSource = s.document.backgroundSource;
   const bgPicture = bgSource && bgSource !== 'brand' ? (store.world.backgrounds.loaded(bgSource) as PaintImage | null) : null;
   useFocusAnimation(store, s);
   useRevealAnimation(store, s);
+  const textField = useTextFieldFocus(s.editingTextId);
 
   useLayoutEffect(() => {
     if (!canvas.current) return;
@@ -285,11 +320,18 @@ export function CaptureScreen({ store, state: s }: { store: CaptureStore; state:
       if (handled) e.preventDefault();
     };
     const blur = () => store.handleWindowBlur();
+    // The canvas handles its own pointer-ups; this catches a stroke released where its capture did not hold.
+    const up = (e: PointerEvent) => {
+      if (e.target === canvas.current) return;
+      store.handleWindowPointerUp({ x: e.clientX, y: e.clientY, button: e.button, pointerId: e.pointerId, shiftKey: e.shiftKey });
+    };
     window.addEventListener('keydown', key);
     window.addEventListener('blur', blur);
+    window.addEventListener('pointerup', up);
     return () => {
       window.removeEventListener('keydown', key);
       window.removeEventListener('blur', blur);
+      window.removeEventListener('pointerup', up);
     };
   }, [store]);
 
@@ -330,8 +372,11 @@ export function CaptureScreen({ store, state: s }: { store: CaptureStore; state:
   const colourKey = `${s.selectedId ?? ''}:${currentType ?? ''}`;
   const gesture = { onStart: () => store.beginTransaction(), onEnd: () => store.endTransaction() };
   const isMac = s.session?.platform === 'darwin' || navigator.platform.includes('Mac');
+  const hit = hitUnderPointer(s, scale);
+  // Only where a press paints: over an annotation the press would pick it up instead.
+  const painting = s.drag ? s.drag.kind === 'draw' : hit?.kind === 'draw';
   const ringShown =
-    s.phase === 'shot' && s.tool === 'mosaic' && s.mosaicMode === 'brush' && s.pointer !== null && !s.editingTextId && !s.logoCropSource && !busy && !s.revealAnimating;
+    s.phase === 'shot' && s.tool === 'mosaic' && s.mosaicMode === 'brush' && s.pointer !== null && painting && !s.editingTextId && !s.logoCropSource && !busy && !s.revealAnimating;
   const region = s.document.region;
   const rx0 = region.x * scale.x;
   const ry0 = region.y * scale.y;
@@ -362,6 +407,9 @@ export function CaptureScreen({ store, state: s }: { store: CaptureStore; state:
       </span>
     );
   };
+  const downloadPrompt = s.enhancement.offer && (
+    <EnhanceDownloadPrompt bytes={s.enhancement.offer.bytes} onConfirm={() => store.confirmEnhancementDownload()} onDismiss={() => store.dismissEnhancementDownload()} />
+  );
   const actionsDisabled = busy || s.focusDraftDrag !== null || s.background.loading !== null;
   const mosaicDrawing = s.drag?.kind === 'draw' && s.tool === 'mosaic';
 
@@ -403,7 +451,7 @@ export function CaptureScreen({ store, state: s }: { store: CaptureStore; state:
           aria-label="屏幕选区与标注画布"
           data-session={s.session?.id}
           data-image-size={s.captureImage ? `${s.captureImage.naturalWidth}x${s.captureImage.naturalHeight}` : undefined}
-          style={{ cursor: cursorFor(s, scale, ringShown), pointerEvents: s.phase === 'record' ? 'none' : undefined }}
+          style={{ cursor: cursorFor(s, hit, ringShown), pointerEvents: s.phase === 'record' ? 'none' : undefined }}
           onPointerDown={(e) => {
             e.currentTarget.setPointerCapture(e.pointerId);
             store.handleCapturePointerDown(pointer(e));
@@ -435,9 +483,8 @@ export function CaptureScreen({ store, state: s }: { store: CaptureStore; state:
             className="text-edit-field"
             aria-label="编辑标注文字"
             wrap="off"
-            autoFocus
+            ref={textField}
             value={s.editingText ?? editing.text}
-            onFocus={(e) => e.currentTarget.setSelectionRange(e.currentTarget.value.length, e.currentTarget.value.length)}
             onChange={(e) => store.typeText(e.currentTarget.value)}
             onKeyDown={(e) => {
               if (e.key === 'Enter' && (e.metaKey || e.ctrlKey)) {
@@ -543,8 +590,13 @@ export function CaptureScreen({ store, state: s }: { store: CaptureStore; state:
           onPick={run}
           onClose={() => store.closeMoreTools()}
           layoutKey={layoutKey}
-          download={s.enhancement.offer && <EnhanceDownloadPrompt bytes={s.enhancement.offer.bytes} onConfirm={() => store.confirmEnhancementDownload()} onDismiss={() => store.dismissEnhancementDownload()} />}
+          download={downloadPrompt}
         />
+      )}
+      {s.phase === 'shot' && s.popover === 'enhance-download' && s.enhancement.offer && (
+        <AnchoredPopover id="enhancement-download" label="首次使用高清化" anchor={anchorOf(s.enhancement.offer.model)} layoutKey={layoutKey} onClose={() => store.dismissEnhancementDownload()}>
+          {downloadPrompt}
+        </AnchoredPopover>
       )}
       {s.phase === 'shot' && s.popover === 'opacity' && (
         <OpacityPopover value={normalizeOpacity(s.document.opacity)} anchor={anchorOf('opacity')} layoutKey={layoutKey} {...gesture} onChange={(v) => store.setOpacity(v)} onClose={() => store.closePopover()} />
@@ -766,7 +818,7 @@ export function CaptureScreen({ store, state: s }: { store: CaptureStore; state:
       )}
       {s.cutoutOverlay && (
         <div className="modal-cover" role="dialog" aria-label="正在本地抠图" aria-modal="true" onKeyDown={(e) => e.key === 'Tab' && e.preventDefault()}>
-          <div className="cutout-card">
+          <div className="cutout-card" style={cutoutCardStyle(s, scale)}>
             <Loader2 className="spin" size={18} aria-hidden="true" />
             正在本地抠图…
             <button type="button" className="text-button" autoFocus onClick={() => store.cancelCutoutJob()}>取消</button>

@@ -4,7 +4,7 @@ import type { Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { useBundlePage } from '../../test/bundle-page';
-import { openCapturePage, pushEvent, velkCalls, velkStub } from '../../test/capture-page';
+import { dragMouse as drag, openCapturePage, pickRegion, pushEvent, runTool, velkCalls, velkStub } from '../../test/capture-page';
 
 const W = 800;
 const H = 500;
@@ -67,27 +67,8 @@ async function open(session: Record<string, unknown> = {}): Promise<Page> {
 const calls = velkCalls;
 const push = pushEvent;
 
-async function drag(page: Page, from: [number, number], to: [number, number]) {
-  await page.mouse.move(...from);
-  await page.mouse.down();
-  await page.mouse.move((from[0] + to[0]) / 2, (from[1] + to[1]) / 2, { steps: 4 });
-  await page.mouse.move(...to, { steps: 4 });
-  await page.mouse.up();
-}
 
-/** Region 200,150 - 500,350, picked by dragging. */
-async function pickRegion(page: Page) {
-  await drag(page, [200, 150], [500, 350]);
-  await page.getByRole('toolbar', { name: '截图工具' }).waitFor();
-}
 
-/** Runs a toolbar tool, from the more list when it sits there. */
-async function runTool(page: Page, name: string) {
-  const inBar = page.getByRole('toolbar', { name: '截图工具' }).getByRole('button', { name, exact: true });
-  if ((await inBar.count()) > 0) return inBar.click();
-  await page.getByRole('button', { name: '更多' }).click();
-  await page.getByRole('dialog', { name: '更多工具' }).getByRole('button', { name, exact: true }).click();
-}
 
 /** The RGBA of the copied PNG at a point of the selection (copy renders at the display's scale 1). */
 async function copiedPixels(page: Page, points: Array<[number, number]>): Promise<number[][]> {

@@ -632,6 +632,10 @@ export class CaptureStore {
   handleCapturePointerDown = (event: pointer.CapturePointerEvent) => pointer.pointerDown(this, event);
   handleCapturePointerMove = (event: pointer.CapturePointerEvent) => pointer.pointerMove(this, event);
   handleCapturePointerUp = (event: pointer.CapturePointerEvent) => pointer.pointerUp(this, event);
+  /** A pointer-up elsewhere in the window ends a brush stroke of that pointer, as the canvas's own would. */
+  handleWindowPointerUp = (event: pointer.CapturePointerEvent) => {
+    if (event.pointerId !== undefined && pointer.ownsWindowPointerUp(this.state, event.pointerId)) pointer.pointerUp(this, event);
+  };
   handleCaptureDoubleClick = (event: pointer.CapturePointerEvent) => pointer.doubleClick(this, event);
   handleCapturePointerCancel = (pointerId: number) => pointer.pointerCancel(this, pointerId);
   handleCapturePointerLeave = () => pointer.pointerLeave(this);

@@ -92,6 +92,7 @@ describe('pointer editing', () => {
     ['the window losing focus', (h: Awaited<ReturnType<typeof shotHarness>>) => h.store.handleWindowBlur()],
     ['lost capture of that pointer', (h: Awaited<ReturnType<typeof shotHarness>>) => h.store.finishBrushStroke(1)],
     ['a cancelled pointer', (h: Awaited<ReturnType<typeof shotHarness>>) => h.store.handleCapturePointerCancel(1)],
+    ['its pointer going up elsewhere in the window', (h: Awaited<ReturnType<typeof shotHarness>>) => h.store.handleWindowPointerUp(at(180, 190))],
   ])('a brush stroke is committed by %s', async (_n, end) => {
     const h = await shotHarness();
     h.store.selectAnnotationTool('brush');
@@ -101,6 +102,19 @@ describe('pointer editing', () => {
     expect(h.store.state.drag).toBeNull();
     expect(h.store.state.history.past).toHaveLength(1);
     expect(h.store.state.document.items[0].strokePoints).toHaveLength(2);
+  });
+
+  it.each([
+    ['another pointer', 'brush', 2],
+    ['a rectangle being drawn', 'rect', 1],
+  ] as const)('a pointer-up elsewhere in the window leaves %s alone', async (_n, tool, pointerId) => {
+    const h = await shotHarness();
+    h.store.selectAnnotationTool(tool);
+    h.store.handleCapturePointerDown(at(150, 150));
+    h.store.handleCapturePointerMove(at(180, 190));
+    h.store.handleWindowPointerUp(at(180, 190, { pointerId }));
+    expect(h.store.state.drag).not.toBeNull();
+    expect(h.store.state.history.past).toHaveLength(0);
   });
 
   it('a pointer-down while typing a text only ends the edit', async () => {

@@ -314,3 +314,30 @@ function saveLook(name: string, url: string) {
   writeFileSync(join(lookDir, name), Buffer.from(url.split(',')[1], 'base64'));
   if (process.env.SORVIK_SHOW_LOOKS) console.log(join(lookDir, name));
 }
+
+describe('pixel snapping of the crop', () => {
+  it('a region whose edges fall between source pixels copies whole source columns, one for one', async () => {
+    // A 2x source of 1-pixel columns, each column its own colour.
+    const r = await run(
+      ({ R, T, prefs, doc }) => {
+        const render = window.modules[R] as any;
+        const t = window.modules[T] as any;
+        const tone = (x: number) => [x % 256, (x >> 8) * 80, (x * 37) % 256];
+        const source = t.canvas(800, 400, (ctx: CanvasRenderingContext2D) => {
+          for (let x = 0; x < 800; x++) {
+            ctx.fillStyle = `rgb(${tone(x).join(',')})`;
+            ctx.fillRect(x, 0, 1, 400);
+          }
+        });
+        const out = render.renderScreenshotCanvas(source, doc, prefs, null, 400);
+        const columns = Array.from({ length: out.width }, (_, i) => t.pixel(out, i, out.height >> 1).slice(0, 3));
+        // The region's left edge 10.3 DIP lies at source pixel 20.6, snapped to column 21.
+        const expected = Array.from({ length: out.width }, (_, i) => tone(21 + i));
+        return { width: out.width, columns, expected };
+      },
+      { R, T, prefs, doc: captureDoc({ region: { x: 10.3, y: 5.2, width: 20.2, height: 10.1 } }) },
+    );
+    expect(r.width).toBe(40);
+    expect(r.columns).toEqual(r.expected);
+  });
+});

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { barPlacement, barWidth, pickerTop, recordControlsPlacement, toolbarPlacement } from './screen-layout';
+import { barPlacement, barWidth, cutoutCardPlacement, pickerTop, recordControlsPlacement, toolbarPlacement } from './screen-layout';
 
 const ONE = { x: 1, y: 1 };
 const VIEW = { width: 1440, height: 900 };
@@ -78,5 +78,17 @@ describe('recordControlsPlacement', () => {
     ['inside the region bottom near the screen edge', { x: 100, y: 300, width: 600, height: 560 }, false, { left: 456, top: 800, width: 244 }],
   ])('%s', (_name, region, whole, placed) => {
     expect(recordControlsPlacement(region, display, VIEW, whole)).toEqual(placed);
+  });
+});
+
+describe('cutoutCardPlacement', () => {
+  it.each([
+    ['centred on the point', { x: 300, y: 200 }, { width: 800, height: 500 }, { left: 176, top: 170, width: 248, height: 60 }],
+    ['kept inside at the top-left corner', { x: 10, y: 5 }, { width: 800, height: 500 }, { left: 0, top: 0, width: 248, height: 60 }],
+    ['kept inside at the bottom-right corner', { x: 795, y: 498 }, { width: 800, height: 500 }, { left: 552, top: 440, width: 248, height: 60 }],
+    ['narrowed to the viewport less 16', { x: 100, y: 30 }, { width: 200, height: 50 }, { left: 8, top: 13, width: 184, height: 34 }],
+    ['at least 1 pixel', { x: 5, y: 5 }, { width: 10, height: 10 }, { left: 4.5, top: 4.5, width: 1, height: 1 }],
+  ])('%s', (_name, centre, viewport, box) => {
+    expect(cutoutCardPlacement(centre, viewport)).toEqual(box);
   });
 });

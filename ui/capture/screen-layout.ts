@@ -64,3 +64,17 @@ export function recordControlsPlacement(region: Rect, display: Size, viewport: S
   }
   return { left: clamp(right - width, 12, vw - width - 12), top: clamp(top, 12, vh - 48 - 12), width };
 }
+
+const CUTOUT_CARD = { width: 248, height: 60 };
+
+/** The cutout card's box: centred on `centre` (viewport pixels), at most 248 x 60, kept inside the viewport. */
+export function cutoutCardPlacement(centre: { x: number; y: number }, viewport: Size): { left: number; top: number; width: number; height: number } {
+  const width = Math.max(1, Math.min(CUTOUT_CARD.width, viewport.width - 16));
+  const height = Math.max(1, Math.min(CUTOUT_CARD.height, viewport.height - 16));
+  return {
+    left: clamp(centre.x - width / 2, 0, Math.max(0, viewport.width - width)),
+    top: clamp(centre.y - height / 2, 0, Math.max(0, viewport.height - height)),
+    width,
+    height,
+  };
+}

@@ -59,6 +59,16 @@ describe('toolbar tools', () => {
     expect(h.store.state.background.loading).toBeNull();
   });
 
+  it.each([null, undefined, ''])('a choice of %s changes nothing and asks for no picture', async (choice) => {
+    const h = await shotHarness();
+    const before = h.store.state.document;
+    await h.store.chooseBackground(choice as never);
+    expect(h.store.state.document).toBe(before);
+    expect(h.store.state.history.past).toHaveLength(0);
+    expect(h.world.backgrounds.picture).not.toHaveBeenCalled();
+    expect(h.store.state.background.loading).toBeNull();
+  });
+
   it('brand before the logo is decoded is refused and changes nothing', async () => {
     const h = await shotHarness();
     h.store.set({ logoImage: null });

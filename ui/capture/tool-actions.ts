@@ -315,6 +315,8 @@ export function reachableDocuments(state: CaptureState): CaptureDocument[] {
 }
 
 export async function chooseBackground(store: CaptureStore, choice: string): Promise<void> {
+  // A missing choice names no picture: it must not end up as the document's background source.
+  if (typeof choice !== 'string' || choice === '') return;
   if (isBusy(store.state) || store.state.phase !== 'shot') return;
   settle(store);
   store.set({ focusTool: null, selectedId: null, tool: null, popover: 'background' });
