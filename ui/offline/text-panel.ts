@@ -48,7 +48,9 @@ export function textRecognitionImage(
   const width = (document.region.width * size.width) / display.width;
   const height = (document.region.height * size.height) / display.height;
   if (width * height > MAX_RECOGNITION_PIXELS) throw new Error(IMAGE_TOO_LARGE);
-  const plain: CaptureDocument = { ...document, background: false, watermark: false, shadow: 0, round: false, opacity: 1 };
+  // A shadow of any strength, 0 too, insets the picture: leave the field out altogether.
+  const { shadow: _shadow, ...unshadowed } = document;
+  const plain: CaptureDocument = { ...unshadowed, background: false, watermark: false, round: false, opacity: 1 };
   return render(image, plain, preferences, null, display.width, false, undefined, display.height);
 }
 

@@ -138,7 +138,9 @@ describe('shared panel helpers', () => {
     const render = vi.fn(() => 'data:image/png;base64,AA');
     const small = { ...document, region: { x: 0, y: 0, width: 100, height: 100 } };
     textRecognitionImage(image, small, {} as Preferences, { width: 3000, height: 3000 }, render);
-    expect(render).toHaveBeenCalledWith(image, expect.objectContaining({ background: false, watermark: false, shadow: 0, round: false, opacity: 1, items: [] }), {}, null, 3000, false, undefined, 3000);
+    expect(render).toHaveBeenCalledWith(image, expect.objectContaining({ background: false, watermark: false, round: false, opacity: 1, items: [] }), {}, null, 3000, false, undefined, 3000);
+    // Any shadow value, 0 too, would inset the picture.
+    expect((render.mock.calls[0] as unknown[])[1]).not.toHaveProperty('shadow');
   });
 
   it('unwraps channel failures and falls back otherwise', () => {
