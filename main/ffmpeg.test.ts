@@ -1,4 +1,5 @@
-import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { readFileSync } from 'node:fs';
+import { access, chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -64,6 +65,44 @@ describe('runFfmpeg with the stand-in', () => {
     const run = runFfmpeg(standInFfmpeg(dir, 'silent'), [], 1, () => {}, { signal: controller.signal });
     setTimeout(() => controller.abort(), 300);
     await expect(run).rejects.toThrow(new Error(FFMPEG_CANCELLED_MESSAGE));
+  });
+
+  // A wrapper whose child keeps ffmpeg's pipes open after the wrapper itself is gone.
+  const pipeHolder = async (name: string, tail: string) => {
+    const program = join(dir, name);
+    const pidFile = join(dir, `${name}.pid`);
+    await writeFile(program, `#!/bin/sh\nsleep 600 &\necho $! > '${pidFile}'\n${tail}\n`);
+    await chmod(program, 0o755);
+    return { program, pidFile };
+  };
+  const until = async (check: () => Promise<boolean> | boolean) => {
+    while (!(await check())) await new Promise((r) => setTimeout(r, 50));
+  };
+  const gone = (pid: number) => {
+    try {
+      // a zombie waiting for its parent to reap it counts as ended
+      return readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.startsWith('Z');
+    } catch {
+      return true;
+    }
+  };
+
+  it.each([
+    ['exits by itself', 'exit 0', false],
+    ['is aborted', 'while :; do sleep 1; done', true],
+  ])('settles when a wrapper that %s leaves a child holding its pipes, and ends that child', async (name, tail, abort) => {
+    const { program, pidFile } = await pipeHolder(name.replace(/ /g, '-'), tail);
+    const controller = new AbortController();
+    const run = runFfmpeg(program, [], 1, () => {}, { signal: controller.signal, settleMs: 200 });
+    const outcome = run.then(
+      () => 'done',
+      (error: Error) => error.message,
+    );
+    await until(() => access(pidFile).then(() => true, () => false));
+    const pid = Number(await readFile(pidFile, 'utf8'));
+    if (abort) controller.abort();
+    expect(await outcome).toBe(abort ? FFMPEG_CANCELLED_MESSAGE : 'done');
+    await until(() => gone(pid));
   });
 
   it('fails an already aborted run without starting anything', async () => {
