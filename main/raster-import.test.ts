@@ -52,13 +52,13 @@ async function picture(dir: string, name: string, bytes: Buffer | Uint8Array): P
 
 describe('reading the original', () => {
   it.each([
-    ['an empty file', async (path: string) => writeFile(path, '')],
-    ['a file of 100,000,001 bytes', async (path: string) => (await writeFile(path, ''), truncate(path, 100_000_001))],
-    ['a folder', async (path: string) => mkdir(path)],
-  ])('refuses %s', async (_name, make) => {
+    ['an empty file', async (path: string) => writeFile(path, ''), RASTER_MESSAGES.empty],
+    ['a file of 100,000,001 bytes', async (path: string) => (await writeFile(path, ''), truncate(path, 100_000_001)), RASTER_MESSAGES.file],
+    ['a folder', async (path: string) => mkdir(path), RASTER_MESSAGES.file],
+  ])('refuses %s with its own message', async (_name, make, message) => {
     const path = join(await temp(), 'input');
     await make(path);
-    await expect(readOriginal(path)).rejects.toThrow(RASTER_MESSAGES.file);
+    await expect(readOriginal(path)).rejects.toThrow(new Error(message));
   });
 
   it.each([
