@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { access, chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { standInFfmpeg } from '../test/stand-in-ffmpeg';
 import { FFMPEG_CANCELLED_MESSAGE, FFMPEG_STALL_MESSAGE, FfmpegProgress, ffmpegFailureDetail, runFfmpeg } from './ffmpeg';
 
@@ -11,6 +11,7 @@ beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'ffmpeg-run-'));
 });
 afterAll(() => rm(dir, { recursive: true, force: true }));
+afterEach(() => void vi.useRealTimers());
 
 const quick = { stallMs: 400, watchMs: 50 };
 
@@ -48,7 +49,10 @@ describe('runFfmpeg with the stand-in', () => {
   });
 
   it('lets a run that keeps advancing outlive the stall limit', async () => {
-    const result = await runFfmpeg(standInFfmpeg(dir, 'slow', '60'), [], 1, () => {}, { stallMs: 1500, watchMs: 20 });
+    // The clock moves a second with every step of progress: sixty steps take a minute on it, far
+    // past the limit, while a slow start of the program on a busy machine costs nothing.
+    vi.useFakeTimers({ toFake: ['Date', 'setInterval', 'clearInterval'] });
+    const result = await runFfmpeg(standInFfmpeg(dir, 'slow', '60'), [], 2.4, () => vi.advanceTimersByTime(1000), { stallMs: 1500, watchMs: 20 });
     expect(result.frames).toBe(60);
   });
 
