@@ -1,17 +1,25 @@
-import { chmodSync, readFileSync, statSync } from 'node:fs';
+import { chmodSync, existsSync, readFileSync, statSync } from 'node:fs';
 import { appendFile, mkdir, mkdtemp, readdir, stat, truncate, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { prepareRasterFile, RASTER_MESSAGES, readOriginal } from './raster-import';
 import { decodeScript, heifDecoder, isHeifImage } from './windows-heif';
 
 const FFMPEG = process.env.VELK_FFMPEG_PATH || 'ffmpeg';
+afterEach(() => void vi.useRealTimers());
 const STAND_IN = fileURLToPath(new URL('../test/stand-in-powershell.mjs', import.meta.url));
 
 const temp = () => mkdtemp(join(tmpdir(), 'raster-import-'));
+
+/** Waits on turns of the event loop (never on timers, which a test may fake); the bound is only a hang guard. */
+async function eventually(check: () => boolean): Promise<void> {
+  const end = Date.now() + 20_000;
+  while (!check() && Date.now() < end) await new Promise((resolve) => setImmediate(resolve));
+  expect(check()).toBe(true);
+}
 
 /** An ISO base media file-type box: size, "ftyp", brands at 8, (minor) 12, 16, 20, ... */
 function ftyp(brands: string[], size = 8 + brands.length * 4): Buffer {
@@ -167,11 +175,25 @@ describe('importing HEIC through PowerShell', () => {
   ])('fails on %s, and the decoder is gone', async (_name, bytes, mode, message, limitsForTest) => {
     const dir = await temp();
     const env = await powershellEnv(mode);
+    // The time limit runs on fake time, let go once the decoder has written its process id:
+    // on a busy machine a slow start can then neither beat the limit nor leave no id behind.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const run = prepareRasterFile(await picture(dir, 'photo.heic', bytes), join(dir, 'out.png'), FFMPEG, { env, ...limitsForTest });
-    await expect(run).rejects.toThrow(message);
-    const pid = Number(readFileSync(join(env.PID_DIR!, 'pid'), 'utf8'));
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(() => process.kill(pid, 0)).toThrow();
+    const outcome = run.catch((error: Error) => error);
+    const pidFile = join(env.PID_DIR!, 'pid');
+    await eventually(() => existsSync(pidFile) && readFileSync(pidFile, 'utf8').trim() !== '');
+    await vi.advanceTimersByTimeAsync((limitsForTest as { timeoutMs?: number }).timeoutMs ?? 0);
+    expect(await outcome).toEqual(new Error(message));
+    const pid = Number(readFileSync(pidFile, 'utf8'));
+    // gone, or a zombie the test runner has not reaped yet
+    await eventually(() => {
+      try {
+        process.kill(pid, 0);
+      } catch {
+        return true;
+      }
+      return readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.startsWith('Z');
+    });
     expect(await readdir(dir)).toEqual(['photo.heic']);
   });
 
