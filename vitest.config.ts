@@ -1,6 +1,9 @@
 import { defineConfig } from 'vitest/config';
 
 const nodeOnly = ['**/node_modules/**', 'dist/**'];
+// expect.poll waits this long before it fails: a hang guard, not a time budget, since several
+// suites share the machine and a page or a child process can take seconds to show a change.
+const expectations = { poll: { timeout: 15_000 } };
 
 export default defineConfig({
   test: {
@@ -8,6 +11,7 @@ export default defineConfig({
       {
         test: {
           name: 'node',
+          expect: expectations,
           include: ['{main,shared,ui,test,models,bench}/**/*.test.ts'],
           exclude: [...nodeOnly, '**/*.browser.test.ts'],
           environment: 'node',
@@ -20,6 +24,7 @@ export default defineConfig({
       {
         test: {
           name: 'browser',
+          expect: expectations,
           include: ['{main,shared,ui,test}/**/*.browser.test.ts'],
           exclude: nodeOnly,
           environment: 'node',
@@ -31,6 +36,7 @@ export default defineConfig({
       {
         test: {
           name: 'e2e',
+          expect: expectations,
           include: ['e2e/**/*.test.ts'],
           exclude: nodeOnly,
           environment: 'node',
