@@ -1,9 +1,9 @@
-import { readFileSync } from 'node:fs';
 import { access, chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { standInFfmpeg } from '../test/stand-in-ffmpeg';
+import { eventually, processEnded } from '../test/waits';
 import { FFMPEG_CANCELLED_MESSAGE, FFMPEG_STALL_MESSAGE, FfmpegProgress, ffmpegFailureDetail, runFfmpeg } from './ffmpeg';
 
 let dir: string;
@@ -79,18 +79,6 @@ describe('runFfmpeg with the stand-in', () => {
     await chmod(program, 0o755);
     return { program, pidFile };
   };
-  const until = async (check: () => Promise<boolean> | boolean) => {
-    while (!(await check())) await new Promise((r) => setTimeout(r, 50));
-  };
-  const gone = (pid: number) => {
-    try {
-      // a zombie waiting for its parent to reap it counts as ended
-      return readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.startsWith('Z');
-    } catch {
-      return true;
-    }
-  };
-
   it.each([
     ['exits by itself', 'exit 0', false],
     ['is aborted', 'while :; do sleep 1; done', true],
@@ -102,11 +90,11 @@ describe('runFfmpeg with the stand-in', () => {
       () => 'done',
       (error: Error) => error.message,
     );
-    await until(() => access(pidFile).then(() => true, () => false));
+    await eventually(() => access(pidFile).then(() => true, () => false));
     const pid = Number(await readFile(pidFile, 'utf8'));
     if (abort) controller.abort();
     expect(await outcome).toBe(abort ? FFMPEG_CANCELLED_MESSAGE : 'done');
-    await until(() => gone(pid));
+    await eventually(() => processEnded(pid), 'the end of the child');
   });
 
   it('fails an already aborted run without starting anything', async () => {

@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { pngDataURL } from '../test/enhancement-model-builder';
 import { restoreEnvironmentAfterEach, standInResults } from '../test/native-stand-in-fixtures';
+import { eventually } from '../test/waits';
 import { extractCutout } from './native-cutout';
 
 const PROGRAM = fileURLToPath(new URL('../test/stand-in-velk-cutout.mjs', import.meta.url));
@@ -61,8 +62,7 @@ describe('extractCutout through the native program', () => {
     // a slow start on a busy machine can neither beat the limit nor leave the log empty.
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const outcome = extractCutout(PROGRAM, image, never(), options).catch((error: Error) => error);
-    const end = Date.now() + 20_000;
-    while ((await readFile(log, 'utf8')) === '' && Date.now() < end) await new Promise((resolve) => setImmediate(resolve));
+    await eventually(async () => (await readFile(log, 'utf8')) !== '', 'the program’s start');
     await vi.advanceTimersByTimeAsync(300);
     expect(await outcome).toEqual(new Error(message));
     expect(existsSync(await lastFolder())).toBe(false);

@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { prepareRasterFile, RASTER_MESSAGES, readOriginal } from './raster-import';
+import { eventually, processEnded } from '../test/waits';
 import { decodeScript, heifDecoder, isHeifImage } from './windows-heif';
 
 const FFMPEG = process.env.VELK_FFMPEG_PATH || 'ffmpeg';
@@ -13,13 +14,6 @@ afterEach(() => void vi.useRealTimers());
 const STAND_IN = fileURLToPath(new URL('../test/stand-in-powershell.mjs', import.meta.url));
 
 const temp = () => mkdtemp(join(tmpdir(), 'raster-import-'));
-
-/** Waits on turns of the event loop (never on timers, which a test may fake); the bound is only a hang guard. */
-async function eventually(check: () => boolean): Promise<void> {
-  const end = Date.now() + 20_000;
-  while (!check() && Date.now() < end) await new Promise((resolve) => setImmediate(resolve));
-  expect(check()).toBe(true);
-}
 
 /** An ISO base media file-type box: size, "ftyp", brands at 8, (minor) 12, 16, 20, ... */
 function ftyp(brands: string[], size = 8 + brands.length * 4): Buffer {
@@ -185,15 +179,7 @@ describe('importing HEIC through PowerShell', () => {
     await vi.advanceTimersByTimeAsync((limitsForTest as { timeoutMs?: number }).timeoutMs ?? 0);
     expect(await outcome).toEqual(new Error(message));
     const pid = Number(readFileSync(pidFile, 'utf8'));
-    // gone, or a zombie the test runner has not reaped yet
-    await eventually(() => {
-      try {
-        process.kill(pid, 0);
-      } catch {
-        return true;
-      }
-      return readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.startsWith('Z');
-    });
+    await eventually(() => processEnded(pid), 'the end of the decoder');
     expect(await readdir(dir)).toEqual(['photo.heic']);
   });
 

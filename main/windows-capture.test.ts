@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MemoryShell } from './shell/memory';
 import type { RecorderEvent } from './native-recorder';
+import { eventually } from '../test/waits';
 import { fakeRecordingPage, type CommandAnswer, type WorkerCommand } from '../test/recording-fake-page';
 import { COMMAND_TIMEOUT_MESSAGE, MAX_SLICE_BYTES, PAGE_LOAD_TIMEOUT_MESSAGE, TIMEOUT_LOST_MESSAGE, WindowsCapture, type WindowsCaptureOptions } from './windows-capture';
 
@@ -19,12 +20,7 @@ function host(answer: (command: WorkerCommand) => CommandAnswer = () => ({ resul
   return { shell, page, capture, events, emit };
 }
 
-// Turns of the event loop, not timers, so it works under fake timers too; the bound is only a hang guard.
-const until = async (test: () => boolean) => {
-  const end = Date.now() + 20_000;
-  while (!test() && Date.now() < end) await new Promise((r) => setImmediate(r));
-  expect(test()).toBe(true);
-};
+const until = (test: () => boolean) => eventually(test);
 
 afterEach(() => vi.useRealTimers());
 
