@@ -84,10 +84,8 @@ export interface TranslationModelsOptions {
 
 /** Settles when `before` has, or fails with the cancellation as soon as `signal` fires. */
 function waitTurn(before: Promise<unknown>, signal: AbortSignal | undefined): Promise<void> {
-  if (!signal) return before.then(
-    () => undefined,
-    () => undefined,
-  );
+  const settled = () => undefined;
+  if (!signal) return before.then(settled, settled);
   if (signal.aborted) return Promise.reject(new Error(TRANSLATION_CANCELED));
   return new Promise((resolve, reject) => {
     const onAbort = () => reject(new Error(TRANSLATION_CANCELED));
