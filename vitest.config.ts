@@ -18,6 +18,8 @@ export default defineConfig({
           // Real ffmpeg, ONNX Runtime and child processes share the machine with the other files:
           // half the cores keeps tests with real time limits clear of each other.
           testTimeout: 30_000,
+          // set-up that builds models or starts programs can take long on a busy machine
+          hookTimeout: 60_000,
           maxWorkers: '50%',
         },
       },
