@@ -12,6 +12,7 @@ import { StackCanvases, StackCanvasSession, type CanvasSnapshot } from './stack-
 import type { StackNativeBridge } from './stack-native';
 import type { StackWindows } from './stack-windows';
 import { collectImages, pngBytes, pngDataURL, stackFixture } from '../test/stack-fixtures';
+import { eventually } from '../test/waits';
 
 function canvasFixture() {
   let stack!: StackWindows;
@@ -248,11 +249,8 @@ describe('the capture canvas', () => {
     f.state.autoReady = false;
     f.stack.suspend();
     const opening = f.edit(await pngDataURL(120, 60));
-    let viewer: MemoryWindow | undefined;
-    for (let i = 0; i < 100 && !viewer; i++) {
-      await new Promise((r) => setTimeout(r, 5));
-      viewer = f.viewerWin();
-    }
+    await eventually(() => f.viewerWin() !== undefined, 'the canvas window');
+    const viewer: MemoryWindow | undefined = f.viewerWin();
     expect(viewer!.options).toMatchObject({ minWidth: 480, minHeight: 360 });
     const snap = (await f.ask(viewer, 'canvas')) as CanvasSnapshot;
     expect(snap.document.nodes).toEqual([expect.objectContaining({ kind: 'image', x: 0, y: 0, width: 120, height: 60 })]);
@@ -269,9 +267,10 @@ describe('the capture canvas', () => {
     expect(f.stack.busy).toBe(false);
     expect(viewer!.isVisible()).toBe(true);
     await f.ask(viewer, 'canvas-update', snap.id, snap.document);
-    // only the canvas's own lease remains in the storage
-    await new Promise((r) => setTimeout(r, 20));
-    expect(await readdir(await f.storage.root())).toHaveLength(1);
+    // only the canvas's own lease remains in the storage, once the removals have landed
+    const root = await f.storage.root();
+    await eventually(async () => (await readdir(root)).length <= 1, 'the removal of the opening leases');
+    expect(await readdir(root)).toHaveLength(1);
 
     // the shelf's canvas detail disposes the capture canvas
     await collectImages(f.stack, 1);
