@@ -113,8 +113,7 @@ describe('the shelf canvas', () => {
     const leased = session.assets[0]!.file;
     expect(() => session.check('other')).toThrow('画布会话已失效');
     session.dispose();
-    await new Promise((r) => setTimeout(r, 20));
-    expect(existsSync(leased)).toBe(false);
+    await eventually(() => !existsSync(leased), 'the removal of the lease');
     expect(existsSync(file)).toBe(true);
     expect(() => session.snapshot()).toThrow('画布已关闭，请重新打开');
     expect(() => session.update({ version: 1, nodes: [] })).toThrow('画布已关闭，请重新打开');
@@ -196,7 +195,7 @@ describe('canvas requests', () => {
     const before = (await readdir(await f.storage.root())).length;
     f.shell.dialog.answerOpen(['/pics/a.png', '/pics/wide.png']);
     await expect(f.ask(win, 'canvas-import', snap.id)).rejects.toThrow('图片尺寸或体积过大，请换一张图片');
-    await new Promise((r) => setTimeout(r, 20));
+    await eventually(async () => (await readdir(await f.storage.root())).length <= before, 'the removal of the refused imports');
     expect((await readdir(await f.storage.root())).length).toBe(before);
 
     f.shell.dialog.answerOpen(['/pics/a.png']);
@@ -297,8 +296,8 @@ describe('the capture canvas', () => {
     expect(f.stack.area).toEqual(area);
     expect(f.stack.captureCanvas).toBeNull();
     expect(f.stack.busy).toBe(false);
-    await new Promise((r) => setTimeout(r, 20));
-    // the stack image's file alone remains
+    // the stack image's file alone remains, once the removals have landed
+    await eventually(async () => (await readdir(await f.storage.root())).length <= 1, 'the removal of the canvas files');
     expect(await readdir(await f.storage.root())).toHaveLength(1);
   });
 
