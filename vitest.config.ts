@@ -1,6 +1,9 @@
 import { defineConfig } from 'vitest/config';
 
 const nodeOnly = ['**/node_modules/**', 'dist/**'];
+// expect.poll waits this long before it fails: a hang guard, not a time budget, since several
+// suites share the machine and a page or a child process can take seconds to show a change.
+const expectations = { poll: { timeout: 15_000 } };
 
 export default defineConfig({
   test: {
@@ -8,18 +11,22 @@ export default defineConfig({
       {
         test: {
           name: 'node',
+          expect: expectations,
           include: ['{main,shared,ui,test,models,bench}/**/*.test.ts'],
           exclude: [...nodeOnly, '**/*.browser.test.ts'],
           environment: 'node',
           // Real ffmpeg, ONNX Runtime and child processes share the machine with the other files:
           // half the cores keeps tests with real time limits clear of each other.
           testTimeout: 30_000,
+          // set-up that builds models or starts programs can take long on a busy machine
+          hookTimeout: 60_000,
           maxWorkers: '50%',
         },
       },
       {
         test: {
           name: 'browser',
+          expect: expectations,
           include: ['{main,shared,ui,test}/**/*.browser.test.ts'],
           exclude: nodeOnly,
           environment: 'node',
@@ -31,6 +38,7 @@ export default defineConfig({
       {
         test: {
           name: 'e2e',
+          expect: expectations,
           include: ['e2e/**/*.test.ts'],
           exclude: nodeOnly,
           environment: 'node',

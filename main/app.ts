@@ -24,7 +24,7 @@ import type {
   ToastService,
   TrayService,
 } from './neighbours';
-import type { NativeLine } from './native-run';
+import { NATIVE_MISSING, type NativeLine } from './native-run';
 import { openPermissions, systemPermissionGate } from './screen-permission';
 import { SettingsWindow } from './settings-window';
 import { TrayMenu } from './tray-menu';
@@ -137,7 +137,7 @@ export class MainProcess {
     const settings = n.settings ?? new SettingsWindow(this.loader);
     const showSettings = () => settings.open();
     const requestQuit = () => this.sessions.requestQuit();
-    const runNative = options.runNative ?? (async () => Promise.reject(new Error('未找到系统捕捉组件，请重新安装应用。')));
+    const runNative = options.runNative ?? (async () => Promise.reject(new Error(NATIVE_MISSING)));
     this.surfaces = {
       toast: n.toast ?? new ClipboardToast(shell),
       permission: n.permission ?? systemPermissionGate(shell, runNative, trace.trace),

@@ -1,8 +1,9 @@
-import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { access, chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { standInFfmpeg } from '../test/stand-in-ffmpeg';
+import { eventually, processEnded } from '../test/waits';
 import { FFMPEG_CANCELLED_MESSAGE, FFMPEG_STALL_MESSAGE, FfmpegProgress, ffmpegFailureDetail, runFfmpeg } from './ffmpeg';
 
 let dir: string;
@@ -10,6 +11,7 @@ beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'ffmpeg-run-'));
 });
 afterAll(() => rm(dir, { recursive: true, force: true }));
+afterEach(() => void vi.useRealTimers());
 
 const quick = { stallMs: 400, watchMs: 50 };
 
@@ -47,7 +49,10 @@ describe('runFfmpeg with the stand-in', () => {
   });
 
   it('lets a run that keeps advancing outlive the stall limit', async () => {
-    const result = await runFfmpeg(standInFfmpeg(dir, 'slow', '60'), [], 1, () => {}, { stallMs: 1500, watchMs: 20 });
+    // The clock moves a second with every step of progress: sixty steps take a minute on it, far
+    // past the limit, while a slow start of the program on a busy machine costs nothing.
+    vi.useFakeTimers({ toFake: ['Date', 'setInterval', 'clearInterval'] });
+    const result = await runFfmpeg(standInFfmpeg(dir, 'slow', '60'), [], 2.4, () => vi.advanceTimersByTime(1000), { stallMs: 1500, watchMs: 20 });
     expect(result.frames).toBe(60);
   });
 
@@ -64,6 +69,32 @@ describe('runFfmpeg with the stand-in', () => {
     const run = runFfmpeg(standInFfmpeg(dir, 'silent'), [], 1, () => {}, { signal: controller.signal });
     setTimeout(() => controller.abort(), 300);
     await expect(run).rejects.toThrow(new Error(FFMPEG_CANCELLED_MESSAGE));
+  });
+
+  // A wrapper whose child keeps ffmpeg's pipes open after the wrapper itself is gone.
+  const pipeHolder = async (name: string, tail: string) => {
+    const program = join(dir, name);
+    const pidFile = join(dir, `${name}.pid`);
+    await writeFile(program, `#!/bin/sh\nsleep 600 &\necho $! > '${pidFile}'\n${tail}\n`);
+    await chmod(program, 0o755);
+    return { program, pidFile };
+  };
+  it.each([
+    ['exits by itself', 'exit 0', false],
+    ['is aborted', 'while :; do sleep 1; done', true],
+  ])('settles when a wrapper that %s leaves a child holding its pipes, and ends that child', async (name, tail, abort) => {
+    const { program, pidFile } = await pipeHolder(name.replace(/ /g, '-'), tail);
+    const controller = new AbortController();
+    const run = runFfmpeg(program, [], 1, () => {}, { signal: controller.signal, settleMs: 200 });
+    const outcome = run.then(
+      () => 'done',
+      (error: Error) => error.message,
+    );
+    await eventually(() => access(pidFile).then(() => true, () => false));
+    const pid = Number(await readFile(pidFile, 'utf8'));
+    if (abort) controller.abort();
+    expect(await outcome).toBe(abort ? FFMPEG_CANCELLED_MESSAGE : 'done');
+    await eventually(() => processEnded(pid), 'the end of the child');
   });
 
   it('fails an already aborted run without starting anything', async () => {

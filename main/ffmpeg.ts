@@ -21,6 +21,8 @@ export interface FfmpegRunOptions {
   watchMs?: number;
   /** Working folder of the run, so file names can be given relative to it. */
   cwd?: string;
+  /** Time after the process's exit to wait for its pipes to close (5 s). */
+  settleMs?: number;
 }
 
 export interface FfmpegRunResult {
@@ -94,7 +96,7 @@ export function runFfmpeg(
   report: (fraction: number) => void,
   options: FfmpegRunOptions = {},
 ): Promise<FfmpegRunResult> {
-  const { signal, captureOutput = false, stallMs = 120_000, watchMs = 5_000, cwd } = options;
+  const { signal, captureOutput = false, stallMs = 120_000, watchMs = 5_000, cwd, settleMs = 5_000 } = options;
   if (signal?.aborted) return Promise.reject(abortError(signal));
 
   return new Promise((resolve, reject) => {
@@ -115,15 +117,25 @@ export function runFfmpeg(
         stdio: ['ignore', 'pipe', 'pipe'],
         windowsHide: true,
         cwd,
+        // its own process group, so that whatever it started ends with it
+        detached: process.platform !== 'win32',
       });
     } catch (error) {
       // Node refuses some programs and arguments (an empty path, a NUL byte) before any process exists.
       return reject(new Error(`无法启动视频编码器：${error instanceof Error ? error.message : String(error)}`));
     }
 
+    const killGroup = () => {
+      try {
+        if (process.platform !== 'win32' && child.pid) process.kill(-child.pid, 'SIGKILL');
+        else child.kill('SIGKILL');
+      } catch {
+        child.kill('SIGKILL');
+      }
+    };
     const kill = (error: Error) => {
       failure ??= error;
-      child.kill('SIGKILL');
+      killGroup();
     };
     const onAbort = () => kill(new Error(FFMPEG_CANCELLED_MESSAGE));
     signal?.addEventListener('abort', onAbort, { once: true });
@@ -132,8 +144,10 @@ export function runFfmpeg(
     }, watchMs);
     watchdog.unref();
 
+    let settleTimer: NodeJS.Timeout | undefined;
     const finish = () => {
       clearInterval(watchdog);
+      clearTimeout(settleTimer);
       signal?.removeEventListener('abort', onAbort);
     };
 
@@ -157,7 +171,7 @@ export function runFfmpeg(
       finish();
       reject(new Error(`无法启动视频编码器：${error.message}`));
     });
-    child.on('close', (code) => {
+    const done = (code: number | null) => {
       if (settled) return;
       settled = true;
       finish();
@@ -165,6 +179,17 @@ export function runFfmpeg(
       if (failure) reject(failure);
       else if (code !== 0) reject(new Error(`生成失败，原录像已保留。${ffmpegFailureDetail(log)}`));
       else resolve({ frames: progress.frames, duration: progress.duration, log, stdout });
+    };
+    // Its pipes close when the last process holding them ends, which a child it left behind
+    // may never do: after the exit, wait a bounded time, then end the group and settle.
+    child.on('exit', (code) => {
+      settleTimer = setTimeout(() => {
+        killGroup();
+        child.stdout.destroy();
+        child.stderr.destroy();
+        done(code);
+      }, settleMs);
     });
+    child.on('close', (code) => done(code));
   });
 }

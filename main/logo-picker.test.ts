@@ -6,6 +6,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { logoRequest, logoUploadDataURL } from './logo-picker';
 import { MemoryShell } from './shell/memory';
 import { memoryNativeImage } from './shell/memory-image';
+import type { NativeImageFactory } from './shell/types';
+import { pngHeaderBytes } from '../test/png-header';
 
 let dir: string;
 beforeAll(() => {
@@ -13,7 +15,7 @@ beforeAll(() => {
 });
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-async function pick(name: string, bytes: Buffer | null, windows: 'capture' | 'settings' = 'capture') {
+async function pick(name: string, bytes: Buffer | null, windows: 'capture' | 'settings' = 'capture', images: NativeImageFactory = memoryNativeImage) {
   const shell = new MemoryShell();
   const capture = shell.createWindow({});
   const settings = shell.createWindow({});
@@ -24,7 +26,7 @@ async function pick(name: string, bytes: Buffer | null, windows: 'capture' | 'se
   }
   const run = logoRequest({
     dialog: shell.dialog,
-    images: memoryNativeImage,
+    images,
     captureWindow: () => (windows === 'capture' ? capture : undefined),
     settingsWindow: () => settings,
   });
@@ -56,6 +58,30 @@ describe('logo pick', () => {
   ])('refuses %s', async (_name, make, message) => {
     const { result } = await pick('x.png', await make());
     await expect(result).rejects.toThrow(message);
+  });
+
+  // A few hundred bytes that claim a huge picture must never reach the decoder: decoding
+  // 12000 x 12000 pixels takes gigabytes and seconds on the main thread.
+  const jpegHeader = (width: number, height: number) =>
+    Buffer.from([0xff, 0xd8, 0xff, 0xc0, 0x00, 0x11, 0x08, height >> 8, height & 0xff, width >> 8, width & 0xff, 0x03, 1, 0x22, 0, 2, 0x11, 1, 3, 0x11, 1, 0xff, 0xd9]);
+  it.each([
+    ['a PNG header of 12000 x 12000', pngHeaderBytes(12000, 12000)],
+    ['a PNG header of 4097 x 1', pngHeaderBytes(4097, 1)],
+    ['a PNG header of 0 x 10', pngHeaderBytes(0, 10)],
+    ['a JPEG header of 12000 x 12000', jpegHeader(12000, 12000)],
+    ['a PNG signature without a header chunk', Buffer.concat([pngHeaderBytes(1, 1).subarray(0, 8), Buffer.alloc(40)])],
+  ])('refuses %s before the decoder runs', async (_name, bytes) => {
+    let decodes = 0;
+    const images: NativeImageFactory = {
+      ...memoryNativeImage,
+      createFromBuffer: (...args) => {
+        decodes += 1;
+        return memoryNativeImage.createFromBuffer(...args);
+      },
+    };
+    const { result } = await pick('bomb.png', bytes, 'capture', images);
+    await expect(result).rejects.toThrow('Logo 必须是单边不超过 4096 像素的 PNG 或 JPEG');
+    expect(decodes).toBe(0);
   });
 
   it('answers null when cancelled', async () => {

@@ -1,5 +1,6 @@
 // The watermark logo pick: a PNG or JPEG file, checked and answered as a data URL for the crop dialog.
 import { readFile, stat } from 'node:fs/promises';
+import { inspectRasterImage } from '../shared/raster-info';
 import type { NativeImageFactory, ShellDialog, ShellWindow } from './shell/types';
 
 export const LOGO_MAX_BYTES = 10_000_000;
@@ -41,6 +42,12 @@ export function logoRequest(deps: LogoPickerDeps): () => Promise<string | null> 
     if ((await stat(path)).size > LOGO_MAX_BYTES) throw new Error(LOGO_TOO_LARGE);
     const bytes = await readFile(path);
     const url = logoUploadDataURL(bytes);
+    // The header's size is checked first: a small file can claim a picture that takes gigabytes to decode.
+    try {
+      inspectRasterImage(bytes, { maxBytes: LOGO_MAX_BYTES, maxEdge: LOGO_MAX_EDGE, maxPixels: LOGO_MAX_EDGE * LOGO_MAX_EDGE });
+    } catch {
+      throw new Error(LOGO_BAD_SIZE);
+    }
     const image = deps.images.createFromBuffer(bytes);
     const size = image.isEmpty() ? null : image.getSize();
     if (!size || size.width < 1 || size.height < 1 || size.width > LOGO_MAX_EDGE || size.height > LOGO_MAX_EDGE) throw new Error(LOGO_BAD_SIZE);

@@ -3,9 +3,10 @@ import { readFile, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { pngDataURL } from '../test/enhancement-model-builder';
 import { restoreEnvironmentAfterEach, standInResults } from '../test/native-stand-in-fixtures';
+import { eventually } from '../test/waits';
 import { extractCutout } from './native-cutout';
 
 const PROGRAM = fileURLToPath(new URL('../test/stand-in-velk-cutout.mjs', import.meta.url));
@@ -20,6 +21,7 @@ beforeAll(async () => {
   }));
 });
 restoreEnvironmentAfterEach();
+afterEach(() => void vi.useRealTimers());
 async function mode(name: string, result = results.same) {
   await writeFile(log, '');
   process.env.STAND_IN_MODE = name;
@@ -56,7 +58,13 @@ describe('extractCutout through the native program', () => {
     ['a success without subject.png', 'no-output', {}, '本地抠图未生成结果，请重试'],
   ])('fails on %s, and removes its folder', async (_name, name, options, message) => {
     await mode(name, name === 'ok' ? results.wide : results.same);
-    await expect(extractCutout(PROGRAM, image, never(), options)).rejects.toThrow(new Error(message));
+    // The time limit runs on fake time, let go only once the program has logged its start:
+    // a slow start on a busy machine can neither beat the limit nor leave the log empty.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const outcome = extractCutout(PROGRAM, image, never(), options).catch((error: Error) => error);
+    await eventually(async () => (await readFile(log, 'utf8')) !== '', 'the program’s start');
+    await vi.advanceTimersByTimeAsync(300);
+    expect(await outcome).toEqual(new Error(message));
     expect(existsSync(await lastFolder())).toBe(false);
   });
 

@@ -1,5 +1,6 @@
-import { readdir, readFile, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { existsSync } from 'node:fs';
+import { readFile, writeFile } from 'node:fs/promises';
+import { basename, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { pngDataURL } from '../test/enhancement-model-builder';
@@ -24,15 +25,20 @@ function mode(name: string, result = results.twice) {
   process.env.STAND_IN_LOG = log;
 }
 
-async function leftovers(prefix: string) {
-  return (await readdir(tmpdir())).filter((name) => name.startsWith(prefix));
+// The folder of the program's last run, from its log: other suites on this machine make
+// folders of the same name in the shared temporary folder, so it is never listed.
+async function lastRunFolder(prefix: string) {
+  const { args } = JSON.parse((await readFile(log, 'utf8')).trim().split('\n').at(-1)!) as { args: string[] };
+  const folder = dirname(args[2]!);
+  expect(basename(folder).startsWith(prefix)).toBe(true);
+  return folder;
 }
+const leftBehind = async (prefix: string) => existsSync(await lastRunFolder(prefix));
 
 describe('runSuperResolution through the native program', () => {
   it('answers the result at twice the size, with the command line the program expects', async () => {
     mode('ok');
     await writeFile(log, '');
-    const before = await leftovers('velk-super-resolution-');
     const url = await runSuperResolution(PROGRAM, image, '/m/x2plus.mlmodel', undefined, () => {}, '/m/gfpgan.mlmodel');
     expect(url).toBe('data:image/png;base64,' + (await readFile(results.twice)).toString('base64'));
     const [{ args, sourceMode }] = (await readFile(log, 'utf8')).trim().split('\n').map((line) => JSON.parse(line));
@@ -40,7 +46,7 @@ describe('runSuperResolution through the native program', () => {
     expect(args.slice(5)).toEqual(['--model', '/m/x2plus.mlmodel', '--compiled', '/m/x2plus.mlmodelc', '--face-model', '/m/gfpgan.mlmodel']);
     expect(args[2]).toMatch(/velk-super-resolution-.*source\.png$/);
     expect(sourceMode).toBe(0o600);
-    expect(await leftovers('velk-super-resolution-')).toEqual(before);
+    expect(await leftBehind('velk-super-resolution-')).toBe(false);
   });
 
   it('passes prepare and inference progress clamped, and ignores other stages and junk', async () => {
@@ -65,11 +71,10 @@ describe('runSuperResolution through the native program', () => {
 
   it('cancelling kills the program at once and leaves no folder', async () => {
     mode('hang');
-    const before = await leftovers('velk-super-resolution-');
     const abort = new AbortController();
     const run = runSuperResolution(PROGRAM, image, '/m/g', abort.signal, (stage) => stage === 'prepare' && abort.abort());
     await expect(run).rejects.toThrow('高清化已取消');
-    expect(await leftovers('velk-super-resolution-')).toEqual(before);
+    expect(await leftBehind('velk-super-resolution-')).toBe(false);
   });
 
   it('a program that outlives its time limit is killed', async () => {
@@ -91,7 +96,7 @@ describe('checkPortraitInput', () => {
     expect(args[0]).toBe('portrait-check');
     mode('error-exit');
     await expect(checkPortraitInput(PROGRAM, image, undefined)).rejects.toThrow('未找到人脸');
-    expect(await leftovers('velk-portrait-check-')).toEqual([]);
+    expect(await leftBehind('velk-portrait-check-')).toBe(false);
   });
 
   it('refuses an aborted signal before any run', async () => {

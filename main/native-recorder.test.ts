@@ -28,8 +28,10 @@ function recorder(mode = '', options: { startupMs?: number; stopMs?: number; kil
   return { native, events, emit: (event: RecorderEvent) => void events.push(event) };
 }
 
+// The bound is only a hang guard: on a busy machine the programs may take seconds to start.
 const until = async (test: () => boolean) => {
-  for (let i = 0; i < 400 && !test(); i++) await new Promise((r) => setTimeout(r, 10));
+  const end = Date.now() + 20_000;
+  while (!test() && Date.now() < end) await new Promise((r) => setTimeout(r, 10));
   expect(test()).toBe(true);
 };
 

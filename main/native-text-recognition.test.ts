@@ -31,16 +31,20 @@ const output = (lines: unknown) => `noise\n${JSON.stringify({ type: 'text-recogn
 
 function standIn(mode: string, lines: unknown = []) {
   const seen = join(dir, 'seen.json');
-  return {
+  const run = {
     seen,
+    /** The image path handed to the program, known without waiting for the program to start. */
+    input: undefined as string | undefined,
     spawn: (helper: string, args: string[]) => {
       expect(helper).toBe('/Applications/Sorvik.app/Contents/Resources/velk-capture');
+      run.input = args[2];
       return spawn(process.execPath, [STAND_IN, ...args], {
         stdio: ['ignore', 'pipe', 'ignore'],
         env: { ...process.env, STAND_IN_TEXT_MODE: mode, STAND_IN_TEXT_LINES: JSON.stringify(lines), STAND_IN_TEXT_SEEN: seen },
       });
     },
   };
+  return run;
 }
 
 const HELPER = '/Applications/Sorvik.app/Contents/Resources/velk-capture';
@@ -67,8 +71,9 @@ describe('recognizeText through the native program', () => {
   ])('a run in mode %s fails with its text and leaves no folder', async (mode, limits, message) => {
     const run = standIn(mode);
     await expect(recognizeText(HELPER, IMAGE, new AbortController().signal, { spawn: run.spawn, ...limits })).rejects.toThrow(message);
-    const seen = JSON.parse(await readFile(run.seen, 'utf8'));
-    expect(await gone(seen.input)).toBe(true);
+    // a short limit may end the program before it has even started: the path comes from its arguments
+    expect(run.input).toMatch(/sorvik-text-[^/]+\/source\.png$/);
+    expect(await gone(run.input!.replace(/\/source\.png$/, ''))).toBe(true);
   });
 
   it('answers the cancel text, not the time-out, when aborted during the run', async () => {

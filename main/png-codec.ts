@@ -9,11 +9,19 @@ export interface RGBAImage {
   data: Uint8Array;
 }
 
+export const PNG_DECODE_FAILED = '图片数据已损坏，无法读取，请重新截图后再试';
+
 /** Decodes a PNG with its checksums checked into 8-bit RGBA, refusing a size other than the header's. */
 export function decodePNG(bytes: Uint8Array, width: number, height: number): RGBAImage {
-  const png = PNG.sync.read(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength), { checkCRC: true });
+  let png: PNG;
+  try {
+    png = PNG.sync.read(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength), { checkCRC: true });
+  } catch (error) {
+    // the decoder's own words are for the log
+    throw new Error(PNG_DECODE_FAILED, { cause: error });
+  }
   if (png.width !== width || png.height !== height || png.data.length !== width * height * 4) {
-    throw new Error('decoded size differs from the header');
+    throw new Error(PNG_DECODE_FAILED, { cause: new Error(`decoded ${png.width} x ${png.height}, the header said ${width} x ${height}`) });
   }
   return { width, height, data: new Uint8Array(png.data.buffer, png.data.byteOffset, png.data.byteLength) };
 }

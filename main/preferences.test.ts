@@ -1,10 +1,17 @@
 import { spawn } from 'node:child_process';
-import { existsSync, promises as fsp } from 'node:fs';
+import { readdirSync, readFileSync, promises as fsp } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PREFERENCE_KEYS, defaults, validatePreferences } from '../shared/preferences';
-import { PreferenceStore, nodePreferenceFiles, type PreferenceFiles } from './preferences';
+import {
+  PREFERENCES_DISK_FULL,
+  PREFERENCES_NO_ACCESS,
+  PREFERENCES_SAVE_FAILED,
+  PreferenceStore,
+  nodePreferenceFiles,
+  type PreferenceFiles,
+} from './preferences';
 
 let folder: string;
 let file: string;
@@ -159,18 +166,36 @@ describe('update', () => {
     const store = new PreferenceStore(file, { isMac: false, files });
     await store.load();
     const failing = store.update({ weight: 9 });
-    await expect(failing).rejects.toThrow('EXDEV');
+    await expect(failing).rejects.toMatchObject({ message: PREFERENCES_SAVE_FAILED, cause: { code: 'EXDEV' } });
     expect(store.value.weight).toBe(4);
     expect(await fsp.readFile(file, 'utf8')).toBe(original);
     expect(await store.update({ bold: false })).toMatchObject({ weight: 4, bold: false });
     expect(await stored()).toMatchObject({ weight: 4, bold: false });
   });
 
-  it('fails with the system error when the folder cannot be made', async () => {
+  it('fails in plain words, the system error as its cause, when the folder cannot be made', async () => {
     await fsp.writeFile(path.join(folder, 'data'), 'a file where the folder should be');
     const store = new PreferenceStore(file, { isMac: false });
-    await expect(store.update({ weight: 2 })).rejects.toMatchObject({ code: expect.stringMatching(/EEXIST|ENOTDIR/) });
+    await expect(store.update({ weight: 2 })).rejects.toMatchObject({ message: PREFERENCES_SAVE_FAILED, cause: { code: expect.stringMatching(/EEXIST|ENOTDIR/) } });
     expect(store.value.weight).toBe(3);
+  });
+
+  it.each([
+    ['ENOSPC', 'no space left on device, write', PREFERENCES_DISK_FULL],
+    ['EACCES', 'permission denied, open', PREFERENCES_NO_ACCESS],
+    ['EIO', 'i/o error, write', PREFERENCES_SAVE_FAILED],
+  ])('says %s in Chinese and leaves no temporary file', async (code, text, message) => {
+    const files: PreferenceFiles = {
+      ...nodePreferenceFiles,
+      writeOwnerOnly: async (to, body) => {
+        await nodePreferenceFiles.writeOwnerOnly(to, body.slice(0, 10));
+        throw Object.assign(new Error(`${code}: ${text}`), { code });
+      },
+    };
+    const store = new PreferenceStore(file, { isMac: false, files });
+    const failure = await store.update({ weight: 2 }).catch((error: Error) => error);
+    expect(failure).toMatchObject({ message, cause: { code } });
+    expect((await fsp.readdir(path.dirname(file))).filter((name) => name.endsWith('.tmp'))).toEqual([]);
   });
 });
 
@@ -198,7 +223,22 @@ describe('a file that could not be used', () => {
   });
 });
 
+describe('two stores on one file', () => {
+  it('both save every change, each through its own temporary file', async () => {
+    const stores = [new PreferenceStore(file, { isMac: false }), new PreferenceStore(file, { isMac: false })];
+    const body = 'A'.repeat(2_000_000);
+    const saves = stores.flatMap((store, which) =>
+      [1, 2, 3, 4].map((round) => store.update({ watermarkImage: `data:image/png;base64,${body}`, weight: which * 4 + round })),
+    );
+    const outcomes = await Promise.allSettled(saves);
+    expect(outcomes.filter((outcome) => outcome.status === 'rejected')).toEqual([]);
+    expect(() => validatePreferences(JSON.parse(readFileSync(file, 'utf8')))).not.toThrow();
+    expect((await fsp.readdir(path.dirname(file))).filter((name) => name.endsWith('.tmp'))).toEqual([]);
+  });
+});
+
 describe('a writer killed during a write', () => {
+  const temporaries = () => readdirSync(path.dirname(file)).filter((name) => name.startsWith('preferences.json.') && name.endsWith('.tmp'));
   it('never leaves a half-written preferences.json', async () => {
     await fsp.mkdir(path.dirname(file), { recursive: true });
     let killedMidWrite = 0;
@@ -215,7 +255,7 @@ describe('a writer killed during a write', () => {
           if (writes < 2) return;
           child.stdout.removeAllListeners('data');
           const poll = setInterval(() => {
-            if (!existsSync(`${file}.tmp`)) return;
+            if (temporaries().length === 0) return;
             clearInterval(poll);
             setTimeout(() => {
               child.kill('SIGKILL');
@@ -226,11 +266,12 @@ describe('a writer killed during a write', () => {
       });
       await exited;
       // The temporary file exists only between the start of a write and its rename.
-      if (await exists(`${file}.tmp`)) killedMidWrite += 1;
+      const left = temporaries();
+      if (left.length > 0) killedMidWrite += 1;
       const record = await stored();
       expect(Object.keys(record)).toEqual(PREFERENCE_KEYS);
       expect(() => validatePreferences(record)).not.toThrow();
-      await fsp.rm(`${file}.tmp`, { force: true });
+      for (const name of left) await fsp.rm(path.join(path.dirname(file), name), { force: true });
     }
     // The kills did land inside writes, so the check above saw real interruptions.
     expect(killedMidWrite).toBeGreaterThan(0);

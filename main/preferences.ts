@@ -1,6 +1,7 @@
 // The preference store: loads preferences.json once, then writes every change one after
 // the other through a temporary file that is renamed into place.
 
+import { randomUUID } from 'node:crypto';
 import { constants as fsConstants, promises as fsp } from 'node:fs';
 import path from 'node:path';
 import {
@@ -22,9 +23,9 @@ export interface PreferenceFiles {
 }
 
 async function writeOwnerOnly(file: string, text: string): Promise<void> {
-  const handle = await fsp.open(file, 'w', 0o600);
+  // a new file each time: never written through one that is already there
+  const handle = await fsp.open(file, 'wx', 0o600);
   try {
-    // A temporary file left by an earlier failed write keeps its old mode otherwise.
     await handle.chmod(0o600);
     await handle.writeFile(text, 'utf8');
     await handle.sync();
@@ -49,6 +50,19 @@ export const nodePreferenceFiles: PreferenceFiles = {
 export interface PreferenceStoreOptions {
   isMac: boolean;
   files?: PreferenceFiles;
+}
+
+export const PREFERENCES_DISK_FULL = '磁盘空间不足，设置未能保存。请清理空间后重试。';
+export const PREFERENCES_NO_ACCESS = '没有权限写入设置文件，设置未能保存。';
+export const PREFERENCES_SAVE_FAILED = '设置保存失败，请重试。';
+
+/** A file system failure in plain words; the system's own error rides along as the cause. */
+function saveFailure(error: unknown): Error {
+  const code = (error as NodeJS.ErrnoException | undefined)?.code;
+  if (typeof code !== 'string') return error instanceof Error ? error : new Error(PREFERENCES_SAVE_FAILED, { cause: error });
+  if (code === 'ENOSPC' || code === 'EDQUOT') return new Error(PREFERENCES_DISK_FULL, { cause: error });
+  if (code === 'EACCES' || code === 'EPERM' || code === 'EROFS') return new Error(PREFERENCES_NO_ACCESS, { cause: error });
+  return new Error(PREFERENCES_SAVE_FAILED, { cause: error });
 }
 
 function isMissing(error: unknown): boolean {
@@ -110,17 +124,23 @@ export class PreferenceStore {
     // (pin windows, stack, microphone) is ever blocked by the shortcuts.
     if ('shortcut' in patch || 'recordShortcut' in patch) validateShortcutPair(next, this.isMac);
 
-    await this.files.mkdir(path.dirname(this.file));
-    const temporary = `${this.file}.tmp`;
-    await this.files.writeOwnerOnly(temporary, JSON.stringify(next, null, 2));
-    if (this.keepDiscardedFile) {
-      try {
-        await this.files.copyOwnerOnly(this.file, this.backupFile);
-      } catch (error) {
-        if (!isMissing(error)) throw error;
+    // A name of its own for every write: another store on the same file cannot take it over.
+    const temporary = `${this.file}.${randomUUID()}.tmp`;
+    try {
+      await this.files.mkdir(path.dirname(this.file));
+      await this.files.writeOwnerOnly(temporary, JSON.stringify(next, null, 2));
+      if (this.keepDiscardedFile) {
+        try {
+          await this.files.copyOwnerOnly(this.file, this.backupFile);
+        } catch (error) {
+          if (!isMissing(error)) throw error;
+        }
       }
+      await this.files.rename(temporary, this.file);
+    } catch (error) {
+      await fsp.rm(temporary, { force: true }).catch(() => undefined);
+      throw saveFailure(error);
     }
-    await this.files.rename(temporary, this.file);
     this.keepDiscardedFile = false;
     this.value = next;
     return next;

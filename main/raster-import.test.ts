@@ -1,14 +1,16 @@
-import { chmodSync, readFileSync, statSync } from 'node:fs';
+import { chmodSync, existsSync, readFileSync, statSync } from 'node:fs';
 import { appendFile, mkdir, mkdtemp, readdir, stat, truncate, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { prepareRasterFile, RASTER_MESSAGES, readOriginal } from './raster-import';
+import { eventually, processEnded } from '../test/waits';
 import { decodeScript, heifDecoder, isHeifImage } from './windows-heif';
 
 const FFMPEG = process.env.VELK_FFMPEG_PATH || 'ffmpeg';
+afterEach(() => void vi.useRealTimers());
 const STAND_IN = fileURLToPath(new URL('../test/stand-in-powershell.mjs', import.meta.url));
 
 const temp = () => mkdtemp(join(tmpdir(), 'raster-import-'));
@@ -52,13 +54,13 @@ async function picture(dir: string, name: string, bytes: Buffer | Uint8Array): P
 
 describe('reading the original', () => {
   it.each([
-    ['an empty file', async (path: string) => writeFile(path, '')],
-    ['a file of 100,000,001 bytes', async (path: string) => (await writeFile(path, ''), truncate(path, 100_000_001))],
-    ['a folder', async (path: string) => mkdir(path)],
-  ])('refuses %s', async (_name, make) => {
+    ['an empty file', async (path: string) => writeFile(path, ''), RASTER_MESSAGES.empty],
+    ['a file of 100,000,001 bytes', async (path: string) => (await writeFile(path, ''), truncate(path, 100_000_001)), RASTER_MESSAGES.file],
+    ['a folder', async (path: string) => mkdir(path), RASTER_MESSAGES.file],
+  ])('refuses %s with its own message', async (_name, make, message) => {
     const path = join(await temp(), 'input');
     await make(path);
-    await expect(readOriginal(path)).rejects.toThrow(RASTER_MESSAGES.file);
+    await expect(readOriginal(path)).rejects.toThrow(new Error(message));
   });
 
   it.each([
@@ -167,11 +169,17 @@ describe('importing HEIC through PowerShell', () => {
   ])('fails on %s, and the decoder is gone', async (_name, bytes, mode, message, limitsForTest) => {
     const dir = await temp();
     const env = await powershellEnv(mode);
+    // The time limit runs on fake time, let go once the decoder has written its process id:
+    // on a busy machine a slow start can then neither beat the limit nor leave no id behind.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const run = prepareRasterFile(await picture(dir, 'photo.heic', bytes), join(dir, 'out.png'), FFMPEG, { env, ...limitsForTest });
-    await expect(run).rejects.toThrow(message);
-    const pid = Number(readFileSync(join(env.PID_DIR!, 'pid'), 'utf8'));
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(() => process.kill(pid, 0)).toThrow();
+    const outcome = run.catch((error: Error) => error);
+    const pidFile = join(env.PID_DIR!, 'pid');
+    await eventually(() => existsSync(pidFile) && readFileSync(pidFile, 'utf8').trim() !== '');
+    await vi.advanceTimersByTimeAsync((limitsForTest as { timeoutMs?: number }).timeoutMs ?? 0);
+    expect(await outcome).toEqual(new Error(message));
+    const pid = Number(readFileSync(pidFile, 'utf8'));
+    await eventually(() => processEnded(pid), 'the end of the decoder');
     expect(await readdir(dir)).toEqual(['photo.heic']);
   });
 

@@ -14,6 +14,7 @@ const DEMUXERS: Record<string, string> = { png: 'png_pipe', jpeg: 'jpeg_pipe', w
 
 export const RASTER_MESSAGES = Object.freeze({
   file: '请选择不超过 100 MB 的图片文件',
+  empty: '图片文件是空的，请选择其他图片',
   changed: '图片已发生变化，请重新选择',
   format: '支持 PNG、JPEG 和 WebP 图片',
   output: '图片转换后体积过大',
@@ -43,7 +44,8 @@ export async function readOriginal(file: string, hooks: ReadHooks = {}): Promise
   const handle = await open(file, 'r');
   try {
     const status = await handle.stat();
-    if (!status.isFile() || status.size < 1 || status.size > limits.maxBytes) throw new Error(RASTER_MESSAGES.file);
+    if (status.isFile() && status.size === 0) throw new Error(RASTER_MESSAGES.empty);
+    if (!status.isFile() || status.size > limits.maxBytes) throw new Error(RASTER_MESSAGES.file);
     await hooks.afterStat?.();
     // one byte more than expected, so a file that grew shows
     const buffer = Buffer.alloc(status.size + 1);

@@ -54,9 +54,9 @@ afterAll(async () => {
   await server?.close();
 });
 
-async function open(): Promise<void> {
+async function open(init = ''): Promise<void> {
   page = await browser.newPage();
-  await page.addInitScript(FAKE_BRIDGE);
+  await page.addInitScript(FAKE_BRIDGE + init);
   await page.goto(server.url);
   await page.waitForFunction(() => typeof (window as unknown as { __handler?: unknown }).__handler === 'function');
 }
@@ -168,7 +168,9 @@ describe('hidden recording page', () => {
   });
 
   it('a stop right after the start fails and reports the error', async () => {
-    await open();
+    // The page's clock stands still, so however slowly the two commands arrive on a busy
+    // machine, no recording time passes between them.
+    await open('const frozen = performance.now(); performance.now = () => frozen;');
     await command('start', payload());
     const stop = await command('stop');
     expect(stop.error).toBe('没有成功保存至少 0.1 秒的录像，请检查磁盘空间后重试');

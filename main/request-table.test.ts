@@ -1,4 +1,4 @@
-import { readFile } from 'node:fs/promises';
+import { mkdir, readFile, rm } from 'node:fs/promises';
 import { describe, expect, it } from 'vitest';
 import { captureShown, settle, startMain, waitFor, type Harness } from '../test/main-harness';
 import type { Preferences } from '../shared/preferences';
@@ -290,6 +290,18 @@ describe('set-preferences', () => {
     expect(w.h.app.preferences!.value).toBe(before);
     expect(w.shortcutCalls).toEqual([]);
     expect(w.h.log).not.toContain('tray.rebuild');
+  });
+
+  it('answers a failed save in plain words and keeps the system error for the trace', async () => {
+    const w = await world();
+    const before = w.h.app.preferences!.value;
+    const file = w.h.app.preferences!.file;
+    // a folder where the file should be: the rename into place fails
+    await rm(file, { force: true });
+    await mkdir(file, { recursive: true });
+    expect(await call(w.settings.webContents.mainFrame, 'set-preferences', [{ weight: 8 }])).toEqual({ error: '设置保存失败，请重试。' });
+    expect(w.h.app.preferences!.value).toBe(before);
+    expect(w.h.traces).toContain('preferences-save-failed');
   });
 
   it('saves a plain patch without the shortcut bindings, rebuilds the tray and answers the whole record', async () => {

@@ -86,7 +86,12 @@ export function installIPC(deps: RequestTableDeps): void {
     close: (quit?: unknown) => sessions.closeCapture(quit),
     'set-preferences': async (patch: unknown) => {
       const cleaned = validatePreferences(patch);
-      const save = () => deps.preferences.update(cleaned);
+      const save = () =>
+        deps.preferences.update(cleaned).catch((error: unknown) => {
+          // the screen gets the plain message, the trace what the system said
+          if (error instanceof Error && error.cause !== undefined) deps.trace('preferences-save-failed', error.cause);
+          throw error;
+        });
       if (deps.updateShortcuts && ('shortcut' in cleaned || 'recordShortcut' in cleaned)) {
         await deps.updateShortcuts({ ...deps.preferences.value, ...cleaned }, save);
       } else {

@@ -192,17 +192,22 @@ describe('runNative against the stand-in program', () => {
     expect([error.message, error.code]).toEqual(['无法读取屏幕录制权限', 'PERMISSION_CHECK_FAILED']);
   });
 
-  it('fails with the standard error of a program that exits otherwise', async () => {
-    await expect(runNative(start({}), ['no-such-command'], 10_000)).rejects.toThrow('unknown command no-such-command');
+  it('fails with a plain message, the standard error traced, for a program that exits otherwise', async () => {
+    const traced: string[] = [];
+    await expect(runNative(start({}), ['no-such-command'], 10_000, { trace: (_stage, detail) => traced.push(detail) })).rejects.toThrow(/^系统捕捉失败$/);
+    expect(traced.join()).toContain('unknown command no-such-command');
   });
 
   it('ends a program that does not answer in time', async () => {
     await expect(runNative(start({ STAND_IN_PERMISSION: 'stall' }), ['request-screen-permission'], 300)).rejects.toThrow(NATIVE_TIMEOUT);
   });
 
-  it('fails when the program cannot be started', async () => {
+  it('fails in plain words, the cause traced, when the program cannot be started', async () => {
     const { spawn } = await import('node:child_process');
-    await expect(runNative((args) => spawn('/nonexistent/velk-capture', args), ['check-screen-permission'], 10_000)).rejects.toThrow(/ENOENT/);
+    const traced: string[] = [];
+    const run = runNative((args) => spawn('/nonexistent/velk-capture', args), ['check-screen-permission'], 10_000, { trace: (_stage, detail) => traced.push(detail) });
+    await expect(run).rejects.toThrow(/^未找到系统捕捉组件，请重新安装应用。$/);
+    expect(traced.join()).toMatch(/ENOENT/);
   });
 
   it('falls back to the system status, traced, when the check fails', async () => {

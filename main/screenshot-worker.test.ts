@@ -89,7 +89,8 @@ describe('ScreenshotWorker', () => {
   });
 
   it('refuses a second request and a release while one runs', async () => {
-    const { w } = worker('stall', { timeoutMs: 300 });
+    // a short limit for the request only: how long the program takes to start is not what is tested
+    const { w } = worker('stall', { timeoutMs: 300, startMs: 60_000 });
     const running = w.capture(request());
     await expect(w.capture(request())).rejects.toThrow('正在获取截屏，请稍候');
     await expect(w.release()).rejects.toThrow('正在获取截屏，请稍候');

@@ -26,8 +26,10 @@ export interface ScreenshotAnswer {
 }
 
 export interface ScreenshotWorkerOptions {
-  /** Limit of one request; start-up waits this long too (at least 2 s). */
+  /** Limit of one request; start-up waits this long too (at least 2 s) unless `startMs` is given. */
   timeoutMs?: number;
+  /** Limit of the start-up, until the worker says it is ready. */
+  startMs?: number;
   /** Stop an idle worker after this long; never when absent. */
   idleMs?: number;
   /** Grace between the gentle stop and the kill. */
@@ -180,7 +182,7 @@ export class ScreenshotWorker {
     };
     this.worker = worker;
 
-    startClock = setTimeout(() => worker.stop(new Error('截屏进程启动超时')), Math.max(this.options.timeoutMs ?? START_MS, 2000));
+    startClock = setTimeout(() => worker.stop(new Error('截屏进程启动超时')), this.options.startMs ?? Math.max(this.options.timeoutMs ?? START_MS, 2000));
 
     splitter = splitLines(
       child.stdout!,

@@ -51,10 +51,11 @@ function native(mode = '', options: ScrollNativeOptions = {}) {
     ...options,
   });
   natives.push(source);
+  // Only lines whose line break has arrived: the program may be in the middle of writing one.
   const logged = () =>
-    readFileSync(log, 'utf8')
-      .trim()
+    (existsSync(log) ? readFileSync(log, 'utf8') : '')
       .split('\n')
+      .slice(0, -1)
       .map((line) => JSON.parse(line) as { args?: string[]; line?: string });
   return { source, output, logged, children };
 }

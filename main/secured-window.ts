@@ -57,7 +57,10 @@ export function securedWindow(shell: Shell, options: WindowOptions, bridge: Brid
     },
   });
   win.webContents.setWindowOpenHandler(() => ({ action: 'deny' }));
+  // Neither the page, a frame inside it nor a redirect may take the bridge to another address.
   win.webContents.on('will-navigate', (event) => event.preventDefault());
+  win.webContents.on('will-frame-navigate', (event) => event.preventDefault());
+  win.webContents.on('will-redirect', (event) => event.preventDefault());
   return win;
 }
 

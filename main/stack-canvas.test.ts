@@ -12,6 +12,7 @@ import { StackCanvases, StackCanvasSession, type CanvasSnapshot } from './stack-
 import type { StackNativeBridge } from './stack-native';
 import type { StackWindows } from './stack-windows';
 import { collectImages, pngBytes, pngDataURL, stackFixture } from '../test/stack-fixtures';
+import { eventually } from '../test/waits';
 
 function canvasFixture() {
   let stack!: StackWindows;
@@ -112,8 +113,7 @@ describe('the shelf canvas', () => {
     const leased = session.assets[0]!.file;
     expect(() => session.check('other')).toThrow('画布会话已失效');
     session.dispose();
-    await new Promise((r) => setTimeout(r, 20));
-    expect(existsSync(leased)).toBe(false);
+    await eventually(() => !existsSync(leased), 'the removal of the lease');
     expect(existsSync(file)).toBe(true);
     expect(() => session.snapshot()).toThrow('画布已关闭，请重新打开');
     expect(() => session.update({ version: 1, nodes: [] })).toThrow('画布已关闭，请重新打开');
@@ -195,7 +195,7 @@ describe('canvas requests', () => {
     const before = (await readdir(await f.storage.root())).length;
     f.shell.dialog.answerOpen(['/pics/a.png', '/pics/wide.png']);
     await expect(f.ask(win, 'canvas-import', snap.id)).rejects.toThrow('图片尺寸或体积过大，请换一张图片');
-    await new Promise((r) => setTimeout(r, 20));
+    await eventually(async () => (await readdir(await f.storage.root())).length <= before, 'the removal of the refused imports');
     expect((await readdir(await f.storage.root())).length).toBe(before);
 
     f.shell.dialog.answerOpen(['/pics/a.png']);
@@ -258,11 +258,8 @@ describe('the capture canvas', () => {
     f.state.autoReady = false;
     f.stack.suspend();
     const opening = f.edit(await pngDataURL(120, 60));
-    let viewer: MemoryWindow | undefined;
-    for (let i = 0; i < 100 && !viewer; i++) {
-      await new Promise((r) => setTimeout(r, 5));
-      viewer = f.viewerWin();
-    }
+    await eventually(() => f.viewerWin() !== undefined, 'the canvas window');
+    const viewer: MemoryWindow | undefined = f.viewerWin();
     expect(viewer!.options).toMatchObject({ minWidth: 480, minHeight: 360 });
     const snap = (await f.ask(viewer, 'canvas')) as CanvasSnapshot;
     expect(snap.document.nodes).toEqual([expect.objectContaining({ kind: 'image', x: 0, y: 0, width: 120, height: 60 })]);
@@ -279,9 +276,10 @@ describe('the capture canvas', () => {
     expect(f.stack.busy).toBe(false);
     expect(viewer!.isVisible()).toBe(true);
     await f.ask(viewer, 'canvas-update', snap.id, snap.document);
-    // only the canvas's own lease remains in the storage
-    await new Promise((r) => setTimeout(r, 20));
-    expect(await readdir(await f.storage.root())).toHaveLength(1);
+    // only the canvas's own lease remains in the storage, once the removals have landed
+    const root = await f.storage.root();
+    await eventually(async () => (await readdir(root)).length <= 1, 'the removal of the opening leases');
+    expect(await readdir(root)).toHaveLength(1);
 
     // the shelf's canvas detail disposes the capture canvas
     await collectImages(f.stack, 1);
@@ -326,8 +324,8 @@ describe('the capture canvas', () => {
     expect(f.stack.area).toEqual(area);
     expect(f.stack.captureCanvas).toBeNull();
     expect(f.stack.busy).toBe(false);
-    await new Promise((r) => setTimeout(r, 20));
-    // the stack image's file alone remains
+    // the stack image's file alone remains, once the removals have landed
+    await eventually(async () => (await readdir(await f.storage.root())).length <= 1, 'the removal of the canvas files');
     expect(await readdir(await f.storage.root())).toHaveLength(1);
   });
 

@@ -6,6 +6,7 @@ import type { MemoryWindow } from './shell/memory';
 import { installStackCaptureIPC } from './stack-capture-ipc';
 import { pngDataURL, stackFixture } from '../test/stack-fixtures';
 import { STACK_MAX_BYTES, stackArrivalRect, stackWindowBounds } from '../shared/screenshot-stack';
+import { eventually } from '../test/waits';
 
 const SECOND = { id: 2, bounds: { x: 1440, y: 0, width: 1920, height: 1080 }, workArea: { x: 1440, y: 0, width: 1920, height: 1040 }, scaleFactor: 1 };
 
@@ -103,7 +104,7 @@ describe('collecting from the capture window', () => {
     const f = captureFixture();
     f.state.autoReady = false;
     const pending = f.collect({ sessionId: 'session-1', image: await pngDataURL(8, 8), region: REGION });
-    await new Promise((r) => setTimeout(r, 10));
+    await eventually(() => f.shelfWin() !== undefined, 'the shelf window');
     const shelf = f.shelfWin()!;
     f.ctx.active = false;
     await shelf.webContents.mainFrame.invoke('velk-stack:ready');
@@ -118,7 +119,7 @@ describe('collecting from the capture window', () => {
     const f = captureFixture();
     f.state.autoReady = false;
     const pending = f.collect({ sessionId: 'session-1', image: await pngDataURL(8, 8), region: REGION });
-    await new Promise((r) => setTimeout(r, 10));
+    await eventually(() => f.shelfWin() !== undefined, 'the shelf window');
     f.ctx.blocked = true;
     await f.shelfWin()!.webContents.mainFrame.invoke('velk-stack:ready');
     await expect(pending).rejects.toThrow('请等待图片处理完成');

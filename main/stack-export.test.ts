@@ -211,15 +211,16 @@ describe('PDF worker runner', () => {
     return worker;
   };
 
+  // Only the silent worker gets a short limit: the others must be free to start slowly on a busy machine.
   it.each([
-    ['an error message', `parentPort.postMessage({ progress: 0.5 }); parentPort.postMessage({ error: 'PDF 生成失败，请重试或减少图片数量。' });`, 'PDF 生成失败，请重试或减少图片数量。'],
-    ['a thrown error', `throw new Error('boom');`, 'boom'],
-    ['an early exit', `process.exit(0);`, '已退出'],
-    ['silence past the time limit', `setInterval(() => {}, 1000);`, '超时'],
-  ])('fails on %s, only after terminating the worker', async (_name, body, message) => {
+    ['an error message', `parentPort.postMessage({ progress: 0.5 }); parentPort.postMessage({ error: 'PDF 生成失败，请重试或减少图片数量。' });`, 'PDF 生成失败，请重试或减少图片数量。', 60_000],
+    ['a thrown error', `throw new Error('boom');`, 'boom', 60_000],
+    ['an early exit', `process.exit(0);`, '已退出', 60_000],
+    ['silence past the time limit', `setInterval(() => {}, 1000);`, '超时', 300],
+  ])('fails on %s, only after terminating the worker', async (_name, body, message, timeoutMs) => {
     const log: string[] = [];
     const progress = recorder();
-    const run = pdf(['a.png'], 'out.pdf', new AbortController().signal, progress.report, { timeoutMs: 300, startWorker: standIn(body, log) });
+    const run = pdf(['a.png'], 'out.pdf', new AbortController().signal, progress.report, { timeoutMs, startWorker: standIn(body, log) });
     await expect(run).rejects.toThrow(message);
     expect(log).toEqual(['terminate']);
   });

@@ -6,6 +6,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { collectImages, pngDataURL, stackFixture } from '../test/stack-fixtures';
 import { stackWindowBounds } from '../shared/screenshot-stack';
 import type { MemoryWindow } from './shell/memory';
+import { eventually } from '../test/waits';
 
 const AREA = { x: 0, y: 25, width: 1440, height: 875 };
 
@@ -128,8 +129,7 @@ describe('stack images', () => {
     expect(f.stack.detail).toEqual({ kind: 'image', id: c });
     f.stack.remove(c);
     expect(f.stack.detail).toEqual({ kind: 'image', id: a });
-    await new Promise((r) => setTimeout(r, 20));
-    expect(existsSync(file)).toBe(false);
+    await eventually(() => !existsSync(file), 'the removal of the file');
     const shelf = f.shelfWin()!;
     const viewer = f.viewerWin()!;
     const before = f.stack.revision;

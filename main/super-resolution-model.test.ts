@@ -183,15 +183,21 @@ describe('ensureSuperResolutionModel', () => {
     const wrong = Buffer.from(built.checkpoint);
     wrong[0] ^= 1;
     server.files.get('/RealESRGAN_x2plus.pth')!.body = wrong;
-    const pause = new Int32Array(new SharedArrayBuffer(4));
-    await expect(
-      ensure({
-        timeLimitMs: 40,
-        progress: (stage) => {
-          if (stage === 'prepare') Atomics.wait(pause, 0, 0, 80);
-        },
-      }),
-    ).rejects.toThrow(/^资源下载校验失败，请重新下载$/);
+    // The limit runs on fake time and passes as the preparation begins, however long the
+    // download itself took on a busy machine.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      await expect(
+        ensure({
+          timeLimitMs: 40,
+          progress: (stage) => {
+            if (stage === 'prepare') vi.advanceTimersByTime(80);
+          },
+        }),
+      ).rejects.toThrow(/^资源下载校验失败，请重新下载$/);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it.each(['download', 'prepare'])('cancels during the %s stage', async (when) => {

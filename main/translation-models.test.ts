@@ -191,6 +191,80 @@ describe('TranslationModels', () => {
   });
 });
 
+describe('two preparations of one pack at once', () => {
+  // Bodies that hand out their bytes only when told, and say when a reader first waits on them.
+  function heldBody(data: Buffer) {
+    let release!: () => void;
+    let reading!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    const read = new Promise<void>((resolve) => (reading = resolve));
+    const body = new ReadableStream<Uint8Array>({
+      async pull(controller) {
+        reading();
+        await released;
+        controller.enqueue(new Uint8Array(data));
+        controller.close();
+      },
+    });
+    return { body, release, read };
+  }
+  const within = (work: Promise<unknown>, ms: number) => Promise.race([work, new Promise((resolve) => setTimeout(resolve, ms))]);
+
+  function heldPack() {
+    const data = bodies[0]!;
+    const one: TranslationPackManifest = { repo: 'test/m2m100', revision: REVISION, bytes: data.length, files: [{ name: NAMES[0]!, url: 'https://models.test/a', bytes: data.length, sha256: sha(data) }] };
+    const held: Array<ReturnType<typeof heldBody>> = [];
+    const fetcher = async () => {
+      const next = heldBody(data);
+      held.push(next);
+      return { ok: true, status: 200, body: next.body };
+    };
+    const models = new TranslationModels(join(dir, 'translation'), fetcher, { platform: 'darwin', manifest: { 'en-zh': one, 'zh-en': one } });
+    const installed = join(models.directory('en-zh'), NAMES[0]!);
+    const check = async () => sha(await readFile(installed));
+    const firstReading = async () => {
+      await expect.poll(() => held.length).toBe(1);
+      await held[0]!.read;
+    };
+    return { data, held, models, check, firstReading };
+  }
+
+  it('never answers ready while the other still writes, and downloads the pack once', async () => {
+    const { data, held, models, check, firstReading } = heldPack();
+    const first = models.ensure('en-zh', true);
+    await firstReading();
+    const second = models.ensure('zh-en', true);
+    // give a second download, should one start, the chance to open its staging file (only a hang guard)
+    let looking = true;
+    const secondReading = (async () => {
+      while (looking && held.length < 2) await new Promise((resolve) => setTimeout(resolve, 20));
+      await held[1]?.read;
+    })();
+    await within(secondReading, 3_000);
+    looking = false;
+    held[0]!.release();
+    const firstOutcome = await first.then(check, (error: Error) => error.message);
+    for (const body of held) body.release();
+    const secondOutcome = await second.then(check, (error: Error) => error.message);
+    expect([firstOutcome, secondOutcome]).toEqual([sha(data), sha(data)]);
+    expect(held).toHaveLength(1);
+    expect(await partials(dir)).toEqual([]);
+  });
+
+  it('lets a waiting preparation be cancelled without disturbing the running one', async () => {
+    const { data, held, models, check, firstReading } = heldPack();
+    const first = models.ensure('en-zh', true);
+    await firstReading();
+    const controller = new AbortController();
+    const second = models.ensure('zh-en', true, controller.signal);
+    controller.abort();
+    await expect(second).rejects.toThrow('翻译已取消');
+    held[0]!.release();
+    expect(await first.then(check)).toBe(sha(data));
+    expect(await models.ensure('zh-en', false)).toBe(models.directory('zh-en'));
+  });
+});
+
 describe('validateTranslationManifest', () => {
   it('accepts the shipped manifest with the seven pack files in order', () => {
     const checked = validateTranslationManifest(shipped);

@@ -82,11 +82,29 @@ export interface TranslationModelsOptions {
   fileDeadlineMs?: number;
 }
 
+/** Settles when `before` has, or fails with the cancellation as soon as `signal` fires. */
+function waitTurn(before: Promise<unknown>, signal: AbortSignal | undefined): Promise<void> {
+  const settled = () => undefined;
+  if (!signal) return before.then(settled, settled);
+  if (signal.aborted) return Promise.reject(new Error(TRANSLATION_CANCELED));
+  return new Promise((resolve, reject) => {
+    const onAbort = () => reject(new Error(TRANSLATION_CANCELED));
+    signal.addEventListener('abort', onAbort, { once: true });
+    const done = () => {
+      signal.removeEventListener('abort', onAbort);
+      resolve();
+    };
+    before.then(done, done);
+  });
+}
+
 /** The downloaded Chinese-English pack: whether it is complete, and fetching what is missing. */
 export class TranslationModels {
   readonly integrity: VerifiedModelFiles;
   readonly manifest: TranslationManifest;
   private readonly fileDeadlineMs: number;
+  /** The last preparation of each pack folder; the next one starts after it has settled. */
+  private readonly preparing = new Map<string, Promise<unknown>>();
 
   constructor(
     readonly root: string,
@@ -115,7 +133,29 @@ export class TranslationModels {
     return { installed: true, bytes: pack.bytes };
   }
 
-  async ensure(
+  /**
+   * Makes the pack complete. Preparations of one folder run one after the other, so that two
+   * downloads never share a staging file and the later one finds the files the earlier wrote.
+   */
+  ensure(
+    direction: TranslationDirection,
+    allowDownload: boolean,
+    signal?: AbortSignal,
+    progress?: (fraction: number) => void,
+  ): Promise<string> {
+    const folder = this.directory(direction);
+    const before = this.preparing.get(folder) ?? Promise.resolve();
+    const turn = waitTurn(before, signal).then(() => this.prepare(direction, allowDownload, signal, progress));
+    // the chain waits for the earlier run even when this one gave up waiting
+    const settled = Promise.allSettled([before, turn]);
+    this.preparing.set(folder, settled);
+    void settled.then(() => {
+      if (this.preparing.get(folder) === settled) this.preparing.delete(folder);
+    });
+    return turn;
+  }
+
+  private async prepare(
     direction: TranslationDirection,
     allowDownload: boolean,
     signal?: AbortSignal,

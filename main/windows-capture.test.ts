@@ -5,8 +5,9 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MemoryShell } from './shell/memory';
 import type { RecorderEvent } from './native-recorder';
+import { eventually } from '../test/waits';
 import { fakeRecordingPage, type CommandAnswer, type WorkerCommand } from '../test/recording-fake-page';
-import { COMMAND_TIMEOUT_MESSAGE, MAX_SLICE_BYTES, TIMEOUT_LOST_MESSAGE, WindowsCapture, type WindowsCaptureOptions } from './windows-capture';
+import { COMMAND_TIMEOUT_MESSAGE, MAX_SLICE_BYTES, PAGE_LOAD_TIMEOUT_MESSAGE, TIMEOUT_LOST_MESSAGE, WindowsCapture, type WindowsCaptureOptions } from './windows-capture';
 
 const folder = () => mkdtempSync(join(tmpdir(), 'windows-capture-'));
 
@@ -19,10 +20,7 @@ function host(answer: (command: WorkerCommand) => CommandAnswer = () => ({ resul
   return { shell, page, capture, events, emit };
 }
 
-const until = async (test: () => boolean) => {
-  for (let i = 0; i < 200 && !test(); i++) await new Promise((r) => setTimeout(r, 5));
-  expect(test()).toBe(true);
-};
+const until = (test: () => boolean) => eventually(test);
 
 afterEach(() => vi.useRealTimers());
 
@@ -66,18 +64,34 @@ describe('WindowsCapture commands', () => {
   });
 
   it('a start without an answer times out, gives the page up and keeps what was written', async () => {
+    // the time-out runs on fake time, so a slow write cannot land after it
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const dir = folder();
     const { capture, page, events, emit, shell } = host(() => 'silent', { commandMs: 200 });
     const outputPath = join(dir, 'recording.webm');
     const start = capture.start({ outputPath }, emit);
+    const outcome = start.catch((error: Error) => error);
     await until(() => page.commands.length === 1);
     await page.chunk(new Uint8Array([1, 2, 3]), true);
-    await expect(start).rejects.toThrow(COMMAND_TIMEOUT_MESSAGE);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(await outcome).toEqual(new Error(COMMAND_TIMEOUT_MESSAGE));
     expect(events).toEqual([{ type: 'error', message: TIMEOUT_LOST_MESSAGE }]);
     expect(shell.windowsWithBridge('captureWorker')).toHaveLength(0);
     await until(() => statSync(outputPath).size === 3);
     capture.command('pause').catch(() => {});
     await until(() => shell.windowsWithBridge('captureWorker').length === 1);
+  });
+
+  it('gives up a page that never finishes loading, failing the command, and loads anew for the next one', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    let loads = 0;
+    const { capture, shell } = host(undefined, { loadPage: () => (++loads === 1 ? new Promise<void>(() => {}) : Promise.resolve()) });
+    const first = capture.command('microphones').catch((error: Error) => error.message);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(await first).toBe(PAGE_LOAD_TIMEOUT_MESSAGE);
+    expect(shell.windowsWithBridge('captureWorker')).toHaveLength(0);
+    await expect(capture.command('microphones')).resolves.toBeNull();
+    expect(loads).toBe(2);
   });
 
   it('a stop waits 120 s and other commands 60 s by default', async () => {

@@ -15,6 +15,7 @@ export const WINDOW_CLOSED_MESSAGE = '录制窗口已关闭，原始录像文件
 export const COMMAND_TIMEOUT_MESSAGE = '系统录制操作超时';
 export const TIMEOUT_LOST_MESSAGE = '录制操作超时，已停止录制进程并保留原始文件。';
 export const APP_QUIT_MESSAGE = '应用已退出';
+export const PAGE_LOAD_TIMEOUT_MESSAGE = '录制组件加载超时，请重试';
 const TEXT_LIMIT = 2000;
 
 export type WorkerAction = 'microphones' | 'authorize' | 'resolved-microphone' | 'start' | 'pause' | 'resume' | 'stop';
@@ -29,6 +30,8 @@ export interface RecordingFileHandle {
 export interface WindowsCaptureOptions {
   /** Loads the recording page into the hidden window. */
   loadPage?(win: ShellWindow): Promise<void>;
+  /** Time the page may take to load (30 s). */
+  loadMs?: number;
   /** Reply limits: 60 s, and 120 s for `stop`. */
   commandMs?: number;
   stopMs?: number;
@@ -142,6 +145,7 @@ export class WindowsCapture {
   ) {
     this.options = {
       loadPage: (win) => win.loadFile(recordingPagePath(shell)),
+      loadMs: 30_000,
       commandMs: 60_000,
       stopMs: 120_000,
       openFile: (path) => open(path, 'w'),
@@ -210,7 +214,13 @@ export class WindowsCapture {
       this.lostWorker(WINDOW_CLOSED_MESSAGE);
     });
     this.win = win;
-    const ready = this.options.loadPage(win).catch((error: unknown) => {
+    // A page that never settles would leave every command waiting on it.
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error(PAGE_LOAD_TIMEOUT_MESSAGE)), this.options.loadMs);
+    });
+    const loading = Promise.race([this.options.loadPage(win), late]).finally(() => clearTimeout(timer));
+    const ready = loading.catch((error: unknown) => {
       if (this.win === win) this.win = null;
       if (this.ready === ready) this.ready = null;
       if (!win.isDestroyed()) win.destroy();

@@ -10,7 +10,7 @@ export type StandInMode =
   | 'stall' // one progress line, then silence while alive
   | 'flat' // keeps printing progress that never rises
   | 'silent' // prints nothing and never ends
-  | 'slow' // rising progress every 40 ms for the count given as STAND_IN arg, then success
+  | 'slow' // rising frames and time every 40 ms for the count given as STAND_IN arg, then success
   | 'odd-progress' // CRLF, N/A, falling values, a last line without a line break
   | 'long-line' // an unfinished line far beyond any sane length
   | 'disk-full'
@@ -59,7 +59,7 @@ function run(mode: StandInMode, extra: string, args: string[]): void {
       const total = Number(extra) || 10;
       const timer = setInterval(() => {
         frame += 1;
-        out(`frame=${frame}\n`);
+        out(`frame=${frame}\nout_time_us=${frame * 40_000}\n`);
         if (frame >= total) {
           clearInterval(timer);
           out('progress=end\n');

@@ -15,7 +15,19 @@ if (modes.has('ignore-term')) process.on('SIGTERM', () => {});
 if (command === 'microphones') {
   if (modes.has('error-line')) send({ type: 'error', message: '麦克风列表不可用', code: 'MIC' });
   else if (!modes.has('empty')) send({ type: 'microphones', devices: [{ id: 'mic-1', name: '内置麦克风' }] });
-  if (modes.has('hang')) setInterval(() => {}, 1000);
+  if (modes.has('stderr-flood')) {
+    process.stderr.write('e'.repeat(4000));
+    process.exit(1);
+  }
+  if (modes.has('endless-lines')) {
+    // valid lines as fast as the pipe takes them, never ending
+    const chunk = `${JSON.stringify({ type: 'microphones', devices: [] })}\n`.repeat(1000);
+    const pump = () => {
+      while (process.stdout.write(chunk));
+      process.stdout.once('drain', pump);
+    };
+    pump();
+  } else if (modes.has('hang')) setInterval(() => {}, 1000);
   else process.exit(0);
 } else if (command !== 'record' || flag !== '--config') {
   process.stderr.write(`unknown command ${command}\n`);

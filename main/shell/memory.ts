@@ -241,6 +241,25 @@ export class MemoryWebContents extends MemoryEmitter<WebContentsEvents> implemen
     return true;
   }
 
+  /** An embedded frame tries to navigate: answers whether the navigation went ahead. */
+  navigateFrame(frame: MemoryFrame, url: string): boolean {
+    const event = Object.assign(new Preventable(), { url, isMainFrame: frame === this.mainFrame });
+    this.emit('will-frame-navigate', event);
+    if (event.defaultPrevented) return false;
+    frame.url = url;
+    return true;
+  }
+
+  /** A navigation of the page is redirected to `url`: answers whether it went ahead. */
+  redirect(url: string): boolean {
+    const event = new Preventable();
+    this.emit('will-redirect', event, url);
+    if (event.defaultPrevented) return false;
+    this.url = url;
+    this.mainFrame.url = url;
+    return true;
+  }
+
   /** The page asks for a new window: answers whether the shell would open one. */
   openWindow(url: string): boolean {
     return (this.windowOpenHandler?.({ url }) ?? { action: 'allow' }).action === 'allow';

@@ -178,6 +178,10 @@ export interface WebContentsEvents {
   'render-process-gone': (event: PreventableEvent, details: RenderProcessGoneDetails) => void;
   'before-input-event': (event: PreventableEvent, input: KeyInput) => void;
   'will-navigate': (event: PreventableEvent, url: string) => void;
+  /** Any frame's navigation started by the page, the main frame's included. */
+  'will-frame-navigate': (event: PreventableEvent & { url: string; isMainFrame: boolean }) => void;
+  /** A server redirect during a navigation; preventing it stops the navigation. */
+  'will-redirect': (event: PreventableEvent, url: string) => void;
   'will-attach-webview': (event: PreventableEvent) => void;
 }
 
