@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
@@ -14,13 +14,13 @@ const bundle = useBundlePage();
 let dialogSite: StaticServer;
 let thumb: string;
 let longImage: string;
-/** Screenshots of each surface, for a person to look at. */
-const SHOTS = join(tmpdir(), 'sorvik-scroll-shots');
+/** Screenshots of each surface; a folder of this run's own, so copies of the suite side by side do not share it. */
+let SHOTS: string;
 
 beforeAll(async () => {
   const folder = await buildTestPage('scroll-ui');
   dialogSite = await serveStatic(folder);
-  mkdirSync(SHOTS, { recursive: true });
+  SHOTS = mkdtempSync(join(tmpdir(), 'sorvik-scroll-shots-'));
   const stripes = (width: number, height: number) =>
     sharp({ create: { width, height, channels: 4, background: '#f4f6fb' } })
       .composite(
@@ -37,6 +37,7 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await dialogSite?.close();
+  if (SHOTS) rmSync(SHOTS, { recursive: true, force: true });
 });
 
 const state = (patch: Partial<ScrollCaptureState> = {}): ScrollCaptureState => ({
