@@ -17,9 +17,11 @@ import {
   shortenBrandLabel,
   type BrandPalette,
 } from './background-frame';
+import type { OpaqueOutline } from './draw-appearance';
 import {
   blurKeepingEdges,
   clearShadow,
+  clipOutsideCross,
   context2D,
   createCanvas,
   deviceScale,
@@ -47,6 +49,8 @@ export interface BrandInput {
 }
 
 const CANVAS_ERROR = '无法创建背景画布';
+// Device pixels kept clear of the card's edge, where its clip blends in what lies under it.
+const CROSS_MARGIN = 4;
 const canvasOf = (w: number, h: number) => workCanvas(Math.max(1, Math.round(w)), Math.max(1, Math.round(h)), CANVAS_ERROR);
 
 /** The card's soft two-layer shadow, at px x py pixels per unit. */
@@ -283,6 +287,8 @@ export function drawBrandBackdrop(ctx: Paint2D, width: number, height: number, b
 /**
  * Composes the background frame at its progress: the backdrop over the region and the
  * picture card 90 % in size, whose content the callback paints in region coordinates.
+ * With an opaque outline (the content covers the card opaquely, and the context is clipped to
+ * the region rounded by its radius) nothing is painted where the card hides it.
  */
 export function drawWithBackground(
   ctx: Paint2D,
@@ -293,6 +299,7 @@ export function drawWithBackground(
   content: () => void,
   picture?: PaintImage | null,
   brand?: BrandInput | null,
+  opaque?: OpaqueOutline,
 ): void {
   const c = backgroundProgress(progress);
   if (c === 0) {
@@ -324,13 +331,16 @@ export function drawWithBackground(
     ctx.clip();
     ctx.imageSmoothingEnabled = true;
     ctx.imageSmoothingQuality = 'high';
+    ctx.save();
+    // Upscaling the backdrop and its shadow costs by the pixel: paint only the band the card leaves.
+    if (opaque) clipOutsideCross(ctx, region, d, Math.max(backgroundCardRadius(d) * c, opaque.radius), CROSS_MARGIN / deviceScale(ctx));
     ctx.drawImage(image, region.x * kx, region.y * ky, region.width * kx, region.height * ky, region.x, region.y, region.width, region.height);
     ctx.globalAlpha = c;
     ctx.drawImage(made.backdrop, region.x, region.y, region.width, region.height);
     const m = d.width / made.card.width;
     const pad = made.padding;
     ctx.drawImage(made.shadow, d.x - pad * m, d.y - pad * m, d.width + 2 * pad * m, d.height + 2 * pad * m);
-    ctx.globalAlpha = 1;
+    ctx.restore();
     ctx.beginPath();
     ctx.roundRect(d.x, d.y, d.width, d.height, backgroundCardRadius(d) * c);
     ctx.clip();

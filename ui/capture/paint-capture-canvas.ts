@@ -8,7 +8,7 @@ import type { CaptureMode, CapturePhase } from './capture-state';
 import type { CaptureDocument } from './document';
 import { isBrushMosaic } from './document';
 import { drawAnnotation, drawTextBackground } from './draw-annotations';
-import { applyDropShadow, drawWithOpacity, renderRoundedPreview } from './draw-appearance';
+import { applyDropShadow, drawWithOpacity, opaqueOutline, renderRoundedPreview } from './draw-appearance';
 import { drawWithBackground } from './draw-background';
 import { drawFocusEffects } from './draw-focus-effects';
 import {
@@ -123,6 +123,8 @@ export function paintCaptureCanvas(canvas: HTMLCanvasElement, input: CanvasPaint
   const shadow = shotMode && hasShadow(doc.shadow) ? doc.shadow : undefined;
   const reveal = shotMode ? input.reveal : 0;
   const opacity = normalizeOpacity(doc.opacity);
+  // Read only for the layers that use it: the first read of a picture scans its pixels.
+  const outline = shadow !== undefined || reveal > 0 ? opaqueOutline(picture, doc.round ? doc.radius : 0, region) : undefined;
 
   if (phase !== 'record' && (phase !== 'pick' || input.dragging)) {
     const selectedEffect = focusEffectsOf(doc).find((e) => e.id === input.selectedId) ?? null;
@@ -148,6 +150,7 @@ export function paintCaptureCanvas(canvas: HTMLCanvasElement, input: CanvasPaint
           () => inner(target),
           brand ? null : input.backgroundPicture,
           brand ? { logo: input.logo, name: preferences.watermarkName } : null,
+          outline,
         );
       } else {
         inner(target);
@@ -156,7 +159,7 @@ export function paintCaptureCanvas(canvas: HTMLCanvasElement, input: CanvasPaint
     if (shotMode && shadow !== undefined) {
       const radius = doc.round ? doc.radius : 0;
       const preview = renderRoundedPreview(region, dpr * sx, dpr * sy, radius, content, work.shadow);
-      const shadowed = applyDropShadow(preview, region, shadow, opacity).canvas;
+      const shadowed = applyDropShadow(preview, region, shadow, opacity, outline).canvas;
       fillChecker(ctx, region);
       ctx.drawImage(shadowed, region.x, region.y, region.width, region.height);
     } else {

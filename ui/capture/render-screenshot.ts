@@ -2,7 +2,7 @@ import type { Preferences } from '../../shared/preferences';
 import { BRAND_BACKGROUND } from './background-frame';
 import type { CaptureDocument } from './document';
 import { drawAnnotation } from './draw-annotations';
-import { applyDropShadow, drawWithOpacity } from './draw-appearance';
+import { applyDropShadow, drawWithOpacity, opaqueOutline } from './draw-appearance';
 import { drawWithBackground } from './draw-background';
 import { drawFocusEffects } from './draw-focus-effects';
 import { focusEffectsOf } from './focus-effects';
@@ -117,6 +117,7 @@ export function renderScreenshotCanvas(
     return canvas;
   }
   const shadowed = hasShadow(document.shadow);
+  const outline = background || shadowed ? opaqueOutline(image, document.round ? document.radius : 0, region) : undefined;
   const frames = focusEffectsOf(document).map((effect) => ({
     effect,
     float: effect.kind === 'float' ? 1 : 0,
@@ -135,10 +136,13 @@ export function renderScreenshotCanvas(
       },
       pictured ? backgroundImage : null,
       brand ? { logo, name: preferences.watermarkName } : null,
+      outline,
     );
     drawWatermark(layer, snapped, preferences, logo);
   });
-  if (shadowed) return applyDropShadow(canvas, region, document.shadow, document.opacity).canvas;
+  if (shadowed) {
+    return applyDropShadow(canvas, region, document.shadow, document.opacity, outline).canvas;
+  }
   return canvas;
 }
 
