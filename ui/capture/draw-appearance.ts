@@ -111,9 +111,9 @@ function blurredSilhouette(canvas: HTMLCanvasElement, g: ShadowGeometry): HTMLCa
 }
 
 /**
- * The picture shrunk to 95 % over its two-layer shadow, in a canvas of the same size. With the
- * picture's opaque outline, the blurred shadow is reused between renders and only painted where
- * it can show.
+ * The picture shrunk to 95 % over its two-layer shadow, in a canvas of the same size (the
+ * target, reused between frames, when given). With the picture's opaque outline, the blurred
+ * shadow is reused between renders and only painted where it can show.
  */
 export function applyDropShadow(
   canvas: HTMLCanvasElement,
@@ -121,11 +121,12 @@ export function applyDropShadow(
   shadow: unknown,
   opacity: unknown = 1,
   outline?: OpaqueOutline,
+  target?: HTMLCanvasElement,
 ): { canvas: HTMLCanvasElement; padding: ShadowPadding } {
   const g = shadowGeometry({ width: canvas.width, height: canvas.height }, region, shadow);
   if (g.layers.length === 0) return { canvas, padding: g.padding };
   assertShadowCanvasSize(g.width, g.height);
-  const out = document.createElement('canvas');
+  const out = target ?? document.createElement('canvas');
   out.width = g.width;
   out.height = g.height;
   if (out.width !== g.width || out.height !== g.height) throw new Error(SHADOW_FAIL);

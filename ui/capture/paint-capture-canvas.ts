@@ -53,14 +53,15 @@ export interface CanvasPaintInput {
   colors?: { selection: SelectionColors; capture: SelectionColors };
 }
 
-/** Two work canvases kept for the page: the opacity layer and the shadow preview. */
+/** Work canvases kept for the page: the opacity layer, the shadow preview and its shadowed picture. */
 export interface PaintWork {
   opacity: HTMLCanvasElement;
   shadow: HTMLCanvasElement;
+  shadowed?: HTMLCanvasElement;
 }
 
 export function createPaintWork(): PaintWork {
-  return { opacity: document.createElement('canvas'), shadow: document.createElement('canvas') };
+  return { opacity: document.createElement('canvas'), shadow: document.createElement('canvas'), shadowed: document.createElement('canvas') };
 }
 
 let checkerTile: HTMLCanvasElement | null = null;
@@ -159,7 +160,7 @@ export function paintCaptureCanvas(canvas: HTMLCanvasElement, input: CanvasPaint
     if (shotMode && shadow !== undefined) {
       const radius = doc.round ? doc.radius : 0;
       const preview = renderRoundedPreview(region, dpr * sx, dpr * sy, radius, content, work.shadow);
-      const shadowed = applyDropShadow(preview, region, shadow, opacity, outline).canvas;
+      const shadowed = applyDropShadow(preview, region, shadow, opacity, outline, work.shadowed).canvas;
       fillChecker(ctx, region);
       ctx.drawImage(shadowed, region.x, region.y, region.width, region.height);
     } else {

@@ -21,6 +21,7 @@ import {
 export type WatermarkPreferences = Pick<Preferences, 'watermarkName'> & Partial<Pick<Preferences, 'watermarkCard'>>;
 
 const DEFAULT_QUALITY = 1920;
+let pictureStep: HTMLCanvasElement | null = null;
 
 /** The watermark of the document (when on), in the context's DIP units. */
 export function drawWatermark(ctx: Paint2D, document: CaptureDocument, preferences: WatermarkPreferences, logo?: PaintImage | null): void {
@@ -99,7 +100,9 @@ export function renderScreenshotCanvas(
     region = crop.region;
     ({ width, height } = crop.pixels);
   }
-  const canvas = window.document.createElement('canvas');
+  const shadowed = hasShadow(document.shadow) && !watermarkOnly;
+  // With a shadow the picture is only a step on the way: its large canvas is kept for the next render.
+  const canvas = shadowed ? (pictureStep ??= window.document.createElement('canvas')) : window.document.createElement('canvas');
   canvas.width = width;
   canvas.height = height;
   const ctx = canvas.getContext('2d');
@@ -116,7 +119,6 @@ export function renderScreenshotCanvas(
     drawWatermark(ctx, snapped, preferences, logo);
     return canvas;
   }
-  const shadowed = hasShadow(document.shadow);
   const outline = background || shadowed ? opaqueOutline(image, document.round ? document.radius : 0, region) : undefined;
   const frames = focusEffectsOf(document).map((effect) => ({
     effect,
