@@ -208,8 +208,10 @@ export function isOpaqueImage(image: PaintImage | null | undefined): boolean {
       band!.ctx.drawImage(image, 0, y, width, rows, 0, 0, width, rows);
       data = band!.ctx.getImageData(0, 0, width, rows).data;
     }
-    for (let i = 3; i < data.length; i += 4) {
-      if (data[i] !== 255) {
+    // A whole pixel at a time: alpha is the top byte on the little-endian machines we ship for.
+    const pixels = new Uint32Array(data.buffer, data.byteOffset, data.length / 4);
+    for (let i = 0; i < pixels.length; i++) {
+      if (pixels[i]! < 0xff000000) {
         opaque = false;
         break;
       }

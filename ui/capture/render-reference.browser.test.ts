@@ -68,6 +68,8 @@ const cases: Array<[string, Partial<CaptureDocument>, { holes?: boolean }]> = [
   ['the frosted background', { background: true }, {}],
   ['the frosted background with a shadow', { background: true, shadow: 0.45, watermark: true }, {}],
   ['the frosted background, rounded, a shadow and a spotlight', { background: true, shadow: 0.45, round: true, radius: 80, focuses: spot }, {}],
+  // Same sizes as the one before, but the frame's layers blend differently into the rounded edge.
+  ['rounded corners and a shadow without a frame', { shadow: 0.45, round: true, radius: 80 }, {}],
   ['a picture background with a shadow', { background: true, backgroundSource: 'custom-1' as Source, shadow: 0.45 }, {}],
   ['the brand background with a shadow', { background: true, backgroundSource: 'brand', shadow: 0.45, watermark: true }, {}],
   ['a see-through picture with a shadow', { shadow: 0.45, round: true, radius: 16 }, { holes: true }],

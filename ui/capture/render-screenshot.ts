@@ -73,6 +73,22 @@ export function renderScreenshotCanvas(
   displayHeight?: number,
   backgroundImage?: PaintImage | null,
 ): HTMLCanvasElement {
+  return renderInto(null, image, document, preferences, logo, displayWidth, watermarkOnly, quality, displayHeight, backgroundImage);
+}
+
+/** The render onto the given output canvas (resized and cleared), else onto a new one. */
+function renderInto(
+  output: HTMLCanvasElement | null,
+  image: PaintImage,
+  document: CaptureDocument,
+  preferences: WatermarkPreferences,
+  logo: PaintImage | null | undefined,
+  displayWidth: number,
+  watermarkOnly = false,
+  quality?: number,
+  displayHeight?: number,
+  backgroundImage?: PaintImage | null,
+): HTMLCanvasElement {
   const natural = imageSize(image);
   const u = natural.width / displayWidth;
   const d = displayHeight ?? natural.height / u;
@@ -102,7 +118,7 @@ export function renderScreenshotCanvas(
   }
   const shadowed = hasShadow(document.shadow) && !watermarkOnly;
   // With a shadow the picture is only a step on the way: its large canvas is kept for the next render.
-  const canvas = shadowed ? (pictureStep ??= window.document.createElement('canvas')) : window.document.createElement('canvas');
+  const canvas = shadowed ? (pictureStep ??= window.document.createElement('canvas')) : (output ?? window.document.createElement('canvas'));
   canvas.width = width;
   canvas.height = height;
   const ctx = canvas.getContext('2d');
@@ -143,20 +159,24 @@ export function renderScreenshotCanvas(
     drawWatermark(layer, snapped, preferences, logo);
   });
   if (shadowed) {
-    return applyDropShadow(canvas, region, document.shadow, document.opacity, outline).canvas;
+    return applyDropShadow(canvas, region, document.shadow, document.opacity, outline, output ?? undefined).canvas;
   }
   return canvas;
 }
 
 type RenderArgs = Parameters<typeof renderScreenshotCanvas>;
 
+// The encoders copy the pixels when they are called, so every delivery can draw onto one canvas.
+let deliveryCanvas: HTMLCanvasElement | null = null;
+const renderForDelivery = (...args: RenderArgs) => renderInto((deliveryCanvas ??= window.document.createElement('canvas')), ...args);
+
 export function renderScreenshotDataURL(...args: RenderArgs): string {
-  return renderScreenshotCanvas(...args).toDataURL('image/png');
+  return renderForDelivery(...args).toDataURL('image/png');
 }
 
 /** Encodes without blocking the page: PNG blob first, then read back as a data URL. */
 export async function renderScreenshotDataURLAsync(...args: RenderArgs): Promise<string> {
-  const canvas = renderScreenshotCanvas(...args);
+  const canvas = renderForDelivery(...args);
   const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/png'));
   if (!blob) throw new Error('无法生成截图，请重试');
   return new Promise<string>((resolve, reject) => {
