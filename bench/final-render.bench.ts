@@ -1,7 +1,9 @@
 // The final screenshot render at 3840x2160 with annotations, a 0.45 shadow and the frosted
 // background, in Chromium, against the plain PNG encode of the same output canvas measured in
-// the same page: the render alone, the whole delivery (render, encode, data URL), and the
-// render as it was before its speed work (test/reference-render) for comparison.
+// the same page: the render after the editor has shown the picture (a 1920x1080 display at
+// twice the density), the whole delivery (render, encode, data URL), one frame of the live
+// editor, a picture the editor never showed, and the render as it was before its speed work
+// (test/reference-render).
 import { annotation, captureDoc } from '../test/capture-model-fixtures';
 import { CanvasPage } from '../test/canvas-page';
 import type { Benchmark, Sample } from './harness';
@@ -9,6 +11,8 @@ import type { Benchmark, Sample } from './harness';
 const ROUNDS = 7;
 const R = 'ui/capture/render-screenshot.ts';
 const OR = 'test/reference-render/render-screenshot.ts';
+const E = 'ui/capture/paint-capture-canvas.ts';
+const D = 'ui/capture/default-preferences.ts';
 
 const doc = captureDoc({
   region: { x: 0, y: 0, width: 1920, height: 1080 },
@@ -22,17 +26,19 @@ const doc = captureDoc({
   ],
 });
 
-type Times = Record<'encode' | 'render' | 'cold' | 'delivery' | 'before', number[]>;
+type Times = Record<'encode' | 'render' | 'cold' | 'delivery' | 'live' | 'before', number[]>;
 
 const bench: Benchmark = async () => {
-  const host = await CanvasPage.start([R, OR]);
+  const host = await CanvasPage.start([R, OR, E, D]);
   try {
     // tsx names the functions it compiles; the page has no such helper.
     await host.page.evaluate('window.__name = (f) => f');
     const times = await host.page.evaluate(
-      async ({ doc, rounds, R, OR }) => {
+      async ({ doc, rounds, R, OR, E, D }) => {
         const now = window.modules[R] as any;
         const old = window.modules[OR] as any;
+        const editor = window.modules[E] as any;
+        const preferences = { ...(window.modules[D] as any).DEFAULT_PREFERENCES, watermarkName: 'Sorvik' };
         // A busy 4K screen: a wash, lines of text and coloured blocks.
         const screen = () => {
           const c = document.createElement('canvas');
@@ -61,23 +67,39 @@ const bench: Benchmark = async () => {
           await fn();
           return performance.now() - start;
         };
-        const picture = screen();
-        // What editing leaves behind: the picture already shown with this frame and shadow.
-        finish(now.renderScreenshotCanvas(...args(picture)));
-        const out: Times = { encode: [], render: [], cold: [], delivery: [], before: [] };
+        const view = document.createElement('canvas');
+        const work = editor.createPaintWork();
+        const paint = (image: HTMLCanvasElement) => {
+          editor.paintCaptureCanvas(
+            view,
+            {
+              document: doc, preferences, phase: 'shot', mode: 'shot', selectedId: null, editingTextId: null, focusDraft: null,
+              dragging: false, viewport: { width: 1920, height: 1080 }, display: { width: 1920, height: 1080 }, devicePixelRatio: 2,
+              reveal: 1, frames: [], picture: image, logo: null, logoAspect: 1, backgroundPicture: null, isBrowserPreview: false,
+            },
+            work,
+          );
+          finish(view);
+        };
+        const out: Times = { encode: [], render: [], cold: [], delivery: [], live: [], before: [] };
         for (let i = 0; i < rounds; i++) {
+          // Each round a new picture that the editor shows first, as a user's capture would be.
+          const picture = screen();
+          paint(picture);
+          out.live.push(await timed(() => paint(picture)));
           let canvas: HTMLCanvasElement | null = null;
           out.render.push(await timed(() => finish((canvas = now.renderScreenshotCanvas(...args(picture))))));
           out.encode.push(await timed(() => new Promise((resolve) => canvas!.toBlob(resolve, 'image/png'))));
           out.delivery.push(await timed(() => now.renderScreenshotDataURLAsync(...args(picture))));
           const fresh = screen();
           out.cold.push(await timed(() => finish(now.renderScreenshotCanvas(...args(fresh)))));
-          const again = screen();
-          out.before.push(await timed(() => finish(old.renderScreenshotCanvas(...args(again)))));
+          const shown = screen();
+          finish(old.renderScreenshotCanvas(...args(shown)));
+          out.before.push(await timed(() => finish(old.renderScreenshotCanvas(...args(shown)))));
         }
         return out;
       },
-      { doc, rounds: ROUNDS, R, OR },
+      { doc, rounds: ROUNDS, R, OR, E, D },
     );
     return report(times);
   } finally {
@@ -99,10 +121,11 @@ function report(times: Times): Sample[] {
     console.log(`  ${label}: ratio to encode min ${r.min.toFixed(2)} / median ${r.median.toFixed(2)} / max ${r.max.toFixed(2)}`);
   };
   console.log(`final render 3840x2160, shadow 0.45, frosted background, ${ROUNDS} rounds; PNG encode median ${encode.median.toFixed(0)} ms (min ${encode.min.toFixed(0)}, max ${encode.max.toFixed(0)})`);
-  line('render after editing (goal 0.5)', 'render');
-  line('render of a picture never shown', 'cold');
+  line('render after the editor showed it (goal 0.5)', 'render');
   line('whole delivery (goal 1.5)', 'delivery');
-  line('render before the speed work', 'before');
+  line('one live editor frame at 3840x2160', 'live');
+  line('render of a picture the editor never showed', 'cold');
+  line('render before the speed work, its backdrop made', 'before');
   return [
     { name: 'final render 3840x2160 with shadow and frosted background vs its PNG encode', ours: stats(times.render).median, baseline: encode.median },
     { name: 'whole delivery 3840x2160 vs its PNG encode', ours: stats(times.delivery).median, baseline: encode.median },

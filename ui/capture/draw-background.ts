@@ -26,8 +26,11 @@ import {
   createCanvas,
   deviceScale,
   FifoCache,
+  growRect,
   hasPixels,
   imageSize,
+  LruCache,
+  rectKey,
   resetEffects,
   rgbText,
   workCanvas,
@@ -284,11 +287,113 @@ export function drawBrandBackdrop(ctx: Paint2D, width: number, height: number, b
   }
 }
 
+interface Frame {
+  image: PaintImage;
+  display: Size;
+  region: Rect;
+  made: Backdrop;
+  inset: { scale: number; rect: Rect };
+  c: number;
+  opaque?: OpaqueOutline;
+}
+
+/** What lies under the card: the capture, the backdrop and the card's shadow; none of it where an opaque card hides it. */
+function paintUnderCard(ctx: Paint2D, f: Frame): void {
+  const { image, display, region, made, c, opaque } = f;
+  const d = f.inset.rect;
+  const size = imageSize(image);
+  const kx = size.width / display.width;
+  const ky = size.height / display.height;
+  ctx.save();
+  // Upscaling the backdrop and its shadow costs by the pixel: paint only the band the card leaves.
+  if (opaque) {
+    // The outer edge lies beyond the region: a second clip along the region's own blended edge would thin it.
+    const px = CROSS_MARGIN / deviceScale(ctx);
+    clipOutsideCross(ctx, growRect(region, px), d, Math.max(backgroundCardRadius(d) * c, opaque.radius), px);
+  }
+  ctx.drawImage(image, region.x * kx, region.y * ky, region.width * kx, region.height * ky, region.x, region.y, region.width, region.height);
+  ctx.globalAlpha = c;
+  ctx.drawImage(made.backdrop, region.x, region.y, region.width, region.height);
+  const m = d.width / made.card.width;
+  const pad = made.padding;
+  ctx.drawImage(made.shadow, d.x - pad * m, d.y - pad * m, d.width + 2 * pad * m, d.height + 2 * pad * m);
+  ctx.restore();
+}
+
+function clipToCard(ctx: Paint2D, f: Frame): void {
+  const d = f.inset.rect;
+  ctx.beginPath();
+  ctx.roundRect(d.x, d.y, d.width, d.height, backgroundCardRadius(d) * f.c);
+  ctx.clip();
+  ctx.translate(d.x, d.y);
+  ctx.scale(f.inset.scale, f.inset.scale);
+  ctx.translate(-f.region.x, -f.region.y);
+}
+
+interface LaidCard {
+  key: string;
+  made: Backdrop;
+  canvas: HTMLCanvasElement | null;
+}
+// Two at most: each is as large as the canvas it is drawn on.
+const laidCards = new LruCache<LaidCard>(2);
+const seenCards = new WeakMap<object, string>();
+// Device pixels around the card that are taken from the kept picture, clear of its edge's blending.
+const LAID_MARGIN = 8;
+
+/**
+ * The card at full progress with the capture laid on it, and what shows through its edge:
+ * resampling a large capture to 90 % is the frame's dearest step, so from the second frame
+ * alike on it is kept, as large as the target canvas (the edges' blending depends on where
+ * in the canvas they fall). Gives the kept canvas and the device rectangle to take from it;
+ * none when the context is rotated or skewed, or the region's rounded clip reaches the card.
+ */
+function laidCard(ctx: Paint2D, f: Frame) {
+  const m = ctx.getTransform();
+  if (f.c !== 1 || !f.opaque || m.b !== 0 || m.c !== 0 || !(m.a > 0 && m.d > 0)) return null;
+  const d = f.inset.rect;
+  const x = Math.max(0, Math.floor(m.a * d.x + m.e) - LAID_MARGIN);
+  const y = Math.max(0, Math.floor(m.d * d.y + m.f) - LAID_MARGIN);
+  const width = Math.min(ctx.canvas.width, Math.ceil(m.a * (d.x + d.width) + m.e) + LAID_MARGIN) - x;
+  const height = Math.min(ctx.canvas.height, Math.ceil(m.d * (d.y + d.height) + m.f) + LAID_MARGIN) - y;
+  if (!(width > 0 && height > 0)) return null;
+  // The corners the region's rounded clip blends must stay outside, and so must the region's edges.
+  const reach = f.opaque.radius + 1 / Math.min(m.a, m.d);
+  if (f.opaque.radius > 0 && (m.a * (f.region.x + reach) + m.e > x || m.d * (f.region.y + reach) + m.f > y)) return null;
+  if (x < m.a * f.region.x + m.e || y < m.d * f.region.y + m.f) return null;
+  const key = [m.a, m.d, m.e, m.f, ctx.canvas.width, ctx.canvas.height, f.display.width, f.display.height, rectKey(f.region), f.opaque.radius].join(',');
+  // The first frame of a placement is painted directly: a single render gains nothing from keeping it.
+  const seen = seenCards.get(f.image) === key;
+  seenCards.set(f.image, key);
+  if (!seen) return null;
+  const laid = laidCards.get(key, () => ({ key, made: f.made, canvas: null }));
+  if (!laid.canvas || laid.made !== f.made || laidImages.get(laid) !== f.image) {
+    laid.made = f.made;
+    laid.canvas = paintLaidCard(f, m, ctx.canvas.width, ctx.canvas.height);
+    laidImages.set(laid, f.image);
+  }
+  return { canvas: laid.canvas, x, y, width, height };
+}
+const laidImages = new WeakMap<LaidCard, PaintImage>();
+
+function paintLaidCard(f: Frame, m: DOMMatrix, width: number, height: number): HTMLCanvasElement {
+  const { canvas, ctx } = workCanvas(width, height, CANVAS_ERROR, false);
+  ctx.setTransform(m);
+  ctx.beginPath();
+  ctx.rect(f.region.x, f.region.y, f.region.width, f.region.height);
+  ctx.clip();
+  paintUnderCard(ctx, f);
+  clipToCard(ctx, f);
+  ctx.drawImage(f.image, 0, 0, f.display.width, f.display.height);
+  return canvas;
+}
+
 /**
  * Composes the background frame at its progress: the backdrop over the region and the
  * picture card 90 % in size, whose content the callback paints in region coordinates.
  * With an opaque outline (the content covers the card opaquely, and the context is clipped to
- * the region rounded by its radius) nothing is painted where the card hides it.
+ * the region rounded by its radius) nothing is painted where the card hides it; at full
+ * progress the capture is then laid on the card already, and the callback is told so.
  */
 export function drawWithBackground(
   ctx: Paint2D,
@@ -296,14 +401,14 @@ export function drawWithBackground(
   display: Size,
   region: Rect,
   progress: number,
-  content: () => void,
+  content: (imagePainted: boolean) => void,
   picture?: PaintImage | null,
   brand?: BrandInput | null,
   opaque?: OpaqueOutline,
 ): void {
   const c = backgroundProgress(progress);
   if (c === 0) {
-    content();
+    content(false);
     return;
   }
   const size = imageSize(image);
@@ -318,10 +423,7 @@ export function drawWithBackground(
     Number.isFinite(region.y);
   if (!ok) throw new RangeError('背景截图尺寸无效');
   const made = brand ? brandBackdrop(brand, image, display, region) : picture ? presetBackdrop(picture, image, display, region) : blurredBackdrop(image, display, region);
-  const inset = backgroundInset(region, c);
-  const d = inset.rect;
-  const kx = size.width / display.width;
-  const ky = size.height / display.height;
+  const frame: Frame = { image, display, region, made, inset: backgroundInset(region, c), c, opaque };
   ctx.save();
   try {
     resetEffects(ctx);
@@ -331,23 +433,27 @@ export function drawWithBackground(
     ctx.clip();
     ctx.imageSmoothingEnabled = true;
     ctx.imageSmoothingQuality = 'high';
-    ctx.save();
-    // Upscaling the backdrop and its shadow costs by the pixel: paint only the band the card leaves.
-    if (opaque) clipOutsideCross(ctx, region, d, Math.max(backgroundCardRadius(d) * c, opaque.radius), CROSS_MARGIN / deviceScale(ctx));
-    ctx.drawImage(image, region.x * kx, region.y * ky, region.width * kx, region.height * ky, region.x, region.y, region.width, region.height);
-    ctx.globalAlpha = c;
-    ctx.drawImage(made.backdrop, region.x, region.y, region.width, region.height);
-    const m = d.width / made.card.width;
-    const pad = made.padding;
-    ctx.drawImage(made.shadow, d.x - pad * m, d.y - pad * m, d.width + 2 * pad * m, d.height + 2 * pad * m);
-    ctx.restore();
-    ctx.beginPath();
-    ctx.roundRect(d.x, d.y, d.width, d.height, backgroundCardRadius(d) * c);
-    ctx.clip();
-    ctx.translate(d.x, d.y);
-    ctx.scale(inset.scale, inset.scale);
-    ctx.translate(-region.x, -region.y);
-    content();
+    const laid = laidCard(ctx, frame);
+    if (laid) {
+      const m = ctx.getTransform();
+      ctx.save();
+      ctx.setTransform(1, 0, 0, 1, 0, 0);
+      ctx.beginPath();
+      ctx.rect(0, 0, ctx.canvas.width, ctx.canvas.height);
+      ctx.rect(laid.x, laid.y, laid.width, laid.height);
+      ctx.clip('evenodd');
+      ctx.setTransform(m);
+      paintUnderCard(ctx, frame);
+      ctx.restore();
+      ctx.save();
+      ctx.setTransform(1, 0, 0, 1, 0, 0);
+      ctx.drawImage(laid.canvas, laid.x, laid.y, laid.width, laid.height, laid.x, laid.y, laid.width, laid.height);
+      ctx.restore();
+    } else {
+      paintUnderCard(ctx, frame);
+    }
+    clipToCard(ctx, frame);
+    content(!!laid);
   } finally {
     ctx.restore();
   }

@@ -179,6 +179,19 @@ export function rectKey(rect: Rect): string {
   return `${rect.x},${rect.y},${rect.width},${rect.height}`;
 }
 
+const kept = new Map<string, HTMLCanvasElement>();
+
+/**
+ * One canvas per name for the page, for steps that resize and redraw it whole each time and
+ * hand it on at once: the live editor and the final render share them, so a large one is
+ * allocated once.
+ */
+export function keptCanvas(name: 'shadow-picture' | 'shadowed'): HTMLCanvasElement {
+  let canvas = kept.get(name);
+  if (!canvas) kept.set(name, (canvas = document.createElement('canvas')));
+  return canvas;
+}
+
 const opaqueImages = new WeakMap<object, boolean>();
 const OPAQUE_BAND = 256;
 

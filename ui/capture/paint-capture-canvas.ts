@@ -21,7 +21,7 @@ import {
   drawSpotlightSelection,
 } from './draw-selection-chrome';
 import { floatingCardRect, focusEffectsOf, isSettledFloat, type FocusDraft, type FocusEffectFrame } from './focus-effects';
-import { hasPixels, type Paint2D, type PaintImage } from './paint-canvas';
+import { hasPixels, keptCanvas, type Paint2D, type PaintImage } from './paint-canvas';
 import { isWholeDisplayRegion } from './picking';
 import { hasShadow, normalizeOpacity, rectToShadowInset, roundedCornerRadius, toShadowInset, type Size } from './pixel-crop';
 import { drawWatermark } from './render-screenshot';
@@ -61,7 +61,7 @@ export interface PaintWork {
 }
 
 export function createPaintWork(): PaintWork {
-  return { opacity: document.createElement('canvas'), shadow: document.createElement('canvas'), shadowed: document.createElement('canvas') };
+  return { opacity: document.createElement('canvas'), shadow: keptCanvas('shadow-picture'), shadowed: keptCanvas('shadowed') };
 }
 
 let checkerTile: HTMLCanvasElement | null = null;
@@ -131,8 +131,8 @@ export function paintCaptureCanvas(canvas: HTMLCanvasElement, input: CanvasPaint
     const selectedEffect = focusEffectsOf(doc).find((e) => e.id === input.selectedId) ?? null;
     const settledSelection =
       selectedEffect && !input.focusDraft && isSettledFloat(selectedEffect, input.frames.find((f) => f.effect.id === selectedEffect.id)) ? selectedEffect.id : null;
-    const inner = (target: Paint2D) => {
-      if (picture && shotMode) drawFocusEffects(target, picture, display, region, input.frames, settledSelection);
+    const inner = (target: Paint2D, imagePainted = false) => {
+      if (picture && shotMode) drawFocusEffects(target, picture, display, region, input.frames, settledSelection, imagePainted);
       for (const item of doc.items) {
         if (item.id === input.editingTextId) drawTextBackground(target, item, layoutTextAnnotation(item, target));
         else drawAnnotation(target, item, region);
@@ -148,7 +148,7 @@ export function paintCaptureCanvas(canvas: HTMLCanvasElement, input: CanvasPaint
           display,
           region,
           reveal,
-          () => inner(target),
+          (imagePainted) => inner(target, imagePainted),
           brand ? null : input.backgroundPicture,
           brand ? { logo: input.logo, name: preferences.watermarkName } : null,
           outline,

@@ -135,26 +135,36 @@ describe('the live editor layers', () => {
     expect(Math.max(...r)).toBeLessThanOrEqual(LIMIT);
   });
 
-  it.each([0.35, 1])('the frame at progress %s stays within 2 levels of the reference', async (progress) => {
+  it.each([
+    [0.35, 40],
+    [1, 40],
+    [1, 0],
+  ])('the frame at progress %s in a selection rounded by %s stays within 2 levels of the reference', async (progress, corner) => {
     const r = await host.page.evaluate(
-      ({ progress, B, OB, T }) => {
+      ({ progress, corner, B, OB, T }) => {
         const now = window.modules[B] as any;
         const old = window.modules[OB] as any;
         const t = window.modules[T] as any;
         const source = (window as any).scene(640, 360, false);
         const display = { width: 400, height: 225 };
         const area = { x: 21.3, y: 11.7, width: 311.4, height: 181.9 };
-        const paint = (mod: any) => {
+        const paint = (mod: any, outline?: unknown) => {
           const c = t.canvas(600, 338);
           const ctx = c.getContext('2d');
           ctx.setTransform(1.5, 0, 0, 1.5, 0, 0);
-          mod.drawWithBackground(ctx, source, display, area, progress, () => ctx.drawImage(source, 0, 0, 400, 225));
+          ctx.beginPath();
+          ctx.roundRect(area.x, area.y, area.width, area.height, corner);
+          ctx.clip();
+          const content = (painted: boolean) => painted || ctx.drawImage(source, 0, 0, 400, 225);
+          mod.drawWithBackground(ctx, source, display, area, progress, content, null, null, outline);
           return c;
         };
         const reference = paint(old);
-        return [paint(now), paint(now)].map((c) => t.maxDifference(c, reference));
+        // Painted three times with the outline, as frames of the editor are: later ones meet what earlier ones kept.
+        const outline = { radius: corner };
+        return [paint(now, outline), paint(now, outline), paint(now, outline), paint(now)].map((c) => t.maxDifference(c, reference));
       },
-      { progress, B, OB, T },
+      { progress, corner, B, OB, T },
     );
     expect(Math.max(...r)).toBeLessThanOrEqual(LIMIT);
   });

@@ -6,7 +6,7 @@ import { applyDropShadow, drawWithOpacity, opaqueOutline } from './draw-appearan
 import { drawWithBackground } from './draw-background';
 import { drawFocusEffects } from './draw-focus-effects';
 import { focusEffectsOf } from './focus-effects';
-import { clearShadow, deviceScale, hasPixels, imageSize, type Paint2D, type PaintImage } from './paint-canvas';
+import { clearShadow, deviceScale, hasPixels, imageSize, keptCanvas, type Paint2D, type PaintImage } from './paint-canvas';
 import { hasShadow, pixelCrop, roundedCornerRadius } from './pixel-crop';
 import {
   layoutWatermark,
@@ -21,7 +21,6 @@ import {
 export type WatermarkPreferences = Pick<Preferences, 'watermarkName'> & Partial<Pick<Preferences, 'watermarkCard'>>;
 
 const DEFAULT_QUALITY = 1920;
-let pictureStep: HTMLCanvasElement | null = null;
 
 /** The watermark of the document (when on), in the context's DIP units. */
 export function drawWatermark(ctx: Paint2D, document: CaptureDocument, preferences: WatermarkPreferences, logo?: PaintImage | null): void {
@@ -118,7 +117,7 @@ function renderInto(
   }
   const shadowed = hasShadow(document.shadow) && !watermarkOnly;
   // With a shadow the picture is only a step on the way: its large canvas is kept for the next render.
-  const canvas = shadowed ? (pictureStep ??= window.document.createElement('canvas')) : (output ?? window.document.createElement('canvas'));
+  const canvas = shadowed ? keptCanvas('shadow-picture') : (output ?? window.document.createElement('canvas'));
   canvas.width = width;
   canvas.height = height;
   const ctx = canvas.getContext('2d');
@@ -148,8 +147,8 @@ function renderInto(
       display,
       region,
       background ? 1 : 0,
-      () => {
-        drawFocusEffects(layer, image, display, region, frames);
+      (imagePainted) => {
+        drawFocusEffects(layer, image, display, region, frames, null, imagePainted);
         for (const item of document.items) drawAnnotation(layer, item, region);
       },
       pictured ? backgroundImage : null,
@@ -166,9 +165,8 @@ function renderInto(
 
 type RenderArgs = Parameters<typeof renderScreenshotCanvas>;
 
-// The encoders copy the pixels when they are called, so every delivery can draw onto one canvas.
-let deliveryCanvas: HTMLCanvasElement | null = null;
-const renderForDelivery = (...args: RenderArgs) => renderInto((deliveryCanvas ??= window.document.createElement('canvas')), ...args);
+// The encoders copy the pixels when they are called, so deliveries can draw onto a kept canvas.
+const renderForDelivery = (...args: RenderArgs) => renderInto(keptCanvas('shadowed'), ...args);
 
 export function renderScreenshotDataURL(...args: RenderArgs): string {
   return renderForDelivery(...args).toDataURL('image/png');
