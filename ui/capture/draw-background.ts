@@ -357,10 +357,13 @@ function laidCard(ctx: Paint2D, f: Frame) {
   const width = Math.min(ctx.canvas.width, Math.ceil(m.a * (d.x + d.width) + m.e) + LAID_MARGIN) - x;
   const height = Math.min(ctx.canvas.height, Math.ceil(m.d * (d.y + d.height) + m.f) + LAID_MARGIN) - y;
   if (!(width > 0 && height > 0)) return null;
-  // The corners the region's rounded clip blends must stay outside, and so must the region's edges.
-  const reach = f.opaque.radius + 1 / Math.min(m.a, m.d);
-  if (f.opaque.radius > 0 && (m.a * (f.region.x + reach) + m.e > x || m.d * (f.region.y + reach) + m.f > y)) return null;
-  if (x < m.a * f.region.x + m.e || y < m.d * f.region.y + m.f) return null;
+  // The region's edges, and the corners its rounded clip blends, must stay outside.
+  const reach = f.opaque.radius > 0 ? f.opaque.radius + 1 / Math.min(m.a, m.d) : 0;
+  const left = m.a * (f.region.x + reach) + m.e;
+  const top = m.d * (f.region.y + reach) + m.f;
+  const right = m.a * (f.region.x + f.region.width - reach) + m.e;
+  const bottom = m.d * (f.region.y + f.region.height - reach) + m.f;
+  if (x < left || y < top || x + width > right || y + height > bottom) return null;
   const key = [m.a, m.d, m.e, m.f, ctx.canvas.width, ctx.canvas.height, f.display.width, f.display.height, rectKey(f.region), f.opaque.radius].join(',');
   // The first frame of a placement is painted directly: a single render gains nothing from keeping it.
   const seen = seenCards.get(f.image) === key;

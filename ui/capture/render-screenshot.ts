@@ -57,37 +57,29 @@ export function drawWatermark(ctx: Paint2D, document: CaptureDocument, preferenc
   }
 }
 
+type RenderArgs = [
+  image: PaintImage,
+  document: CaptureDocument,
+  preferences: WatermarkPreferences,
+  logo: PaintImage | null | undefined,
+  displayWidth: number,
+  watermarkOnly?: boolean,
+  quality?: number,
+  displayHeight?: number,
+  backgroundImage?: PaintImage | null,
+];
+
 /**
  * The finished picture of a document at the source image's resolution (or, watermark only,
  * the recording overlay at the recording's output size).
  */
-export function renderScreenshotCanvas(
-  image: PaintImage,
-  document: CaptureDocument,
-  preferences: WatermarkPreferences,
-  logo: PaintImage | null | undefined,
-  displayWidth: number,
-  watermarkOnly = false,
-  quality?: number,
-  displayHeight?: number,
-  backgroundImage?: PaintImage | null,
-): HTMLCanvasElement {
-  return renderInto(null, image, document, preferences, logo, displayWidth, watermarkOnly, quality, displayHeight, backgroundImage);
+export function renderScreenshotCanvas(...args: RenderArgs): HTMLCanvasElement {
+  return renderInto(null, ...args);
 }
 
 /** The render onto the given output canvas (resized and cleared), else onto a new one. */
-function renderInto(
-  output: HTMLCanvasElement | null,
-  image: PaintImage,
-  document: CaptureDocument,
-  preferences: WatermarkPreferences,
-  logo: PaintImage | null | undefined,
-  displayWidth: number,
-  watermarkOnly = false,
-  quality?: number,
-  displayHeight?: number,
-  backgroundImage?: PaintImage | null,
-): HTMLCanvasElement {
+function renderInto(output: HTMLCanvasElement | null, ...args: RenderArgs): HTMLCanvasElement {
+  const [image, document, preferences, logo, displayWidth, watermarkOnly = false, quality, displayHeight, backgroundImage] = args;
   const natural = imageSize(image);
   const u = natural.width / displayWidth;
   const d = displayHeight ?? natural.height / u;
@@ -162,8 +154,6 @@ function renderInto(
   }
   return canvas;
 }
-
-type RenderArgs = Parameters<typeof renderScreenshotCanvas>;
 
 // The encoders copy the pixels when they are called, so deliveries can draw onto a kept canvas.
 const renderForDelivery = (...args: RenderArgs) => renderInto(keptCanvas('shadowed'), ...args);
