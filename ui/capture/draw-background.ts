@@ -338,33 +338,68 @@ interface LaidCard {
 // Two at most: each is as large as the canvas it is drawn on.
 const laidCards = new LruCache<LaidCard>(2);
 const seenCards = new WeakMap<object, string>();
-// Device pixels around the card that are taken from the kept picture, clear of its edge's blending.
+// Device pixels around the card taken from the kept frame, clear of the card edge's blending.
 const LAID_MARGIN = 8;
 
+const nearWhole = (v: number) => Math.abs(v - Math.round(v)) < 1e-6;
+
 /**
- * The card at full progress with the capture laid on it, and what shows through its edge:
- * resampling a large capture to 90 % is the frame's dearest step, so from the second frame
- * alike on it is kept, as large as the target canvas (the edges' blending depends on where
- * in the canvas they fall). Gives the kept canvas and the device rectangle to take from it;
- * none when the context is rotated or skewed, or the region's rounded clip reaches the card.
+ * Device rectangles (whole pixels) where a kept frame can stand in for painting: the whole
+ * region when its edges fall on whole pixels, less the corners its rounded clip blends; else
+ * the card with a margin, when that stays clear of the region's edges and corners.
+ */
+function laidRects(m: DOMMatrix, canvas: Size, f: Frame & { opaque: OpaqueOutline }): { rects: Rect[]; whole: boolean; card: boolean } {
+  const none = { rects: [], whole: false, card: false };
+  const d = f.inset.rect;
+  const cx0 = Math.floor(m.a * d.x + m.e);
+  const cy0 = Math.floor(m.d * d.y + m.f);
+  const cx1 = Math.ceil(m.a * (d.x + d.width) + m.e);
+  const cy1 = Math.ceil(m.d * (d.y + d.height) + m.f);
+  const r = f.region;
+  const edges = [m.a * r.x + m.e, m.d * r.y + m.f, m.a * (r.x + r.width) + m.e, m.d * (r.y + r.height) + m.f];
+  if (edges.every(nearWhole)) {
+    const [x0, y0, x1, y1] = edges.map(Math.round) as [number, number, number, number];
+    if (x0 < 0 || y0 < 0 || x1 > canvas.width || y1 > canvas.height) return none;
+    const k = f.opaque.radius > 0 ? Math.ceil(f.opaque.radius * Math.max(m.a, m.d)) + 1 : 0;
+    if (k === 0) return { rects: [{ x: x0, y: y0, width: x1 - x0, height: y1 - y0 }], whole: true, card: true };
+    if (x1 - x0 <= 2 * k || y1 - y0 <= 2 * k) return none;
+    const rects = [
+      { x: x0 + k, y: y0, width: x1 - x0 - 2 * k, height: y1 - y0 },
+      { x: x0, y: y0 + k, width: k, height: y1 - y0 - 2 * k },
+      { x: x1 - k, y: y0 + k, width: k, height: y1 - y0 - 2 * k },
+    ];
+    // Whether the card stays clear of the corners that are painted, not copied.
+    const card = (cx0 >= x0 + k || cy0 >= y0 + k) && (cx1 <= x1 - k || cy1 <= y1 - k) && (cx0 >= x0 + k || cy1 <= y1 - k) && (cx1 <= x1 - k || cy0 >= y0 + k);
+    return { rects, whole: false, card };
+  }
+  const x = cx0 - LAID_MARGIN;
+  const y = cy0 - LAID_MARGIN;
+  const width = cx1 + LAID_MARGIN - x;
+  const height = cy1 + LAID_MARGIN - y;
+  const reach = f.opaque.radius > 0 ? f.opaque.radius + 1 / Math.min(m.a, m.d) : 0;
+  const clear =
+    x >= Math.max(0, m.a * (r.x + reach) + m.e) &&
+    y >= Math.max(0, m.d * (r.y + reach) + m.f) &&
+    x + width <= Math.min(canvas.width, m.a * (r.x + r.width - reach) + m.e) &&
+    y + height <= Math.min(canvas.height, m.d * (r.y + r.height - reach) + m.f);
+  return clear && width > 0 && height > 0 ? { rects: [{ x, y, width, height }], whole: false, card: true } : none;
+}
+
+/**
+ * The frame at full progress with the capture laid on the card: resampling a large capture to
+ * 90 % and upscaling the backdrop are the frame's dearest steps, so from the second frame
+ * alike on the result is kept, as large as the target canvas (the blending of clip edges
+ * depends on where in the canvas they fall), and copied where laidRects allows. None when
+ * the context is rotated or skewed, or nothing can be copied.
  */
 function laidCard(ctx: Paint2D, f: Frame) {
   const m = ctx.getTransform();
-  if (f.c !== 1 || !f.opaque || m.b !== 0 || m.c !== 0 || !(m.a > 0 && m.d > 0)) return null;
-  const d = f.inset.rect;
-  const x = Math.max(0, Math.floor(m.a * d.x + m.e) - LAID_MARGIN);
-  const y = Math.max(0, Math.floor(m.d * d.y + m.f) - LAID_MARGIN);
-  const width = Math.min(ctx.canvas.width, Math.ceil(m.a * (d.x + d.width) + m.e) + LAID_MARGIN) - x;
-  const height = Math.min(ctx.canvas.height, Math.ceil(m.d * (d.y + d.height) + m.f) + LAID_MARGIN) - y;
-  if (!(width > 0 && height > 0)) return null;
-  // The region's edges, and the corners its rounded clip blends, must stay outside.
-  const reach = f.opaque.radius > 0 ? f.opaque.radius + 1 / Math.min(m.a, m.d) : 0;
-  const left = m.a * (f.region.x + reach) + m.e;
-  const top = m.d * (f.region.y + reach) + m.f;
-  const right = m.a * (f.region.x + f.region.width - reach) + m.e;
-  const bottom = m.d * (f.region.y + f.region.height - reach) + m.f;
-  if (x < left || y < top || x + width > right || y + height > bottom) return null;
-  const key = [m.a, m.d, m.e, m.f, ctx.canvas.width, ctx.canvas.height, f.display.width, f.display.height, rectKey(f.region), f.opaque.radius].join(',');
+  const opaque = f.opaque;
+  if (f.c !== 1 || !opaque || m.b !== 0 || m.c !== 0 || !(m.a > 0 && m.d > 0)) return null;
+  const canvas = { width: ctx.canvas.width, height: ctx.canvas.height };
+  const { rects, whole, card } = laidRects(m, canvas, { ...f, opaque });
+  if (rects.length === 0) return null;
+  const key = [m.a, m.d, m.e, m.f, canvas.width, canvas.height, f.display.width, f.display.height, rectKey(f.region), opaque.radius].join(',');
   // The first frame of a placement is painted directly: a single render gains nothing from keeping it.
   const seen = seenCards.get(f.image) === key;
   seenCards.set(f.image, key);
@@ -372,10 +407,10 @@ function laidCard(ctx: Paint2D, f: Frame) {
   const laid = laidCards.get(key, () => ({ key, made: f.made, canvas: null }));
   if (!laid.canvas || laid.made !== f.made || laidImages.get(laid) !== f.image) {
     laid.made = f.made;
-    laid.canvas = paintLaidCard(f, m, ctx.canvas.width, ctx.canvas.height);
+    laid.canvas = paintLaidCard(f, m, canvas.width, canvas.height);
     laidImages.set(laid, f.image);
   }
-  return { canvas: laid.canvas, x, y, width, height };
+  return { canvas: laid.canvas, rects, whole, card };
 }
 const laidImages = new WeakMap<LaidCard, PaintImage>();
 
@@ -438,19 +473,27 @@ export function drawWithBackground(
     ctx.imageSmoothingQuality = 'high';
     const laid = laidCard(ctx, frame);
     if (laid) {
-      const m = ctx.getTransform();
+      // When the kept frame covers the whole region nothing is left to paint around it.
+      if (!laid.whole) {
+        const m = ctx.getTransform();
+        ctx.save();
+        ctx.setTransform(1, 0, 0, 1, 0, 0);
+        ctx.beginPath();
+        ctx.rect(0, 0, ctx.canvas.width, ctx.canvas.height);
+        for (const r of laid.rects) ctx.rect(r.x, r.y, r.width, r.height);
+        ctx.clip('evenodd');
+        ctx.setTransform(m);
+        paintUnderCard(ctx, frame);
+        if (!laid.card) {
+          // The capture, where the card reaches past what is copied.
+          clipToCard(ctx, frame);
+          ctx.drawImage(image, 0, 0, display.width, display.height);
+        }
+        ctx.restore();
+      }
       ctx.save();
       ctx.setTransform(1, 0, 0, 1, 0, 0);
-      ctx.beginPath();
-      ctx.rect(0, 0, ctx.canvas.width, ctx.canvas.height);
-      ctx.rect(laid.x, laid.y, laid.width, laid.height);
-      ctx.clip('evenodd');
-      ctx.setTransform(m);
-      paintUnderCard(ctx, frame);
-      ctx.restore();
-      ctx.save();
-      ctx.setTransform(1, 0, 0, 1, 0, 0);
-      ctx.drawImage(laid.canvas, laid.x, laid.y, laid.width, laid.height, laid.x, laid.y, laid.width, laid.height);
+      for (const r of laid.rects) ctx.drawImage(laid.canvas, r.x, r.y, r.width, r.height, r.x, r.y, r.width, r.height);
       ctx.restore();
     } else {
       paintUnderCard(ctx, frame);

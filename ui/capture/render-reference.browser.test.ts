@@ -67,6 +67,7 @@ const cases: Array<[string, Partial<CaptureDocument>, { holes?: boolean }]> = [
   ['a strong shadow, rounded corners and opacity', { shadow: 1, round: true, radius: 24, opacity: 0.6 }, {}],
   ['the frosted background', { background: true }, {}],
   ['the frosted background with a shadow', { background: true, shadow: 0.45, watermark: true }, {}],
+  ['the frosted background with rounded corners', { background: true, round: true, radius: 24 }, {}],
   ['the frosted background, rounded, a shadow and a spotlight', { background: true, shadow: 0.45, round: true, radius: 80, focuses: spot }, {}],
   // Same sizes as the one before, but the frame's layers blend differently into the rounded edge.
   ['rounded corners and a shadow without a frame', { shadow: 0.45, round: true, radius: 80 }, {}],
