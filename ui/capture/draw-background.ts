@@ -331,7 +331,6 @@ function clipToCard(ctx: Paint2D, f: Frame): void {
 }
 
 interface LaidCard {
-  key: string;
   made: Backdrop;
   canvas: HTMLCanvasElement | null;
 }
@@ -404,7 +403,7 @@ function laidCard(ctx: Paint2D, f: Frame) {
   const seen = seenCards.get(f.image) === key;
   seenCards.set(f.image, key);
   if (!seen) return null;
-  const laid = laidCards.get(key, () => ({ key, made: f.made, canvas: null }));
+  const laid = laidCards.get(key, () => ({ made: f.made, canvas: null }));
   if (!laid.canvas || laid.made !== f.made || laidImages.get(laid) !== f.image) {
     laid.made = f.made;
     laid.canvas = paintLaidCard(f, m, canvas.width, canvas.height);
