@@ -1,3 +1,5 @@
+// Frozen copy of the screenshot render path as it was before its speed work: the reference
+// that ui/capture/render-reference.browser.test.ts holds today's output to. Leave it as it is.
 import type { Rect } from '../../shared/geometry';
 import { context2D, createCanvas, type Paint2D } from '../../ui/capture/paint-canvas';
 import {

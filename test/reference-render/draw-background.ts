@@ -1,9 +1,10 @@
+// Frozen copy of the screenshot render path as it was before its speed work: the reference
+// that ui/capture/render-reference.browser.test.ts holds today's output to. Leave it as it is.
 import type { Rect } from '../../shared/geometry';
 import {
   BACKDROP_MAX_EDGE,
   BACKDROP_PADDING,
   backdropOutputSize,
-  backdropWatermarkName,
   backgroundCardRadius,
   backgroundInset,
   backgroundProgress,
@@ -15,13 +16,10 @@ import {
   blurKeepingEdges,
   clearShadow,
   context2D,
-  createCanvas,
-  deviceScale,
   FifoCache,
   hasPixels,
   imageSize,
   resetEffects,
-  rgbText,
   workCanvas,
   type Paint2D,
   type PaintImage,

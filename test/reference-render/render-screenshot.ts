@@ -1,3 +1,5 @@
+// Frozen copy of the screenshot render path as it was before its speed work: the reference
+// that ui/capture/render-reference.browser.test.ts holds today's output to. Leave it as it is.
 import { BRAND_BACKGROUND } from '../../ui/capture/background-frame';
 import type { CaptureDocument } from '../../ui/capture/document';
 import { drawAnnotation } from '../../ui/capture/draw-annotations';
@@ -6,17 +8,9 @@ import { drawWithBackground } from './draw-background';
 import { drawFocusEffects } from '../../ui/capture/draw-focus-effects';
 import { focusEffectsOf } from '../../ui/capture/focus-effects';
 import { drawWatermark, type WatermarkPreferences } from '../../ui/capture/render-screenshot';
-import { clearShadow, deviceScale, hasPixels, imageSize, type Paint2D, type PaintImage } from '../../ui/capture/paint-canvas';
+import { hasPixels, imageSize, type PaintImage } from '../../ui/capture/paint-canvas';
 import { hasShadow, pixelCrop, roundedCornerRadius } from '../../ui/capture/pixel-crop';
-import {
-  layoutWatermark,
-  outputPixelSize,
-  WATERMARK_CARD_COLOR,
-  WATERMARK_CARD_RADIUS,
-  WATERMARK_CARD_SHADOW,
-  WATERMARK_NAME_COLOR,
-  WATERMARK_NAME_FONT,
-} from '../../ui/capture/watermark-layout';
+import { outputPixelSize } from '../../ui/capture/watermark-layout';
 
 const DEFAULT_QUALITY = 1920;
 
