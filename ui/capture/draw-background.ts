@@ -17,15 +17,20 @@ import {
   shortenBrandLabel,
   type BrandPalette,
 } from './background-frame';
+import type { OpaqueOutline } from './draw-appearance';
 import {
   blurKeepingEdges,
   clearShadow,
+  clipOutsideCross,
   context2D,
   createCanvas,
   deviceScale,
   FifoCache,
+  growRect,
   hasPixels,
   imageSize,
+  LruCache,
+  rectKey,
   resetEffects,
   rgbText,
   workCanvas,
@@ -47,6 +52,8 @@ export interface BrandInput {
 }
 
 const CANVAS_ERROR = '无法创建背景画布';
+// Device pixels kept clear of the card's edge, where its clip blends in what lies under it.
+const CROSS_MARGIN = 4;
 const canvasOf = (w: number, h: number) => workCanvas(Math.max(1, Math.round(w)), Math.max(1, Math.round(h)), CANVAS_ERROR);
 
 /** The card's soft two-layer shadow, at px x py pixels per unit. */
@@ -280,9 +287,150 @@ export function drawBrandBackdrop(ctx: Paint2D, width: number, height: number, b
   }
 }
 
+interface Frame {
+  image: PaintImage;
+  display: Size;
+  region: Rect;
+  made: Backdrop;
+  inset: { scale: number; rect: Rect };
+  c: number;
+  opaque?: OpaqueOutline;
+}
+
+/** What lies under the card: the capture, the backdrop and the card's shadow; none of it where an opaque card hides it. */
+function paintUnderCard(ctx: Paint2D, f: Frame): void {
+  const { image, display, region, made, c, opaque } = f;
+  const d = f.inset.rect;
+  const size = imageSize(image);
+  const kx = size.width / display.width;
+  const ky = size.height / display.height;
+  ctx.save();
+  // Upscaling the backdrop and its shadow costs by the pixel: paint only the band the card leaves.
+  if (opaque) {
+    // The outer edge lies beyond the region: a second clip along the region's own blended edge would thin it.
+    const px = CROSS_MARGIN / deviceScale(ctx);
+    clipOutsideCross(ctx, growRect(region, px), d, Math.max(backgroundCardRadius(d) * c, opaque.radius), px);
+  }
+  ctx.drawImage(image, region.x * kx, region.y * ky, region.width * kx, region.height * ky, region.x, region.y, region.width, region.height);
+  ctx.globalAlpha = c;
+  ctx.drawImage(made.backdrop, region.x, region.y, region.width, region.height);
+  const m = d.width / made.card.width;
+  const pad = made.padding;
+  ctx.drawImage(made.shadow, d.x - pad * m, d.y - pad * m, d.width + 2 * pad * m, d.height + 2 * pad * m);
+  ctx.restore();
+}
+
+function clipToCard(ctx: Paint2D, f: Frame): void {
+  const d = f.inset.rect;
+  ctx.beginPath();
+  ctx.roundRect(d.x, d.y, d.width, d.height, backgroundCardRadius(d) * f.c);
+  ctx.clip();
+  ctx.translate(d.x, d.y);
+  ctx.scale(f.inset.scale, f.inset.scale);
+  ctx.translate(-f.region.x, -f.region.y);
+}
+
+interface LaidCard {
+  made: Backdrop;
+  canvas: HTMLCanvasElement | null;
+}
+// Two at most: each is as large as the canvas it is drawn on.
+const laidCards = new LruCache<LaidCard>(2);
+const seenCards = new WeakMap<object, string>();
+// Device pixels around the card taken from the kept frame, clear of the card edge's blending.
+const LAID_MARGIN = 8;
+
+const nearWhole = (v: number) => Math.abs(v - Math.round(v)) < 1e-6;
+
+/**
+ * Device rectangles (whole pixels) where a kept frame can stand in for painting: the whole
+ * region when its edges fall on whole pixels, less the corners its rounded clip blends; else
+ * the card with a margin, when that stays clear of the region's edges and corners.
+ */
+function laidRects(m: DOMMatrix, canvas: Size, f: Frame & { opaque: OpaqueOutline }): { rects: Rect[]; whole: boolean; card: boolean } {
+  const none = { rects: [], whole: false, card: false };
+  const d = f.inset.rect;
+  const cx0 = Math.floor(m.a * d.x + m.e);
+  const cy0 = Math.floor(m.d * d.y + m.f);
+  const cx1 = Math.ceil(m.a * (d.x + d.width) + m.e);
+  const cy1 = Math.ceil(m.d * (d.y + d.height) + m.f);
+  const r = f.region;
+  const edges = [m.a * r.x + m.e, m.d * r.y + m.f, m.a * (r.x + r.width) + m.e, m.d * (r.y + r.height) + m.f];
+  if (edges.every(nearWhole)) {
+    const [x0, y0, x1, y1] = edges.map(Math.round) as [number, number, number, number];
+    if (x0 < 0 || y0 < 0 || x1 > canvas.width || y1 > canvas.height) return none;
+    const k = f.opaque.radius > 0 ? Math.ceil(f.opaque.radius * Math.max(m.a, m.d)) + 1 : 0;
+    if (k === 0) return { rects: [{ x: x0, y: y0, width: x1 - x0, height: y1 - y0 }], whole: true, card: true };
+    if (x1 - x0 <= 2 * k || y1 - y0 <= 2 * k) return none;
+    const rects = [
+      { x: x0 + k, y: y0, width: x1 - x0 - 2 * k, height: y1 - y0 },
+      { x: x0, y: y0 + k, width: k, height: y1 - y0 - 2 * k },
+      { x: x1 - k, y: y0 + k, width: k, height: y1 - y0 - 2 * k },
+    ];
+    // Whether the card stays clear of the corners that are painted, not copied.
+    const card = (cx0 >= x0 + k || cy0 >= y0 + k) && (cx1 <= x1 - k || cy1 <= y1 - k) && (cx0 >= x0 + k || cy1 <= y1 - k) && (cx1 <= x1 - k || cy0 >= y0 + k);
+    return { rects, whole: false, card };
+  }
+  const x = cx0 - LAID_MARGIN;
+  const y = cy0 - LAID_MARGIN;
+  const width = cx1 + LAID_MARGIN - x;
+  const height = cy1 + LAID_MARGIN - y;
+  const reach = f.opaque.radius > 0 ? f.opaque.radius + 1 / Math.min(m.a, m.d) : 0;
+  const clear =
+    x >= Math.max(0, m.a * (r.x + reach) + m.e) &&
+    y >= Math.max(0, m.d * (r.y + reach) + m.f) &&
+    x + width <= Math.min(canvas.width, m.a * (r.x + r.width - reach) + m.e) &&
+    y + height <= Math.min(canvas.height, m.d * (r.y + r.height - reach) + m.f);
+  return clear && width > 0 && height > 0 ? { rects: [{ x, y, width, height }], whole: false, card: true } : none;
+}
+
+/**
+ * The frame at full progress with the capture laid on the card: resampling a large capture to
+ * 90 % and upscaling the backdrop are the frame's dearest steps, so from the second frame
+ * alike on the result is kept, as large as the target canvas (the blending of clip edges
+ * depends on where in the canvas they fall), and copied where laidRects allows. None when
+ * the context is rotated or skewed, or nothing can be copied.
+ */
+function laidCard(ctx: Paint2D, f: Frame) {
+  const m = ctx.getTransform();
+  const opaque = f.opaque;
+  if (f.c !== 1 || !opaque || m.b !== 0 || m.c !== 0 || !(m.a > 0 && m.d > 0)) return null;
+  const canvas = { width: ctx.canvas.width, height: ctx.canvas.height };
+  const { rects, whole, card } = laidRects(m, canvas, { ...f, opaque });
+  if (rects.length === 0) return null;
+  const key = [m.a, m.d, m.e, m.f, canvas.width, canvas.height, f.display.width, f.display.height, rectKey(f.region), opaque.radius].join(',');
+  // The first frame of a placement is painted directly: a single render gains nothing from keeping it.
+  const seen = seenCards.get(f.image) === key;
+  seenCards.set(f.image, key);
+  if (!seen) return null;
+  const laid = laidCards.get(key, () => ({ made: f.made, canvas: null }));
+  if (!laid.canvas || laid.made !== f.made || laidImages.get(laid) !== f.image) {
+    laid.made = f.made;
+    laid.canvas = paintLaidCard(f, m, canvas.width, canvas.height);
+    laidImages.set(laid, f.image);
+  }
+  return { canvas: laid.canvas, rects, whole, card };
+}
+const laidImages = new WeakMap<LaidCard, PaintImage>();
+
+function paintLaidCard(f: Frame, m: DOMMatrix, width: number, height: number): HTMLCanvasElement {
+  const { canvas, ctx } = workCanvas(width, height, CANVAS_ERROR, false);
+  ctx.setTransform(m);
+  ctx.beginPath();
+  ctx.rect(f.region.x, f.region.y, f.region.width, f.region.height);
+  ctx.clip();
+  paintUnderCard(ctx, f);
+  clipToCard(ctx, f);
+  ctx.drawImage(f.image, 0, 0, f.display.width, f.display.height);
+  return canvas;
+}
+
 /**
  * Composes the background frame at its progress: the backdrop over the region and the
  * picture card 90 % in size, whose content the callback paints in region coordinates.
+ * With an opaque outline (the content covers the card opaquely, and the context is clipped to
+ * the region rounded by its radius) nothing is painted where the card hides it; at full
+ * progress the capture is then laid on the card already, and the callback is told so.
  */
 export function drawWithBackground(
   ctx: Paint2D,
@@ -290,13 +438,14 @@ export function drawWithBackground(
   display: Size,
   region: Rect,
   progress: number,
-  content: () => void,
+  content: (imagePainted: boolean) => void,
   picture?: PaintImage | null,
   brand?: BrandInput | null,
+  opaque?: OpaqueOutline,
 ): void {
   const c = backgroundProgress(progress);
   if (c === 0) {
-    content();
+    content(false);
     return;
   }
   const size = imageSize(image);
@@ -311,10 +460,7 @@ export function drawWithBackground(
     Number.isFinite(region.y);
   if (!ok) throw new RangeError('背景截图尺寸无效');
   const made = brand ? brandBackdrop(brand, image, display, region) : picture ? presetBackdrop(picture, image, display, region) : blurredBackdrop(image, display, region);
-  const inset = backgroundInset(region, c);
-  const d = inset.rect;
-  const kx = size.width / display.width;
-  const ky = size.height / display.height;
+  const frame: Frame = { image, display, region, made, inset: backgroundInset(region, c), c, opaque };
   ctx.save();
   try {
     resetEffects(ctx);
@@ -324,20 +470,35 @@ export function drawWithBackground(
     ctx.clip();
     ctx.imageSmoothingEnabled = true;
     ctx.imageSmoothingQuality = 'high';
-    ctx.drawImage(image, region.x * kx, region.y * ky, region.width * kx, region.height * ky, region.x, region.y, region.width, region.height);
-    ctx.globalAlpha = c;
-    ctx.drawImage(made.backdrop, region.x, region.y, region.width, region.height);
-    const m = d.width / made.card.width;
-    const pad = made.padding;
-    ctx.drawImage(made.shadow, d.x - pad * m, d.y - pad * m, d.width + 2 * pad * m, d.height + 2 * pad * m);
-    ctx.globalAlpha = 1;
-    ctx.beginPath();
-    ctx.roundRect(d.x, d.y, d.width, d.height, backgroundCardRadius(d) * c);
-    ctx.clip();
-    ctx.translate(d.x, d.y);
-    ctx.scale(inset.scale, inset.scale);
-    ctx.translate(-region.x, -region.y);
-    content();
+    const laid = laidCard(ctx, frame);
+    if (laid) {
+      // When the kept frame covers the whole region nothing is left to paint around it.
+      if (!laid.whole) {
+        const m = ctx.getTransform();
+        ctx.save();
+        ctx.setTransform(1, 0, 0, 1, 0, 0);
+        ctx.beginPath();
+        ctx.rect(0, 0, ctx.canvas.width, ctx.canvas.height);
+        for (const r of laid.rects) ctx.rect(r.x, r.y, r.width, r.height);
+        ctx.clip('evenodd');
+        ctx.setTransform(m);
+        paintUnderCard(ctx, frame);
+        if (!laid.card) {
+          // The capture, where the card reaches past what is copied.
+          clipToCard(ctx, frame);
+          ctx.drawImage(image, 0, 0, display.width, display.height);
+        }
+        ctx.restore();
+      }
+      ctx.save();
+      ctx.setTransform(1, 0, 0, 1, 0, 0);
+      for (const r of laid.rects) ctx.drawImage(laid.canvas, r.x, r.y, r.width, r.height, r.x, r.y, r.width, r.height);
+      ctx.restore();
+    } else {
+      paintUnderCard(ctx, frame);
+    }
+    clipToCard(ctx, frame);
+    content(!!laid);
   } finally {
     ctx.restore();
   }

@@ -571,7 +571,8 @@ export function drawProjectionFaces(ctx: Paint2D, from: Rect, to: Rect, colour: 
 
 /**
  * Paints the image with its focus effects over (0, 0, display size) in display units.
- * selectedId names the float whose brackets are left out (the live editor's selected card).
+ * selectedId names the float whose brackets are left out (the live editor's selected card);
+ * with imagePainted the caller has already laid the image itself down.
  */
 export function drawFocusEffects(
   ctx: Paint2D,
@@ -580,12 +581,13 @@ export function drawFocusEffects(
   bounds: Rect,
   frames: FocusEffectFrame | FocusEffectFrame[],
   selectedId?: string | null,
+  imagePainted = false,
 ): void {
   if (!(display.width > 0 && display.height > 0) || !hasPixels(image)) return;
   ctx.save();
   try {
     resetEffects(ctx);
-    ctx.drawImage(image, 0, 0, display.width, display.height);
+    if (!imagePainted) ctx.drawImage(image, 0, 0, display.width, display.height);
     const o = intersectRects(bounds, { x: 0, y: 0, width: display.width, height: display.height });
     if (!o) return;
     const list = (Array.isArray(frames) ? frames : [frames]).flatMap((frame) => {

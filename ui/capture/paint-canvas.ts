@@ -178,3 +178,83 @@ export class LruCache<V> {
 export function rectKey(rect: Rect): string {
   return `${rect.x},${rect.y},${rect.width},${rect.height}`;
 }
+
+const kept = new Map<string, HTMLCanvasElement>();
+
+/**
+ * One canvas per name for the page, for steps that resize and redraw it whole each time and
+ * hand it on at once: the live editor and the final render share them, so a large one is
+ * allocated once.
+ */
+export function keptCanvas(name: 'shadow-picture' | 'shadowed'): HTMLCanvasElement {
+  let canvas = kept.get(name);
+  if (!canvas) kept.set(name, (canvas = document.createElement('canvas')));
+  return canvas;
+}
+
+const opaqueImages = new WeakMap<object, boolean>();
+const OPAQUE_BAND = 256;
+
+/**
+ * True when every pixel of the picture is fully opaque: then whatever lies under it can be
+ * skipped. Read once per picture, in bands of rows, stopping at the first see-through pixel.
+ */
+export function isOpaqueImage(image: PaintImage | null | undefined): boolean {
+  if (!image || !hasPixels(image)) return false;
+  const known = opaqueImages.get(image);
+  if (known !== undefined) return known;
+  const { width, height } = imageSize(image);
+  let own: Paint2D | null = null;
+  if (typeof HTMLCanvasElement !== 'undefined' && image instanceof HTMLCanvasElement) {
+    const ctx = image.getContext('2d');
+    if (ctx && ctx instanceof CanvasRenderingContext2D) own = ctx;
+  }
+  const band = own ? null : workCanvas(width, Math.min(height, OPAQUE_BAND), '无法读取截图像素', true);
+  let opaque = true;
+  for (let y = 0; y < height && opaque; y += OPAQUE_BAND) {
+    const rows = Math.min(OPAQUE_BAND, height - y);
+    let data: Uint8ClampedArray;
+    if (own) {
+      data = own.getImageData(0, y, width, rows).data;
+    } else {
+      band!.ctx.clearRect(0, 0, width, rows);
+      band!.ctx.drawImage(image, 0, y, width, rows, 0, 0, width, rows);
+      data = band!.ctx.getImageData(0, 0, width, rows).data;
+    }
+    // A whole pixel at a time: alpha is the top byte on the little-endian machines we ship for.
+    const pixels = new Uint32Array(data.buffer, data.byteOffset, data.length / 4);
+    for (let i = 0; i < pixels.length; i++) {
+      if (pixels[i]! < 0xff000000) {
+        opaque = false;
+        break;
+      }
+    }
+  }
+  opaqueImages.set(image, opaque);
+  return opaque;
+}
+
+/**
+ * Clips to the outer rectangle minus a cross inside the inner one: the inner rectangle shrunk
+ * by margin, less a square of corner + margin at each corner. What an opaque picture over the
+ * inner rectangle (rounded by corner) hides then stays unpainted. False when too small to bother.
+ */
+export function clipOutsideCross(ctx: Paint2D, outer: Rect, inner: Rect, corner: number, margin: number): boolean {
+  const x0 = inner.x + margin;
+  const y0 = inner.y + margin;
+  const x1 = inner.x + inner.width - margin;
+  const y1 = inner.y + inner.height - margin;
+  const k = Math.min(corner + margin, (x1 - x0) / 2, (y1 - y0) / 2);
+  if (!(x1 - x0 > 4 * margin && y1 - y0 > 4 * margin)) return false;
+  ctx.beginPath();
+  ctx.rect(outer.x, outer.y, outer.width, outer.height);
+  ctx.moveTo(x0 + k, y0);
+  const corners = [
+    [x1 - k, y0], [x1 - k, y0 + k], [x1, y0 + k], [x1, y1 - k], [x1 - k, y1 - k], [x1 - k, y1],
+    [x0 + k, y1], [x0 + k, y1 - k], [x0, y1 - k], [x0, y0 + k], [x0 + k, y0 + k],
+  ];
+  for (const [x, y] of corners) ctx.lineTo(x, y);
+  ctx.closePath();
+  ctx.clip('evenodd');
+  return true;
+}

@@ -8,7 +8,7 @@ import type { CaptureMode, CapturePhase } from './capture-state';
 import type { CaptureDocument } from './document';
 import { isBrushMosaic } from './document';
 import { drawAnnotation, drawTextBackground } from './draw-annotations';
-import { applyDropShadow, drawWithOpacity, renderRoundedPreview } from './draw-appearance';
+import { applyDropShadow, drawWithOpacity, opaqueOutline, renderRoundedPreview } from './draw-appearance';
 import { drawWithBackground } from './draw-background';
 import { drawFocusEffects } from './draw-focus-effects';
 import {
@@ -21,7 +21,7 @@ import {
   drawSpotlightSelection,
 } from './draw-selection-chrome';
 import { floatingCardRect, focusEffectsOf, isSettledFloat, type FocusDraft, type FocusEffectFrame } from './focus-effects';
-import { hasPixels, type Paint2D, type PaintImage } from './paint-canvas';
+import { hasPixels, keptCanvas, type Paint2D, type PaintImage } from './paint-canvas';
 import { isWholeDisplayRegion } from './picking';
 import { hasShadow, normalizeOpacity, rectToShadowInset, roundedCornerRadius, toShadowInset, type Size } from './pixel-crop';
 import { drawWatermark } from './render-screenshot';
@@ -53,14 +53,15 @@ export interface CanvasPaintInput {
   colors?: { selection: SelectionColors; capture: SelectionColors };
 }
 
-/** Two work canvases kept for the page: the opacity layer and the shadow preview. */
+/** Work canvases kept for the page: the opacity layer, the shadow preview and its shadowed picture. */
 export interface PaintWork {
   opacity: HTMLCanvasElement;
   shadow: HTMLCanvasElement;
+  shadowed?: HTMLCanvasElement;
 }
 
 export function createPaintWork(): PaintWork {
-  return { opacity: document.createElement('canvas'), shadow: document.createElement('canvas') };
+  return { opacity: document.createElement('canvas'), shadow: keptCanvas('shadow-picture'), shadowed: keptCanvas('shadowed') };
 }
 
 let checkerTile: HTMLCanvasElement | null = null;
@@ -123,13 +124,15 @@ export function paintCaptureCanvas(canvas: HTMLCanvasElement, input: CanvasPaint
   const shadow = shotMode && hasShadow(doc.shadow) ? doc.shadow : undefined;
   const reveal = shotMode ? input.reveal : 0;
   const opacity = normalizeOpacity(doc.opacity);
+  // Read only for the layers that use it: the first read of a picture scans its pixels.
+  const outline = shadow !== undefined || reveal > 0 ? opaqueOutline(picture, doc.round ? doc.radius : 0, region) : undefined;
 
   if (phase !== 'record' && (phase !== 'pick' || input.dragging)) {
     const selectedEffect = focusEffectsOf(doc).find((e) => e.id === input.selectedId) ?? null;
     const settledSelection =
       selectedEffect && !input.focusDraft && isSettledFloat(selectedEffect, input.frames.find((f) => f.effect.id === selectedEffect.id)) ? selectedEffect.id : null;
-    const inner = (target: Paint2D) => {
-      if (picture && shotMode) drawFocusEffects(target, picture, display, region, input.frames, settledSelection);
+    const inner = (target: Paint2D, imagePainted = false) => {
+      if (picture && shotMode) drawFocusEffects(target, picture, display, region, input.frames, settledSelection, imagePainted);
       for (const item of doc.items) {
         if (item.id === input.editingTextId) drawTextBackground(target, item, layoutTextAnnotation(item, target));
         else drawAnnotation(target, item, region);
@@ -145,9 +148,10 @@ export function paintCaptureCanvas(canvas: HTMLCanvasElement, input: CanvasPaint
           display,
           region,
           reveal,
-          () => inner(target),
+          (imagePainted) => inner(target, imagePainted),
           brand ? null : input.backgroundPicture,
           brand ? { logo: input.logo, name: preferences.watermarkName } : null,
+          outline,
         );
       } else {
         inner(target);
@@ -156,7 +160,7 @@ export function paintCaptureCanvas(canvas: HTMLCanvasElement, input: CanvasPaint
     if (shotMode && shadow !== undefined) {
       const radius = doc.round ? doc.radius : 0;
       const preview = renderRoundedPreview(region, dpr * sx, dpr * sy, radius, content, work.shadow);
-      const shadowed = applyDropShadow(preview, region, shadow, opacity).canvas;
+      const shadowed = applyDropShadow(preview, region, shadow, opacity, outline, work.shadowed).canvas;
       fillChecker(ctx, region);
       ctx.drawImage(shadowed, region.x, region.y, region.width, region.height);
     } else {

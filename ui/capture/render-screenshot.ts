@@ -2,11 +2,11 @@ import type { Preferences } from '../../shared/preferences';
 import { BRAND_BACKGROUND } from './background-frame';
 import type { CaptureDocument } from './document';
 import { drawAnnotation } from './draw-annotations';
-import { applyDropShadow, drawWithOpacity } from './draw-appearance';
+import { applyDropShadow, drawWithOpacity, opaqueOutline } from './draw-appearance';
 import { drawWithBackground } from './draw-background';
 import { drawFocusEffects } from './draw-focus-effects';
 import { focusEffectsOf } from './focus-effects';
-import { clearShadow, deviceScale, hasPixels, imageSize, type Paint2D, type PaintImage } from './paint-canvas';
+import { clearShadow, deviceScale, hasPixels, imageSize, keptCanvas, type Paint2D, type PaintImage } from './paint-canvas';
 import { hasShadow, pixelCrop, roundedCornerRadius } from './pixel-crop';
 import {
   layoutWatermark,
@@ -57,21 +57,29 @@ export function drawWatermark(ctx: Paint2D, document: CaptureDocument, preferenc
   }
 }
 
-/**
- * The finished picture of a document at the source image's resolution (or, watermark only,
- * the recording overlay at the recording's output size).
- */
-export function renderScreenshotCanvas(
+type RenderArgs = [
   image: PaintImage,
   document: CaptureDocument,
   preferences: WatermarkPreferences,
   logo: PaintImage | null | undefined,
   displayWidth: number,
-  watermarkOnly = false,
+  watermarkOnly?: boolean,
   quality?: number,
   displayHeight?: number,
   backgroundImage?: PaintImage | null,
-): HTMLCanvasElement {
+];
+
+/**
+ * The finished picture of a document at the source image's resolution (or, watermark only,
+ * the recording overlay at the recording's output size).
+ */
+export function renderScreenshotCanvas(...args: RenderArgs): HTMLCanvasElement {
+  return renderInto(null, ...args);
+}
+
+/** The render onto the given output canvas (resized and cleared), else onto a new one. */
+function renderInto(output: HTMLCanvasElement | null, ...args: RenderArgs): HTMLCanvasElement {
+  const [image, document, preferences, logo, displayWidth, watermarkOnly = false, quality, displayHeight, backgroundImage] = args;
   const natural = imageSize(image);
   const u = natural.width / displayWidth;
   const d = displayHeight ?? natural.height / u;
@@ -99,7 +107,9 @@ export function renderScreenshotCanvas(
     region = crop.region;
     ({ width, height } = crop.pixels);
   }
-  const canvas = window.document.createElement('canvas');
+  const shadowed = hasShadow(document.shadow) && !watermarkOnly;
+  // With a shadow the picture is only a step on the way: its large canvas is kept for the next render.
+  const canvas = shadowed ? keptCanvas('shadow-picture') : (output ?? window.document.createElement('canvas'));
   canvas.width = width;
   canvas.height = height;
   const ctx = canvas.getContext('2d');
@@ -116,7 +126,7 @@ export function renderScreenshotCanvas(
     drawWatermark(ctx, snapped, preferences, logo);
     return canvas;
   }
-  const shadowed = hasShadow(document.shadow);
+  const outline = background || shadowed ? opaqueOutline(image, document.round ? document.radius : 0, region) : undefined;
   const frames = focusEffectsOf(document).map((effect) => ({
     effect,
     float: effect.kind === 'float' ? 1 : 0,
@@ -129,28 +139,32 @@ export function renderScreenshotCanvas(
       display,
       region,
       background ? 1 : 0,
-      () => {
-        drawFocusEffects(layer, image, display, region, frames);
+      (imagePainted) => {
+        drawFocusEffects(layer, image, display, region, frames, null, imagePainted);
         for (const item of document.items) drawAnnotation(layer, item, region);
       },
       pictured ? backgroundImage : null,
       brand ? { logo, name: preferences.watermarkName } : null,
+      outline,
     );
     drawWatermark(layer, snapped, preferences, logo);
   });
-  if (shadowed) return applyDropShadow(canvas, region, document.shadow, document.opacity).canvas;
+  if (shadowed) {
+    return applyDropShadow(canvas, region, document.shadow, document.opacity, outline, output ?? undefined).canvas;
+  }
   return canvas;
 }
 
-type RenderArgs = Parameters<typeof renderScreenshotCanvas>;
+// The encoders copy the pixels when they are called, so deliveries can draw onto a kept canvas.
+const renderForDelivery = (...args: RenderArgs) => renderInto(keptCanvas('shadowed'), ...args);
 
 export function renderScreenshotDataURL(...args: RenderArgs): string {
-  return renderScreenshotCanvas(...args).toDataURL('image/png');
+  return renderForDelivery(...args).toDataURL('image/png');
 }
 
 /** Encodes without blocking the page: PNG blob first, then read back as a data URL. */
 export async function renderScreenshotDataURLAsync(...args: RenderArgs): Promise<string> {
-  const canvas = renderScreenshotCanvas(...args);
+  const canvas = renderForDelivery(...args);
   const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/png'));
   if (!blob) throw new Error('无法生成截图，请重试');
   return new Promise<string>((resolve, reject) => {
