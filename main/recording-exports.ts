@@ -7,30 +7,13 @@ import type { CaptureSessions } from './capture-session';
 import { ExportEstimator, ESTIMATE_CANCELLED_MESSAGE, type ExportEstimate } from './export-estimator';
 import { exportMedia, type MediaExportResult, type RecordingExportInput } from './media-export';
 import type { MediaRegistry } from './media-scheme';
-import type { RecordingInfo, RecordingRequest } from './recording-flow';
 import type { Shell } from './shell/types';
+import type { RecordingExportRequest, RecordingExportResult, RecordingInfo, RecordingRequest } from '../shared/recording';
 
 export const STALE_RECORDING_MESSAGE = '录像会话已失效';
 export const BAD_RANGE_MESSAGE = '裁剪区间不正确';
 
-export interface RecordingExportRequest {
-  recordingId: string;
-  format: 'mp4' | 'gif';
-  start: number;
-  end: number;
-  wechatGif: boolean;
-}
-
-export interface RecordingExportResult {
-  id: string;
-  url: string;
-  format: 'mp4' | 'gif';
-  duration: number;
-  width: number;
-  height: number;
-  frames: number;
-  bytes: number;
-}
+export type { RecordingExportRequest, RecordingExportResult };
 
 /** The recording flow's state that the export requests read. */
 export interface RecordingState {
