@@ -3,7 +3,8 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { captureShown, settle, startMain, type Harness } from '../test/main-harness';
-import { copyScreenshot, savePNG, screenshotPNGBytes, stamp2 } from './clipboard-copy';
+import { fileStampToSecond } from '../shared/file-stamp';
+import { copyScreenshot, savePNG, screenshotPNGBytes } from './clipboard-copy';
 import { memoryNativeImage } from './shell/memory-image';
 import type { MemoryWindow } from './shell/memory';
 
@@ -45,9 +46,9 @@ describe('screenshotPNGBytes', () => {
   });
 });
 
-describe('stamp2', () => {
+describe('fileStampToSecond', () => {
   it('is the UTC time to the second with file-name separators', () => {
-    expect(stamp2(new Date('2026-05-01T08:30:15.123Z'))).toBe('2026-05-01T08-30-15');
+    expect(fileStampToSecond(new Date('2026-05-01T08:30:15.123Z'))).toBe('2026-05-01T08-30-15');
   });
 });
 

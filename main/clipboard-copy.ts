@@ -1,6 +1,7 @@
 // Copy and save of a finished screenshot: the PNG the page rendered goes to the clipboard,
 // verified there, or to a file the user picks.
 import { writeFile } from 'node:fs/promises';
+import { fileStampToSecond } from '../shared/file-stamp';
 import type { AppPhase } from './app-phase';
 import type { CaptureSession } from './capture-session';
 import { PNG_DATA_URL_PREFIX } from './pin-image';
@@ -20,11 +21,6 @@ export function screenshotPNGBytes(dataURL: unknown, images: NativeImageFactory,
   if (bytes.length === 0 || bytes.toString('base64') !== text) throw new Error(INVALID_IMAGE);
   if (images.createFromBuffer(bytes).isEmpty()) throw new Error('截图不是有效的 PNG 图片');
   return bytes;
-}
-
-/** File-name time: ISO 8601 in UTC with `:` and `.` as `-`, to the second. */
-export function stamp2(now: Date = new Date()): string {
-  return now.toISOString().replace(/[:.]/g, '-').slice(0, 19);
 }
 
 export interface CopyDeps {
@@ -88,7 +84,7 @@ export async function savePNG(deps: CopyDeps, dataURL: unknown): Promise<boolean
   const win = sessions.captureWindow;
   const choice = await deps.dialog.showSaveDialog(win && !win.isDestroyed() ? win : null, {
     title: '保存截图',
-    defaultPath: `截图-${stamp2(deps.now?.() ?? new Date())}.png`,
+    defaultPath: `截图-${fileStampToSecond(deps.now?.() ?? new Date())}.png`,
     filters: [{ name: 'PNG 图片', extensions: ['png'] }],
   });
   if (choice.canceled || !choice.filePath) return false;

@@ -11,7 +11,7 @@ import {
   stamp,
 } from '../shared/screenshot-stack';
 import type { StackLabel } from '../shared/stack-label';
-import { inspectPinPNG } from './pin-image';
+import { decodeInspectedPNG, inspectPinPNG } from './pin-image';
 import { validatePinRegion } from './pin-geometry';
 import type { NativeImage, Rectangle, Shell, ShellWebContents, ShellWindow, WindowOptions } from './shell/types';
 import { StackStorage } from './stack-storage';
@@ -268,9 +268,7 @@ export class StackWindows {
       const text = error instanceof Error ? error.message : '';
       throw new Error(text ? text.replaceAll('贴图', '截图') : '截图数据无效');
     }
-    const image = this.shell.nativeImage.createFromBuffer(Buffer.from(info.bytes.buffer, info.bytes.byteOffset, info.bytes.byteLength));
-    const size = image.isEmpty() ? null : image.getSize();
-    if (!size || size.width !== info.width || size.height !== info.height) throw new Error('截图无法解码，请重试');
+    const image = decodeInspectedPNG(this.shell.nativeImage, info, '截图无法解码，请重试');
     return { bytes: info.bytes, width: info.width, height: info.height, image };
   }
 
