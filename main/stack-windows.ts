@@ -88,19 +88,24 @@ export class StackWindows implements StackHost {
   readonly load: StackWindowsOptions['load'];
   readonly changed: () => void;
   readonly visibilityPreference: VisibilityPreference | undefined;
+  // Changed by this class's own methods alone; the feature modules read them through StackHost,
+  // and only tests set them directly, to stage a state.
   images: StackEntry[] = [];
+  revision = 0;
+  adding = false;
+  saving = false;
+  dragging = false;
+  notice = '';
+  exportController: AbortController | null = null;
+
   shelf: StackSurface | null = null;
   viewer: StackSurface | null = null;
   area: Rectangle | null = null;
-  revision = 0;
   expanded = false;
   suspended = false;
   importGeneration = 0;
   arrivalId: string | null = null;
   detail: StackDetailTarget | null = null;
-  adding = false;
-  saving = false;
-  exportController: AbortController | null = null;
   disposed = false;
   readonly storage: StackStorage;
   native: StackNativeBridge | null = null;
@@ -109,8 +114,6 @@ export class StackWindows implements StackHost {
   preparingCaptureCanvas: StackCanvasSession | null = null;
   poller: ReturnType<typeof setInterval> | null = null;
   readonly transfers = new Map<string, StackTransfer>();
-  dragging = false;
-  notice = '';
   fallbackAutoHide = false;
   stashed = false;
   cornerArmed = false;
