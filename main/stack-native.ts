@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, win32 } from 'node:path';
-import type { NativeImage, NativeImageFactory, Shell, ShellWindow } from './shell/types';
+import type { NativeImageFactory, Shell, ShellWindow } from './shell/types';
 import { stackThumbnail } from './stack-thumbnail';
 
 export interface StackPrepared {
