@@ -3,8 +3,7 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { captureShown, settle, startMain, type Harness } from '../test/main-harness';
-import { fileStampToSecond } from '../shared/file-stamp';
-import { copyScreenshot, savePNG, screenshotPNGBytes } from './clipboard-copy';
+import { copyScreenshot, savePNG, screenshotPNGBytes, stamp2 } from './clipboard-copy';
 import { memoryNativeImage } from './shell/memory-image';
 import type { MemoryWindow } from './shell/memory';
 
@@ -46,9 +45,9 @@ describe('screenshotPNGBytes', () => {
   });
 });
 
-describe('fileStampToSecond', () => {
+describe('stamp2', () => {
   it('is the UTC time to the second with file-name separators', () => {
-    expect(fileStampToSecond(new Date('2026-05-01T08:30:15.123Z'))).toBe('2026-05-01T08-30-15');
+    expect(stamp2(new Date('2026-05-01T08:30:15.123Z'))).toBe('2026-05-01T08-30-15');
   });
 });
 

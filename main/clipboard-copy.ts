@@ -1,11 +1,13 @@
 // Copy and save of a finished screenshot: the PNG the page rendered goes to the clipboard,
 // verified there, or to a file the user picks.
 import { writeFile } from 'node:fs/promises';
-import { fileStampToSecond } from '../shared/file-stamp';
+import { stamp2 } from '../shared/file-stamp';
 import type { AppPhase } from './app-phase';
 import type { CaptureSession } from './capture-session';
 import { PNG_DATA_URL_PREFIX } from './pin-image';
 import type { NativeImageFactory, ShellClipboard, ShellDialog, ShellWindow } from './shell/types';
+
+export { stamp2 };
 
 export const COPY_FAILED = '复制失败，请重试';
 const INVALID_IMAGE = '截图数据无效，请重试';
@@ -84,7 +86,7 @@ export async function savePNG(deps: CopyDeps, dataURL: unknown): Promise<boolean
   const win = sessions.captureWindow;
   const choice = await deps.dialog.showSaveDialog(win && !win.isDestroyed() ? win : null, {
     title: '保存截图',
-    defaultPath: `截图-${fileStampToSecond(deps.now?.() ?? new Date())}.png`,
+    defaultPath: `截图-${stamp2(deps.now?.() ?? new Date())}.png`,
     filters: [{ name: 'PNG 图片', extensions: ['png'] }],
   });
   if (choice.canceled || !choice.filePath) return false;

@@ -1,6 +1,6 @@
 // Pinned images: small always-on-top windows that each show one finished screenshot.
 import { writeFile } from 'node:fs/promises';
-import { fileStamp } from '../shared/file-stamp';
+import { stamp } from '../shared/file-stamp';
 import type { Rect } from '../shared/geometry';
 import type { Preferences } from '../shared/preferences';
 import { inspectPinPNG, isPinCorner, pinBounds, pinCornerBounds, validatePinAppearance, validatePinRegion, type PinAppearance, type PinCorner } from './pin-geometry';
@@ -70,7 +70,7 @@ export function nativeWindowId(mediaSourceId: string): number | undefined {
 
 /** The save dialog's suggested name: 贴图- and the UTC time with ':' and '.' turned into '-'. */
 export function pinFileName(now: Date): string {
-  return `贴图-${fileStamp(now)}.png`;
+  return `贴图-${stamp(now)}.png`;
 }
 
 export class PinWindows {

@@ -8,7 +8,7 @@ import { ExportEstimator, ESTIMATE_CANCELLED_MESSAGE, type ExportEstimate } from
 import { exportMedia, type MediaExportResult, type RecordingExportInput } from './media-export';
 import type { MediaRegistry } from './media-scheme';
 import type { Shell } from './shell/types';
-import { fileStampToSecond } from '../shared/file-stamp';
+import { stamp2 } from '../shared/file-stamp';
 import type { RecordingExportRequest, RecordingExportResult, RecordingInfo, RecordingRequest } from '../shared/recording';
 
 export const STALE_RECORDING_MESSAGE = '录像会话已失效';
@@ -137,7 +137,7 @@ export class RecordingExports {
     const win = this.state.sessions.captureWindow;
     const answer = await this.state.shell.dialog.showSaveDialog(win && !win.isDestroyed() ? win : null, {
       title: '保存录像',
-      defaultPath: `录屏-${fileStampToSecond((this.options.now ?? (() => new Date()))())}.${format}`,
+      defaultPath: `录屏-${stamp2((this.options.now ?? (() => new Date()))())}.${format}`,
       filters: [format === 'mp4' ? { name: 'MP4 视频', extensions: ['mp4'] } : { name: 'GIF 动图', extensions: ['gif'] }],
     });
     if (answer.canceled || !answer.filePath) return false;

@@ -51,4 +51,4 @@ export function validateStackExportFormat(value: unknown): StackExportFormat {
 }
 
 /** The stack's file names carry the time to the millisecond. */
-export { fileStamp as stamp } from './file-stamp';
+export { stamp } from './file-stamp';
