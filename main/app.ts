@@ -302,8 +302,8 @@ export class MainProcess {
       await shell.dialog.showMessageBox(null, { type: 'warning', message: isMac ? MAC_SHORTCUT_WARNING : WIN_SHORTCUT_WARNING, buttons: ['好'] });
     }
 
-    shell.powerMonitor.on('lock-screen', () => n.recording.pauseRecording('屏幕已锁定，录制暂停。解锁后请手动继续。'));
-    shell.powerMonitor.on('suspend', () => n.recording.pauseRecording('电脑即将休眠，录制暂停。唤醒后请手动继续。'));
+    shell.powerMonitor.on('lock-screen', () => n.recording.pauseOnSystemEvent('屏幕已锁定，录制暂停。解锁后请手动继续。'));
+    shell.powerMonitor.on('suspend', () => n.recording.pauseOnSystemEvent('电脑即将休眠，录制暂停。唤醒后请手动继续。'));
     const recoverDisplays = () => {
       if (n.scroll.active) n.scroll.command('cancel').catch(() => {});
       n.pins.recoverDisplays();

@@ -1,10 +1,13 @@
 // Copy and save of a finished screenshot: the PNG the page rendered goes to the clipboard,
 // verified there, or to a file the user picks.
 import { writeFile } from 'node:fs/promises';
+import { stamp2 } from '../shared/file-stamp';
 import type { AppPhase } from './app-phase';
 import type { CaptureSession } from './capture-session';
 import { PNG_DATA_URL_PREFIX } from './pin-image';
 import type { NativeImageFactory, ShellClipboard, ShellDialog, ShellWindow } from './shell/types';
+
+export { stamp2 };
 
 export const COPY_FAILED = '复制失败，请重试';
 const INVALID_IMAGE = '截图数据无效，请重试';
@@ -20,11 +23,6 @@ export function screenshotPNGBytes(dataURL: unknown, images: NativeImageFactory,
   if (bytes.length === 0 || bytes.toString('base64') !== text) throw new Error(INVALID_IMAGE);
   if (images.createFromBuffer(bytes).isEmpty()) throw new Error('截图不是有效的 PNG 图片');
   return bytes;
-}
-
-/** File-name time: ISO 8601 in UTC with `:` and `.` as `-`, to the second. */
-export function stamp2(now: Date = new Date()): string {
-  return now.toISOString().replace(/[:.]/g, '-').slice(0, 19);
 }
 
 export interface CopyDeps {

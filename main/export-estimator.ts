@@ -5,19 +5,12 @@ import { join } from 'node:path';
 import { activeGifLimits, GIF_MAX_BYTES, gifCandidates, type GifCandidate } from '../shared/gif-limits';
 import { FFMPEG_CANCELLED_MESSAGE, runFfmpeg } from './ffmpeg';
 import { exportMedia, type MediaExportOptions, type RecordingExportInput } from './media-export';
+import type { ExportEstimate } from '../shared/recording';
 
 export const ESTIMATE_CANCELLED_MESSAGE = FFMPEG_CANCELLED_MESSAGE;
 export const ESTIMATE_TIMEOUT_MESSAGE = '导出大小估算超时，请以生成后的实际大小为准';
 
-export interface ExportEstimate {
-  bytes: number;
-  minBytes: number;
-  maxBytes: number;
-  sampledSeconds: number;
-  format: 'mp4' | 'gif';
-  method: 'sample';
-  targetBytes?: number;
-}
+export type { ExportEstimate };
 
 export interface SampleWindow {
   start: number;

@@ -14,7 +14,8 @@ import {
 import { abortError, runFfmpeg, type FfmpegRunOptions } from './ffmpeg';
 import { retimeGifFile } from './gif-tools';
 
-export interface RecordingExportRequest {
+/** The stretch and format of one export; the preview's request without the recording it names. */
+export interface MediaExportRequest {
   format: 'mp4' | 'gif';
   start: number;
   end: number;
@@ -26,7 +27,7 @@ export interface RecordingExportInput {
   /** A still PNG of the frame size, drawn over every frame at the top-left corner. */
   watermarkPath?: string;
   outputDir: string;
-  request: RecordingExportRequest;
+  request: MediaExportRequest;
   width: number;
   height: number;
   /** Length of the whole recording in seconds. */

@@ -26,7 +26,7 @@ export interface RecordingService {
   /** A recording exists (running, stopped or being finalised). */
   hasRecording(): boolean;
   stopRecording(): Promise<void>;
-  pauseRecording(notice?: string): void;
+  pauseOnSystemEvent(notice?: string): void;
   /** Takes the native recorder out and disposes it. */
   disposeRecorder(): Promise<void>;
   stopDiskTimer(): void;
@@ -111,7 +111,7 @@ export function inertNeighbours() {
     recording: {
       hasRecording: () => false,
       stopRecording: async () => {},
-      pauseRecording() {},
+      pauseOnSystemEvent() {},
       disposeRecorder: async () => {},
       stopDiskTimer() {},
       clear() {},

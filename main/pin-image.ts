@@ -1,3 +1,5 @@
+import type { NativeImage, NativeImageFactory } from './shell/types';
+
 /** The one form in which PNG images travel between pages, main process, workers and helpers. */
 export const PNG_DATA_URL_PREFIX = 'data:image/png;base64,';
 
@@ -33,6 +35,17 @@ export function inspectPinPNG(image: unknown): PinPNGInfo {
   const height = readUint32(bytes, 20);
   if (width < 1 || height < 1 || width > MAX_SIDE || height > MAX_SIDE) throw new Error('贴图尺寸无效');
   return { bytes, width, height };
+}
+
+/**
+ * Decodes the pixels of an inspected PNG; pixels of another size than its header gives are `undecodable`,
+ * since the header is what sizes and checks everything after.
+ */
+export function decodeInspectedPNG(images: NativeImageFactory, png: PinPNGInfo, undecodable: string): NativeImage {
+  const image = images.createFromBuffer(Buffer.from(png.bytes.buffer, png.bytes.byteOffset, png.bytes.byteLength));
+  const size = image.isEmpty() ? null : image.getSize();
+  if (!size || size.width !== png.width || size.height !== png.height) throw new Error(undecodable);
+  return image;
 }
 
 function readUint32(bytes: Uint8Array, offset: number): number {

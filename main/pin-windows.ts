@@ -1,8 +1,10 @@
 // Pinned images: small always-on-top windows that each show one finished screenshot.
 import { writeFile } from 'node:fs/promises';
+import { stamp } from '../shared/file-stamp';
 import type { Rect } from '../shared/geometry';
 import type { Preferences } from '../shared/preferences';
 import { inspectPinPNG, isPinCorner, pinBounds, pinCornerBounds, validatePinAppearance, validatePinRegion, type PinAppearance, type PinCorner } from './pin-geometry';
+import { decodeInspectedPNG } from './pin-image';
 import { fromMainFrame, type IpcEvent, type Shell, type ShellWindow, type WindowOptions } from './shell/types';
 
 export const MAX_PINS = 12;
@@ -68,7 +70,7 @@ export function nativeWindowId(mediaSourceId: string): number | undefined {
 
 /** The save dialog's suggested name: 贴图- and the UTC time with ':' and '.' turned into '-'. */
 export function pinFileName(now: Date): string {
-  return `贴图-${now.toISOString().replace(/[:.]/g, '-')}.png`;
+  return `贴图-${stamp(now)}.png`;
 }
 
 export class PinWindows {
@@ -92,9 +94,7 @@ export class PinWindows {
     };
     const region = validatePinRegion(pin.region, display.bounds);
     const png = inspectPinPNG(pin.image);
-    const decoded = shell.nativeImage.createFromBuffer(Buffer.from(png.bytes));
-    const pixels = decoded.getSize();
-    if (decoded.isEmpty() || pixels.width !== png.width || pixels.height !== png.height) throw new Error('贴图无法解码，请重试');
+    decodeInspectedPNG(shell.nativeImage, png, '贴图无法解码，请重试');
 
     const size = { width: region.width, height: (region.width * png.height) / png.width };
     const area = shell.screen.getDisplayMatching(display.bounds).workArea;
@@ -204,9 +204,7 @@ export class PinWindows {
     const png = inspectPinPNG(data);
     const own = inspectPinPNG(entry.data.image);
     if (png.width !== own.width || png.height !== own.height) throw new Error('贴图保存尺寸无效');
-    const decoded = this.shell.nativeImage.createFromBuffer(Buffer.from(png.bytes));
-    const pixels = decoded.getSize();
-    if (decoded.isEmpty() || pixels.width !== png.width || pixels.height !== png.height) throw new Error('贴图无法解码');
+    decodeInspectedPNG(this.shell.nativeImage, png, '贴图无法解码');
     entry.saving = true;
     try {
       const answer = await this.shell.dialog.showSaveDialog(entry.win, {

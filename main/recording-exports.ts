@@ -7,30 +7,14 @@ import type { CaptureSessions } from './capture-session';
 import { ExportEstimator, ESTIMATE_CANCELLED_MESSAGE, type ExportEstimate } from './export-estimator';
 import { exportMedia, type MediaExportResult, type RecordingExportInput } from './media-export';
 import type { MediaRegistry } from './media-scheme';
-import type { RecordingInfo, RecordingRequest } from './recording-flow';
 import type { Shell } from './shell/types';
+import { stamp2 } from '../shared/file-stamp';
+import type { RecordingExportRequest, RecordingExportResult, RecordingInfo, RecordingRequest } from '../shared/recording';
 
 export const STALE_RECORDING_MESSAGE = '录像会话已失效';
 export const BAD_RANGE_MESSAGE = '裁剪区间不正确';
 
-export interface RecordingExportRequest {
-  recordingId: string;
-  format: 'mp4' | 'gif';
-  start: number;
-  end: number;
-  wechatGif: boolean;
-}
-
-export interface RecordingExportResult {
-  id: string;
-  url: string;
-  format: 'mp4' | 'gif';
-  duration: number;
-  width: number;
-  height: number;
-  frames: number;
-  bytes: number;
-}
+export type { RecordingExportRequest, RecordingExportResult };
 
 /** The recording flow's state that the export requests read. */
 export interface RecordingState {
@@ -51,9 +35,6 @@ export interface RecordingExportsOptions {
   /** The clock of the default file name. */
   now?(): Date;
 }
-
-/** "YYYY-MM-DDTHH-MM-SS" of the UTC time. */
-export const fileStamp = (date: Date) => date.toISOString().replace(/[:.]/g, '-').slice(0, 19);
 
 export class RecordingExports {
   readonly exportsById = new Map<string, { result: RecordingExportResult; path: string }>();
@@ -156,7 +137,7 @@ export class RecordingExports {
     const win = this.state.sessions.captureWindow;
     const answer = await this.state.shell.dialog.showSaveDialog(win && !win.isDestroyed() ? win : null, {
       title: '保存录像',
-      defaultPath: `录屏-${fileStamp((this.options.now ?? (() => new Date()))())}.${format}`,
+      defaultPath: `录屏-${stamp2((this.options.now ?? (() => new Date()))())}.${format}`,
       filters: [format === 'mp4' ? { name: 'MP4 视频', extensions: ['mp4'] } : { name: 'GIF 动图', extensions: ['gif'] }],
     });
     if (answer.canceled || !answer.filePath) return false;

@@ -174,7 +174,7 @@ describe('recording on macOS', () => {
     await r.invoke('pause');
     await r.invoke('resume');
     await waitFor(() => phase(r) === 'recording');
-    r.flow.pauseRecording('屏幕已锁定，录制暂停。解锁后请手动继续。');
+    r.flow.pauseOnSystemEvent('屏幕已锁定，录制暂停。解锁后请手动继续。');
     await waitFor(() => phase(r) === 'paused');
     await r.invoke('stop');
     await waitFor(() => phase(r) === 'preview');

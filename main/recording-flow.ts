@@ -15,6 +15,7 @@ import { NativeRecorder, type RecorderEvent } from './native-recorder';
 import { runNative, type NativeLine } from './native-run';
 import type { Handler, PreferenceWriter } from './request-table';
 import { RecordingExports, type RecordingState } from './recording-exports';
+import type { RecordingInfo, RecordingRequest } from '../shared/recording';
 import type { Rectangle, Shell } from './shell/types';
 import { finalizeWebM } from './webm-finalize';
 import { WindowsCapture, type WindowsCaptureOptions } from './windows-capture';
@@ -25,26 +26,12 @@ const MAX_WATERMARK_CHARS = 150_000_000;
 const DEFAULT_MICROPHONE = { id: 'default', name: '默认麦克风（选择后授权）' };
 const TRACED_STAGES = new Set(['content-start', 'content-ready', 'encoder-ready', 'stream-start', 'stream-ready', 'first-frame', 'stop-start', 'stream-stopped']);
 
-export interface RecordingRequest {
-  region: { x: number; y: number; width: number; height: number };
-  microphone: string;
-  quality: 1280 | 1920 | 2560;
-  watermark?: string;
-}
-
 export interface MicrophoneDevice {
   id: string;
   name: string;
 }
 
-export interface RecordingInfo {
-  id: string;
-  url: string;
-  duration: number;
-  width: number;
-  height: number;
-  watermark?: string;
-}
+export type { RecordingInfo, RecordingRequest };
 
 export interface RecordingConfig {
   displayId: number;
@@ -193,7 +180,7 @@ export class RecordingFlow implements RecordingService {
       microphones: () => this.listMicrophones(),
       'authorize-microphone': (id: unknown) => this.authorizeMicrophone(id),
       record: (request: unknown) => this.startRecording(request),
-      pause: () => this.pause(),
+      pause: () => this.pauseRecording(),
       resume: () => this.resumeRecording(),
       stop: () => this.stopRecording(),
       export: (request: unknown) => this.exports.generate(request),
@@ -490,7 +477,7 @@ export class RecordingFlow implements RecordingService {
   // ---------------------------------------------------------------- commands
 
   /** Pauses the running recording; a reason is shown to the user. */
-  async pause(reason?: string): Promise<void> {
+  async pauseRecording(reason?: string): Promise<void> {
     if (this.phase !== 'recording') return;
     if (this.isMac) await this.nativeRecorder?.command('pause');
     else await this.deps.windows.command('pause');
@@ -498,8 +485,8 @@ export class RecordingFlow implements RecordingService {
   }
 
   /** The lock-screen and suspend listeners' pause: failures become an error event. */
-  pauseRecording(reason?: string): void {
-    this.pause(reason).catch((error: unknown) => this.emit({ type: 'error', message: error instanceof Error ? error.message : String(error) }));
+  pauseOnSystemEvent(reason?: string): void {
+    this.pauseRecording(reason).catch((error: unknown) => this.emit({ type: 'error', message: error instanceof Error ? error.message : String(error) }));
   }
 
   async resumeRecording(): Promise<void> {

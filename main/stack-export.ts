@@ -15,7 +15,7 @@ import type { StackRequestExtensions } from './stack-ipc';
 import type { StackPdfInput, StackPdfMessage } from './stack-pdf-worker';
 import { copyStitch, saveStitch } from './stack-stitch';
 import { builtBeside } from './worker-process';
-import type { StackSurface, StackWindows } from './stack-windows';
+import type { StackHost, StackSurface } from './stack-host';
 
 export const EXPORT_CANCELLED = '已取消导出';
 export const EXPORT_PROGRESS_CHANNEL = 'velk-stack:export-progress';
@@ -204,16 +204,12 @@ export async function exportStack(
 }
 
 /** `velk-stack:export`: asks for the destination, exports, and sends progress to the asking window. */
-export async function exportStackRequest(stack: StackWindows, surface: StackSurface, format: unknown, options: StackExportOptions): Promise<boolean> {
+export async function exportStackRequest(stack: StackHost, surface: StackSurface, format: unknown, options: StackExportOptions): Promise<boolean> {
   const kind = validateStackExportFormat(format);
   stack.mutable();
   if (stack.count === 0) return false;
   const images: StackExportImage[] = stack.images.map((entry) => ({ file: entry.file, width: entry.metadata.width, height: entry.metadata.height }));
-  const controller = new AbortController();
-  stack.exportController = controller;
-  stack.saving = true;
-  try {
-    stack.setExpanded(true);
+  return stack.runExport(async (signal) => {
     const win = surface.win;
     const upper = kind.toUpperCase();
     const answer = await stack.shell.dialog.showSaveDialog(win, {
@@ -221,24 +217,20 @@ export async function exportStackRequest(stack: StackWindows, surface: StackSurf
       defaultPath: `截图堆-${stamp()}.${kind}`,
       filters: [{ name: upper, extensions: [kind] }],
     });
-    if (answer.canceled || !answer.filePath || win.isDestroyed() || controller.signal.aborted) return false;
+    if (answer.canceled || !answer.filePath || win.isDestroyed() || signal.aborted) return false;
     const send = (fraction: number) => {
       if (!win.isDestroyed()) win.webContents.send(EXPORT_PROGRESS_CHANNEL, { format: kind, fraction } satisfies StackExportProgress);
     };
-    await exportStack(images, kind, answer.filePath, controller.signal, send, options);
+    await exportStack(images, kind, answer.filePath, signal, send, options);
     return true;
-  } finally {
-    if (stack.exportController === controller) stack.exportController = null;
-    stack.saving = false;
-    stack.broadcast();
-  }
+  });
 }
 
 /**
  * The stack's export and collage request handlers, for `StackWindowsOptions.requests`. The stack
  * is looked up when a request arrives, so the record can be made before the controller.
  */
-export function stackExportRequests(stack: () => StackWindows, options: StackExportOptions): Pick<StackRequestExtensions, 'export' | 'stitch'> {
+export function stackExportRequests(stack: () => StackHost, options: StackExportOptions): Pick<StackRequestExtensions, 'export' | 'stitch'> {
   return {
     export: (surface, format) => exportStackRequest(stack(), surface, format, options),
     stitch: {

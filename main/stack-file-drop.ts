@@ -6,7 +6,7 @@ import { dirname, posix, win32 } from 'node:path';
 import { STACK_CAPACITY, STACK_MAX_BYTES } from '../shared/screenshot-stack';
 import type { Rectangle } from './shell/types';
 import type { StackNativeBridge, StackNativeEvent } from './stack-native';
-import type { StackEntry, StackSurface, StackTransfer, StackWindows } from './stack-windows';
+import type { StackEntry, StackHost, StackSurface, StackTransfer } from './stack-host';
 
 /** Largest PNG a converted picture may become. */
 export const IMPORT_MAX_PNG_BYTES = 112_500_000;
@@ -23,18 +23,18 @@ function errorText(error: unknown): string {
   return error instanceof Error ? error.message : typeof error === 'string' ? error : '';
 }
 
-function inform(stack: StackWindows, text: string): void {
+function inform(stack: StackHost, text: string): void {
   void stack.shell.dialog.showMessageBox(null, { type: 'info', message: text, buttons: ['知道了'] }).catch(() => undefined);
 }
 
-export function startFileDrop(stack: StackWindows, bridge: StackNativeBridge): void {
+export function startFileDrop(stack: StackHost, bridge: StackNativeBridge): void {
   if (stack.poller || stack.disposed) return;
   stack.native = bridge;
   stack.broadcast();
   stack.poller = unref(setInterval(() => tick(stack, bridge), stack.timing.pollInterval));
 }
 
-function tick(stack: StackWindows, bridge: StackNativeBridge): void {
+function tick(stack: StackHost, bridge: StackNativeBridge): void {
   if (stack.native !== bridge || stack.disposed) return;
   try {
     for (const event of bridge.poll()) stack.nativeEvent(event);
@@ -44,11 +44,10 @@ function tick(stack: StackWindows, bridge: StackNativeBridge): void {
   }
 }
 
-function dropBroken(stack: StackWindows, bridge: StackNativeBridge): void {
+function dropBroken(stack: StackHost, bridge: StackNativeBridge): void {
   if (stack.poller) clearInterval(stack.poller);
   stack.poller = null;
   stack.native = null;
-  stack.dragging = false;
   try {
     bridge.configure(false, 0);
   } catch {
@@ -60,10 +59,10 @@ function dropBroken(stack: StackWindows, bridge: StackNativeBridge): void {
     // likewise
   }
   for (const [token, transfer] of [...stack.transfers]) forgetTransfer(stack, token, transfer);
-  stack.setNotice(DROP_BROKEN);
+  stack.endDrag(DROP_BROKEN);
 }
 
-export function nativeEvent(stack: StackWindows, event: StackNativeEvent): void {
+export function nativeEvent(stack: StackHost, event: StackNativeEvent): void {
   if (stack.disposed) return;
   const bridge = stack.native;
   switch (event.kind) {
@@ -108,11 +107,8 @@ export function nativeEvent(stack: StackWindows, event: StackNativeEvent): void 
       if (!transfer) return;
       if (event.kind === 'ended') {
         transfer.ended = { accepted: event.accepted === true, finder: event.finder === true };
-        stack.dragging = false;
-        stack.shelfInteractive = false;
-        const shelf = stack.shelf;
-        if (shelf && !shelf.win.isDestroyed()) shelf.win.setIgnoreMouseEvents(true, { forward: true });
-        stack.broadcast();
+        stack.setShelfInteractive(false);
+        stack.endDrag();
       } else if (event.kind === 'written') {
         // only a full path can be checked on disk
         if (typeof event.path === 'string' && isAbsolutePath(stack, event.path)) transfer.written = event.path;
@@ -126,11 +122,11 @@ export function nativeEvent(stack: StackWindows, event: StackNativeEvent): void 
   }
 }
 
-function isAbsolutePath(stack: StackWindows, path: string): boolean {
+function isAbsolutePath(stack: StackHost, path: string): boolean {
   return !path.includes('\0') && (stack.shell.platform === 'win32' ? win32.isAbsolute(path) : posix.isAbsolute(path));
 }
 
-export async function importFiles(stack: StackWindows, paths: unknown, workArea: Rectangle): Promise<void> {
+export async function importFiles(stack: StackHost, paths: unknown, workArea: Rectangle): Promise<void> {
   stack.mutable();
   const bridge = stack.native;
   if (
@@ -145,64 +141,55 @@ export async function importFiles(stack: StackWindows, paths: unknown, workArea:
   if (stack.count + paths.length > STACK_CAPACITY) {
     throw new Error(`最多 ${STACK_CAPACITY} 张，还可加入 ${STACK_CAPACITY - stack.count} 张。此次未加入图片。`);
   }
-  stack.adding = true;
-  stack.notice = '';
-  stack.broadcast();
   const generation = stack.importGeneration;
   const active = () => {
     if (stack.disposed || stack.suspended || stack.importGeneration !== generation) throw new Error('本次拖入已取消');
   };
-  const taken: string[] = [];
-  const kept: StackEntry[] = [];
-  let total = stack.totalBytes;
-  try {
-    try {
-      for (const input of paths as string[]) {
-        const id = randomUUID();
-        const output = await stack.storage.allocate(id);
-        taken.push(output);
-        const prepared = await bridge.prepare(input, output);
-        const { size } = await lstat(output);
+  await stack.whileBusy(
+    'adding',
+    async () => {
+      const taken: string[] = [];
+      const kept: StackEntry[] = [];
+      let total = stack.totalBytes;
+      try {
+        for (const input of paths as string[]) {
+          const id = randomUUID();
+          const output = await stack.storage.allocate(id);
+          taken.push(output);
+          const prepared = await bridge.prepare(input, output);
+          const { size } = await lstat(output);
+          active();
+          if (size > IMPORT_MAX_PNG_BYTES) throw new Error('图片转换后过大，此次未加入图片');
+          total += size;
+          if (total > STACK_MAX_BYTES) throw new Error('截图堆缓存将超过 1 GB，此次未加入图片，请先整理');
+          kept.push({
+            sessionId: `import:${id}`,
+            file: output,
+            metadata: { id, thumbnail: prepared.thumbnail, width: prepared.width, height: prepared.height, bytes: size },
+          });
+        }
+        stack.area = { ...workArea };
+        await stack.surface('stack');
         active();
-        if (size > IMPORT_MAX_PNG_BYTES) throw new Error('图片转换后过大，此次未加入图片');
-        total += size;
-        if (total > STACK_MAX_BYTES) throw new Error('截图堆缓存将超过 1 GB，此次未加入图片，请先整理');
-        kept.push({
-          sessionId: `import:${id}`,
-          file: output,
-          metadata: { id, thumbnail: prepared.thumbnail, width: prepared.width, height: prepared.height, bytes: size },
-        });
+      } catch (error) {
+        for (const file of taken) void stack.storage.remove(file);
+        throw error;
       }
-      stack.area = { ...workArea };
-      await stack.surface('stack');
-      active();
-    } catch (error) {
-      for (const file of taken) void stack.storage.remove(file);
-      throw error;
-    }
-    stack.images.push(...kept);
-    stack.revision += 1;
-    stack.arrivalId = kept.at(-1)!.metadata.id;
-    stack.expanded = false;
-    stack.resizeShelf();
-    stack.broadcast();
-  } finally {
-    stack.adding = false;
-    stack.broadcast();
-  }
+      stack.addImages(kept, true);
+    },
+    { notice: '' },
+  );
   await stack.show(false);
 }
 
-export async function dragOut(stack: StackWindows, surface: StackSurface, id: unknown, revision: unknown): Promise<void> {
+export async function dragOut(stack: StackHost, surface: StackSurface, id: unknown, revision: unknown): Promise<void> {
   stack.mutable();
   const bridge = stack.native;
   if (!bridge) throw new Error('图片拖放组件不可用，请重新启动Sorvik后重试');
   if (stack.suspended || revision !== stack.revision) throw new Error('截图堆已更新，请重新拖动');
   const entry = stack.item(id);
   const token = randomUUID();
-  stack.dragging = true;
-  stack.notice = '';
-  stack.broadcast();
+  stack.startDrag();
   let leased: string | null = null;
   let recorded: StackTransfer | null = null;
   try {
@@ -217,10 +204,7 @@ export async function dragOut(stack: StackWindows, surface: StackSurface, id: un
       setTimeout(() => {
         const transfer = stack.transfers.get(token);
         if (!transfer || transfer !== recorded) return;
-        if (!transfer.ended) {
-          stack.dragging = false;
-          stack.setNotice('拖放未完成，图片已保留');
-        }
+        if (!transfer.ended) stack.endDrag('拖放未完成，图片已保留');
         forgetTransfer(stack, token, transfer);
       }, stack.timing.dragTimeout),
     );
@@ -230,13 +214,12 @@ export async function dragOut(stack: StackWindows, surface: StackSurface, id: un
   } catch (error) {
     if (recorded) forgetTransfer(stack, token, recorded);
     else if (leased) void stack.storage.remove(leased);
-    stack.dragging = false;
-    stack.broadcast();
+    stack.endDrag();
     throw error;
   }
 }
 
-export async function finishTransfer(stack: StackWindows, token: string, transfer: StackTransfer): Promise<void> {
+export async function finishTransfer(stack: StackHost, token: string, transfer: StackTransfer): Promise<void> {
   if (!transfer.ended || transfer.verifying) return;
   if (!transfer.ended.accepted || transfer.failed) return forgetTransfer(stack, token, transfer);
   if (transfer.written === undefined) return;
@@ -267,7 +250,7 @@ export async function finishTransfer(stack: StackWindows, token: string, transfe
   }
 }
 
-export function forgetTransfer(stack: StackWindows, token: string, transfer: StackTransfer): void {
+export function forgetTransfer(stack: StackHost, token: string, transfer: StackTransfer): void {
   clearTimeout(transfer.timer);
   if (stack.transfers.get(token) === transfer) stack.transfers.delete(token);
   void stack.storage.remove(transfer.file);

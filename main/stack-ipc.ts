@@ -1,8 +1,6 @@
 // The `velk-stack:` request channels of the shelf and detail pages.
-import { validateStackOrder } from '../shared/screenshot-stack';
-import { sameStackLabel, validateStackLabel } from '../shared/stack-label';
 import { fromMainFrame, type ShellIpc } from './shell/types';
-import type { StackSurface, StackWindows } from './stack-windows';
+import type { StackHost, StackSurface } from './stack-host';
 
 export const STACK_SENDER_REFUSED = '截图堆请求来源无效';
 const BAD_ARGUMENTS = '截图堆参数无效';
@@ -22,7 +20,7 @@ export interface StackRequestExtensions {
     save(surface: StackSurface, request: unknown): unknown;
     copy(surface: StackSurface, request: unknown): unknown;
   };
-  /** GIF or PDF of all images; sets and clears `exportController` of the stack. */
+  /** GIF or PDF of all images, run through the stack's `runExport`. */
   export?(surface: StackSurface, format: unknown): unknown;
 }
 
@@ -39,7 +37,7 @@ function needs<T>(value: T | undefined): T {
   return value;
 }
 
-export function stackRequestTable(stack: StackWindows, extra: StackRequestExtensions): Record<string, Row> {
+export function stackRequestTable(stack: StackHost, extra: StackRequestExtensions): Record<string, Row> {
   return {
     canvas: { arity: 0, work: (s) => needs(extra.canvas).getCanvas(s) },
     'canvas-image': { arity: 3, work: (s, session, asset, preview) => needs(extra.canvas).canvasImage(s, session, asset, preview) },
@@ -63,9 +61,7 @@ export function stackRequestTable(stack: StackWindows, extra: StackRequestExtens
       shelfOnly: true,
       work: (s, value) => {
         if (typeof value !== 'boolean') throw new Error('鼠标参数无效');
-        stack.shelfInteractive = value && !stack.suspended && !stack.stashed;
-        if (stack.shelfInteractive) s.win.setIgnoreMouseEvents(false);
-        else s.win.setIgnoreMouseEvents(true, { forward: true });
+        stack.setShelfInteractive(value);
       },
     },
     expand: {
@@ -77,22 +73,7 @@ export function stackRequestTable(stack: StackWindows, extra: StackRequestExtens
         stack.setExpanded(value);
       },
     },
-    reorder: {
-      arity: 2,
-      shelfOnly: true,
-      work: (_s, ids, revision) => {
-        stack.mutable();
-        if (revision !== stack.revision) throw new Error('截图堆已更新，请重试排序');
-        const order = validateStackOrder(
-          ids,
-          stack.images.map((e) => e.metadata.id),
-        );
-        const byId = new Map(stack.images.map((e) => [e.metadata.id, e]));
-        stack.images = order.map((id) => byId.get(id)!);
-        stack.revision += 1;
-        stack.broadcast();
-      },
-    },
+    reorder: { arity: 2, shelfOnly: true, work: (_s, ids, revision) => stack.reorder(ids, revision) },
     'drag-out': { arity: 2, shelfOnly: true, work: (s, id, revision) => stack.dragOut(s, id, revision) },
     detail: { arity: 1, work: (_s, target) => stack.openDetail(target) },
     'close-detail': {
@@ -104,32 +85,18 @@ export function stackRequestTable(stack: StackWindows, extra: StackRequestExtens
     },
     remove: { arity: 1, work: (_s, id) => stack.remove(id) },
     clear: { arity: 0, shelfOnly: true, work: () => stack.clear() },
-    'set-label': {
-      arity: 2,
-      work: (s, id, label) => {
-        stack.mutable();
-        const detail = stack.detail;
-        if (s !== stack.viewer || detail?.kind !== 'image' || detail.id !== id) throw new Error('请在这张图片的详情中修改标签');
-        const entry = stack.item(id);
-        const next = validateStackLabel(label);
-        if (sameStackLabel(entry.metadata.label, next)) return;
-        if (next) entry.metadata.label = next;
-        else delete entry.metadata.label;
-        stack.revision += 1;
-        stack.broadcast();
-      },
-    },
+    'set-label': { arity: 2, work: (s, id, label) => stack.setLabel(s, id, label) },
     save: { arity: 1, work: (s, id) => stack.save(s, id) },
     'save-stitch': { arity: 1, work: (s, request) => needs(extra.stitch).save(s, request) },
     'copy-image': { arity: 1, work: (s, id) => stack.copyImage(s, id) },
     'copy-stitch': { arity: 1, work: (s, request) => needs(extra.stitch).copy(s, request) },
     export: { arity: 1, shelfOnly: true, work: (s, format) => needs(extra.export)(s, format) },
-    'cancel-export': { arity: 0, shelfOnly: true, work: () => stack.exportController?.abort() },
+    'cancel-export': { arity: 0, shelfOnly: true, work: () => stack.cancelExport() },
   };
 }
 
 /** Registers one handler per channel; each checks its sender and its argument count first. */
-export function installStackIPC(stack: StackWindows, ipc: ShellIpc, extra: StackRequestExtensions = {}): void {
+export function installStackIPC(stack: StackHost, ipc: ShellIpc, extra: StackRequestExtensions = {}): void {
   for (const [name, row] of Object.entries(stackRequestTable(stack, extra))) {
     ipc.handle(`velk-stack:${name}`, async (event, ...args: unknown[]) => {
       const surface = fromMainFrame(event) ? stack.surfaceOf(event.sender) : null;

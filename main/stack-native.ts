@@ -6,7 +6,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, win32 } from 'node:path';
-import type { NativeImage, NativeImageFactory, Shell, ShellWindow } from './shell/types';
+import type { NativeImageFactory, Shell, ShellWindow } from './shell/types';
+import { stackThumbnail } from './stack-thumbnail';
 
 export interface StackPrepared {
   width: number;
@@ -83,16 +84,6 @@ export function loadStackNative(options: StackNativeOptions): StackNativeBridge 
     return macStackBridge(load(stackNativePath(shell, 'velk-stack.node')), options);
   }
   return null;
-}
-
-/** Thumbnail rule shared by the controller and the Windows bridge. */
-export function stackThumbnail(image: NativeImage, width: number, height: number): string {
-  const ratio = Math.min(1, 360 / width, 260 / height);
-  const w = Math.max(1, Math.round(width * ratio));
-  const h = Math.max(1, Math.round(height * ratio));
-  const size = image.getSize();
-  const scaled = size.width === w && size.height === h ? image : image.resize({ width: w, height: h, quality: 'best' });
-  return scaled.toDataURL();
 }
 
 function macStackBridge(module: StackNativeModule, options: StackNativeOptions): StackNativeBridge {

@@ -3,12 +3,12 @@
 import { writeFile } from 'node:fs/promises';
 import { stamp, validateStackOrder } from '../shared/screenshot-stack';
 import { collageLayout, validateCollageOptions } from '../shared/stack-collage';
-import type { DecodedScreenshot, StackSurface, StackWindows } from './stack-windows';
+import type { DecodedScreenshot, StackHost, StackSurface } from './stack-host';
 
 const INVALID = '拼图请求无效';
 
 /** Checks a stitch request against the stack; answers the decoded collage. */
-export function validateStitch(stack: StackWindows, surface: StackSurface, request: unknown): DecodedScreenshot {
+export function validateStitch(stack: StackHost, surface: StackSurface, request: unknown): DecodedScreenshot {
   stack.mutable();
   const fromStitchDetail = surface === stack.viewer && !surface.win.isDestroyed() && surface.kind === 'stack-detail' && stack.detail?.kind === 'stitch';
   if (!fromStitchDetail || request === null || typeof request !== 'object' || Array.isArray(request)) throw new Error(INVALID);
@@ -28,27 +28,20 @@ export function validateStitch(stack: StackWindows, surface: StackSurface, reque
 }
 
 /** `velk-stack:copy-stitch`: the collage as one PNG on the clipboard, read back to be sure. */
-export async function copyStitch(stack: StackWindows, surface: StackSurface, request: unknown): Promise<true> {
+export async function copyStitch(stack: StackHost, surface: StackSurface, request: unknown): Promise<true> {
   const decoded = validateStitch(stack, surface, request);
-  stack.saving = true;
-  stack.broadcast();
-  try {
+  return stack.whileBusy('saving', async () => {
     const clipboard = stack.shell.clipboard;
     await clipboard.write([clipboard.createItem({ 'image/png': new Blob([new Uint8Array(decoded.bytes)], { type: 'image/png' }) })]);
     if (!(await clipboard.has('image/png'))) throw new Error('复制失败，请重试');
-    return true;
-  } finally {
-    stack.saving = false;
-    stack.broadcast();
-  }
+    return true as const;
+  });
 }
 
 /** `velk-stack:save-stitch`: the collage written where the user chooses. */
-export async function saveStitch(stack: StackWindows, surface: StackSurface, request: unknown): Promise<boolean> {
+export async function saveStitch(stack: StackHost, surface: StackSurface, request: unknown): Promise<boolean> {
   const decoded = validateStitch(stack, surface, request);
-  stack.saving = true;
-  stack.broadcast();
-  try {
+  return stack.whileBusy('saving', async () => {
     const win = surface.win;
     const answer = await stack.shell.dialog.showSaveDialog(win, {
       title: '保存拼图',
@@ -58,8 +51,5 @@ export async function saveStitch(stack: StackWindows, surface: StackSurface, req
     if (answer.canceled || !answer.filePath || win.isDestroyed()) return false;
     await writeFile(answer.filePath, decoded.bytes);
     return true;
-  } finally {
-    stack.saving = false;
-    stack.broadcast();
-  }
+  });
 }

@@ -9,49 +9,24 @@ import {
   stackArrivalRect,
   stackWindowBounds,
   stamp,
+  validateStackOrder,
 } from '../shared/screenshot-stack';
-import type { StackLabel } from '../shared/stack-label';
-import { inspectPinPNG } from './pin-image';
+import { sameStackLabel, validateStackLabel } from '../shared/stack-label';
+import type { StackDetailTarget, StackItem, StackSnapshot } from '../shared/stack-snapshot';
+import { decodeInspectedPNG, inspectPinPNG } from './pin-image';
 import { validatePinRegion } from './pin-geometry';
-import type { NativeImage, Rectangle, Shell, ShellWebContents, ShellWindow, WindowOptions } from './shell/types';
+import type { Rectangle, Shell, ShellWebContents, ShellWindow, WindowOptions } from './shell/types';
+import type { StackCanvasSession } from './stack-canvas-session';
+import type { BusyChange, DecodedScreenshot, StackEntry, StackHost, StackSurface, StackTiming, StackTransfer, StackView } from './stack-host';
 import { StackStorage } from './stack-storage';
 import type { StackNativeBridge, StackNativeEvent } from './stack-native';
-import { stackThumbnail } from './stack-native';
+import { stackThumbnail } from './stack-thumbnail';
 import * as fileDrop from './stack-file-drop';
 import { installStackIPC, type StackRequestExtensions } from './stack-ipc';
 
+export type { DecodedScreenshot, StackDetailTarget, StackEntry, StackItem, StackSnapshot, StackSurface, StackTiming, StackTransfer, StackView };
+
 export const BUSY = '截图堆正在处理，请稍候';
-
-export type StackView = 'stack' | 'stack-detail';
-
-export interface StackItem {
-  id: string;
-  thumbnail: string;
-  width: number;
-  height: number;
-  bytes: number;
-  label?: StackLabel;
-}
-
-export interface StackEntry {
-  sessionId: string;
-  file: string;
-  metadata: StackItem;
-}
-
-export type StackDetailTarget = { kind: 'image'; id: string } | { kind: 'stitch' };
-
-export interface StackSnapshot {
-  items: StackItem[];
-  revision: number;
-  expanded: boolean;
-  autoHide: boolean;
-  stashed: boolean;
-  arrivalId: string | null;
-  detail: StackDetailTarget | null;
-  notice: string;
-  busy: boolean;
-}
 
 export interface StackCollection {
   id: string;
@@ -65,28 +40,6 @@ export interface CollectRequest {
   region: unknown;
 }
 
-export interface StackSurface {
-  win: ShellWindow;
-  kind: StackView;
-  ready: Promise<void>;
-  accept(): void;
-}
-
-/** A free canvas as the controller sees it; the canvas sessions own the rest. */
-export interface StackCanvasSession {
-  dispose(): void;
-}
-
-export interface StackTransfer {
-  id: string;
-  file: string;
-  timer: ReturnType<typeof setTimeout>;
-  ended?: { accepted: boolean; finder: boolean };
-  written?: string;
-  failed?: boolean;
-  verifying?: boolean;
-}
-
 export interface VisibilityPreference {
   read(): boolean;
   save(value: boolean): Promise<unknown>;
@@ -94,16 +47,6 @@ export interface VisibilityPreference {
 
 /** Window options of the stack windows, with the switches the shell passes through to the desktop window. */
 export type StackWindowOptions = WindowOptions & { minimizable: boolean; maximizable: boolean; fullscreenable: boolean };
-
-export interface StackTiming {
-  readyTimeout: number;
-  hideDelay: number;
-  cornerInterval: number;
-  stashAfter: number;
-  revealGrace: number;
-  pollInterval: number;
-  dragTimeout: number;
-}
 
 export const STACK_TIMING: StackTiming = {
   readyTimeout: 15_000,
@@ -128,13 +71,6 @@ export interface StackWindowsOptions {
   requests?: StackRequestExtensions;
 }
 
-export interface DecodedScreenshot {
-  bytes: Uint8Array;
-  width: number;
-  height: number;
-  image: NativeImage;
-}
-
 const DETAIL_MIN = { image: [320, 280], stitch: [480, 360] } as const;
 
 function unref<T>(timer: T): T {
@@ -146,25 +82,30 @@ function copyItem(item: StackItem): StackItem {
   return { ...item, ...(item.label ? { label: { ...item.label } } : {}) };
 }
 
-export class StackWindows {
+export class StackWindows implements StackHost {
   readonly shell: Shell;
   readonly createWindow: StackWindowsOptions['createWindow'];
   readonly load: StackWindowsOptions['load'];
   readonly changed: () => void;
   readonly visibilityPreference: VisibilityPreference | undefined;
+  // Changed by this class's own methods alone; the feature modules read them through StackHost,
+  // and only tests set them directly, to stage a state.
   images: StackEntry[] = [];
+  revision = 0;
+  adding = false;
+  saving = false;
+  dragging = false;
+  notice = '';
+  exportController: AbortController | null = null;
+
   shelf: StackSurface | null = null;
   viewer: StackSurface | null = null;
   area: Rectangle | null = null;
-  revision = 0;
   expanded = false;
   suspended = false;
   importGeneration = 0;
   arrivalId: string | null = null;
   detail: StackDetailTarget | null = null;
-  adding = false;
-  saving = false;
-  exportController: AbortController | null = null;
   disposed = false;
   readonly storage: StackStorage;
   native: StackNativeBridge | null = null;
@@ -173,8 +114,6 @@ export class StackWindows {
   preparingCaptureCanvas: StackCanvasSession | null = null;
   poller: ReturnType<typeof setInterval> | null = null;
   readonly transfers = new Map<string, StackTransfer>();
-  dragging = false;
-  notice = '';
   fallbackAutoHide = false;
   stashed = false;
   cornerArmed = false;
@@ -268,9 +207,7 @@ export class StackWindows {
       const text = error instanceof Error ? error.message : '';
       throw new Error(text ? text.replaceAll('贴图', '截图') : '截图数据无效');
     }
-    const image = this.shell.nativeImage.createFromBuffer(Buffer.from(info.bytes.buffer, info.bytes.byteOffset, info.bytes.byteLength));
-    const size = image.isEmpty() ? null : image.getSize();
-    if (!size || size.width !== info.width || size.height !== info.height) throw new Error('截图无法解码，请重试');
+    const image = decodeInspectedPNG(this.shell.nativeImage, info, '截图无法解码，请重试');
     return { bytes: info.bytes, width: info.width, height: info.height, image };
   }
 
@@ -283,40 +220,71 @@ export class StackWindows {
     validatePinRegion(request.region, { width: display.width, height: display.height });
     const decoded = this.decode(request.image);
     if (this.totalBytes + decoded.bytes.length > STACK_MAX_BYTES) throw new Error('截图堆缓存已达 1 GB，请先下载并清空部分图片');
-    this.adding = true;
-    this.broadcast();
-    try {
-      this.area = { ...workArea };
-      this.expanded = false;
-      await this.surface('stack');
-      assertCurrent();
-      const thumbnail = stackThumbnail(decoded.image, decoded.width, decoded.height);
-      const id = randomUUID();
-      const file = await this.storage.put(id, decoded.bytes);
+    return this.whileBusy('adding', async () => {
       try {
+        this.area = { ...workArea };
+        this.expanded = false;
+        await this.surface('stack');
         assertCurrent();
-        if (this.disposed) throw new Error('截图堆已关闭');
+        const thumbnail = stackThumbnail(decoded.image, decoded.width, decoded.height);
+        const id = randomUUID();
+        const file = await this.storage.put(id, decoded.bytes);
+        try {
+          assertCurrent();
+          if (this.disposed) throw new Error('截图堆已关闭');
+        } catch (error) {
+          void this.storage.remove(file);
+          throw error;
+        }
+        this.addImages([
+          {
+            sessionId: request.sessionId,
+            file,
+            metadata: { id, thumbnail, width: decoded.width, height: decoded.height, bytes: decoded.bytes.length },
+          },
+        ]);
+        return this.collection(id, display);
       } catch (error) {
-        void this.storage.remove(file);
+        if (this.count === 0) this.destroySurface('shelf');
         throw error;
       }
-      this.images.push({
-        sessionId: request.sessionId,
-        file,
-        metadata: { id, thumbnail, width: decoded.width, height: decoded.height, bytes: decoded.bytes.length },
-      });
-      this.arrivalId = id;
-      this.revision += 1;
-      this.resizeShelf();
-      this.broadcast();
-      return this.collection(id, display);
-    } catch (error) {
-      if (this.count === 0) this.destroySurface('shelf');
-      throw error;
-    } finally {
-      this.adding = false;
-      this.broadcast();
-    }
+    });
+  }
+
+  addImages(entries: readonly StackEntry[], collapse = false): void {
+    this.images.push(...entries);
+    this.revision += 1;
+    this.arrivalId = entries.at(-1)!.metadata.id;
+    if (collapse) this.expanded = false;
+    this.resizeShelf();
+    this.broadcast();
+  }
+
+  reorder(ids: unknown, revision: unknown): void {
+    this.mutable();
+    if (revision !== this.revision) throw new Error('截图堆已更新，请重试排序');
+    const order = validateStackOrder(
+      ids,
+      this.images.map((e) => e.metadata.id),
+    );
+    const byId = new Map(this.images.map((e) => [e.metadata.id, e]));
+    this.images = order.map((id) => byId.get(id)!);
+    this.revision += 1;
+    this.broadcast();
+  }
+
+  /** Only the detail window of the image may change its label. */
+  setLabel(surface: StackSurface, id: unknown, label: unknown): void {
+    this.mutable();
+    const detail = this.detail;
+    if (surface !== this.viewer || detail?.kind !== 'image' || detail.id !== id) throw new Error('请在这张图片的详情中修改标签');
+    const entry = this.item(id);
+    const next = validateStackLabel(label);
+    if (sameStackLabel(entry.metadata.label, next)) return;
+    if (next) entry.metadata.label = next;
+    else delete entry.metadata.label;
+    this.revision += 1;
+    this.broadcast();
   }
 
   collection(id: string, display: Rectangle): StackCollection {
@@ -382,28 +350,21 @@ export class StackWindows {
   async copyImage(surface: StackSurface, id: unknown): Promise<true> {
     this.mutable();
     const entry = this.imageOwner(surface, id);
-    this.saving = true;
-    this.broadcast();
-    try {
+    return this.whileBusy('saving', async () => {
       const bytes = await this.storage.read(entry.file);
       if (this.imageOwner(surface, id) !== entry) throw new Error('这张截图已移除');
       const clipboard = this.shell.clipboard;
       await clipboard.write([clipboard.createItem({ 'image/png': new Blob([new Uint8Array(bytes)], { type: 'image/png' }) })]);
       if (!(await clipboard.has('image/png'))) throw new Error('复制失败，请重试');
-      return true;
-    } finally {
-      this.saving = false;
-      this.broadcast();
-    }
+      return true as const;
+    });
   }
 
   async save(surface: StackSurface, id?: unknown): Promise<boolean> {
     this.mutable();
     const entries = id === undefined || id === null ? [...this.images] : [this.item(id)];
     if (entries.length === 0) return false;
-    this.saving = true;
-    this.broadcast();
-    try {
+    return this.whileBusy('saving', async () => {
       const win = surface.win;
       const dialog = this.shell.dialog;
       if (id !== undefined && id !== null) {
@@ -432,10 +393,7 @@ export class StackWindows {
         throw error;
       }
       return true;
-    } finally {
-      this.saving = false;
-      this.broadcast();
-    }
+    });
   }
 
   private async newFolder(parent: string): Promise<string> {
@@ -648,19 +606,22 @@ export class StackWindows {
     if (this.busy || this.disposed) throw new Error(BUSY);
     if (this.suspended) throw new Error('请结束截屏后再调整收纳');
     if (value === this.autoHide) return;
-    this.saving = true;
-    this.broadcast();
-    try {
+    await this.whileBusy('saving', async () => {
       if (this.visibilityPreference) await this.visibilityPreference.save(value);
       this.fallbackAutoHide = value;
       if (!this.disposed) {
         if (value) this.stash(true);
         else this.reveal();
       }
-    } finally {
-      this.saving = false;
-      this.broadcast();
-    }
+    });
+  }
+
+  setShelfInteractive(value: boolean): void {
+    this.shelfInteractive = value && !this.suspended && !this.stashed;
+    const shelf = this.shelf;
+    if (!shelf || shelf.win.isDestroyed()) return;
+    if (this.shelfInteractive) shelf.win.setIgnoreMouseEvents(false);
+    else shelf.win.setIgnoreMouseEvents(true, { forward: true });
   }
 
   suspend(): void {
@@ -810,6 +771,47 @@ export class StackWindows {
 
   setNotice(text: string): void {
     this.notice = text;
+    this.broadcast();
+  }
+
+  // ---------------------------------------------------------------- busy
+
+  async whileBusy<T>(kind: 'adding' | 'saving', work: () => Promise<T>, change: BusyChange = {}): Promise<T> {
+    this[kind] = true;
+    if (change.notice !== undefined) this.notice = change.notice;
+    if (change.expanded !== undefined) this.expanded = change.expanded;
+    this.broadcast();
+    try {
+      return await work();
+    } finally {
+      this[kind] = false;
+      this.broadcast();
+    }
+  }
+
+  async runExport<T>(work: (signal: AbortSignal) => Promise<T>): Promise<T> {
+    const controller = new AbortController();
+    this.exportController = controller;
+    try {
+      return await this.whileBusy('saving', () => work(controller.signal), { expanded: true });
+    } finally {
+      if (this.exportController === controller) this.exportController = null;
+    }
+  }
+
+  cancelExport(): void {
+    this.exportController?.abort();
+  }
+
+  startDrag(): void {
+    this.dragging = true;
+    this.notice = '';
+    this.broadcast();
+  }
+
+  endDrag(notice?: string): void {
+    this.dragging = false;
+    if (notice !== undefined) this.notice = notice;
     this.broadcast();
   }
 }

@@ -252,3 +252,18 @@ export function appendCanvasImages(
   });
   return { version: 1, nodes: [...document.nodes, ...added] };
 }
+
+/** A free canvas as its page receives it. */
+export interface CanvasSnapshot {
+  id: string;
+  assets: CanvasAssetInfo[];
+  document: CanvasDocument;
+}
+
+/** The page's rendered canvas, to copy or save. */
+export interface CanvasExportRequest {
+  sessionId: string;
+  document: CanvasDocument;
+  image: string;
+  action: 'copy' | 'save';
+}

@@ -50,7 +50,5 @@ export function validateStackExportFormat(value: unknown): StackExportFormat {
   throw new Error('导出格式无效');
 }
 
-/** UTC time with milliseconds, safe in file names on both platforms: 2024-05-01T08-09-10-123Z. */
-export function stamp(now: Date = new Date()): string {
-  return now.toISOString().replace(/[:.]/g, '-');
-}
+/** The stack's file names carry the time to the millisecond. */
+export { stamp } from './file-stamp';

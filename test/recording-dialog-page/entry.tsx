@@ -1,7 +1,7 @@
 // Mounts the recording export dialog alone, for Chromium tests; the bridge is the stub the test installs.
 import { createRef } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import type { RecordingInfo } from '../../main/recording-flow';
+import type { RecordingInfo } from '../../shared/recording';
 import type { VelkBridge } from '../../shared/velk-bridge';
 import { RecordingExportDialog, type RecordingExportDialogHandle } from '../../ui/recording/RecordingExportDialog';
 

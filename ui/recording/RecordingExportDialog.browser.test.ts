@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { RecordingInfo } from '../../main/recording-flow';
+import type { RecordingInfo } from '../../shared/recording';
 import { launchChromium } from '../../test/chromium';
 import { makeClip } from '../../test/media-clips';
 import { BRIDGE_STUB } from '../../test/offline-ui-harness';

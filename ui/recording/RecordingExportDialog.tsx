@@ -10,7 +10,7 @@ import {
   type PointerEvent as ReactPointerEvent,
   type Ref,
 } from 'react';
-import type { RecordingInfo } from '../../main/recording-flow';
+import type { RecordingInfo } from '../../shared/recording';
 import { GIF_MAX_BYTES, GIF_MAX_FRAMES, GIF_MAX_WIDTH, GIF_WECHAT_TARGET_FPS } from '../../shared/gif-limits';
 import { IconButton } from '../controls/IconButton';
 import { sizeLine } from './export-size';

@@ -1,7 +1,7 @@
 // The frame under a dragged trim handle, from a second muted video of the recording.
 import { Loader2 } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import type { RecordingInfo } from '../../main/recording-flow';
+import type { RecordingInfo } from '../../shared/recording';
 import type { TrimPoint } from './recording-dialog-store';
 import { trimPreviewLayout, trimPreviewTime } from './trim-preview-layout';
 

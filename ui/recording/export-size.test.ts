@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { ExportEstimate } from '../../main/export-estimator';
-import type { RecordingExportResult } from '../../main/recording-exports';
+import type { ExportEstimate, RecordingExportResult } from '../../shared/recording';
 import { ESTIMATE_TITLE, formatExportSize, formatSizeIn, sizeLine } from './export-size';
 
 const estimate = (minBytes: number, maxBytes: number, bytes: number, targetBytes?: number): ExportEstimate => ({

@@ -1,6 +1,5 @@
 // File-size texts of the export dialog: byte counts in KB or MB, and the estimate line.
-import type { ExportEstimate } from '../../main/export-estimator';
-import type { RecordingExportResult } from '../../main/recording-exports';
+import type { ExportEstimate, RecordingExportResult } from '../../shared/recording';
 
 export type SizeUnit = 'KB' | 'MB';
 

@@ -1,7 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ExportEstimate } from '../../main/export-estimator';
-import type { RecordingExportResult } from '../../main/recording-exports';
-import type { RecordingInfo } from '../../main/recording-flow';
+import type { ExportEstimate, RecordingExportResult, RecordingInfo } from '../../shared/recording';
 import type { VelkEvent } from '../../shared/velk-bridge';
 import {
   OVER_LENGTH_TEXT,

@@ -1,9 +1,7 @@
 // The export dialog's state: playback within the trim range, the trim edges, the format and
 // WeChat rule, the size estimate, generate-then-save with its progress, and whether the current
 // choice is saved (so that closing can ask about an unsaved recording first).
-import type { ExportEstimate } from '../../main/export-estimator';
-import type { RecordingExportRequest, RecordingExportResult } from '../../main/recording-exports';
-import type { RecordingInfo } from '../../main/recording-flow';
+import type { ExportEstimate, RecordingExportRequest, RecordingExportResult, RecordingInfo } from '../../shared/recording';
 import { GIF_WECHAT_MAX_SECONDS } from '../../shared/gif-limits';
 import type { VelkBridge, VelkEvent } from '../../shared/velk-bridge';
 import { failureText } from '../controls/failure-text';

@@ -1,8 +1,8 @@
-import type { StackDetailTarget, StackSnapshot } from '../../main/stack-windows';
+import type { StackDetailTarget, StackSnapshot } from '../../shared/stack-snapshot';
 import type { StackLabel } from '../../shared/stack-label';
 
 // The stack windows send these very shapes; pages take the types, never the module.
-export type { StackDetailTarget, StackItem, StackSnapshot } from '../../main/stack-windows';
+export type { StackDetailTarget, StackItem, StackSnapshot } from '../../shared/stack-snapshot';
 export type { StackLabel } from '../../shared/stack-label';
 
 export type StackExportFormat = 'gif' | 'pdf';

@@ -1,7 +1,6 @@
-import type { CanvasExportRequest, CanvasSnapshot } from '../../../main/stack-canvas';
-import type { CanvasAssetInfo, CanvasDocument } from '../../../shared/canvas-document';
+import type { CanvasAssetInfo, CanvasDocument, CanvasExportRequest, CanvasSnapshot } from '../../../shared/canvas-document';
 
-export type { CanvasExportRequest, CanvasSnapshot } from '../../../main/stack-canvas';
+export type { CanvasExportRequest, CanvasSnapshot } from '../../../shared/canvas-document';
 
 /** The part of the `velkStack` bridge that the canvas editor uses. */
 export interface StackCanvasBridge {

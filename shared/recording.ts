@@ -1,0 +1,48 @@
+// What a recording and its exports are to the pages and the main process alike: the request that
+// starts one, the finished clip, and the preview's export requests and answers.
+
+export interface RecordingRequest {
+  region: { x: number; y: number; width: number; height: number };
+  microphone: string;
+  quality: 1280 | 1920 | 2560;
+  watermark?: string;
+}
+
+export interface RecordingInfo {
+  id: string;
+  url: string;
+  duration: number;
+  width: number;
+  height: number;
+  watermark?: string;
+}
+
+/** The preview's request for an MP4 or GIF of a trimmed stretch of one recording. */
+export interface RecordingExportRequest {
+  recordingId: string;
+  format: 'mp4' | 'gif';
+  start: number;
+  end: number;
+  wechatGif: boolean;
+}
+
+export interface RecordingExportResult {
+  id: string;
+  url: string;
+  format: 'mp4' | 'gif';
+  duration: number;
+  width: number;
+  height: number;
+  frames: number;
+  bytes: number;
+}
+
+export interface ExportEstimate {
+  bytes: number;
+  minBytes: number;
+  maxBytes: number;
+  sampledSeconds: number;
+  format: 'mp4' | 'gif';
+  method: 'sample';
+  targetBytes?: number;
+}
