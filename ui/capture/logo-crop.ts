@@ -1,4 +1,4 @@
-import type { Rect } from '../../shared/geometry';
+import { clamp, type Rect } from '../../shared/geometry';
 import type { Size } from './pixel-crop';
 
 export interface LogoCrop {
@@ -21,7 +21,6 @@ export function logoMaxZoom(image: Size): number {
 }
 
 const finite = (v: number, fallback: number) => (Number.isFinite(v) ? v : fallback);
-const clamp = (v: number, lo: number, hi: number) => Math.max(lo, Math.min(hi, v));
 
 export function clampLogoCrop(crop: LogoCrop, image: Size): LogoCrop {
   const base = logoCropBase(image);

@@ -2,6 +2,7 @@
 // WeChat rule, the size estimate, generate-then-save with its progress, and whether the current
 // choice is saved (so that closing can ask about an unsaved recording first).
 import type { ExportEstimate, RecordingExportRequest, RecordingExportResult, RecordingInfo } from '../../shared/recording';
+import { clamp } from '../../shared/geometry';
 import { GIF_WECHAT_MAX_SECONDS } from '../../shared/gif-limits';
 import type { VelkBridge, VelkEvent } from '../../shared/velk-bridge';
 import { failureText } from '../controls/failure-text';
@@ -108,7 +109,8 @@ export function progressFraction(value: unknown): number | null {
 
 // Pointer times are kept to microseconds so that moving an edge back lands on the same key.
 const micro = (t: number) => Math.round(t * 1e6) / 1e6;
-const clamp = (value: number, min: number, max: number) => Math.min(max, Math.max(min, value));
+// The upper bound wins when the bounds cross: an edge never passes the clip's length.
+const clampToEnd = (value: number, min: number, max: number) => Math.min(max, clamp(value, min, max));
 
 export class RecordingDialogStore {
   private state: RecordingDialogState;
@@ -213,7 +215,7 @@ export class RecordingDialogStore {
 
   /** Moves the playhead to a time within the range (the trim by default) and leaves the GIF view. */
   seek(time: number, min = this.state.start, max = this.state.end): void {
-    const playhead = clamp(time, min, max);
+    const playhead = clampToEnd(time, min, max);
     this.update({ playhead, showingGif: false });
     if (this.video?.hasMetadata) this.video.currentTime = Math.min(playhead, Math.max(0, this.state.length - END_MARGIN));
   }
@@ -273,7 +275,7 @@ export class RecordingDialogStore {
   /** The time under a pointer at `x` on a timeline spanning `left` .. `left + width`. */
   timeAt(x: number, left: number, width: number): number {
     if (!(width > 0)) return 0;
-    return micro(clamp(((x - left) / width) * this.state.length, 0, this.state.length));
+    return micro(clampToEnd(((x - left) / width) * this.state.length, 0, this.state.length));
   }
 
   /** A press on the timeline outside the handles. */
@@ -288,11 +290,11 @@ export class RecordingDialogStore {
     this.pause();
     const { start, end, length } = this.state;
     if (edge === 'start') {
-      const value = clamp(micro(time), 0, end - MIN_CLIP_SECONDS);
+      const value = clampToEnd(micro(time), 0, end - MIN_CLIP_SECONDS);
       this.update({ start: value, showingGif: false });
       this.seek(value, value, end);
     } else {
-      const value = clamp(micro(time), start + MIN_CLIP_SECONDS, length);
+      const value = clampToEnd(micro(time), start + MIN_CLIP_SECONDS, length);
       this.update({ end: value, showingGif: false });
       this.seek(value, start, value);
     }

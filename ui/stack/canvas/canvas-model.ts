@@ -1,5 +1,6 @@
 // Pure operations of the canvas editor: documents, nodes and the view.
 import { canvasBounds, type CanvasDocument, type CanvasImageNode, type CanvasNode, type CanvasPoint } from '../../../shared/canvas-document';
+import { clamp } from '../../../shared/geometry';
 
 export type CanvasCorner = 'nw' | 'ne' | 'sw' | 'se';
 export type CanvasHandle = CanvasCorner | 'w' | 'e';
@@ -20,7 +21,6 @@ export interface CanvasBox {
 
 export const MIN_ZOOM = 0.0001;
 export const MAX_ZOOM = 8;
-const clamp = (value: number, low: number, high: number) => Math.max(low, Math.min(high, value));
 
 function sameValue(a: unknown, b: unknown): boolean {
   if (a === b) return true;

@@ -33,6 +33,7 @@ import {
   type CanvasView,
 } from './canvas-model';
 import { fitCanvasTextHeight } from './canvas-text';
+import { clamp } from '../../../shared/geometry';
 
 export type CanvasTool = 'select' | 'pan' | 'text' | 'brush';
 export const HISTORY_LIMIT = 40;
@@ -128,7 +129,6 @@ const initial = (): CanvasEditorState => ({
   drag: null,
 });
 
-const clamp = (value: number, low: number, high: number) => Math.max(low, Math.min(high, value));
 
 export class CanvasEditorStore {
   state: CanvasEditorState = initial();
