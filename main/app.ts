@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { PreferenceStore } from './preferences';
 import { PhaseState } from './app-phase';
 import { CaptureSessions, message, type CaptureSessionDeps, type NativeCapabilities } from './capture-session';
-import { captureWarmup } from './capture-window';
+import { captureWarmup, type CaptureWindowHooks } from './capture-window';
 import { MediaRegistry, MEDIA_SCHEME, mediaSchemeHandler, SCHEME_PRIVILEGES } from './media-scheme';
 import { ApplicationMenu } from './application-menu';
 import { CaptureShortcutBindings } from './capture-shortcuts';
@@ -121,30 +121,44 @@ export class MainProcess {
   modelsQuitPending = false;
   /** Resolves when the ready sequence has finished (or failed). */
   readonly started: Promise<void>;
+  private readonly warmup: ReturnType<typeof captureWarmup>;
 
   constructor(
     readonly shell: Shell,
     private readonly options: AppOptions,
   ) {
-    const { neighbours: n, trace } = options;
     // Loading, in order: the scheme, the name, the data folder, then the controllers.
     shell.protocol.registerSchemesAsPrivileged([{ scheme: MEDIA_SCHEME, privileges: SCHEME_PRIVILEGES }]);
     shell.app.setName(APP_NAME);
     shell.app.setPath('userData', join(shell.app.getPath('appData'), DATA_FOLDER));
-
     this.loader = { shell, development: developmentURL(options.env.VELK_DEV_URL, shell.app.isPackaged) };
-    const isMac = shell.platform === 'darwin';
+    // The controllers call one another only once the app runs, so each is built after what it is handed:
+    // the surfaces, the phase (which rebuilds the tray), the warm capture window, the capture sessions.
+    this.surfaces = this.buildSurfaces();
+    this.phase = new PhaseState(shell.globalShortcut, {
+      onEscape: () => options.neighbours.recording.stopRecording().catch((error: unknown) => this.sessions.emit({ type: 'error', message: message(error) })),
+      rebuildTray: () => this.surfaces.tray.rebuild(),
+    });
+    this.warmup = captureWarmup(shell, this.loader, this.captureWindowHooks());
+    this.sessions = new CaptureSessions(this.sessionDeps());
+    this.started = this.start();
+  }
+
+  /** The surfaces the neighbours do not bring: settings, toast, permission, shortcuts, tray and menus. */
+  private buildSurfaces(): AppSurfaces {
+    const { shell, options } = this;
+    const n = options.neighbours;
     const settings = n.settings ?? new SettingsWindow(this.loader);
     const showSettings = () => settings.open();
     const requestQuit = () => this.sessions.requestQuit();
     const runNative = options.runNative ?? (async () => Promise.reject(new Error(NATIVE_MISSING)));
-    this.surfaces = {
+    return {
       toast: n.toast ?? new ClipboardToast(shell),
-      permission: n.permission ?? systemPermissionGate(shell, runNative, trace.trace),
+      permission: n.permission ?? systemPermissionGate(shell, runNative, options.trace.trace),
       settings,
       shortcuts:
         n.shortcuts ??
-        new CaptureShortcutBindings(shell.globalShortcut, isMac, (mode) => {
+        new CaptureShortcutBindings(shell.globalShortcut, shell.platform === 'darwin', (mode) => {
           if (this.phase.current === 'idle') this.sessions.beginCapture(mode).catch((error: unknown) => this.sessions.showCaptureError(error));
         }),
       tray:
@@ -162,21 +176,24 @@ export class MainProcess {
         }),
       applicationMenu: n.applicationMenu ?? new ApplicationMenu({ shell, showSettings, requestQuit }),
     };
-    const surfaces = this.surfaces;
-    this.phase = new PhaseState(shell.globalShortcut, {
-      onEscape: () => n.recording.stopRecording().catch((error: unknown) => this.sessions.emit({ type: 'error', message: message(error) })),
-      rebuildTray: () => surfaces.tray.rebuild(),
-    });
-    const hooks = {
-      isCaptureWindow: (win: unknown) => this.sessions.captureWindow === win,
+  }
+
+  /** How the capture window asks after the session that owns it. */
+  private captureWindowHooks(): CaptureWindowHooks {
+    return {
+      isCaptureWindow: (win) => this.sessions.captureWindow === win,
       isStarting: () => this.phase.current === 'starting',
       isEnding: () => this.sessions.ending,
       requestClose: () => this.sessions.requestClose(),
-      pageGone: (win: Parameters<CaptureSessions['pageGone']>[0]) => this.sessions.pageGone(win),
-      trace: trace.trace,
+      pageGone: (win) => this.sessions.pageGone(win),
+      trace: this.options.trace.trace,
     };
-    const warmup = captureWarmup(shell, this.loader, hooks);
-    const deps: CaptureSessionDeps = {
+  }
+
+  private sessionDeps(): CaptureSessionDeps {
+    const { shell, options, surfaces } = this;
+    const { neighbours: n, trace } = options;
+    return {
       shell,
       phase: this.phase,
       trace: trace.trace,
@@ -185,7 +202,7 @@ export class MainProcess {
       preferences: () => this.preferences!.value,
       capabilities: options.capabilities,
       grab: options.grab,
-      warmup,
+      warmup: this.warmup,
       warmScreenshotWorker: options.warmScreenshotWorker,
       media: this.media,
       stack: n.stack,
@@ -198,18 +215,16 @@ export class MainProcess {
       settings: surfaces.settings,
       reloadPage: (win) => loadUI(this.loader, win, 'capture'),
       quit: () => this.quit(),
-      get wantsQuit() {
-        return self.wantsQuit;
-      },
+      wantsQuit: () => this.wantsQuit,
     };
-    const self = this;
-    this.sessions = new CaptureSessions(deps);
-    this.warmup = warmup;
+  }
 
+  /** Takes the single-instance lock, listens to the app's life and runs the ready sequence once the shell is. */
+  private start(): Promise<void> {
+    const { shell } = this;
     if (!shell.app.requestSingleInstanceLock()) {
       shell.app.quit();
-      this.started = Promise.resolve();
-      return;
+      return Promise.resolve();
     }
     shell.app.on('second-instance', () => {
       if (this.phase.current === 'idle') this.sessions.beginCapture('shot').catch((error) => this.sessions.showCaptureError(error));
@@ -220,17 +235,15 @@ export class MainProcess {
     });
     shell.app.on('before-quit', (event) => this.beforeQuit(event));
     shell.app.on('will-quit', () => this.willQuit());
-    this.started = shell.app.whenReady().then(
+    return shell.app.whenReady().then(
       () => this.ready(),
       () => undefined,
     ).catch((error: unknown) => {
-      (options.logError ?? console.error)(error);
+      (this.options.logError ?? console.error)(error);
       shell.dialog.showErrorBox('Sorvik 启动失败', message(error));
       shell.app.quit();
     });
   }
-
-  private readonly warmup: ReturnType<typeof captureWarmup>;
 
   /** Our own quits say so first, so that before-quit lets them through. */
   quit(): void {

@@ -59,7 +59,8 @@ export interface CaptureSessionDeps {
   reloadPage(win: ShellWindow): Promise<void>;
   /** Marks the quit as ours and asks the shell to quit. */
   quit(): void;
-  readonly wantsQuit: boolean;
+  /** Whether a quit of ours is under way. */
+  wantsQuit(): boolean;
 }
 
 export interface PreparedCapture<S> {
@@ -381,7 +382,7 @@ export class CaptureSessions {
 
   warmCaptureEditor(): void {
     const { deps } = this;
-    if (deps.phase.current !== 'idle' || deps.wantsQuit || this.ending) return;
+    if (deps.phase.current !== 'idle' || deps.wantsQuit() || this.ending) return;
     try {
       deps.warmup.warm();
       if (this.isMac) deps.warmScreenshotWorker().catch((error: unknown) => deps.trace('native-warmup-unavailable', error));

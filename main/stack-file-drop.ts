@@ -7,17 +7,13 @@ import { STACK_CAPACITY, STACK_MAX_BYTES } from '../shared/screenshot-stack';
 import type { Rectangle } from './shell/types';
 import type { StackNativeBridge, StackNativeEvent } from './stack-native';
 import type { StackEntry, StackHost, StackSurface, StackTransfer } from './stack-host';
+import { unref } from './timers';
 
 /** Largest PNG a converted picture may become. */
 export const IMPORT_MAX_PNG_BYTES = 112_500_000;
 export const DROP_BROKEN = '图片拖放暂时不可用，请重启Sorvik后重试';
 const IMPORT_FAILED = '加入失败，原文件已保留';
 const UNCONFIRMED = '未能确认文件保存成功，图片已保留';
-
-function unref<T>(timer: T): T {
-  (timer as { unref?: () => void }).unref?.();
-  return timer;
-}
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : typeof error === 'string' ? error : '';

@@ -19,6 +19,7 @@ import type { Rectangle, Shell, ShellWebContents, ShellWindow, WindowOptions } f
 import type { StackCanvasSession } from './stack-canvas-session';
 import type { BusyChange, DecodedScreenshot, StackEntry, StackHost, StackSurface, StackTiming, StackTransfer, StackView } from './stack-host';
 import { StackStorage } from './stack-storage';
+import { unref } from './timers';
 import type { StackNativeBridge, StackNativeEvent } from './stack-native';
 import { stackThumbnail } from './stack-thumbnail';
 import * as fileDrop from './stack-file-drop';
@@ -72,11 +73,6 @@ export interface StackWindowsOptions {
 }
 
 const DETAIL_MIN = { image: [320, 280], stitch: [480, 360] } as const;
-
-function unref<T>(timer: T): T {
-  (timer as { unref?: () => void }).unref?.();
-  return timer;
-}
 
 function copyItem(item: StackItem): StackItem {
   return { ...item, ...(item.label ? { label: { ...item.label } } : {}) };
