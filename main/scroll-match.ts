@@ -54,18 +54,20 @@ export function scrollSample(
     for (let x = from; x < to; x++) weights.push((Math.min(end, x + 1) - Math.max(start, x)) / ratio);
   }
   const weight = Float64Array.from(weights);
-  const row = new Float64Array(width);
   const data = new Uint8Array(sampleWidth * height);
+  // Grey is worked out where each output column reads it, with no row buffer in between:
+  // the same products and sums in the same order, so the same bytes.
   for (let y = 0; y < height; y++) {
-    for (let x = 0, p = y * width * 4; x < width; x++, p += 4) {
-      row[x] = 0.114 * bitmap[p + blue]! + 0.587 * bitmap[p + 1]! + 0.299 * bitmap[p + red]!;
-    }
+    const rowStart = y * width * 4;
+    const out = y * sampleWidth;
     let w = 0;
     for (let j = 0; j < sampleWidth; j++) {
       let sum = 0;
-      const from = first[j]!;
-      for (let k = 0; k < counts[j]!; k++) sum += row[from + k]! * weight[w++]!;
-      data[y * sampleWidth + j] = Math.min(255, Math.round(sum));
+      const n = counts[j]!;
+      for (let k = 0, p = rowStart + first[j]! * 4; k < n; k++, p += 4) {
+        sum += (0.114 * bitmap[p + blue]! + 0.587 * bitmap[p + 1]! + 0.299 * bitmap[p + red]!) * weight[w++]!;
+      }
+      data[out + j] = Math.min(255, Math.round(sum));
     }
   }
   return { width: sampleWidth, height, data };
@@ -147,10 +149,34 @@ export function matchScroll(previous: GraySample, next: GraySample, knownFooter 
   const bandFeatures = new Int32Array(8);
   const bandSixths = new Int32Array(8);
   const order = [0, 1, 2, 3, 4, 5, 6, 7];
+  // The previous sample's scored pixels do not depend on the offset: find them once per row,
+  // grouped by column band, with each band's sample and feature counts, so that scoring an offset
+  // only sums differences.
   const bandOf = new Uint8Array(W);
   for (let x = LEFT; x < RIGHT; x++) bandOf[x] = Math.min(7, Math.floor(((x - LEFT) * 8) / BAND));
   // The last column has no right neighbour; it only takes part in samples narrower than 13.
   const lastX = W - 1;
+  const columns = Math.ceil(BAND / 2);
+  const pixelColumn = new Int32Array(H * columns);
+  const pixelValue = new Int32Array(H * columns);
+  const bandStart = new Int32Array(H * 8 + 1);
+  const rowFeatures = new Int32Array(H * 8);
+  let entries = 0;
+  for (let r = 0; r < H; r++) {
+    let band = 0;
+    for (let x = LEFT; x < RIGHT; x += 2) {
+      while (band < bandOf[x]!) bandStart[r * 8 + ++band] = entries;
+      if (r === 0) continue;
+      const i = r * W + x;
+      const p = A[i]!;
+      const edge = Math.abs(p - A[i - W]!) + (x < lastX ? Math.abs(p - A[i + 1]!) : 0);
+      if (edge < 5) continue;
+      pixelColumn[entries] = x;
+      pixelValue[entries++] = p;
+      if (edge > 15) rowFeatures[r * 8 + band]!++;
+    }
+    while (band < 8) bandStart[r * 8 + ++band] = entries;
+  }
 
   const score = (D: number, budget: number): number => {
     const END = H - FOOTER - D - 3;
@@ -162,18 +188,18 @@ export function matchScroll(previous: GraySample, next: GraySample, knownFooter 
     bandSixths.fill(0);
     const stride = Math.max(1, Math.floor(span / budget));
     for (let y = START; y < END; y += stride) {
-      const row = (y + D) * W;
+      const r = (y + D) * 8;
       const sixth = 1 << Math.min(5, Math.floor(((y - START) * 6) / span));
       const nextRow = y * W;
-      for (let x = LEFT; x < RIGHT; x += 2) {
-        const i = row + x;
-        const p = A[i]!;
-        const edge = Math.abs(p - A[i - W]!) + (x < lastX ? Math.abs(p - A[i + 1]!) : 0);
-        if (edge < 5) continue;
-        const band = bandOf[x]!;
-        bandError[band]! += Math.abs(p - B[nextRow + x]!);
-        bandSamples[band]!++;
-        if (edge > 15) bandFeatures[band]!++;
+      for (let band = 0; band < 8; band++) {
+        const from = bandStart[r + band]!;
+        const to = bandStart[r + band + 1]!;
+        if (from === to) continue;
+        let error = 0;
+        for (let e = from; e < to; e++) error += Math.abs(pixelValue[e]! - B[nextRow + pixelColumn[e]!]!);
+        bandError[band]! += error;
+        bandSamples[band]! += to - from;
+        bandFeatures[band]! += rowFeatures[r + band]!;
         bandSixths[band]! |= sixth;
       }
     }

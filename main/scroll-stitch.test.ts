@@ -11,6 +11,7 @@ import {
   encodeRgbaPng,
   sampleScrollFrame,
   scrollBitmap,
+  scrollPreviewSettled,
   type ScrollStepContext,
   type ScrollStepPatch,
 } from './scroll-stitch';
@@ -71,10 +72,14 @@ function harness(width: number, frameHeight: number, scaleFactor = 1) {
       return `velk-media://media/${media.length}`;
     },
     revoke: (url) => revoked.push(url),
+    previewPeriodMs: 0,
   };
   const step = async (rgba: Uint8Array | Buffer, w = width, h = frameHeight) => {
     queue.push(rgba.length === 0 ? rgba : await encodeRgbaPng(rgba, w, h));
-    return sampleScrollFrame(stitch, ctx);
+    const result = await sampleScrollFrame(stitch, ctx);
+    // Each frame's thumbnail, written apart from the step, before the test looks.
+    await scrollPreviewSettled(stitch);
+    return result;
   };
   return { stitch, ctx, step, patches, paused, revoked, media, end: () => (live = false) };
 }
