@@ -37,6 +37,21 @@ export function scrollSample(
   order: 'rgba' | 'bgra' = 'rgba',
   sampleWidth = SCROLL_SAMPLE_WIDTH,
 ): GraySample {
+  const data = new Uint8Array(sampleWidth * height);
+  scrollSampleRows(bitmap, width, order, sampleWidth, 0, height, data);
+  return { width: sampleWidth, height, data };
+}
+
+/** Rows `from` .. `to` of `scrollSample`, written into `data` (the whole sample's bytes). */
+export function scrollSampleRows(
+  bitmap: Uint8Array,
+  width: number,
+  order: 'rgba' | 'bgra',
+  sampleWidth: number,
+  from: number,
+  to: number,
+  data: Uint8Array,
+): void {
   const red = order === 'rgba' ? 0 : 2;
   const blue = 2 - red;
   // Each output column averages the source columns it covers, weighted by how much of each it covers.
@@ -54,10 +69,9 @@ export function scrollSample(
     for (let x = from; x < to; x++) weights.push((Math.min(end, x + 1) - Math.max(start, x)) / ratio);
   }
   const weight = Float64Array.from(weights);
-  const data = new Uint8Array(sampleWidth * height);
   // Grey is worked out where each output column reads it, with no row buffer in between:
   // the same products and sums in the same order, so the same bytes.
-  for (let y = 0; y < height; y++) {
+  for (let y = from; y < to; y++) {
     const rowStart = y * width * 4;
     const out = y * sampleWidth;
     let w = 0;
@@ -70,7 +84,6 @@ export function scrollSample(
       data[out + j] = Math.min(255, Math.round(sum));
     }
   }
-  return { width: sampleWidth, height, data };
 }
 
 const STILL = 0.65;
@@ -87,6 +100,25 @@ interface Scored {
  * last join; it keeps a footer whose rows have since changed out of the match.
  */
 export function matchScroll(previous: GraySample, next: GraySample, knownFooter = 0): ScrollMatch {
+  const matcher = prepareMatch(previous, next, knownFooter);
+  if (!('score' in matcher)) return matcher;
+  const coarse = new Float64Array(matcher.limit);
+  for (let offset = 1; offset <= matcher.limit; offset++) coarse[offset - 1] = matcher.score(offset, 45);
+  return finishMatch(matcher, coarse);
+}
+
+/** What matching two samples needs past the quick answers: the scorer of offsets and the bars found. */
+export interface ScrollMatcher {
+  /** Largest offset scored. */
+  limit: number;
+  header: number;
+  footer: number;
+  /** Score of an offset with a row budget; lower is better, infinite when there is none. */
+  score(offset: number, budget: number): number;
+}
+
+/** "same" or "unmatched" when that is clear at once, else the scorer for the offsets. */
+export function prepareMatch(previous: GraySample, next: GraySample, knownFooter = 0): ScrollMatcher | { kind: 'same' } | { kind: 'unmatched' } {
   const W = previous.width;
   const H = previous.height;
   if (
@@ -224,10 +256,14 @@ export function matchScroll(previous: GraySample, next: GraySample, knownFooter 
   };
 
   if (score(0, 100) < STILL) return { kind: 'same' };
+  return { limit: Math.floor((H * 81) / 100), header: HEADER, footer: FOOTER, score };
+}
 
-  const LIMIT2 = Math.floor((H * 81) / 100);
+/** The match from the coarse scores of offsets 1 .. the limit (`coarse[offset − 1]`). */
+export function finishMatch(matcher: ScrollMatcher, scores: Float64Array): ScrollMatch {
+  const { limit: LIMIT2, header: HEADER, footer: FOOTER, score } = matcher;
   const coarse: Scored[] = [];
-  for (let offset = 1; offset <= LIMIT2; offset++) coarse.push({ offset, score: score(offset, 45) });
+  for (let offset = 1; offset <= LIMIT2; offset++) coarse.push({ offset, score: scores[offset - 1]! });
   coarse.sort(byScore);
 
   const refined: Scored[] = [];

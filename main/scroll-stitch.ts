@@ -5,7 +5,8 @@ import { join } from 'node:path';
 import { constants as zlibConstants, deflateRaw, inflateRawSync } from 'node:zlib';
 import sharp from 'sharp';
 import { SCROLL_MAX_PIXELS, SCROLL_MAX_SIDE, SCROLL_PREVIEW_MAX_HEIGHT, scrollPreviewRaster } from '../shared/scroll-capture-layout';
-import { matchScroll, scrollSample, type GraySample } from './scroll-match';
+import type { GraySample } from './scroll-match';
+import { matchScrollParallel, scrollSampleParallel } from './scroll-parallel';
 
 export const SCROLL_SIZE_CHANGED = '屏幕尺寸已变化，请取消后重新截屏';
 export const SCROLL_SIZE_LIMIT = '长图达到尺寸上限，可编辑、下载或复制已截取部分';
@@ -154,14 +155,16 @@ export async function sampleScrollFrame(stitch: ScrollStitch, ctx: ScrollStepCon
   const FH = stitch.frameHeight;
   const frame = await decodeScrollFrame(png, WIDTH, FH);
   if (!ctx.current()) return STALE;
-  const sample = scrollSample(frame, WIDTH, FH);
+  const sample = await scrollSampleParallel(frame, WIDTH, FH);
+  if (!ctx.current()) return STALE;
   const rowBytes = WIDTH * 4;
 
   let offset = FH;
   let foot = 0;
   let top = 0;
   if (stitch.sample) {
-    const match = matchScroll(stitch.sample, sample, stitch.footer);
+    const match = await matchScrollParallel(stitch.sample, sample, stitch.footer);
+    if (!ctx.current()) return STALE;
     if (match.kind === 'same') {
       stitch.misses = 0;
       if (!stitch.footer || !stitch.footerPixels) return { outcome: 'same', inSequence: true };
@@ -172,7 +175,9 @@ export async function sampleScrollFrame(stitch: ScrollStitch, ctx: ScrollStepCon
       foot = stitch.footer;
       top = FH - foot;
     } else if (match.kind === 'unmatched') {
-      if (matchScroll(sample, stitch.sample, stitch.footer).kind === 'down') {
+      const back = await matchScrollParallel(sample, stitch.sample, stitch.footer);
+      if (!ctx.current()) return STALE;
+      if (back.kind === 'down') {
         stitch.misses = 0;
         return { outcome: 'back', inSequence: true };
       }
