@@ -226,10 +226,10 @@ function requestPreview(stitch: ScrollStitch, ctx: ScrollStepContext, keep: numb
     while (stitch.previewStale && ctx.current()) {
       const wait = stitch.previewBegun + (ctx.previewPeriodMs ?? SCROLL_PREVIEW_PERIOD_MS) - performance.now();
       if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
-      if (!ctx.current()) return;
+      if (!ctx.current() || !stitch.previewStale) return;
       stitch.previewStale = false;
       stitch.previewBegun = performance.now();
-      // A thumbnail that fails is only a missed picture: the next one starts over from the same rows.
+      // A thumbnail that fails is only a missed picture.
       await refreshPreview(stitch, ctx).catch(() => {});
     }
   })().finally(() => {
@@ -277,9 +277,8 @@ async function refreshPreview(stitch: ScrollStitch, ctx: ScrollStepContext): Pro
     stitch.previewPixels.set(rows, kept * rowBytes);
     stitch.previewHeight = raster.height;
   } catch (error) {
-    // Whatever the thumbnail holds now is not to be trusted: start it over.
+    // Whatever the thumbnail holds now is not to be trusted: the next one starts over.
     stitch.previewHeight = 0;
-    stitch.previewStale = true;
     throw error;
   }
   if (!ctx.current()) return;
