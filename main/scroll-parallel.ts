@@ -58,9 +58,34 @@ function pool(): Helper[] | undefined {
   return helpers;
 }
 
+/** A share that takes this long means a helper is stuck: the frame is done here, and so are the next. */
+const TASK_TIMEOUT_MS = 10_000;
+
+function retire(error: Error): void {
+  broken = true;
+  for (const helper of helpers ?? []) {
+    helper.pending?.reject(error);
+    helper.pending = undefined;
+    void helper.worker.terminate();
+  }
+  helpers = undefined;
+}
+
 function run(helper: Helper, task: ScrollWorkerTask): Promise<void> {
-  return new Promise((resolve, reject) => {
-    helper.pending = { resolve, reject };
+  return new Promise<void>((resolve, reject) => {
+    const timer = setTimeout(() => retire(new Error('scroll worker stuck')), TASK_TIMEOUT_MS);
+    timer.unref();
+    const settle = () => clearTimeout(timer);
+    helper.pending = {
+      resolve: () => {
+        settle();
+        resolve();
+      },
+      reject: (error) => {
+        settle();
+        reject(error);
+      },
+    };
     helper.worker.postMessage(task);
   });
 }
