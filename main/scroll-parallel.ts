@@ -35,7 +35,6 @@ function pool(): Helper[] | undefined {
   try {
     helpers = Array.from({ length: count }, () => {
       const helper: Helper = { worker: startWorker() };
-      helper.worker.unref();
       helper.worker.on('message', (answer: { ok: boolean; error?: string }) => {
         const pending = helper.pending;
         helper.pending = undefined;
@@ -49,6 +48,8 @@ function pool(): Helper[] | undefined {
       };
       helper.worker.on('error', fail);
       helper.worker.on('exit', () => fail(new Error('scroll worker ended')));
+      // Held only while it has a task (see `run`), so an idle helper never keeps the process alive.
+      helper.worker.unref();
       return helper;
     });
   } catch {
@@ -75,7 +76,11 @@ function run(helper: Helper, task: ScrollWorkerTask): Promise<void> {
   return new Promise<void>((resolve, reject) => {
     const timer = setTimeout(() => retire(new Error('scroll worker stuck')), TASK_TIMEOUT_MS);
     timer.unref();
-    const settle = () => clearTimeout(timer);
+    helper.worker.ref();
+    const settle = () => {
+      clearTimeout(timer);
+      helper.worker.unref();
+    };
     helper.pending = {
       resolve: () => {
         settle();
