@@ -40,7 +40,7 @@ const bench: Benchmark = async () => {
       media: (path) => path,
       revoke: () => {},
     };
-    // Decode, sample, match, join and thumbnail of the second frame, after the first was joined.
+    // Decode, sample, match and join of the second frame, after the first was joined.
     const times: number[] = [];
     for (let run = 0; run < 6; run++) {
       const stitch = createScrollStitch(WIDTH, HEIGHT);
@@ -55,7 +55,7 @@ const bench: Benchmark = async () => {
     const step = times[Math.floor(times.length / 2)]!;
     const samples: Sample[] = [
       { name: 'scroll match of two 1920×1080 frames vs sampling period', ours: match, baseline: SAMPLING_PERIOD_MS },
-      { name: 'scroll frame step (decode, match, join, thumbnail) 1920×1080 vs sampling period', ours: step, baseline: SAMPLING_PERIOD_MS },
+      { name: 'scroll frame step (decode, sample, match, join; the thumbnail is written apart) 1920×1080 vs sampling period', ours: step, baseline: SAMPLING_PERIOD_MS },
     ];
     return samples;
   } finally {

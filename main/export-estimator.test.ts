@@ -160,8 +160,12 @@ describe('estimates of real clips', () => {
     const twice = await estimateMedia(base, { gifMaxBytes: 1000 });
     expect(twice.bytes).toBeLessThan(single.bytes);
     expect(twice.minBytes).toBeLessThan(single.minBytes);
-    expect(twice.maxBytes).toBe(single.maxBytes);
     expect(twice.targetBytes).toBe(1000);
+    // Such a GIF comes out under its limit or not at all: the range stops at the limit.
+    expect(single.maxBytes).toBeGreaterThan(1000);
+    expect(twice.maxBytes).toBe(1000);
+    expect(twice.minBytes).toBeLessThanOrEqual(twice.bytes);
+    expect(twice.bytes).toBeLessThanOrEqual(1000);
   });
 
   it('ends with the time-out message after its bound', async () => {

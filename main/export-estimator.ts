@@ -201,6 +201,10 @@ export async function estimateMedia(input: RecordingExportInput, options: Estima
         maxBytes: Math.max(range.maxBytes, second.maxBytes),
       };
     }
+    if (format === 'gif' && limits.bytes) {
+      // Such a GIF comes out under the limit or fails: a larger size is never what the user gets.
+      range = { bytes: Math.min(range.bytes, target), minBytes: Math.min(range.minBytes, target), maxBytes: Math.min(range.maxBytes, target) };
+    }
     if (timeout.signal.aborted) throw new Error(ESTIMATE_CANCELLED_MESSAGE);
     const estimate: ExportEstimate = {
       ...range,

@@ -1,4 +1,5 @@
 import { execFileSync } from 'node:child_process';
+import { chmodSync, writeFileSync } from 'node:fs';
 import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -177,6 +178,30 @@ describe('GIF export', () => {
     expect(events.at(-1)).toEqual([1, 'GIF 已生成并校验']);
   });
 
+  it('gives the running attempt most of the bar: past half before the first encode is half done', async () => {
+    // ffmpeg for real, but the encode run first reports 45 % of the clip, so that the bar is read
+    // at a known point of the encode whatever the machine's speed.
+    const launcher = join(dir, 'ffmpeg-encode-at-45');
+    const length = 3.3;
+    writeFileSync(
+      launcher,
+      `#!/bin/sh\ncase "$*" in *paletteuse*) printf 'out_time_us=${Math.round(length * 0.45e6)}\\nprogress=continue\\n';; esac\nexec ffmpeg "$@"\n`,
+    );
+    chmodSync(launcher, 0o755);
+    const { events, onProgress } = recorder();
+    await exportMedia(
+      input({ sourcePath: clipSmall, ffmpegPath: launcher, width: 160, height: 90, duration: 3.6, request: { format: 'gif', start: 0.2, end: 0.2 + length, wechatGif: true } }),
+      onProgress,
+    );
+    const details = events.map(([, d]) => d);
+    expect(details).not.toContain('正在调整 GIF 压缩参数');
+    const encode = events.slice(details.lastIndexOf('正在分析 GIF 颜色') + 1);
+    expect(encode[0]![1]).toBe('正在生成 GIF');
+    expect(encode[0]![0]).toBeGreaterThan(0.5);
+    expect(rising(events)).toBe(true);
+    expect(events.at(-1)).toEqual([1, 'GIF 已生成并校验']);
+  });
+
   it('falls down the ladder until a candidate meets the byte limit', async () => {
     const noise = makeClip(dir, {
       name: 'noise.mp4',
@@ -198,8 +223,8 @@ describe('GIF export', () => {
     expect(await readdir(outputDir)).toHaveLength(1);
     expect(rising(events)).toBe(true);
     const retry = events.find(([, d]) => d === '正在调整 GIF 压缩参数');
-    // 160 x 120 has one edge: 3 colour rungs then 4 slower rates.
-    expect(retry?.[0]).toBeCloseTo((1 / 7) * 0.98, 10);
+    // The second attempt starts where the first one's part of the bar ends.
+    expect(retry?.[0]).toBeCloseTo(0.8 * 0.98, 10);
   });
 
   it('gives up with the lowest-quality message and leaves nothing behind', async () => {

@@ -57,6 +57,9 @@ export interface MediaExportOptions {
   run?: Pick<FfmpegRunOptions, 'stallMs' | 'watchMs'>;
 }
 
+/** Part of the bar still left that a GIF attempt takes, unless it is the last. */
+const GIF_ATTEMPT_SHARE = 0.8;
+
 export const EXPORT_RANGE_MESSAGE = '导出范围无效，请选择录像内至少 0.1 秒的片段';
 export const MP4_SIZE_MESSAGE = 'MP4 选区宽高需要至少 2 个实际像素';
 export const MP4_CHECK_MESSAGE = 'MP4 校验失败：文件的画面或时长不完整，原录像已保留';
@@ -231,8 +234,12 @@ async function exportGif(
   const paletteInput = input.watermarkPath ? 2 : 1;
   const floorEdge = Math.min(GIF_FLOOR_EDGE, Math.max(input.width, input.height));
 
+  // Most exports meet the limits at the first or second attempt: the running attempt gets most of what
+  // is left of the bar (the last one all of it), so the bar moves while the work runs and never goes back.
+  let begin = 0;
   for (const [i, attempt] of attempts.entries()) {
-    report((i / n) * 0.98, i === 0 ? '正在生成 GIF' : '正在调整 GIF 压缩参数');
+    const share = (0.98 - begin) * (i === n - 1 ? 1 : GIF_ATTEMPT_SHARE);
+    report(begin, i === 0 ? '正在生成 GIF' : '正在调整 GIF 压缩参数');
     const pictures =
       `${baseFilter(input)}tpad=stop_mode=clone:stop_duration=0.1,fps=fps=${attempt.fps.toFixed(9)}` +
       `:start_time=0:round=near,trim=duration=${seconds(length)},scale=${attempt.width}:${attempt.height}:flags=lanczos`;
@@ -247,7 +254,7 @@ async function exportGif(
         '-map', '[progress]', '-an', '-fps_mode', 'passthrough', '-f', 'null', '-',
       ],
       length,
-      (f) => report(((i + f * 0.4) / n) * 0.98, '正在分析 GIF 颜色'),
+      (f) => report(begin + f * 0.4 * share, '正在分析 GIF 颜色'),
     );
 
     await run(
@@ -266,7 +273,7 @@ async function exportGif(
         output,
       ],
       length,
-      (f) => report(((i + 0.4 + f * 0.6) / n) * 0.98, '正在生成 GIF'),
+      (f) => report(begin + (0.4 + f * 0.6) * share, '正在生成 GIF'),
     );
 
     const info = await retimeGifFile(output, length);
@@ -279,6 +286,7 @@ async function exportGif(
       return { path: output, format: 'gif', duration: info.duration, width: info.width, height: info.height, frames: info.frames, bytes: info.bytes };
     }
     await rm(output, { force: true });
+    begin += share;
   }
   throw new Error(GIF_LADDER_EXHAUSTED_MESSAGE);
 }

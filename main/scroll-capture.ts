@@ -31,6 +31,7 @@ import {
   encodeRgbaPng,
   sampleScrollFrame,
   scrollBitmap,
+  scrollPreviewSettled,
   SCROLL_HINT,
   type ScrollStepPatch,
   type ScrollStitch,
@@ -387,6 +388,8 @@ export class ScrollCaptureController implements ScrollService {
       if (!this.current(job)) return;
       const { stitch } = job;
       if (stitch.height === 0) throw new Error(SCROLL_NOTHING_JOINED);
+      // No more thumbnails: the live preview goes with the windows.
+      stitch.previewStale = false;
       const output = await encodeRgbaPng(scrollBitmap(stitch), stitch.width, stitch.height);
       if (!this.current(job)) return;
       const path = join(job.directory, 'result.png');
@@ -487,10 +490,11 @@ export class ScrollCaptureController implements ScrollService {
     this.destroyChrome(job);
     await job.native.stop().catch(() => {});
     await job.loop.catch(() => {});
+    await scrollPreviewSettled(job.stitch);
     if (job.url) this.options.revoke(job.url);
     if (job.stitch.previewURL) this.options.revoke(job.stitch.previewURL);
     job.stitch.parts = [];
-    job.stitch.previewParts = [];
+    job.stitch.previewPixels = new Uint8Array(0);
     job.stitch.footerPixels = undefined;
     job.output = undefined;
     await rm(job.directory, { recursive: true, force: true }).catch(() => {});

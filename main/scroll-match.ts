@@ -37,6 +37,21 @@ export function scrollSample(
   order: 'rgba' | 'bgra' = 'rgba',
   sampleWidth = SCROLL_SAMPLE_WIDTH,
 ): GraySample {
+  const data = new Uint8Array(sampleWidth * height);
+  scrollSampleRows(bitmap, width, order, sampleWidth, 0, height, data);
+  return { width: sampleWidth, height, data };
+}
+
+/** Rows `from` .. `to` of `scrollSample`, written into `data` (the whole sample's bytes). */
+export function scrollSampleRows(
+  bitmap: Uint8Array,
+  width: number,
+  order: 'rgba' | 'bgra',
+  sampleWidth: number,
+  from: number,
+  to: number,
+  data: Uint8Array,
+): void {
   const red = order === 'rgba' ? 0 : 2;
   const blue = 2 - red;
   // Each output column averages the source columns it covers, weighted by how much of each it covers.
@@ -54,21 +69,21 @@ export function scrollSample(
     for (let x = from; x < to; x++) weights.push((Math.min(end, x + 1) - Math.max(start, x)) / ratio);
   }
   const weight = Float64Array.from(weights);
-  const row = new Float64Array(width);
-  const data = new Uint8Array(sampleWidth * height);
-  for (let y = 0; y < height; y++) {
-    for (let x = 0, p = y * width * 4; x < width; x++, p += 4) {
-      row[x] = 0.114 * bitmap[p + blue]! + 0.587 * bitmap[p + 1]! + 0.299 * bitmap[p + red]!;
-    }
+  // Grey is worked out where each output column reads it, with no row buffer in between:
+  // the same products and sums in the same order, so the same bytes.
+  for (let y = from; y < to; y++) {
+    const rowStart = y * width * 4;
+    const out = y * sampleWidth;
     let w = 0;
     for (let j = 0; j < sampleWidth; j++) {
       let sum = 0;
-      const from = first[j]!;
-      for (let k = 0; k < counts[j]!; k++) sum += row[from + k]! * weight[w++]!;
-      data[y * sampleWidth + j] = Math.min(255, Math.round(sum));
+      const n = counts[j]!;
+      for (let k = 0, p = rowStart + first[j]! * 4; k < n; k++, p += 4) {
+        sum += (0.114 * bitmap[p + blue]! + 0.587 * bitmap[p + 1]! + 0.299 * bitmap[p + red]!) * weight[w++]!;
+      }
+      data[out + j] = Math.min(255, Math.round(sum));
     }
   }
-  return { width: sampleWidth, height, data };
 }
 
 const STILL = 0.65;
@@ -85,6 +100,25 @@ interface Scored {
  * last join; it keeps a footer whose rows have since changed out of the match.
  */
 export function matchScroll(previous: GraySample, next: GraySample, knownFooter = 0): ScrollMatch {
+  const matcher = prepareMatch(previous, next, knownFooter);
+  if (!('score' in matcher)) return matcher;
+  const coarse = new Float64Array(matcher.limit);
+  for (let offset = 1; offset <= matcher.limit; offset++) coarse[offset - 1] = matcher.score(offset, 45);
+  return finishMatch(matcher, coarse);
+}
+
+/** What matching two samples needs past the quick answers: the scorer of offsets and the bars found. */
+export interface ScrollMatcher {
+  /** Largest offset scored. */
+  limit: number;
+  header: number;
+  footer: number;
+  /** Score of an offset with a row budget; lower is better, infinite when there is none. */
+  score(offset: number, budget: number): number;
+}
+
+/** "same" or "unmatched" when that is clear at once, else the scorer for the offsets. */
+export function prepareMatch(previous: GraySample, next: GraySample, knownFooter = 0): ScrollMatcher | { kind: 'same' } | { kind: 'unmatched' } {
   const W = previous.width;
   const H = previous.height;
   if (
@@ -147,10 +181,34 @@ export function matchScroll(previous: GraySample, next: GraySample, knownFooter 
   const bandFeatures = new Int32Array(8);
   const bandSixths = new Int32Array(8);
   const order = [0, 1, 2, 3, 4, 5, 6, 7];
+  // The previous sample's scored pixels do not depend on the offset: find them once per row,
+  // grouped by column band, with each band's sample and feature counts, so that scoring an offset
+  // only sums differences.
   const bandOf = new Uint8Array(W);
   for (let x = LEFT; x < RIGHT; x++) bandOf[x] = Math.min(7, Math.floor(((x - LEFT) * 8) / BAND));
   // The last column has no right neighbour; it only takes part in samples narrower than 13.
   const lastX = W - 1;
+  const columns = Math.ceil(BAND / 2);
+  const pixelColumn = new Int32Array(H * columns);
+  const pixelValue = new Int32Array(H * columns);
+  const bandStart = new Int32Array(H * 8 + 1);
+  const rowFeatures = new Int32Array(H * 8);
+  let entries = 0;
+  for (let r = 0; r < H; r++) {
+    let band = 0;
+    for (let x = LEFT; x < RIGHT; x += 2) {
+      while (band < bandOf[x]!) bandStart[r * 8 + ++band] = entries;
+      if (r === 0) continue;
+      const i = r * W + x;
+      const p = A[i]!;
+      const edge = Math.abs(p - A[i - W]!) + (x < lastX ? Math.abs(p - A[i + 1]!) : 0);
+      if (edge < 5) continue;
+      pixelColumn[entries] = x;
+      pixelValue[entries++] = p;
+      if (edge > 15) rowFeatures[r * 8 + band]!++;
+    }
+    while (band < 8) bandStart[r * 8 + ++band] = entries;
+  }
 
   const score = (D: number, budget: number): number => {
     const END = H - FOOTER - D - 3;
@@ -162,18 +220,18 @@ export function matchScroll(previous: GraySample, next: GraySample, knownFooter 
     bandSixths.fill(0);
     const stride = Math.max(1, Math.floor(span / budget));
     for (let y = START; y < END; y += stride) {
-      const row = (y + D) * W;
+      const r = (y + D) * 8;
       const sixth = 1 << Math.min(5, Math.floor(((y - START) * 6) / span));
       const nextRow = y * W;
-      for (let x = LEFT; x < RIGHT; x += 2) {
-        const i = row + x;
-        const p = A[i]!;
-        const edge = Math.abs(p - A[i - W]!) + (x < lastX ? Math.abs(p - A[i + 1]!) : 0);
-        if (edge < 5) continue;
-        const band = bandOf[x]!;
-        bandError[band]! += Math.abs(p - B[nextRow + x]!);
-        bandSamples[band]!++;
-        if (edge > 15) bandFeatures[band]!++;
+      for (let band = 0; band < 8; band++) {
+        const from = bandStart[r + band]!;
+        const to = bandStart[r + band + 1]!;
+        if (from === to) continue;
+        let error = 0;
+        for (let e = from; e < to; e++) error += Math.abs(pixelValue[e]! - B[nextRow + pixelColumn[e]!]!);
+        bandError[band]! += error;
+        bandSamples[band]! += to - from;
+        bandFeatures[band]! += rowFeatures[r + band]!;
         bandSixths[band]! |= sixth;
       }
     }
@@ -198,10 +256,14 @@ export function matchScroll(previous: GraySample, next: GraySample, knownFooter 
   };
 
   if (score(0, 100) < STILL) return { kind: 'same' };
+  return { limit: Math.floor((H * 81) / 100), header: HEADER, footer: FOOTER, score };
+}
 
-  const LIMIT2 = Math.floor((H * 81) / 100);
+/** The match from the coarse scores of offsets 1 .. the limit (`coarse[offset − 1]`). */
+export function finishMatch(matcher: ScrollMatcher, scores: Float64Array): ScrollMatch {
+  const { limit: LIMIT2, header: HEADER, footer: FOOTER, score } = matcher;
   const coarse: Scored[] = [];
-  for (let offset = 1; offset <= LIMIT2; offset++) coarse.push({ offset, score: score(offset, 45) });
+  for (let offset = 1; offset <= LIMIT2; offset++) coarse.push({ offset, score: scores[offset - 1]! });
   coarse.sort(byScore);
 
   const refined: Scored[] = [];

@@ -11,6 +11,7 @@ import {
   encodeRgbaPng,
   sampleScrollFrame,
   scrollBitmap,
+  scrollPreviewSettled,
   type ScrollStepContext,
   type ScrollStepPatch,
 } from './scroll-stitch';
@@ -71,10 +72,14 @@ function harness(width: number, frameHeight: number, scaleFactor = 1) {
       return `velk-media://media/${media.length}`;
     },
     revoke: (url) => revoked.push(url),
+    previewPeriodMs: 0,
   };
   const step = async (rgba: Uint8Array | Buffer, w = width, h = frameHeight) => {
     queue.push(rgba.length === 0 ? rgba : await encodeRgbaPng(rgba, w, h));
-    return sampleScrollFrame(stitch, ctx);
+    const result = await sampleScrollFrame(stitch, ctx);
+    // Each frame's thumbnail, written apart from the step, before the test looks.
+    await scrollPreviewSettled(stitch);
+    return result;
   };
   return { stitch, ctx, step, patches, paused, revoked, media, end: () => (live = false) };
 }
@@ -199,4 +204,57 @@ describe('size limits', () => {
     const meanDiff = (a: Uint8Array, b: Uint8Array) => a.reduce((s, v, i) => s + Math.abs(v - b[i]!), 0) / a.length;
     expect(meanDiff(thumb.data, whole)).toBeLessThan(meanDiff(thumb.data, flipped) / 3);
   }, 60_000);
+});
+
+describe('seam on content that changes between frames', () => {
+  // Scrolled by 200 rows, frames of 480 show 280 rows of the page twice. The seam lies in the middle of
+  // those rows, below any fixed header: (header + 480 − footer − 200) ÷ 2. Above it the joined image
+  // keeps the earlier frame's rows, from it on the later frame's; a change on either side shows where
+  // the seam went.
+  const SCROLL = 200;
+  const page = texturePage(W, 2000, 31);
+  const picture = texturePage(W, 2000, 77);
+  /** What a changed pixel shows, given its place in the page. */
+  type Paint = (at: number) => number;
+  const grey = (value: number): Paint => () => value;
+  const underneath: Paint = (at) => page[at]!;
+  const loaded: Paint = (at) => picture[at]!;
+  /** A change at `row` of the later frame, `rows` high, over columns `x` .. `x` + `width`. */
+  type Change = { row: number; rows: number; x: number; width: number; before: Paint; after: Paint };
+  const caret = (row: number): Change => ({ row, rows: 18, x: 100, width: 3, before: grey(0), after: underneath });
+  const block = (row: number, before: number, after: number): Change => ({ row, rows: 24, x: 60, width: 24, before: grey(before), after: grey(after) });
+  const lazy = (row: number): Change => ({ row, rows: 30, x: 40, width: 48, before: grey(200), after: loaded });
+
+  it.each<[string, number, number, Change[]]>([
+    ['a blinking caret', 0, 0, [caret(60), caret(200)]],
+    ['an animated block', 0, 0, [block(70, 40, 220), block(190, 220, 40)]],
+    ['a lazily loaded picture', 0, 0, [lazy(50), lazy(180)]],
+    ['an animated block between a fixed header and footer', 60, 40, [block(90, 40, 220), block(200, 220, 40)]],
+  ])('%s keeps each frame on its side of the seam', async (_name, headerRows, footerRows, changes) => {
+    const header = texturePage(W, headerRows, 32);
+    const footer = texturePage(W, footerRows, 33);
+    const frame = (scroll: number, state: 'before' | 'after') => {
+      const out = page.slice(scroll * W, (scroll + FH) * W);
+      for (const change of changes) {
+        const top = change.row + SCROLL - scroll;
+        for (let y = top; y < top + change.rows; y++) {
+          for (let x = change.x; x < change.x + change.width; x++) out[y * W + x] = change[state]((y + scroll) * W + x);
+        }
+      }
+      out.set(header, 0);
+      out.set(footer, (FH - footerRows) * W);
+      return out;
+    };
+    const first = frame(0, 'before');
+    const second = frame(SCROLL, 'after');
+    const h = harness(W, FH);
+    await h.step(grayToRgba(first));
+    expect((await h.step(grayToRgba(second))).outcome).toBe('joined');
+    const seam = Math.floor((headerRows + FH - footerRows - SCROLL) / 2);
+    const expected = new Uint8Array((FH + SCROLL) * W);
+    expected.set(first.subarray(0, (SCROLL + seam) * W));
+    expected.set(second.subarray(seam * W), (SCROLL + seam) * W);
+    expect(h.stitch.height).toBe(FH + SCROLL);
+    expect(Buffer.from(scrollBitmap(h.stitch)).equals(Buffer.from(grayToRgba(expected)))).toBe(true);
+  });
 });

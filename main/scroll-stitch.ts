@@ -2,9 +2,11 @@
 // join its new rows at a seam in the middle of the overlap, and keep the live thumbnail in step.
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { constants as zlibConstants, deflateRaw, inflateRawSync } from 'node:zlib';
 import sharp from 'sharp';
-import { SCROLL_MAX_PIXELS, SCROLL_MAX_SIDE, scrollPreviewRaster } from '../shared/scroll-capture-layout';
-import { matchScroll, scrollSample, type GraySample } from './scroll-match';
+import { SCROLL_MAX_PIXELS, SCROLL_MAX_SIDE, SCROLL_PREVIEW_MAX_HEIGHT, scrollPreviewRaster } from '../shared/scroll-capture-layout';
+import type { GraySample } from './scroll-match';
+import { matchScrollParallel, scrollSampleParallel } from './scroll-parallel';
 
 export const SCROLL_SIZE_CHANGED = '屏幕尺寸已变化，请取消后重新截屏';
 export const SCROLL_SIZE_LIMIT = '长图达到尺寸上限，可编辑、下载或复制已截取部分';
@@ -14,8 +16,13 @@ export const SCROLL_HINT = '在选区内向下滚动';
 export interface ScrollStitch {
   width: number;
   frameHeight: number;
-  /** The joined image: RGBA blocks of whole rows, top to bottom (sharp's own order, so nothing is swapped). */
-  parts: Uint8Array[];
+  /**
+   * The joined image: blocks of `partRows` whole RGBA rows each, top to bottom (sharp's own order, so
+   * nothing is swapped). Joins write into the blocks in place (rows past `height` are spare room);
+   * a block that no later join can reach is kept deflated (`packed`).
+   */
+  parts: ScrollRowBlock[];
+  partRows: number;
   /** Grey sample of the frame last joined. */
   sample?: GraySample;
   /** Height of the fixed bottom bar found at the last join. */
@@ -24,31 +31,57 @@ export interface ScrollStitch {
   footerPixels?: Uint8Array;
   /** Frames in a row that failed to match. */
   misses: number;
-  previewParts: Uint8Array[];
+  /** The live thumbnail's RGBA rows (room for more at its end). */
+  previewPixels: Uint8Array;
+  /** Rows of the joined image that the thumbnail's rows still show; rows below were cut since. */
+  previewCovers: number;
   previewWidth: number;
   previewHeight: number;
   previewScale: number;
   previewURL?: string;
   /** Thumbnail files written; names alternate on it so the file on show is never rewritten. */
   previewWrites: number;
+  /** The thumbnail being written, if any: it is written apart from the frame step. */
+  previewTask?: Promise<void>;
+  /** The joined image changed since the thumbnail was last begun. */
+  previewStale: boolean;
+  /** When the last thumbnail was begun (ms, monotonic). */
+  previewBegun: number;
   /** Rows of the joined image. */
   height: number;
   /** Joins that added rows. */
   frames: number;
 }
 
+/** One block of the joined image's rows: raw while joins may still write into it, then deflated. */
+export interface ScrollRowBlock {
+  raw?: Uint8Array;
+  packed?: Buffer;
+  /** Being deflated: the raw rows are read elsewhere and must not change (they cannot: see `settle`). */
+  packing?: boolean;
+}
+
+/** Size of one block of the joined image. */
+const PART_BYTES = 2 << 20;
+/** The live preview window shows a new thumbnail at most this often; frames come every 100 ms. */
+export const SCROLL_PREVIEW_PERIOD_MS = 250;
+
 export function createScrollStitch(width: number, frameHeight: number): ScrollStitch {
   return {
     width,
     frameHeight,
     parts: [],
+    partRows: Math.max(1, Math.floor(PART_BYTES / (width * 4))),
     footer: 0,
     misses: 0,
-    previewParts: [],
+    previewPixels: new Uint8Array(0),
+    previewCovers: 0,
     previewWidth: 0,
     previewHeight: 0,
     previewScale: 0,
     previewWrites: 0,
+    previewStale: false,
+    previewBegun: -Infinity,
     height: 0,
     frames: 0,
   };
@@ -82,6 +115,8 @@ export interface ScrollStepContext {
   pause(message: string): void;
   media(path: string): string;
   revoke(url: string): void;
+  /** Least time between two thumbnails (`SCROLL_PREVIEW_PERIOD_MS` when not given). */
+  previewPeriodMs?: number;
 }
 
 /**
@@ -102,7 +137,8 @@ const STALE: ScrollStepResult = { outcome: 'stale', inSequence: false };
 /** Decodes a PNG frame to RGBA; anything but `width` × `height` fails. */
 export async function decodeScrollFrame(png: Uint8Array, width: number, height: number): Promise<Uint8Array> {
   if (png.length === 0) throw new Error(SCROLL_SIZE_CHANGED);
-  const { data, info } = await sharp(png).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+  // Read top to bottom in one pass: faster, and far less memory churn per frame.
+  const { data, info } = await sharp(png, { sequentialRead: true }).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
   if (info.width !== width || info.height !== height || info.channels !== 4 || data.length === 0) {
     throw new Error(SCROLL_SIZE_CHANGED);
   }
@@ -119,14 +155,16 @@ export async function sampleScrollFrame(stitch: ScrollStitch, ctx: ScrollStepCon
   const FH = stitch.frameHeight;
   const frame = await decodeScrollFrame(png, WIDTH, FH);
   if (!ctx.current()) return STALE;
-  const sample = scrollSample(frame, WIDTH, FH);
+  const sample = await scrollSampleParallel(frame, WIDTH, FH);
+  if (!ctx.current()) return STALE;
   const rowBytes = WIDTH * 4;
 
   let offset = FH;
   let foot = 0;
   let top = 0;
   if (stitch.sample) {
-    const match = matchScroll(stitch.sample, sample, stitch.footer);
+    const match = await matchScrollParallel(stitch.sample, sample, stitch.footer);
+    if (!ctx.current()) return STALE;
     if (match.kind === 'same') {
       stitch.misses = 0;
       if (!stitch.footer || !stitch.footerPixels) return { outcome: 'same', inSequence: true };
@@ -137,7 +175,9 @@ export async function sampleScrollFrame(stitch: ScrollStitch, ctx: ScrollStepCon
       foot = stitch.footer;
       top = FH - foot;
     } else if (match.kind === 'unmatched') {
-      if (matchScroll(sample, stitch.sample, stitch.footer).kind === 'down') {
+      const back = await matchScrollParallel(sample, stitch.sample, stitch.footer);
+      if (!ctx.current()) return STALE;
+      if (back.kind === 'down') {
         stitch.misses = 0;
         return { outcome: 'back', inSequence: true };
       }
@@ -158,9 +198,10 @@ export async function sampleScrollFrame(stitch: ScrollStitch, ctx: ScrollStepCon
 
   const replace = FH - offset - top;
   const keep = stitch.height - replace;
-  cutRows(stitch.parts, rowBytes, replace);
-  stitch.parts.push(frame.slice(top * rowBytes));
+  // The rows below `keep` belong to the previous frame's overlap and footer: overwrite them in place.
+  writeRows(stitch, keep, frame.subarray(top * rowBytes));
   stitch.height = grown;
+  settle(stitch);
   stitch.sample = sample;
   stitch.footer = foot;
   stitch.footerPixels = foot > 0 ? frame.slice((FH - foot) * rowBytes) : undefined;
@@ -168,42 +209,81 @@ export async function sampleScrollFrame(stitch: ScrollStitch, ctx: ScrollStepCon
   if (offset > 0) stitch.frames++;
   ctx.publish({ height: stitch.height, frames: stitch.frames, message: SCROLL_HINT });
 
-  await refreshPreview(stitch, ctx, frame, top, keep, offset);
+  requestPreview(stitch, ctx, keep);
   return { outcome: offset > 0 ? 'joined' : 'footer', inSequence: true };
 }
 
-async function refreshPreview(
-  stitch: ScrollStitch,
-  ctx: ScrollStepContext,
-  frame: Uint8Array,
-  top: number,
-  keep: number,
-  offset: number,
-): Promise<void> {
-  const { width: WIDTH, frameHeight: FH } = stitch;
-  const raster = scrollPreviewRaster(WIDTH, stitch.height, ctx.scaleFactor);
-  if (stitch.previewHeight > 0 && raster.scale !== stitch.previewScale) {
-    // The scale halved: rebuild the whole thumbnail once at the new scale.
-    const rows = Math.max(1, Math.round((stitch.height - offset) * raster.scale));
-    const whole = await resampleRgba(concat(stitch.previewParts), stitch.previewWidth, stitch.previewHeight, raster.width, rows);
-    stitch.previewParts = [whole];
-    stitch.previewHeight = rows;
-  }
-  stitch.previewScale = raster.scale;
-  stitch.previewWidth = raster.width;
-  const kept = Math.round(keep * raster.scale);
-  if (stitch.previewHeight > kept) {
-    cutRows(stitch.previewParts, raster.width * 4, stitch.previewHeight - kept);
+/**
+ * Marks the thumbnail out of date from joined row `keep` on and, unless one is being written, starts
+ * writing it. The thumbnail is written apart from the frame step and no more often than the preview
+ * window can show it, so a frame never waits for it and a long image costs no more per frame.
+ */
+function requestPreview(stitch: ScrollStitch, ctx: ScrollStepContext, keep: number): void {
+  stitch.previewCovers = Math.min(stitch.previewCovers, keep);
+  stitch.previewStale = true;
+  if (stitch.previewTask) return;
+  stitch.previewTask = (async () => {
+    while (stitch.previewStale && ctx.current()) {
+      const wait = stitch.previewBegun + (ctx.previewPeriodMs ?? SCROLL_PREVIEW_PERIOD_MS) - performance.now();
+      if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+      if (!ctx.current() || !stitch.previewStale) return;
+      stitch.previewStale = false;
+      stitch.previewBegun = performance.now();
+      // A thumbnail that fails is only a missed picture.
+      await refreshPreview(stitch, ctx).catch(() => {});
+    }
+  })().finally(() => {
+    stitch.previewTask = undefined;
+  });
+}
+
+/** Settles once no thumbnail is being written. */
+export async function scrollPreviewSettled(stitch: ScrollStitch): Promise<void> {
+  while (stitch.previewTask) await stitch.previewTask;
+}
+
+async function refreshPreview(stitch: ScrollStitch, ctx: ScrollStepContext): Promise<void> {
+  const { width: WIDTH } = stitch;
+  const height = stitch.height;
+  // An empty thumbnail (the first, or one that failed) starts from the top.
+  const from = stitch.previewHeight > 0 ? stitch.previewCovers : 0;
+  // Taken now: the joins that come while this thumbnail is written change the image under it.
+  const fresh = readRows(stitch, from, height);
+  stitch.previewCovers = height;
+  const raster = scrollPreviewRaster(WIDTH, height, ctx.scaleFactor);
+  const rowBytes = raster.width * 4;
+  try {
+    if (stitch.previewHeight > 0 && raster.scale !== stitch.previewScale) {
+      // The scale halved: rebuild the whole thumbnail once at the new scale.
+      const old = Math.min(stitch.previewHeight, Math.round(from * stitch.previewScale));
+      const rows = Math.max(1, Math.round(from * raster.scale));
+      const pixels = stitch.previewPixels.subarray(0, old * stitch.previewWidth * 4);
+      stitch.previewPixels = old > 0 ? await resampleRgba(pixels, stitch.previewWidth, old, raster.width, rows) : new Uint8Array(0);
+      stitch.previewHeight = old > 0 ? rows : 0;
+    }
+    stitch.previewScale = raster.scale;
+    stitch.previewWidth = raster.width;
+    const kept = Math.min(stitch.previewHeight, Math.round(from * raster.scale));
     stitch.previewHeight = kept;
+    const add = raster.height - kept;
+    if (add <= 0) return;
+    const rows = await resampleRgba(fresh, WIDTH, height - from, raster.width, add);
+    if (stitch.previewPixels.length < raster.height * rowBytes) {
+      // Room for twice the rows, up to the thumbnail's limit, so it is seldom moved.
+      const room = new Uint8Array(Math.min(raster.height * 2, SCROLL_PREVIEW_MAX_HEIGHT) * rowBytes);
+      room.set(stitch.previewPixels.subarray(0, kept * rowBytes));
+      stitch.previewPixels = room;
+    }
+    stitch.previewPixels.set(rows, kept * rowBytes);
+    stitch.previewHeight = raster.height;
+  } catch (error) {
+    // Whatever the thumbnail holds now is not to be trusted: the next one starts over.
+    stitch.previewHeight = 0;
+    throw error;
   }
-  const add = raster.height - kept;
-  if (add <= 0) return;
-  const fresh = frame.subarray(top * WIDTH * 4);
-  stitch.previewParts.push(await resampleRgba(fresh, WIDTH, FH - top, raster.width, add));
-  stitch.previewHeight += add;
   if (!ctx.current()) return;
 
-  const png = await encodeRgbaPng(concat(stitch.previewParts), raster.width, stitch.previewHeight);
+  const png = await encodeRgbaPng(stitch.previewPixels.subarray(0, raster.height * rowBytes), raster.width, raster.height, 1);
   if (!ctx.current()) return;
   const path = join(ctx.directory, `preview-${stitch.previewWrites % 2}.png`);
   stitch.previewWrites++;
@@ -212,17 +292,17 @@ async function refreshPreview(
   const url = ctx.media(path);
   if (stitch.previewURL) ctx.revoke(stitch.previewURL);
   stitch.previewURL = url;
-  ctx.publish({ preview: { url, width: raster.width, height: stitch.previewHeight } });
+  ctx.publish({ preview: { url, width: raster.width, height: raster.height } });
 }
 
 /** The joined image as one RGBA bitmap. */
 export function scrollBitmap(stitch: ScrollStitch): Uint8Array {
-  return concat(stitch.parts);
+  return readRows(stitch, 0, stitch.height);
 }
 
 /** PNG of an RGBA bitmap, at scale factor 1. */
-export async function encodeRgbaPng(rgba: Uint8Array, width: number, height: number): Promise<Buffer> {
-  return sharp(rgba, { raw: { width, height, channels: 4 } }).png().toBuffer();
+export async function encodeRgbaPng(rgba: Uint8Array, width: number, height: number, compressionLevel = 6): Promise<Buffer> {
+  return sharp(rgba, { raw: { width, height, channels: 4 } }).png({ compressionLevel }).toBuffer();
 }
 
 /** Smooth, best-quality resample of an RGBA bitmap. */
@@ -234,28 +314,64 @@ async function resampleRgba(rgba: Uint8Array, width: number, height: number, toW
   return new Uint8Array(out.buffer, out.byteOffset, out.length);
 }
 
-/** Drops `rows` whole rows from the bottom of a list of row blocks. */
-function cutRows(parts: Uint8Array[], rowBytes: number, rows: number): void {
-  let bytes = rows * rowBytes;
-  while (bytes > 0 && parts.length > 0) {
-    const last = parts[parts.length - 1]!;
-    if (last.length <= bytes) {
-      parts.pop();
-      bytes -= last.length;
-    } else {
-      parts[parts.length - 1] = last.subarray(0, last.length - bytes);
-      bytes = 0;
-    }
+/** Writes whole rows into the joined image from row `at` on, adding blocks as it needs them. */
+function writeRows(stitch: ScrollStitch, at: number, rows: Uint8Array): void {
+  const rowBytes = stitch.width * 4;
+  const blockBytes = stitch.partRows * rowBytes;
+  let offset = at * rowBytes;
+  for (let done = 0; done < rows.length; ) {
+    const index = Math.floor(offset / blockBytes);
+    while (stitch.parts.length <= index) stitch.parts.push({});
+    const block = stitch.parts[index]!;
+    if (block.packed) throw new Error('joined rows are settled');
+    block.raw ??= new Uint8Array(blockBytes);
+    const into = offset - index * blockBytes;
+    const length = Math.min(blockBytes - into, rows.length - done);
+    block.raw.set(rows.subarray(done, done + length), into);
+    done += length;
+    offset += length;
+  }
+  // Blocks wholly past the end hold nothing that will be used again.
+  stitch.parts.length = Math.ceil(offset / blockBytes);
+}
+
+/**
+ * Deflates, apart from the frame step, the blocks that no later join can write into: a join replaces at
+ * most a frame's height of rows at the bottom, and the image never gets shorter. So a long image holds
+ * little more than its last frame's rows raw.
+ */
+function settle(stitch: ScrollStitch): void {
+  const settled = Math.floor((stitch.height - stitch.frameHeight) / stitch.partRows);
+  const parts = stitch.parts;
+  for (let index = 0; index < settled; index++) {
+    const block = parts[index]!;
+    if (!block.raw || block.packing) continue;
+    const raw = block.raw;
+    block.packing = true;
+    deflateRaw(raw, { level: zlibConstants.Z_BEST_SPEED }, (error, packed) => {
+      block.packing = false;
+      // A failure keeps the raw rows; a capture that has since dropped its rows keeps nothing.
+      if (error || stitch.parts !== parts) return;
+      block.packed = packed;
+      block.raw = undefined;
+    });
   }
 }
 
-function concat(parts: Uint8Array[]): Uint8Array {
-  if (parts.length === 1) return parts[0]!;
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const part of parts) {
-    out.set(part, at);
-    at += part.length;
+/** A copy of rows `from` .. `to` of the joined image. */
+function readRows(stitch: ScrollStitch, from: number, to: number): Uint8Array {
+  const rowBytes = stitch.width * 4;
+  const blockBytes = stitch.partRows * rowBytes;
+  const out = new Uint8Array((to - from) * rowBytes);
+  for (let done = 0, offset = from * rowBytes; done < out.length; ) {
+    const index = Math.floor(offset / blockBytes);
+    const block = stitch.parts[index]!;
+    const rows = block.raw ?? inflateRawSync(block.packed!);
+    const into = offset - index * blockBytes;
+    const length = Math.min(blockBytes - into, out.length - done);
+    out.set(rows.subarray(into, into + length), done);
+    done += length;
+    offset += length;
   }
   return out;
 }

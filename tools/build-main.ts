@@ -11,7 +11,7 @@ const root = fileURLToPath(new URL('..', import.meta.url));
 const main = join(root, 'main');
 
 /** Scripts Node starts: the desktop entry, the worker processes and the PDF worker thread. */
-export const MAIN_ENTRIES = ['desktop-main', 'ocr-worker', 'translation-worker', 'enhancement-worker', 'cutout-worker', 'stack-pdf-worker'] as const;
+export const MAIN_ENTRIES = ['desktop-main', 'ocr-worker', 'translation-worker', 'enhancement-worker', 'cutout-worker', 'stack-pdf-worker', 'scroll-match-worker'] as const;
 
 /**
  * Left to Node's own resolution: native add-ons, the shell, and the translation library, which loads its own

@@ -62,8 +62,12 @@ const exportResult = (format: 'mp4' | 'gif') => ({
   bytes: 1_234_567,
 });
 
-async function open(recording = recordingOf(), options: { gifWeChat?: boolean; isBrowserPreview?: boolean } = {}): Promise<Page> {
-  const page = await browser.newPage({ viewport: { width: 960, height: 760 } });
+async function open(
+  recording = recordingOf(),
+  options: { gifWeChat?: boolean; isBrowserPreview?: boolean } = {},
+  viewport = { width: 960, height: 760 },
+): Promise<Page> {
+  const page = await browser.newPage({ viewport });
   page.on('pageerror', (error) => console.error('page error:', error));
   await page.addInitScript(BRIDGE_STUB);
   await page.goto(site.url + 'index.html');
@@ -171,6 +175,57 @@ describe('recording export dialog', () => {
     expect(await log(page)).toEqual(['busy true', 'saved true', 'notice 已保存 MP4', 'busy false']);
     await page.getByRole('button', { name: '关闭预览' }).click();
     expect((await log(page)).at(-1)).toBe('close false');
+    await page.close();
+  });
+
+  // The preview window on an 800 × 475 work area is 752 × 427, and the user may shrink it to 640 × 427.
+  it.each([
+    [752, 427],
+    [640, 427],
+  ])('keeps the export row and the progress in view in a %i × %i window while generating', async (width, height) => {
+    const page = await open(recordingOf(), {}, { width, height });
+    await page.getByRole('button', { name: 'GIF', exact: true }).click();
+    await page.locator('#export-action').click();
+    await emit(page, { type: 'export-progress', progress: 0.6, detail: '正在生成 GIF' });
+    const bar = page.getByRole('progressbar');
+    await expect.poll(() => bar.getAttribute('aria-valuenow')).toBe('60');
+    // No estimate runs while generating: the size line says the size comes with the file.
+    expect(await page.getByRole('status').textContent()).toBe('大小待生成后确认');
+    await shot(page, `recording-dialog-${width}x${height}.png`);
+    // Each shows within the window and is what the user sees at its middle (not cut off or covered).
+    for (const element of [bar, page.locator('.rec-progress-text'), page.locator('#export-action'), page.getByRole('status')]) {
+      const box = (await element.boundingBox())!;
+      expect([box.x >= 0, box.y >= 0, box.x + box.width <= width, box.y + box.height <= height]).toEqual([true, true, true, true]);
+      const seen = await element.evaluate((node, [x, y]) => {
+        const top = document.elementFromPoint(x!, y!);
+        return top !== null && (node === top || node.contains(top) || top.contains(node));
+      }, [box.x + box.width / 2, box.y + box.height / 2]);
+      expect(seen).toBe(true);
+    }
+    await page.close();
+  });
+
+  it('keeps the end handle 0.1 s after the start, dragged or by the arrow keys', async () => {
+    const page = await open();
+    const box = (await page.locator('.rec-timeline').boundingBox())!;
+    const startSlider = page.getByRole('slider', { name: '裁剪开始位置' });
+    const endSlider = page.getByRole('slider', { name: '裁剪结束位置' });
+    await startSlider.focus();
+    for (let i = 0; i < 10; i++) await page.keyboard.press('ArrowRight');
+    expect(await startSlider.getAttribute('aria-valuenow')).toBe('1');
+    const end = (await endSlider.boundingBox())!;
+    await page.mouse.move(end.x + end.width / 2, end.y + end.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(box.x + 2, box.y + box.height / 2, { steps: 6 });
+    await page.mouse.up();
+    expect(await endSlider.getAttribute('aria-valuenow')).toBe('1.1');
+    expect(await endSlider.getAttribute('aria-valuemin')).toBe('1.1');
+    await endSlider.focus();
+    await page.keyboard.press('ArrowLeft');
+    expect(await endSlider.getAttribute('aria-valuenow')).toBe('1.1');
+    expect(await startSlider.getAttribute('aria-valuenow')).toBe('1');
+    await page.keyboard.press('ArrowRight');
+    expect(await endSlider.getAttribute('aria-valuenow')).toBe('1.2');
     await page.close();
   });
 

@@ -117,8 +117,8 @@ export function RecordingExportDialog(props: RecordingExportDialogProps) {
 
   const result = store.currentResult;
   const overLength = store.overLength;
-  const size = sizeLine({ overLength, result, estimate: store.currentEstimate, isBrowserPreview: props.isBrowserPreview });
   const { busy, length, start, end, playhead, playing, format } = state;
+  const size = sizeLine({ overLength, result, estimate: store.currentEstimate, isBrowserPreview: props.isBrowserPreview, busy });
   const showingGif = state.showingGif && result?.format === 'gif';
   const pct = (t: number) => `${(t / length) * 100}%`;
 

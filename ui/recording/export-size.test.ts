@@ -12,7 +12,7 @@ const estimate = (minBytes: number, maxBytes: number, bytes: number, targetBytes
   ...(targetBytes === undefined ? {} : { targetBytes }),
 });
 const result = { id: 'r', url: 'velk-media://media/r', format: 'mp4', duration: 2, width: 64, height: 48, frames: 60, bytes: 2_345_678 } as RecordingExportResult;
-const none = { overLength: null, result: null, estimate: null, isBrowserPreview: false };
+const none = { overLength: null, result: null, estimate: null, isBrowserPreview: false, busy: false };
 
 describe('sizes', () => {
   it.each([
@@ -56,6 +56,8 @@ describe('size line', () => {
     expect(sizeLine({ ...none, result, estimate: estimate(1, 2, 1) })).toEqual({ text: '实际 2.3 MB', title: '已生成文件的实际大小' });
     expect(sizeLine({ ...none, estimate: 'failed' }).text).toBe('大小待生成后确认');
     expect(sizeLine({ ...none, isBrowserPreview: true }).text).toBe('大小待生成后确认');
+    expect(sizeLine({ ...none, busy: true }).text).toBe('大小待生成后确认');
+    expect(sizeLine({ ...none, busy: true, estimate: estimate(1_230_000, 1_560_000, 1_400_000) }).text).toBe('预计 1.2–1.6 MB');
     expect(sizeLine(none).text).toBe('正在估算大小…');
   });
 });

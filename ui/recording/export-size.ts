@@ -36,9 +36,11 @@ export interface SizeLineInput {
   /** The estimate's answer for the current request: the estimate, 'failed', or nothing yet. */
   estimate: ExportEstimate | 'failed' | null;
   isBrowserPreview: boolean;
+  /** The file is being generated: no estimate runs meanwhile. */
+  busy: boolean;
 }
 
-export function sizeLine({ overLength, result, estimate, isBrowserPreview }: SizeLineInput): { text: string; title: string } {
+export function sizeLine({ overLength, result, estimate, isBrowserPreview, busy }: SizeLineInput): { text: string; title: string } {
   if (overLength) return { text: overLength, title: overLength };
   if (result) return { text: `实际 ${formatExportSize(result.bytes)}`, title: '已生成文件的实际大小' };
   if (estimate && estimate !== 'failed') {
@@ -48,6 +50,6 @@ export function sizeLine({ overLength, result, estimate, isBrowserPreview }: Siz
     const text = min === max ? `预计约 ${formatExportSize(estimate.bytes)}` : `预计 ${min}–${max} ${unit}`;
     return { text, title: estimate.targetBytes !== undefined ? ESTIMATE_TITLE + WECHAT_TITLE : ESTIMATE_TITLE };
   }
-  if (estimate === 'failed' || isBrowserPreview) return { text: '大小待生成后确认', title: ESTIMATE_TITLE };
+  if (estimate === 'failed' || isBrowserPreview || busy) return { text: '大小待生成后确认', title: ESTIMATE_TITLE };
   return { text: '正在估算大小…', title: ESTIMATE_TITLE };
 }
