@@ -36,19 +36,15 @@ import * as recording from './recording-start';
 import * as tools from './tool-actions';
 import * as offline from './offline-tools';
 import { WheelSizeStepper } from './property-gestures';
+import type { CaptureStoreAccess, ExportDialogHandle } from './capture-store-access';
 
 type Listener = () => void;
-
-/** What the store asks of the mounted recording export dialog. */
-export interface ExportDialogHandle {
-  requestClose(quit?: boolean): void;
-}
 
 /**
  * The capture page's controller: one value table, changed only through these operations.
  * The screen subscribes with `useCaptureStore` and reads `getState()`.
  */
-export class CaptureStore {
+export class CaptureStore implements CaptureStoreAccess {
   private current: CaptureState;
   private readonly listeners = new Set<Listener>();
   private toastTimer: Timer | null = null;
