@@ -6,7 +6,7 @@ import { isBrowserPreview } from '../bridge';
 import { IconButton } from '../controls/IconButton';
 import { TextRecognitionPanel } from '../offline/TextRecognitionPanel';
 import { TranslationPanel } from '../offline/TranslationPanel';
-import type { RecordingInfo } from '../../main/recording-flow';
+import type { RecordingInfo } from '../../shared/recording';
 import { RecordingExportDialog, type RecordingExportDialogHandle } from '../recording/RecordingExportDialog';
 import type { RecordingDialogBridge } from '../recording/recording-dialog-store';
 import type { ScrollExportRequest } from '../../shared/scroll-capture-layout';
