@@ -1,4 +1,4 @@
-import type { Point } from '../../shared/geometry';
+import type { Point, Size } from '../../shared/geometry';
 import type { Preferences } from '../../shared/preferences';
 import { normalizeTextBackgroundPreferences } from '../../shared/text-background';
 import {
@@ -29,7 +29,7 @@ import { defaultFocusDrafts, focusEffectsOf } from './focus-effects';
 import * as history from './history';
 import { applyDeleteKey, captureKeyAction, type KeyPress } from './keyboard';
 import { initialCaptureRegion } from './picking';
-import { DEFAULT_SHADOW_STRENGTH, hasShadow, shadowStrength, type Size } from './pixel-crop';
+import { DEFAULT_SHADOW_STRENGTH, hasShadow, shadowStrength } from './shadow-layers';
 import * as pointer from './pointer-editing';
 import * as delivery from './delivery';
 import * as recording from './recording-start';

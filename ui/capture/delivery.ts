@@ -11,7 +11,7 @@ import {
   type RenderRequest,
 } from './capture-state';
 import type { CaptureDocument } from './document';
-import { hasShadow } from './pixel-crop';
+import { hasShadow } from './shadow-layers';
 
 export interface PinRequest {
   sessionId: string;

@@ -1,4 +1,4 @@
-import { clamp, type Point, type Rect } from '../../shared/geometry';
+import { clamp, type Point, type Rect, type Size } from '../../shared/geometry';
 import { cutoutImageFor } from './cutout-images';
 import { drawCutoutFloat, drawCutoutWell } from './draw-cutout-float';
 import { drawScrapbookPaper, floatingPaperPalette } from './draw-scrapbook';
@@ -41,7 +41,6 @@ import {
   type PaintImage,
   type Rgb,
 } from './paint-canvas';
-import type { Size } from './pixel-crop';
 
 export { intersectRects, padByEdgeReplication };
 export type { Rgb };

@@ -1,8 +1,7 @@
 // The per-image material every focus-effect painter draws from: the scaled source and its caches, sampled
 // pixels, and the colours read from them.
-import { clamp, type Rect } from '../../shared/geometry';
+import { clamp, type Rect, type Size } from '../../shared/geometry';
 import { FifoCache, imageSize, intersectRects, LruCache, luminanceOf, rectKey, rgbText, workCanvas, type PaintImage, type Rgb } from './paint-canvas';
-import type { Size } from './pixel-crop';
 
 export const EFFECT_SOURCE_MAX_EDGE = 1600;
 export const EFFECT_CANVAS_ERROR = '无法创建截图效果画布';

@@ -1,7 +1,6 @@
-import { clamp, rectFromPoints, type Point, type Rect } from '../../shared/geometry';
+import { clamp, rectFromPoints, type Point, type Rect, type Size } from '../../shared/geometry';
 import type { FloatStyle } from '../../shared/preferences';
 import type { CaptureDocument, FloatProjection, FocusEffect, FocusKind } from './document';
-import type { Size } from './pixel-crop';
 
 export type { FloatStyle, FloatProjection, FocusEffect, FocusKind };
 

@@ -1,5 +1,4 @@
-import type { Rect } from '../../shared/geometry';
-import type { Size } from './pixel-crop';
+import type { Rect, Size } from '../../shared/geometry';
 
 export interface LogoCrop {
   zoom: number;

@@ -14,7 +14,7 @@ import {
 } from './focus-effects';
 import { flushTextEdit } from './history';
 import { codePointLength } from './text-layout';
-import { hasShadow, shadowStrength } from './pixel-crop';
+import { hasShadow, shadowStrength } from './shadow-layers';
 import { watermarkBounds, watermarkPlacementAt } from './watermark-layout';
 
 export type ItemPatch = Partial<AnnotationItem>;
