@@ -10,6 +10,11 @@ export interface Rect {
   height: number;
 }
 
+export interface Size {
+  width: number;
+  height: number;
+}
+
 /** max(min, min(max, value)): the lower bound wins when it exceeds the upper one. */
 export function clamp(value: number, min: number, max: number): number {
   return Math.max(min, Math.min(max, value));

@@ -2,16 +2,10 @@
 // that ui/capture/render-reference.browser.test.ts holds today's output to. Leave it as it is.
 import type { Rect } from '../../shared/geometry';
 import { context2D, createCanvas, type Paint2D } from '../../ui/capture/paint-canvas';
-import {
-  assertShadowCanvasSize,
-  normalizeOpacity,
-  roundedCornerRadius,
-  roundedPreviewSize,
-  SHADOW_COLOR,
-  shadowGeometry,
-  shadowSilhouetteSize,
-  type ShadowPadding,
-} from '../../ui/capture/pixel-crop';
+import { assertShadowCanvasSize, shadowSilhouetteSize } from '../../ui/capture/canvas-limits';
+import { normalizeOpacity } from '../../ui/capture/opacity';
+import { roundedCornerRadius, roundedPreviewSize } from '../../ui/capture/rounded-corners';
+import { SHADOW_COLOR, shadowGeometry, type ShadowPadding } from '../../ui/capture/shadow-layers';
 
 /**
  * Paints draw() at the given opacity: straight onto the context at 1, not at all at 0,

@@ -1,6 +1,6 @@
 // Frozen copy of the screenshot render path as it was before its speed work: the reference
 // that ui/capture/render-reference.browser.test.ts holds today's output to. Leave it as it is.
-import type { Rect } from '../../shared/geometry';
+import type { Rect, Size } from '../../shared/geometry';
 import {
   BACKDROP_MAX_EDGE,
   BACKDROP_PADDING,
@@ -25,7 +25,6 @@ import {
   type PaintImage,
 } from '../../ui/capture/paint-canvas';
 import { drawBrandBackdrop, type BrandInput } from '../../ui/capture/draw-background';
-import type { Size } from '../../ui/capture/pixel-crop';
 
 interface Backdrop {
   backdrop: HTMLCanvasElement;

@@ -9,7 +9,9 @@ import { drawFocusEffects } from '../../ui/capture/draw-focus-effects';
 import { focusEffectsOf } from '../../ui/capture/focus-effects';
 import { drawWatermark, type WatermarkPreferences } from '../../ui/capture/render-screenshot';
 import { hasPixels, imageSize, type PaintImage } from '../../ui/capture/paint-canvas';
-import { hasShadow, pixelCrop, roundedCornerRadius } from '../../ui/capture/pixel-crop';
+import { hasShadow } from '../../ui/capture/shadow-layers';
+import { pixelCrop } from '../../ui/capture/pixel-crop';
+import { roundedCornerRadius } from '../../ui/capture/rounded-corners';
 import { outputPixelSize } from '../../ui/capture/watermark-layout';
 
 const DEFAULT_QUALITY = 1920;

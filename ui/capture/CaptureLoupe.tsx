@@ -2,8 +2,7 @@ import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { bridge } from '../bridge';
 import { errorMessage } from './capture-state';
 import { displayPointToImagePixel, loupePlacement, pixelColorFormats, type PixelColorFormats } from './loupe';
-import type { Size } from './pixel-crop';
-import type { Point } from '../../shared/geometry';
+import type { Point, Size } from '../../shared/geometry';
 
 const VIEW = 190;
 const CELLS = 19;

@@ -1,7 +1,6 @@
-import { clamp, rectFromPoints, type Point, type Rect } from '../../shared/geometry';
+import { clamp, rectFromPoints, type Point, type Rect, type Size } from '../../shared/geometry';
 import { mosaicPointsOf, strokePointsOf, isBrushMosaic, DEFAULT_MOSAIC_WIDTH, type AnnotationItem, type ArrowStyle } from './document';
 import { textAnnotationBounds } from './text-layout';
-import type { Size } from './pixel-crop';
 
 export { layoutTextAnnotation, textAnnotationBounds, applyAnnotationPatch } from './text-layout';
 

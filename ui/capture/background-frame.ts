@@ -1,6 +1,6 @@
-import { clamp, type Point, type Rect } from '../../shared/geometry';
+import { clamp, type Point, type Rect, type Size } from '../../shared/geometry';
 import { DEFAULT_WATERMARK_NAME } from '../../shared/preferences';
-import { fromInset, insetAboutCentre, rectToInset, toInset, type Inset, type Size } from './pixel-crop';
+import { fromInset, insetAboutCentre, rectToInset, toInset, type Inset } from './content-inset';
 
 export type Rgb = [number, number, number];
 

@@ -1,4 +1,4 @@
-import type { Point, Rect } from '../../shared/geometry';
+import type { Point, Rect, Size } from '../../shared/geometry';
 import type { MosaicMode, MosaicStyle, Preferences } from '../../shared/preferences';
 import type { NativeCapabilities } from '../../shared/native-capabilities';
 import type { VelkEvent } from '../../shared/velk-bridge';
@@ -8,7 +8,7 @@ import { createCaptureDocument, DEFAULT_BRUSH_COLOR, DEFAULT_BRUSH_WEIGHT, FALLB
 import { defaultFocusDrafts, type FocusDraft, type FocusEffectFrame, type FocusKind } from './focus-effects';
 import { createHistoryState, type HistoryState } from './history';
 import type { CaptureWindowEntry } from './picking';
-import { DEFAULT_SHADOW_STRENGTH, fromShadowInset, hasShadow, shadowInset, type Size } from './pixel-crop';
+import { DEFAULT_SHADOW_STRENGTH, fromShadowInset, hasShadow, shadowInset } from './shadow-layers';
 import { DEFAULT_WATERMARK_LOGO, defaultPagePreferences } from './default-preferences';
 
 export type CapturePhase = 'pick' | 'shot' | 'ready' | 'countdown' | 'record' | 'preview';

@@ -1,4 +1,4 @@
-import type { Point } from '../../shared/geometry';
+import type { Point, Size } from '../../shared/geometry';
 import type { Preferences } from '../../shared/preferences';
 import { normalizeTextBackgroundPreferences } from '../../shared/text-background';
 import {
@@ -29,26 +29,22 @@ import { defaultFocusDrafts, focusEffectsOf } from './focus-effects';
 import * as history from './history';
 import { applyDeleteKey, captureKeyAction, type KeyPress } from './keyboard';
 import { initialCaptureRegion } from './picking';
-import { DEFAULT_SHADOW_STRENGTH, hasShadow, shadowStrength, type Size } from './pixel-crop';
+import { DEFAULT_SHADOW_STRENGTH, hasShadow, shadowStrength } from './shadow-layers';
 import * as pointer from './pointer-editing';
 import * as delivery from './delivery';
 import * as recording from './recording-start';
 import * as tools from './tool-actions';
 import * as offline from './offline-tools';
 import { WheelSizeStepper } from './property-gestures';
+import type { CaptureStoreAccess, ExportDialogHandle } from './capture-store-access';
 
 type Listener = () => void;
-
-/** What the store asks of the mounted recording export dialog. */
-export interface ExportDialogHandle {
-  requestClose(quit?: boolean): void;
-}
 
 /**
  * The capture page's controller: one value table, changed only through these operations.
  * The screen subscribes with `useCaptureStore` and reads `getState()`.
  */
-export class CaptureStore {
+export class CaptureStore implements CaptureStoreAccess {
   private current: CaptureState;
   private readonly listeners = new Set<Listener>();
   private toastTimer: Timer | null = null;

@@ -1,7 +1,6 @@
-import type { Rect } from '../../shared/geometry';
+import type { Rect, Size } from '../../shared/geometry';
 import { CUTOUT_REQUEST_MAX_PIXELS } from './focus-effects';
 import { context2D, createCanvas, imageSize, type PaintImage } from './paint-canvas';
-import type { Size } from './pixel-crop';
 
 // Cut-out subject pictures by source image and cut-out id; they go with the source image.
 const stores = new WeakMap<object, Map<string, PaintImage>>();

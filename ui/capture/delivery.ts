@@ -1,5 +1,5 @@
 import type { Rect } from '../../shared/geometry';
-import type { CaptureStore } from './capture-store';
+import type { CaptureStoreAccess } from './capture-store-access';
 import {
   currentLogo,
   displaySizeOf,
@@ -11,7 +11,7 @@ import {
   type RenderRequest,
 } from './capture-state';
 import type { CaptureDocument } from './document';
-import { hasShadow } from './pixel-crop';
+import { hasShadow } from './shadow-layers';
 
 export interface PinRequest {
   sessionId: string;
@@ -35,7 +35,7 @@ export interface StackCollection {
 }
 
 /** The render request for the edited selection; null without a decoded source picture. */
-export function deliveryRender(store: CaptureStore, document: CaptureDocument): RenderRequest | null {
+export function deliveryRender(store: CaptureStoreAccess, document: CaptureDocument): RenderRequest | null {
   const s = store.state;
   const source = sourceImageOf(s, store.world.offline);
   if (!source) return null;
@@ -53,7 +53,7 @@ export function deliveryRender(store: CaptureStore, document: CaptureDocument): 
   };
 }
 
-function blockedForDelivery(store: CaptureStore): boolean {
+function blockedForDelivery(store: CaptureStoreAccess): boolean {
   const s = store.state;
   return (
     isBusy(s) ||
@@ -74,7 +74,7 @@ const PREVIEW_TEXT: Record<StackAction, string> = {
   canvas: TEXTS.previewCanvas,
 };
 
-async function stackAction(store: CaptureStore, action: StackAction): Promise<void> {
+async function stackAction(store: CaptureStoreAccess, action: StackAction): Promise<void> {
   if (blockedForDelivery(store)) return;
   if (store.world.isBrowserPreview) {
     store.showToast(PREVIEW_TEXT[action]);
@@ -120,11 +120,11 @@ async function stackAction(store: CaptureStore, action: StackAction): Promise<vo
   }
 }
 
-export const pinCapture = (store: CaptureStore) => stackAction(store, 'pin');
-export const collectCaptureToStack = (store: CaptureStore) => stackAction(store, 'collect');
-export const openCaptureInCanvas = (store: CaptureStore) => stackAction(store, 'canvas');
+export const pinCapture = (store: CaptureStoreAccess) => stackAction(store, 'pin');
+export const collectCaptureToStack = (store: CaptureStoreAccess) => stackAction(store, 'collect');
+export const openCaptureInCanvas = (store: CaptureStoreAccess) => stackAction(store, 'canvas');
 
-export async function copyOrSaveCapture(store: CaptureStore, copy: boolean): Promise<void> {
+export async function copyOrSaveCapture(store: CaptureStoreAccess, copy: boolean): Promise<void> {
   const s = store.state;
   const drawingMosaic = s.drag?.kind === 'draw' && s.tool === 'mosaic';
   if (s.focusDraft || s.focusDraftDrag || drawingMosaic || isBusy(s) || s.background.loading !== null) return;
@@ -150,7 +150,7 @@ export async function copyOrSaveCapture(store: CaptureStore, copy: boolean): Pro
   }
 }
 
-export async function closeCapture(store: CaptureStore): Promise<void> {
+export async function closeCapture(store: CaptureStoreAccess): Promise<void> {
   try {
     await store.world.bridge.closeCapture(store.state.quitRequested as never);
   } catch (error) {
@@ -159,7 +159,7 @@ export async function closeCapture(store: CaptureStore): Promise<void> {
 }
 
 /** The close chain: the first step that applies acts. */
-export function handleCloseRequest(store: CaptureStore, quit: boolean): void {
+export function handleCloseRequest(store: CaptureStoreAccess, quit: boolean): void {
   const bridge = store.world.bridge;
   if (store.state.scrollState) {
     bridge.scrollCaptureCommand('cancel' as never).catch((error: unknown) => store.showToast(errorMessage(error)));
@@ -208,13 +208,13 @@ export function handleCloseRequest(store: CaptureStore, quit: boolean): void {
 }
 
 /** The unsaved-recording dialog's export: closes it and presses the export dialog's button. */
-export function exportFromPrompt(store: CaptureStore): void {
+export function exportFromPrompt(store: CaptureStoreAccess): void {
   store.set({ unsavedPrompt: false });
   store.world.clickExportAction();
 }
 
 /** A text panel copied its text: the capture closes. */
-export async function afterPanelCopied(store: CaptureStore): Promise<void> {
+export async function afterPanelCopied(store: CaptureStoreAccess): Promise<void> {
   await closeCapture(store);
   store.set({ popover: null });
 }

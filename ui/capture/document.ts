@@ -1,11 +1,26 @@
 import type { Point, Rect } from '../../shared/geometry';
-import type { ArrowStyle, FontSize, LineStyle, MosaicMode, MosaicStyle, RectangleStyle } from '../../shared/preferences';
+import type { ArrowStyle, FloatStyle, FontSize, LineStyle, MosaicMode, MosaicStyle, RectangleStyle } from '../../shared/preferences';
 import type { TextBackgroundStyle } from '../../shared/text-background';
-import type { FocusEffect } from './focus-effects';
 
 export type AnnotationType = 'rect' | 'ellipse' | 'arrow' | 'text' | 'brush' | 'mosaic';
 export type TextBackground = TextBackgroundStyle;
 export type { ArrowStyle, FontSize, LineStyle, RectangleStyle, MosaicStyle, MosaicMode };
+
+/** A focus effect as the document keeps it; the rules that make and place one live in focus-effects. */
+export type FocusKind = 'float' | 'spotlight';
+export type FloatProjection = 'translucent' | 'elastic';
+
+export interface FocusEffect {
+  id: string;
+  kind: FocusKind;
+  region: Rect;
+  strength: number;
+  floatStyle?: FloatStyle;
+  floatProjection?: FloatProjection;
+  floatScale?: number;
+  floatCenter?: Point;
+  cutoutId?: string;
+}
 
 /** One annotation; every item carries every style field, whatever its type. Units are DIP. */
 export interface AnnotationItem {

@@ -1,17 +1,9 @@
-import type { Rect } from '../../shared/geometry';
+import type { Rect, Size } from '../../shared/geometry';
 import { clipOutsideCross, context2D, createCanvas, isOpaqueImage, LruCache, type Paint2D, type PaintImage } from './paint-canvas';
-import {
-  assertShadowCanvasSize,
-  normalizeOpacity,
-  roundedCornerRadius,
-  roundedPreviewSize,
-  SHADOW_COLOR,
-  shadowGeometry,
-  shadowSilhouetteSize,
-  type ShadowGeometry,
-  type ShadowPadding,
-  type Size,
-} from './pixel-crop';
+import { assertShadowCanvasSize, shadowSilhouetteSize } from './canvas-limits';
+import { normalizeOpacity } from './opacity';
+import { roundedCornerRadius, roundedPreviewSize } from './rounded-corners';
+import { SHADOW_COLOR, shadowGeometry, type ShadowGeometry, type ShadowPadding } from './shadow-layers';
 
 /**
  * Paints draw() at the given opacity: straight onto the context at 1, not at all at 0,

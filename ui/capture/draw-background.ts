@@ -1,4 +1,4 @@
-import type { Rect } from '../../shared/geometry';
+import type { Rect, Size } from '../../shared/geometry';
 import {
   BACKDROP_MAX_EDGE,
   BACKDROP_PADDING,
@@ -37,7 +37,6 @@ import {
   type Paint2D,
   type PaintImage,
 } from './paint-canvas';
-import type { Size } from './pixel-crop';
 
 export interface Backdrop {
   backdrop: HTMLCanvasElement;

@@ -1,10 +1,8 @@
 import { clamp, type Point, type Rect } from '../../shared/geometry';
-import { dominantColor, sourceWell, toneForColor, type FloatMaterial } from './draw-focus-effects';
+import { createEffectCanvas, dominantColor, sourceWell, toneForColor, type FloatMaterial } from './effect-material';
 import { drawFloatHandles } from './draw-selection-chrome';
 import { floatPadding, type FloatProjection, type FocusEffect } from './focus-effects';
-import { imageSize, luminanceOf, rgbText, workCanvas, type Paint2D, type PaintImage, type Rgb } from './paint-canvas';
-
-const CANVAS_ERROR = '无法创建截图效果画布';
+import { imageSize, luminanceOf, rgbText, type Paint2D, type PaintImage, type Rgb } from './paint-canvas';
 
 export interface Segment {
   a: Point;
@@ -26,7 +24,7 @@ function cacheOf(cutout: PaintImage): CutoutCache {
 }
 
 function pixelsOf(image: PaintImage, width: number, height: number): Uint8ClampedArray {
-  const { ctx } = workCanvas(width, height, CANVAS_ERROR);
+  const { ctx } = createEffectCanvas(width, height);
   ctx.drawImage(image, 0, 0, width, height);
   return ctx.getImageData(0, 0, width, height).data;
 }
@@ -39,7 +37,7 @@ export function drawCutoutWell(ctx: Paint2D, material: FloatMaterial, region: Re
   if (cached && cached.gradient === well.canvas && cached.cutout === cutout) canvas = cached.canvas;
   else {
     const size = imageSize(cutout);
-    const made = workCanvas(size.width, size.height, CANVAS_ERROR);
+    const made = createEffectCanvas(size.width, size.height);
     made.ctx.drawImage(well.canvas, 0, 0, made.canvas.width, made.canvas.height);
     made.ctx.globalCompositeOperation = 'destination-in';
     made.ctx.drawImage(cutout, 0, 0, made.canvas.width, made.canvas.height);
@@ -202,7 +200,7 @@ export function drawCutoutProjection(
     };
     const size = imageSize(cutout);
     const r = Math.min(size.width / from.width, size.height / from.height, 2, 2048 / Math.max(box.width, box.height));
-    const { canvas, ctx: pctx } = workCanvas(box.width * r, box.height * r, CANVAS_ERROR);
+    const { canvas, ctx: pctx } = createEffectCanvas(box.width * r, box.height * r);
     pctx.scale(r, r);
     pctx.translate(-box.x, -box.y);
     const steps = projection === 'elastic' ? 8 : 1;
@@ -256,7 +254,7 @@ export function cutoutPaperSticker(cutout: PaintImage, width: number, height: nu
   const key = `${width}|${height}|${border}`;
   if (cache.sticker?.key === key) return cache.sticker.canvas;
   const k = Math.min(2, 1536 / Math.max(width + 2 * border, height + 2 * border));
-  const { canvas, ctx } = workCanvas((width + 2 * border) * k, (height + 2 * border) * k, CANVAS_ERROR);
+  const { canvas, ctx } = createEffectCanvas((width + 2 * border) * k, (height + 2 * border) * k);
   ctx.drawImage(cutout, border * k, border * k, width * k, height * k);
   const data = ctx.getImageData(0, 0, canvas.width, canvas.height);
   data.data.set(paperBorderPixels(data.data, canvas.width, canvas.height, 0.68 * border * k, k));

@@ -1,16 +1,8 @@
 import type { Rect } from '../../shared/geometry';
-import type { FloatMaterial } from './draw-focus-effects';
-import { dominantColor, samplePixels } from './draw-focus-effects';
+import { dominantColor, samplePixels, type FloatMaterial, type PaperPalette } from './effect-material';
 import { rgbText, type Paint2D, type Rgb } from './paint-canvas';
 
-export interface PaperPalette {
-  top: string;
-  middle: string;
-  bottom: string;
-  edge: string;
-  lightFiber: string;
-  darkFiber: string;
-}
+export type { PaperPalette };
 
 export interface PaperCard {
   width: number;

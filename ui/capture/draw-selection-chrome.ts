@@ -1,7 +1,6 @@
-import type { Point, Rect } from '../../shared/geometry';
+import type { Point, Rect, Size } from '../../shared/geometry';
 import { rectHandlePoints } from './annotation-geometry';
 import { clearShadow, type Paint2D } from './paint-canvas';
-import type { Size } from './pixel-crop';
 import {
   bracketCornerRadius,
   CAPTURE_SELECTION_COLORS,

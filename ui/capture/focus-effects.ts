@@ -1,23 +1,8 @@
-import { clamp, rectFromPoints, type Point, type Rect } from '../../shared/geometry';
+import { clamp, rectFromPoints, type Point, type Rect, type Size } from '../../shared/geometry';
 import type { FloatStyle } from '../../shared/preferences';
-import type { CaptureDocument } from './document';
-import type { Size } from './pixel-crop';
+import type { CaptureDocument, FloatProjection, FocusEffect, FocusKind } from './document';
 
-export type { FloatStyle };
-export type FocusKind = 'float' | 'spotlight';
-export type FloatProjection = 'translucent' | 'elastic';
-
-export interface FocusEffect {
-  id: string;
-  kind: FocusKind;
-  region: Rect;
-  strength: number;
-  floatStyle?: FloatStyle;
-  floatProjection?: FloatProjection;
-  floatScale?: number;
-  floatCenter?: Point;
-  cutoutId?: string;
-}
+export type { FloatStyle, FloatProjection, FocusEffect, FocusKind };
 
 /** The effect being drawn; fields of an effect it was copied from are ignored. */
 export interface FocusDraft {

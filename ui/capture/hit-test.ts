@@ -1,9 +1,9 @@
-import { pointInRect, type Point, type Rect } from '../../shared/geometry';
+import { pointInRect, type Point, type Rect, type Size } from '../../shared/geometry';
 import { annotationBounds, arrowControlPoint, hitTestAnnotation, hitTestMosaic, rectHandlePoints } from './annotation-geometry';
 import { backgroundInset, fromBackgroundInset, rectToBackgroundInset } from './background-frame';
 import { isBrushMosaic, type AnnotationItem, type AnnotationType, type CaptureDocument } from './document';
 import { normalizeFocusRect, floatingCardRect, focusEffectsOf, type FocusKind } from './focus-effects';
-import { fromShadowInset, rectToShadowInset, shadowInset, type Size } from './pixel-crop';
+import { fromShadowInset, rectToShadowInset, shadowInset } from './shadow-layers';
 import { floatSelectionBox } from './selection-chrome';
 import { watermarkBounds } from './watermark-layout';
 

@@ -1,5 +1,4 @@
-import { clamp, type Rect } from '../../shared/geometry';
-import type { Size } from './pixel-crop';
+import { clamp, type Rect, type Size } from '../../shared/geometry';
 
 export interface LogoCrop {
   zoom: number;

@@ -1,5 +1,4 @@
-import type { Point } from '../../shared/geometry';
-import type { Size } from './pixel-crop';
+import type { Point, Size } from '../../shared/geometry';
 
 export interface PixelColorFormats {
   hex: string;

@@ -1,5 +1,5 @@
 import { cutoutUnavailableMessage } from '../../shared/native-capabilities';
-import type { CaptureStore } from './capture-store';
+import type { CaptureStoreAccess } from './capture-store-access';
 import {
   displaySizeOf,
   enhancementInputOf,
@@ -16,23 +16,23 @@ import { reachableDocuments } from './tool-actions';
 
 export { cutoutUnavailableMessage };
 
-export function cutoutAvailable(store: CaptureStore): boolean {
+export function cutoutAvailable(store: CaptureStoreAccess): boolean {
   const text = cutoutUnavailableMessage(store.state.session?.capabilities);
   if (text) store.showToast(text);
   return text === null;
 }
 
-function startJob(store: CaptureStore): CutoutJob {
+function startJob(store: CaptureStoreAccess): CutoutJob {
   const job: CutoutJob = { id: store.world.randomId(), cancelled: false };
   store.set({ cutoutJob: job, busy: true });
   return job;
 }
 
-function endJob(store: CaptureStore, job: CutoutJob): void {
+function endJob(store: CaptureStoreAccess, job: CutoutJob): void {
   if (store.state.cutoutJob === job) store.set({ cutoutJob: null, cutoutOverlay: null, busy: false });
 }
 
-export async function makeFloatCutout(store: CaptureStore, document: CaptureDocument, effectId: string): Promise<void> {
+export async function makeFloatCutout(store: CaptureStoreAccess, document: CaptureDocument, effectId: string): Promise<void> {
   const s = store.state;
   const source = sourceImageOf(s, store.world.offline);
   if (isBusy(s) || !source || !s.session || !cutoutAvailable(store)) return;
@@ -67,7 +67,7 @@ export async function makeFloatCutout(store: CaptureStore, document: CaptureDocu
   }
 }
 
-export async function runSmartCutout(store: CaptureStore): Promise<void> {
+export async function runSmartCutout(store: CaptureStoreAccess): Promise<void> {
   let s = store.state;
   const source = sourceImageOf(s, store.world.offline);
   if (isBusy(s) || s.phase !== 'shot' || !source || !s.session || s.background.loading !== null || !cutoutAvailable(store)) return;
@@ -106,21 +106,21 @@ export async function runSmartCutout(store: CaptureStore): Promise<void> {
 }
 
 /** The job keeps `busy` until its pending request settles. */
-export function cancelCutoutJob(store: CaptureStore): void {
+export function cancelCutoutJob(store: CaptureStoreAccess): void {
   const job = store.state.cutoutJob;
   if (!job) return;
   job.cancelled = true;
   store.world.bridge.cancelCutout(job.id as never).catch((error: unknown) => store.showToast(errorMessage(error)));
 }
 
-function resultMatches(store: CaptureStore, model: EnhancementModel): boolean {
+function resultMatches(store: CaptureStoreAccess, model: EnhancementModel): boolean {
   const s = store.state;
   const id = s.document.enhancementId;
   const input = enhancementInputOf(s, store.world.offline);
   return !!id && !!input && store.world.offline.enhancementMatches(id, model, input, s.document.region, displaySizeOf(s.session));
 }
 
-export async function requestEnhancement(store: CaptureStore, model: EnhancementModel): Promise<void> {
+export async function requestEnhancement(store: CaptureStoreAccess, model: EnhancementModel): Promise<void> {
   if (!store.state.session) return;
   if (store.enhancementRun) {
     store.enhancementRun.controller.abort();
@@ -171,7 +171,7 @@ function progressTitle(record: { stage: string; progress: number }): string {
   return `正在高清化… ${percent}`;
 }
 
-export async function runEnhancement(store: CaptureStore, model: EnhancementModel, allowDownload: boolean): Promise<void> {
+export async function runEnhancement(store: CaptureStoreAccess, model: EnhancementModel, allowDownload: boolean): Promise<void> {
   let s = store.state;
   if ((isBusy(s) && !store.enhancementRun) || s.phase !== 'shot' || !s.captureImage || !s.session) return;
   if (s.drag || s.focusDraftDrag || s.background.loading !== null) return;
@@ -240,7 +240,7 @@ export async function runEnhancement(store: CaptureStore, model: EnhancementMode
   }
 }
 
-export function dismissEnhancementDownload(store: CaptureStore): void {
+export function dismissEnhancementDownload(store: CaptureStoreAccess): void {
   const e = store.state.enhancement;
   store.set({
     enhancement: { ...e, token: e.token + 1, offer: null },
@@ -248,12 +248,12 @@ export function dismissEnhancementDownload(store: CaptureStore): void {
   });
 }
 
-export function confirmEnhancementDownload(store: CaptureStore): Promise<void> {
+export function confirmEnhancementDownload(store: CaptureStoreAccess): Promise<void> {
   const offer = store.state.enhancement.offer;
   return offer ? runEnhancement(store, offer.model, true) : Promise.resolve();
 }
 
-export function restoreEnhancement(store: CaptureStore): void {
+export function restoreEnhancement(store: CaptureStoreAccess): void {
   const next = { ...store.state.document };
   delete next.enhancementId;
   store.commitDocument(next);

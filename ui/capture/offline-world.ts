@@ -1,12 +1,11 @@
 // The page's offline tools: the cutout and enhancement result caches and the float cutout pictures,
 // behind the store's `OfflineTools` interface.
-import type { Rect } from '../../shared/geometry';
+import type { Rect, Size } from '../../shared/geometry';
 import { CutoutResultCache, type CutoutBridge } from '../offline/cutout-result-cache';
 import { EnhancementResultCache, type EnhancementBridge } from '../offline/enhancement-result-cache';
 import type { DecodedImage, EnhancementModel, OfflineTools } from './capture-state';
 import { cropRegionDataUrl, cutoutImageFor, loadCutoutImage, pruneCutoutImages, shareCutoutImages } from './cutout-images';
 import type { PaintImage } from './paint-canvas';
-import type { Size } from './pixel-crop';
 
 export type OfflineBridge = CutoutBridge & EnhancementBridge;
 

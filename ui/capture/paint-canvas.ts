@@ -1,5 +1,4 @@
-import type { Rect } from '../../shared/geometry';
-import type { Size } from './pixel-crop';
+import type { Rect, Size } from '../../shared/geometry';
 
 /** Anything a painter can draw from; decoded pictures, canvases and bitmaps. */
 export type PaintImage = HTMLImageElement | HTMLCanvasElement | ImageBitmap | OffscreenCanvas;

@@ -1,6 +1,6 @@
 // The live capture canvas: frozen screen, dimming, the edited screenshot inside the region, and
 // the selection marks, repainted from the editor state after every change.
-import type { Point, Rect } from '../../shared/geometry';
+import type { Point, Rect, Size } from '../../shared/geometry';
 import type { Preferences } from '../../shared/preferences';
 import { annotationBounds, arrowControlPoint, layoutTextAnnotation } from './annotation-geometry';
 import { rectToBackgroundInset, toBackgroundInset, BRAND_BACKGROUND } from './background-frame';
@@ -23,7 +23,9 @@ import {
 import { floatingCardRect, focusEffectsOf, isSettledFloat, type FocusDraft, type FocusEffectFrame } from './focus-effects';
 import { hasPixels, keptCanvas, type Paint2D, type PaintImage } from './paint-canvas';
 import { isWholeDisplayRegion } from './picking';
-import { hasShadow, normalizeOpacity, rectToShadowInset, roundedCornerRadius, toShadowInset, type Size } from './pixel-crop';
+import { hasShadow, rectToShadowInset, toShadowInset } from './shadow-layers';
+import { normalizeOpacity } from './opacity';
+import { roundedCornerRadius } from './rounded-corners';
 import { drawWatermark } from './render-screenshot';
 import { CAPTURE_SELECTION_COLORS, SELECTION_COLORS, selectionFrameRect, type SelectionColors } from './selection-chrome';
 import { watermarkBounds } from './watermark-layout';

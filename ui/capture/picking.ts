@@ -1,5 +1,5 @@
-import { clamp, type Point, type Rect } from '../../shared/geometry';
-import { pixelCrop, type Size } from './pixel-crop';
+import { clamp, type Point, type Rect, type Size } from '../../shared/geometry';
+import { pixelCrop } from './pixel-crop';
 
 export interface CaptureWindowEntry {
   id: number;

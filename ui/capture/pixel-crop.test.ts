@@ -1,18 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import {
-  assertShadowCanvasSize,
-  fromShadowInset,
-  hasShadow,
-  normalizeOpacity,
-  pixelCrop,
-  rectToShadowInset,
-  roundedCornerRadius,
-  shadowGeometry,
-  shadowInset,
-  shadowLayers,
-  shadowStrength,
-  toShadowInset,
-} from './pixel-crop';
+import { assertShadowCanvasSize } from './canvas-limits';
+import { fromShadowInset, hasShadow, rectToShadowInset, shadowGeometry, shadowInset, shadowLayers, shadowStrength, toShadowInset } from './shadow-layers';
+import { normalizeOpacity } from './opacity';
+import { pixelCrop } from './pixel-crop';
+import { roundedCornerRadius } from './rounded-corners';
 
 const display = { width: 100, height: 100 };
 

@@ -2,7 +2,7 @@ import { clamp, pointInRect, type Point, type Rect } from '../../shared/geometry
 import { resolveTextBackground } from '../../shared/text-background';
 import { annotationBounds, hitTestAnnotation, rectHandlePoints, resizeRectByHandle, snapToEighthTurn } from './annotation-geometry';
 import { backgroundInset } from './background-frame';
-import type { CaptureStore } from './capture-store';
+import type { CaptureStoreAccess } from './capture-store-access';
 import {
   backgroundOn,
   combinedScales,
@@ -126,7 +126,7 @@ function newAnnotation(state: CaptureState, id: string, s: Point): AnnotationIte
 }
 
 /** Answers true when the canvas should capture the pointer. */
-export function pointerDown(store: CaptureStore, event: CapturePointerEvent): boolean {
+export function pointerDown(store: CaptureStoreAccess, event: CapturePointerEvent): boolean {
   let s = store.state;
   if (s.busy || s.revealAnimating || !EDIT_PHASES.has(s.phase) || (event.button ?? 0) !== 0) return false;
   if (s.background.loading !== null) store.cancelBackgroundRequest();
@@ -287,7 +287,7 @@ function replaceItem(document: CaptureDocument, id: string | undefined, change: 
   return { ...document, items: document.items.map((item) => (item.id === id ? change(item) : item)) };
 }
 
-export function pointerMove(store: CaptureStore, event: CapturePointerEvent): void {
+export function pointerMove(store: CaptureStoreAccess, event: CapturePointerEvent): void {
   const s = store.state;
   const p = displayPoint(s, event);
   if (s.revealAnimating) {
@@ -401,7 +401,7 @@ export function pointerMove(store: CaptureStore, event: CapturePointerEvent): vo
   store.set(document ? { pointer: p, document } : { pointer: p });
 }
 
-export function pointerUp(store: CaptureStore, event: CapturePointerEvent): void {
+export function pointerUp(store: CaptureStoreAccess, event: CapturePointerEvent): void {
   let s = store.state;
   const p = displayPoint(s, event);
   store.set({ pointer: p });
@@ -484,7 +484,7 @@ export function pointerUp(store: CaptureStore, event: CapturePointerEvent): void
 }
 
 /** Ends a brush stroke whose pointer went away; true when it did. */
-export function finishBrushStroke(store: CaptureStore, pointerId?: number): boolean {
+export function finishBrushStroke(store: CaptureStoreAccess, pointerId?: number): boolean {
   const s = store.state;
   const drag = s.drag;
   if (!drag || drag.kind !== 'draw') return false;
@@ -496,7 +496,7 @@ export function finishBrushStroke(store: CaptureStore, pointerId?: number): bool
   return true;
 }
 
-export function cancelDrag(store: CaptureStore): void {
+export function cancelDrag(store: CaptureStoreAccess): void {
   const s = store.state;
   if (!s.drag && !s.focusDraftDrag && !s.focusDraft) return;
   store.set({
@@ -507,16 +507,16 @@ export function cancelDrag(store: CaptureStore): void {
   });
 }
 
-export function pointerCancel(store: CaptureStore, pointerId: number): void {
+export function pointerCancel(store: CaptureStoreAccess, pointerId: number): void {
   if (!finishBrushStroke(store, pointerId)) cancelDrag(store);
 }
 
-export function pointerLeave(store: CaptureStore): void {
+export function pointerLeave(store: CaptureStoreAccess): void {
   const s = store.state;
   if (!s.drag && !s.focusDraftDrag) store.set({ pointer: null });
 }
 
-export function windowBlur(store: CaptureStore): void {
+export function windowBlur(store: CaptureStoreAccess): void {
   finishBrushStroke(store);
   store.set({ pointer: null });
 }
@@ -528,7 +528,7 @@ export function ownsWindowPointerUp(state: CaptureState, pointerId: number): boo
   return state.document.items.find((i) => i.id === drag.id)?.type === 'brush';
 }
 
-export function doubleClick(store: CaptureStore, event: CapturePointerEvent): void {
+export function doubleClick(store: CaptureStoreAccess, event: CapturePointerEvent): void {
   const s = store.state;
   if (s.focusDraft || s.focusDraftDrag || s.revealAnimating || s.tool === 'mosaic' || s.tool === 'brush') return;
   const p = displayPoint(s, event);
@@ -554,7 +554,7 @@ export function doubleClick(store: CaptureStore, event: CapturePointerEvent): vo
 }
 
 /** Answers true when the wheel's default action is to be prevented. */
-export function wheel(store: CaptureStore, event: CaptureWheelEvent): boolean {
+export function wheel(store: CaptureStoreAccess, event: CaptureWheelEvent): boolean {
   const s = store.state;
   const ok =
     s.phase === 'shot' &&

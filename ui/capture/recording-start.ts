@@ -1,6 +1,6 @@
 import type { Rect } from '../../shared/geometry';
 import { outputPixelSize, type PixelSize } from '../../shared/output-pixel-size';
-import type { CaptureStore } from './capture-store';
+import type { CaptureStoreAccess } from './capture-store-access';
 import {
   COUNTDOWN_MS,
   currentLogo,
@@ -31,7 +31,7 @@ function microphonesOf(answer: unknown): MicrophoneDevice[] {
     .map((d) => ({ id: d.id, label: typeof d.label === 'string' ? d.label : d.id }));
 }
 
-async function listMicrophones(store: CaptureStore): Promise<void> {
+async function listMicrophones(store: CaptureStoreAccess): Promise<void> {
   try {
     const microphones = microphonesOf(await store.world.bridge.listMicrophones());
     store.set({ microphones });
@@ -45,12 +45,12 @@ async function listMicrophones(store: CaptureStore): Promise<void> {
   }
 }
 
-export function toggleRecordSettings(store: CaptureStore): Promise<void> {
+export function toggleRecordSettings(store: CaptureStoreAccess): Promise<void> {
   store.set({ popover: store.state.popover === 'record' ? null : 'record' });
   return listMicrophones(store);
 }
 
-export async function chooseMicrophone(store: CaptureStore, id: string): Promise<void> {
+export async function chooseMicrophone(store: CaptureStoreAccess, id: string): Promise<void> {
   if (!id) {
     store.writePreferences({ microphone: '' });
     return;
@@ -73,12 +73,12 @@ export async function chooseMicrophone(store: CaptureStore, id: string): Promise
 }
 
 /** Width and height of the recording for the current region and quality. */
-export function recordingOutputSize(store: CaptureStore): PixelSize {
+export function recordingOutputSize(store: CaptureStoreAccess): PixelSize {
   const s = store.state;
   return outputPixelSize(s.document.region, s.session?.display?.scaleFactor ?? 1, s.preferences.quality);
 }
 
-export function startRecordingCountdown(store: CaptureStore): void {
+export function startRecordingCountdown(store: CaptureStoreAccess): void {
   const s = store.state;
   if (isBusy(s) || s.phase !== 'ready') return;
   if (store.world.isBrowserPreview) {
@@ -96,7 +96,7 @@ export function startRecordingCountdown(store: CaptureStore): void {
   store.setCountdownTimer(timer);
 }
 
-async function sendRecordingStart(store: CaptureStore): Promise<void> {
+async function sendRecordingStart(store: CaptureStoreAccess): Promise<void> {
   const session = store.state.session;
   store.set({ busy: true });
   try {
@@ -131,7 +131,7 @@ async function sendRecordingStart(store: CaptureStore): Promise<void> {
   }
 }
 
-export async function toggleRecordingPause(store: CaptureStore): Promise<void> {
+export async function toggleRecordingPause(store: CaptureStoreAccess): Promise<void> {
   const bridge = store.world.bridge;
   try {
     await (store.state.paused ? bridge.resumeRecording() : bridge.pauseRecording());
@@ -140,7 +140,7 @@ export async function toggleRecordingPause(store: CaptureStore): Promise<void> {
   }
 }
 
-export async function stopCaptureRecording(store: CaptureStore): Promise<void> {
+export async function stopCaptureRecording(store: CaptureStoreAccess): Promise<void> {
   if (isBusy(store.state)) return;
   store.set({ busy: true });
   try {
@@ -151,7 +151,7 @@ export async function stopCaptureRecording(store: CaptureStore): Promise<void> {
   }
 }
 
-export async function startLongScreenshot(store: CaptureStore, region: Rect): Promise<void> {
+export async function startLongScreenshot(store: CaptureStoreAccess, region: Rect): Promise<void> {
   const s = store.state;
   if (!s.session || isBusy(s)) return;
   store.commitTextEdit();
@@ -170,6 +170,6 @@ export async function startLongScreenshot(store: CaptureStore, region: Rect): Pr
 }
 
 /** The long-screenshot result's close. */
-export function cancelScrollCapture(store: CaptureStore): void {
+export function cancelScrollCapture(store: CaptureStoreAccess): void {
   store.world.bridge.scrollCaptureCommand('cancel' as never).catch((error: unknown) => store.showToast(errorMessage(error)));
 }

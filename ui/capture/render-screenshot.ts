@@ -7,7 +7,9 @@ import { drawWithBackground } from './draw-background';
 import { drawFocusEffects } from './draw-focus-effects';
 import { focusEffectsOf } from './focus-effects';
 import { clearShadow, deviceScale, hasPixels, imageSize, keptCanvas, type Paint2D, type PaintImage } from './paint-canvas';
-import { hasShadow, pixelCrop, roundedCornerRadius } from './pixel-crop';
+import { hasShadow } from './shadow-layers';
+import { pixelCrop } from './pixel-crop';
+import { roundedCornerRadius } from './rounded-corners';
 import {
   layoutWatermark,
   outputPixelSize,

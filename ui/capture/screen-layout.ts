@@ -1,6 +1,5 @@
 // Where the screen's floating controls go, in viewport pixels.
-import { clamp, type Rect } from '../../shared/geometry';
-import type { Size } from './pixel-crop';
+import { clamp, type Rect, type Size } from '../../shared/geometry';
 
 const overlaps = (a: Rect, b: Rect) => a.x < b.x + b.width && a.x + a.width > b.x && a.y < b.y + b.height && a.y + a.height > b.y;
 

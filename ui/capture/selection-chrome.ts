@@ -1,5 +1,4 @@
-import { clamp, type Point, type Rect } from '../../shared/geometry';
-import type { Size } from './pixel-crop';
+import { clamp, type Point, type Rect, type Size } from '../../shared/geometry';
 
 export interface SelectionColors {
   accent: string;

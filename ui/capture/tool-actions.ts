@@ -1,6 +1,6 @@
 import type { Preferences } from '../../shared/preferences';
 import { applyAnnotationPatch } from './annotation-geometry';
-import type { CaptureStore } from './capture-store';
+import type { CaptureStoreAccess } from './capture-store-access';
 import { currentLogo, errorMessage, isBusy, logoAspectOf, outputModeOf, TEXTS, type CaptureState } from './capture-state';
 import { cloneDocument, type AnnotationItem, type AnnotationType, type CaptureDocument } from './document';
 import {
@@ -14,7 +14,7 @@ import {
 } from './focus-effects';
 import { flushTextEdit } from './history';
 import { codePointLength } from './text-layout';
-import { hasShadow, shadowStrength } from './pixel-crop';
+import { hasShadow, shadowStrength } from './shadow-layers';
 import { watermarkBounds, watermarkPlacementAt } from './watermark-layout';
 
 export type ItemPatch = Partial<AnnotationItem>;
@@ -22,18 +22,18 @@ export type ItemPatch = Partial<AnnotationItem>;
 const ANNOTATION_TOOLS = new Set(['rect', 'ellipse', 'arrow', 'text', 'brush', 'mosaic']);
 
 /** Commit a text edit, end a gesture, cancel a drag. */
-function settle(store: CaptureStore, gesture = true): void {
+function settle(store: CaptureStoreAccess, gesture = true): void {
   store.commitTextEdit();
   if (gesture) store.endTransaction();
   store.cancelDrag();
 }
 
-function raiseEnhancementToken(store: CaptureStore): void {
+function raiseEnhancementToken(store: CaptureStoreAccess): void {
   const e = store.state.enhancement;
   store.set({ enhancement: { ...e, token: e.token + 1, offer: null } });
 }
 
-export function runToolbarTool(store: CaptureStore, id: string): void {
+export function runToolbarTool(store: CaptureStoreAccess, id: string): void {
   raiseEnhancementToken(store);
   const s = store.state;
   switch (id) {
@@ -91,7 +91,7 @@ export function runToolbarTool(store: CaptureStore, id: string): void {
   }
 }
 
-export function toggleFocusTool(store: CaptureStore, kind: FocusKind): void {
+export function toggleFocusTool(store: CaptureStoreAccess, kind: FocusKind): void {
   if (isBusy(store.state)) return;
   settle(store);
   let drafts = store.state.focusDrafts;
@@ -106,7 +106,7 @@ function selectedEffect(state: CaptureState) {
   return focusEffectsOf(state.document).find((e) => e.id === state.selectedId) ?? null;
 }
 
-export function deleteSelectedEffect(store: CaptureStore): void {
+export function deleteSelectedEffect(store: CaptureStoreAccess): void {
   if (isBusy(store.state)) return;
   store.endTransaction();
   store.cancelDrag();
@@ -129,7 +129,7 @@ export function focusBarValues(state: CaptureState): { floatStyle: FloatStyle; p
   };
 }
 
-export function setFloatStyle(store: CaptureStore, style: FloatStyle): void {
+export function setFloatStyle(store: CaptureStoreAccess, style: FloatStyle): void {
   if (isBusy(store.state)) return;
   if (isCutoutFloatStyle(style) && !store.cutoutAvailable()) return;
   store.endTransaction();
@@ -146,7 +146,7 @@ export function setFloatStyle(store: CaptureStore, style: FloatStyle): void {
   else store.commitDocument(next);
 }
 
-export function setFloatProjection(store: CaptureStore, on: boolean): void {
+export function setFloatProjection(store: CaptureStoreAccess, on: boolean): void {
   if (isBusy(store.state)) return;
   store.endTransaction();
   const s = store.state;
@@ -168,7 +168,7 @@ export function setFloatProjection(store: CaptureStore, on: boolean): void {
   if (draft) store.set({ focusDrafts: { ...s.focusDrafts, float: { ...draft, region: null } } });
 }
 
-export function setSpotlightStrength(store: CaptureStore, strength: number): void {
+export function setSpotlightStrength(store: CaptureStoreAccess, strength: number): void {
   const s = store.state;
   const focusDrafts = { ...s.focusDrafts, spotlight: { ...s.focusDrafts.spotlight, strength } };
   const effects = focusEffectsOf(s.document);
@@ -180,7 +180,7 @@ export function setSpotlightStrength(store: CaptureStore, strength: number): voi
   } else store.set({ focusDrafts });
 }
 
-export function selectAnnotationTool(store: CaptureStore, id: AnnotationType): void {
+export function selectAnnotationTool(store: CaptureStoreAccess, id: AnnotationType): void {
   store.commitTextEdit();
   store.cancelDrag();
   const again = store.state.tool === id;
@@ -195,7 +195,7 @@ function withItem(document: CaptureDocument, item: AnnotationItem): CaptureDocum
   return { ...document, items: document.items.map((i) => (i.id === item.id ? item : i)) };
 }
 
-export function patchSelectedAnnotation(store: CaptureStore, prefs: Partial<Preferences>, patch: ItemPatch, live: boolean): void {
+export function patchSelectedAnnotation(store: CaptureStoreAccess, prefs: Partial<Preferences>, patch: ItemPatch, live: boolean): void {
   store.writePreferences(prefs);
   if (!selectedItem(store.state)) return;
   if (!live) store.apply(flushTextEdit);
@@ -211,7 +211,7 @@ export function patchSelectedAnnotation(store: CaptureStore, prefs: Partial<Pref
   }
 }
 
-export function patchBrush(store: CaptureStore, patch: { color?: string; weight?: number }, live: boolean): void {
+export function patchBrush(store: CaptureStoreAccess, patch: { color?: string; weight?: number }, live: boolean): void {
   const values: Partial<CaptureState> = {};
   if (patch.color !== undefined) values.brushColor = patch.color;
   if (patch.weight !== undefined) values.brushWeight = patch.weight;
@@ -223,7 +223,7 @@ export function patchBrush(store: CaptureStore, patch: { color?: string; weight?
   else store.commitDocument(next);
 }
 
-export function setMosaicStyle(store: CaptureStore, style: Preferences['mosaicStyle']): void {
+export function setMosaicStyle(store: CaptureStoreAccess, style: Preferences['mosaicStyle']): void {
   store.cancelDrag();
   store.set({ mosaicStyle: style });
   store.writePreferences({ mosaicStyle: style });
@@ -231,14 +231,14 @@ export function setMosaicStyle(store: CaptureStore, style: Preferences['mosaicSt
   if (item?.type === 'mosaic') store.commitDocument(withItem(store.state.document, { ...item, mosaicStyle: style }));
 }
 
-export function setMosaicMode(store: CaptureStore, mode: Preferences['mosaicMode']): void {
+export function setMosaicMode(store: CaptureStoreAccess, mode: Preferences['mosaicMode']): void {
   store.cancelDrag();
   store.set({ mosaicMode: mode });
   store.writePreferences({ mosaicMode: mode });
   store.set({ selectedId: null, tool: 'mosaic' });
 }
 
-export function toggleWatermark(store: CaptureStore): void {
+export function toggleWatermark(store: CaptureStoreAccess): void {
   store.commitTextEdit();
   store.cancelDrag();
   store.set({ focusTool: null });
@@ -249,7 +249,7 @@ export function toggleWatermark(store: CaptureStore): void {
   store.set({ selectedId: on ? 'watermark' : null, popover: null });
 }
 
-export function setWatermarkName(store: CaptureStore, text: string): boolean {
+export function setWatermarkName(store: CaptureStoreAccess, text: string): boolean {
   const name = text.trim();
   const length = codePointLength(name);
   if (length === 0 || length > 40) {
@@ -261,7 +261,7 @@ export function setWatermarkName(store: CaptureStore, text: string): boolean {
 }
 
 /** The watermark keeps its top-left corner when its card is switched. */
-export function setWatermarkCard(store: CaptureStore, card: boolean): void {
+export function setWatermarkCard(store: CaptureStoreAccess, card: boolean): void {
   const s = store.state;
   const name = s.preferences.watermarkName;
   const aspect = logoAspectOf(s);
@@ -270,7 +270,7 @@ export function setWatermarkCard(store: CaptureStore, card: boolean): void {
   store.writePreferences({ watermarkCard: card });
 }
 
-export async function pickLogo(store: CaptureStore): Promise<void> {
+export async function pickLogo(store: CaptureStoreAccess): Promise<void> {
   try {
     const picture = await store.world.bridge.pickLogo();
     if (picture) store.set({ logoCropSource: picture });
@@ -279,17 +279,17 @@ export async function pickLogo(store: CaptureStore): Promise<void> {
   }
 }
 
-export function applyLogoCrop(store: CaptureStore, png: string): void {
+export function applyLogoCrop(store: CaptureStoreAccess, png: string): void {
   store.set({ logoCropSource: null });
   store.writePreferences({ watermarkImage: png });
 }
 
-export function setRadius(store: CaptureStore, radius: number): void {
+export function setRadius(store: CaptureStoreAccess, radius: number): void {
   store.set({ document: { ...store.state.document, radius } });
   store.writePreferences({ radius });
 }
 
-export function toggleBackground(store: CaptureStore): void {
+export function toggleBackground(store: CaptureStoreAccess): void {
   if (isBusy(store.state)) return;
   settle(store);
   store.set({ focusTool: null, selectedId: null, tool: null });
@@ -303,7 +303,7 @@ export function toggleBackground(store: CaptureStore): void {
   store.set({ popover: 'background' });
 }
 
-export function setBackgroundEnabled(store: CaptureStore, on: boolean): void {
+export function setBackgroundEnabled(store: CaptureStoreAccess, on: boolean): void {
   if (isBusy(store.state)) return;
   store.cancelBackgroundRequest();
   store.commitDocument({ ...store.state.document, background: on });
@@ -314,7 +314,7 @@ export function reachableDocuments(state: CaptureState): CaptureDocument[] {
   return [state.document, ...state.history.past, ...state.history.future];
 }
 
-export async function chooseBackground(store: CaptureStore, choice: string): Promise<void> {
+export async function chooseBackground(store: CaptureStoreAccess, choice: string): Promise<void> {
   // A missing choice names no picture: it must not end up as the document's background source.
   if (typeof choice !== 'string' || choice === '') return;
   if (isBusy(store.state) || store.state.phase !== 'shot') return;
@@ -359,7 +359,7 @@ export async function chooseBackground(store: CaptureStore, choice: string): Pro
   }
 }
 
-export function toggleMoreTools(store: CaptureStore): void {
+export function toggleMoreTools(store: CaptureStoreAccess): void {
   if (isBusy(store.state)) return;
   store.commitTextEdit();
   store.cancelDrag();
@@ -368,7 +368,7 @@ export function toggleMoreTools(store: CaptureStore): void {
   store.set({ selectedId: null, popover: 'more' });
 }
 
-export function closeMoreTools(store: CaptureStore): void {
+export function closeMoreTools(store: CaptureStoreAccess): void {
   raiseEnhancementToken(store);
   store.set({ popover: null, selectedId: null });
 }

@@ -1,7 +1,7 @@
 // Smart cutouts of the capture editor: each result is the whole source image with the selection
 // replaced by its cut-out subject on transparency; outside the selection nothing changes.
-import type { Rect } from '../../shared/geometry';
-import { pixelCrop, type Size } from '../capture/pixel-crop';
+import type { Rect, Size } from '../../shared/geometry';
+import { pixelCrop } from '../capture/pixel-crop';
 import { shareCutoutImages } from '../capture/cutout-images';
 import { decodeImage, encodeCanvasPNG, ResultCache, shrinkCanvas, type ResultEntry } from './result-cache';
 

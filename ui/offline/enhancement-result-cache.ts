@@ -1,8 +1,8 @@
 // Enhanced selections of the capture editor: each result is the whole source image at twice its size,
 // smoothly enlarged outside the selection and replaced by the model's answer inside it.
 import type { VelkEvent } from '../../shared/velk-bridge';
-import type { Rect } from '../../shared/geometry';
-import { pixelCrop, type Size } from '../capture/pixel-crop';
+import type { Rect, Size } from '../../shared/geometry';
+import { pixelCrop } from '../capture/pixel-crop';
 import { decodeImage, encodeCanvasPNG, ResultCache, shrinkCanvas, type ResultEntry } from './result-cache';
 
 export type EnhancementModel = 'general' | 'portrait';
