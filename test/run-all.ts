@@ -1,4 +1,4 @@
-// `npm test`: type-check, Node tests, Chromium tests, end-to-end runs, in that order;
+// `npm test`: type-check, the import-circle check, Node tests, Chromium tests, end-to-end runs, in that order;
 // the first failing step ends the run with its exit code. The last line sums every runner.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -19,6 +19,7 @@ const vitest = (project: string, extra: string[] = []) => [
 
 const steps: Array<[string, string[], string?]> = [
   ['type-check', ['tsc', '-p', 'tsconfig.json']],
+  ['layering', ['tsx', 'tools/import-cycles.ts']],
   ['node tests', vitest('node'), 'node'],
   ['chromium tests', vitest('browser'), 'browser'],
   ['end-to-end runs', vitest('e2e', ['--passWithNoTests']), 'e2e'],
