@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { createDeflate, crc32 } from 'node:zlib';
 import sharp from 'sharp';
-import { logoRequest } from '../main/logo-picker';
+import { logoRequest } from '../main/capture/logo-picker';
 import { MemoryShell } from '../main/shell/memory';
 import { memoryNativeImage } from '../main/shell/memory-image';
 import type { Benchmark } from './harness';

@@ -6,7 +6,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { createScrollStitch, encodeRgbaPng, sampleScrollFrame, scrollPreviewSettled, type ScrollStepContext } from '../main/scroll-stitch';
+import { createScrollStitch, encodeRgbaPng, sampleScrollFrame, scrollPreviewSettled, type ScrollStepContext } from '../main/scroll/scroll-stitch';
 import { texturePage } from '../test/scroll-fixtures';
 
 const [width, height, frames, step] = process.argv.slice(2).map(Number) as [number, number, number, number];

@@ -5,7 +5,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { exportMedia, type RecordingExportInput } from '../main/media-export';
+import { exportMedia, type RecordingExportInput } from '../main/recording/media-export';
 import { makeClip } from '../test/media-clips';
 import { timeMedian, type Benchmark } from './harness';
 

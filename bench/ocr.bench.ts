@@ -4,7 +4,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Ocr from '@gutenye/ocr-node';
-import { createOfflineOCR } from '../main/ocr-engine';
+import { createOfflineOCR } from '../main/offline/ocr-engine';
 import { launchChromium } from '../test/chromium';
 import { ocrModelsFolder } from '../test/ocr-fixtures';
 import { timeMedian, type Benchmark } from './harness';

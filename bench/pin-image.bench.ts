@@ -1,5 +1,5 @@
 // Reading the largest PNG data URL the stack admits, against Node's own (lenient) base64 decode.
-import { inspectPinPNG, PNG_DATA_URL_PREFIX } from '../main/pin-image';
+import { inspectPinPNG, PNG_DATA_URL_PREFIX } from '../main/lib/pin-image';
 import { timeMedian, type Benchmark } from './harness';
 
 const benchmark: Benchmark = async () => {

@@ -3,8 +3,8 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { matchScroll, scrollSample } from '../main/scroll-match';
-import { createScrollStitch, encodeRgbaPng, sampleScrollFrame, type ScrollStepContext } from '../main/scroll-stitch';
+import { matchScroll, scrollSample } from '../main/scroll/scroll-match';
+import { createScrollStitch, encodeRgbaPng, sampleScrollFrame, type ScrollStepContext } from '../main/scroll/scroll-stitch';
 import { grayToRgba, texturePage } from '../test/scroll-fixtures';
 import { timeMedian, type Benchmark, type Sample } from './harness';
 

@@ -3,7 +3,7 @@
 // textured page under the region, and the result dialog in the capture window copies the joined rows.
 import { existsSync, readdirSync } from 'node:fs';
 import sharp from 'sharp';
-import { TOAST_TITLE } from '../main/clipboard-toast';
+import { TOAST_TITLE } from '../main/capture/clipboard-toast';
 import type { MemoryWindow } from '../main/shell/memory';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ScrollCaptureState } from '../shared/scroll-capture-layout';

@@ -7,9 +7,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { MemoryWindow } from '../main/shell/memory';
 
 const STACK_TITLE = 'Sorvik · 截图堆';
-import { TOAST_TITLE } from '../main/clipboard-toast';
-import { CAPTURE_WINDOW_TITLE } from '../main/capture-window';
-import { PIN_TITLE } from '../main/pin-windows';
+import { TOAST_TITLE } from '../main/capture/clipboard-toast';
+import { CAPTURE_WINDOW_TITLE } from '../main/capture/capture-window';
+import { PIN_TITLE } from '../main/stack/pin-windows';
 import { differingPixels, dragRegion, screenPixel, eventually, pressScreenshotShortcut, startSorvikInChromium, windowsTitled, type Sorvik } from '../test/e2e-sorvik';
 
 describe.each(['darwin', 'win32'] as const)('a screenshot on %s', (platform) => {

@@ -3,7 +3,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SETTINGS_TITLE } from '../main/settings-window';
+import { SETTINGS_TITLE } from '../main/app/settings-window';
 import { eventually, pressScreenshotShortcut, startSorvikInChromium, windowsTitled, type Sorvik } from '../test/e2e-sorvik';
 
 // Chromium here is not a Mac, so the page speaks the Windows key names.

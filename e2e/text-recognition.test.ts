@@ -2,7 +2,7 @@
 // the real models reads the selected part of the display in the real editor and panel, and the
 // copied text lands on the clipboard.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { TOAST_TITLE } from '../main/clipboard-toast';
+import { TOAST_TITLE } from '../main/capture/clipboard-toast';
 import type { MemoryWindow } from '../main/shell/memory';
 import { dragRegion, eventually, pressScreenshotShortcut, startSorvikInChromium, type Sorvik } from '../test/e2e-sorvik';
 import { characterAccuracy, ocrModelsFolder } from '../test/ocr-fixtures';

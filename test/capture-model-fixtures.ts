@@ -1,5 +1,5 @@
 // Small builders for the capture editor's model tests.
-import type { AnnotationItem, CaptureDocument } from '../ui/capture/document';
+import type { AnnotationItem, CaptureDocument } from '../ui/capture/model/document';
 
 export function annotation(over: Partial<AnnotationItem> = {}): AnnotationItem {
   return {

@@ -1,7 +1,7 @@
 // A capture store on a recorded, scriptable outside world, for the controller's Node tests.
 import { vi } from 'vitest';
-import { CaptureStore } from '../ui/capture/capture-store';
-import type { CaptureSessionInfo, CaptureWorld, DecodedImage, RenderRequest } from '../ui/capture/capture-state';
+import { CaptureStore } from '../ui/capture/store/capture-store';
+import type { CaptureSessionInfo, CaptureWorld, DecodedImage, RenderRequest } from '../ui/capture/model/capture-state';
 import type { VelkEvent } from '../shared/velk-bridge';
 
 export interface Deferred<T = unknown> {

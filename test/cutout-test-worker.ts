@@ -1,8 +1,8 @@
 // The real cutout worker with the digest of a test model in place of the shipped one.
 // CUTOUT_EXPECTED (JSON): { bytes, sha256 }. CUTOUT_MODE: hang ignores the job; junk answers neither
 // result nor error; exit dies without answering; echo answers the message it was sent as its result.
-import { cutoutOffline } from '../main/cutout-engine';
-import { startCutoutWorker, type CutoutWorkerPort } from '../main/cutout-worker';
+import { cutoutOffline } from '../main/offline/cutout-engine';
+import { startCutoutWorker, type CutoutWorkerPort } from '../main/offline/cutout-worker';
 
 const mode = process.env.CUTOUT_MODE ?? '';
 const port = process as unknown as CutoutWorkerPort;

@@ -9,7 +9,7 @@ import type { ChildProcess } from 'node:child_process';
 import type { Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { startSorvik } from '../main/main';
-import type { MainProcess } from '../main/app';
+import type { MainProcess } from '../main/app/app';
 import { MemoryShell, type MemoryWindow } from '../main/shell/memory';
 import type { Display } from '../main/shell/types';
 import { nativeShortcut } from '../shared/shortcuts';

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import onnxProto from 'onnx-proto';
 import { PNG } from 'pngjs';
-import type { ExpectedModelFile } from '../main/model-integrity';
+import type { ExpectedModelFile } from '../main/offline/model-integrity';
 
 const { onnx } = onnxProto;
 const FLOAT = onnx.TensorProto.DataType.FLOAT;

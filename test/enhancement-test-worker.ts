@@ -1,10 +1,10 @@
 // The real enhancement worker with the digests of test models in place of the shipped ones.
 // ENHANCE_EXPECTED (JSON): { general?, portrait?, detector? } as { bytes, sha256 }.
 // ENHANCE_MODE=hang ignores every job; ENHANCE_MODE=foreign answers another id first and exits.
-import { detectPortraitFaces } from '../main/face-detection';
-import { enhanceOffline } from '../main/tiled-super-resolution';
-import { startEnhancementWorker } from '../main/enhancement-worker';
-import type { WorkerPort } from '../main/worker-process';
+import { detectPortraitFaces } from '../main/offline/face-detection';
+import { enhanceOffline } from '../main/offline/tiled-super-resolution';
+import { startEnhancementWorker } from '../main/offline/enhancement-worker';
+import type { WorkerPort } from '../main/lib/worker-process';
 
 const expected = JSON.parse(process.env.ENHANCE_EXPECTED ?? '{}');
 const mode = process.env.ENHANCE_MODE ?? '';

@@ -1,8 +1,8 @@
 // The capture an image request channel serves, on the in-memory shell.
-import type { CaptureSession } from '../main/capture-session';
-import type { CaptureContext } from '../main/request-table';
+import type { CaptureSession } from '../main/capture/capture-session';
+import type { CaptureContext } from '../main/core/request-table';
 import type { MemoryShell, MemoryWindow } from '../main/shell/memory';
-import type { ImageJobSlots } from '../main/super-resolution-ipc';
+import type { ImageJobSlots } from '../main/offline/super-resolution-ipc';
 
 /** The capture window and another one on `shell`, the active capture 'session-1' in it, and empty job slots. */
 export function captureOn(shell: MemoryShell) {

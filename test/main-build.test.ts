@@ -11,9 +11,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildMain, MAIN_ENTRIES, MAIN_EXTERNAL } from '../tools/build-main';
 import { BRIDGES } from '../main/bridges/bridge-table';
 import { PRELOAD_FILES } from '../main/bridges/preload-files';
-import { OCRWorkerClient } from '../main/ocr-worker-client';
-import { pdf, startPdfWorker } from '../main/stack-export';
-import { forkWorker, type WorkerCommand } from '../main/worker-process';
+import { OCRWorkerClient } from '../main/offline/ocr-worker-client';
+import { pdf, startPdfWorker } from '../main/stack/stack-export';
+import { forkWorker, type WorkerCommand } from '../main/lib/worker-process';
 import { ocrModelsFolder, textPNG } from './ocr-fixtures';
 
 type WorkerSource = (url: URL) => WorkerCommand;

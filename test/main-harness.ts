@@ -6,9 +6,9 @@ import sharp from 'sharp';
 import type { CaptureDisplay } from '../shared/capture-session';
 import type { CaptureWindow } from '../shared/capture-windows';
 import { windowsSupportMessage } from '../shared/windows-support';
-import { MainProcess, type AppNeighbours } from '../main/app';
-import { inertNeighbours, inertSurfaces } from '../main/neighbours';
-import type { NativeLine } from '../main/native-run';
+import { MainProcess, type AppNeighbours } from '../main/app/app';
+import { inertNeighbours, inertSurfaces } from '../main/core/neighbours';
+import type { NativeLine } from '../main/capture/native-run';
 import { MemoryShell, type MemoryShellOptions, type MemoryWindow } from '../main/shell/memory';
 
 export interface HarnessOptions extends MemoryShellOptions {

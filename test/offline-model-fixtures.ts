@@ -1,8 +1,8 @@
 // Complete manifests of tiny downloadable models, served by a loopback download server.
 import { createHash } from 'node:crypto';
 import type { OfflineModelStatus } from '../shared/offline-models';
-import type { EnhancementFormat, EnhancementModelId } from '../main/super-resolution-model';
-import type { TranslationManifest } from '../main/translation-models';
+import type { EnhancementFormat, EnhancementModelId } from '../main/offline/super-resolution-model';
+import type { TranslationManifest } from '../main/offline/translation-models';
 import type { ModelDownloadServer } from './model-download-server';
 import { buildEnhancementModel, type BuiltEnhancementModel } from './onnx-model-builder';
 

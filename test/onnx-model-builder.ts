@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { gzipSync } from 'node:zlib';
 import onnxProto from 'onnx-proto';
-import type { EnhancementManifest, ManifestRange } from '../main/super-resolution-model';
+import type { EnhancementManifest, ManifestRange } from '../main/offline/super-resolution-model';
 
 const { onnx } = onnxProto;
 

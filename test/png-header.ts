@@ -1,5 +1,5 @@
 // PNGs that are only a header: enough for every size check, nothing to decode.
-import { PNG_DATA_URL_PREFIX } from '../main/pin-image';
+import { PNG_DATA_URL_PREFIX } from '../main/lib/pin-image';
 
 export const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 

@@ -1,6 +1,6 @@
 // Child process for the preference store tests: writes large records back to back until
 // it is killed, saying "wrote" after each write lands.
-import { PreferenceStore } from '../main/preferences';
+import { PreferenceStore } from '../main/core/preferences';
 
 const [file, sizeText] = process.argv.slice(2);
 const store = new PreferenceStore(file, { isMac: false });

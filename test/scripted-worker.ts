@@ -1,6 +1,6 @@
 // A worker process stand-in for the lasting worker clients: it answers each job as the test tells it.
 import { EventEmitter } from 'node:events';
-import type { WorkerProcess } from '../main/worker-process';
+import type { WorkerProcess } from '../main/lib/worker-process';
 
 export class ScriptedWorker extends EventEmitter implements WorkerProcess {
   sent: Array<{ id: string }> = [];

@@ -1,5 +1,5 @@
 // Synthetic scrolled content for the scroll matching and stitching tests and benchmarks.
-import type { GraySample } from '../main/scroll-match';
+import type { GraySample } from '../main/scroll/scroll-match';
 
 /** Deterministic 32-bit generator (mulberry32). */
 export function random(seed: number): () => number {

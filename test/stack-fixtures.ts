@@ -3,10 +3,10 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import { securedWindow } from '../main/secured-window';
+import { securedWindow } from '../main/core/secured-window';
 import { MemoryShell, type MemoryShellOptions, type MemoryWindow } from '../main/shell/memory';
-import { StackStorage } from '../main/stack-storage';
-import { StackWindows, type StackTiming, type StackWindowsOptions } from '../main/stack-windows';
+import { StackStorage } from '../main/stack/stack-storage';
+import { StackWindows, type StackTiming, type StackWindowsOptions } from '../main/stack/stack-windows';
 
 export async function pngBytes(width: number, height: number, colour = '#3080c0'): Promise<Buffer> {
   return sharp({ create: { width, height, channels: 4, background: colour } }).png().toBuffer();

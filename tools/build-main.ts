@@ -5,13 +5,24 @@ import { basename, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build, type InlineConfig } from 'vite';
 import { PRELOAD_FILES } from '../main/bridges/preload-files';
-import { incompleteShippedManifests } from '../main/offline-model-manifests';
+import { incompleteShippedManifests } from '../main/offline/offline-model-manifests';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const main = join(root, 'main');
 
 /** Scripts Node starts: the desktop entry, the worker processes and the PDF worker thread. */
 export const MAIN_ENTRIES = ['desktop-main', 'ocr-worker', 'translation-worker', 'enhancement-worker', 'cutout-worker', 'stack-pdf-worker', 'scroll-match-worker'] as const;
+
+/** The folder of main/ that holds each entry's source; the desktop entry sits beside main.ts. */
+const ENTRY_FOLDERS: Record<(typeof MAIN_ENTRIES)[number], string> = {
+  'desktop-main': '',
+  'ocr-worker': 'offline',
+  'translation-worker': 'offline',
+  'enhancement-worker': 'offline',
+  'cutout-worker': 'offline',
+  'stack-pdf-worker': 'stack',
+  'scroll-match-worker': 'scroll',
+};
 
 /**
  * Left to Node's own resolution: native add-ons, the shell, and the translation library, which loads its own
@@ -40,7 +51,7 @@ export async function buildMain(target = join(root, 'dist', 'main')): Promise<st
       ...modules.build,
       ssr: true,
       rolldownOptions: {
-        input: Object.fromEntries(MAIN_ENTRIES.map((name) => [name, join(main, `${name}.ts`)])),
+        input: Object.fromEntries(MAIN_ENTRIES.map((name) => [name, join(main, ENTRY_FOLDERS[name], `${name}.ts`)])),
         external,
         // every chunk sits beside the entries, so URLs made from import.meta.url name files in this folder
         output: { format: 'es', entryFileNames: '[name].js', chunkFileNames: '[name]-[hash].js' },

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { transformWithOxc } from 'vite';
 
-const source = fileURLToPath(new URL('../main/', import.meta.url));
+const source = fileURLToPath(new URL('../main/recording/', import.meta.url));
 
 export async function buildRecordingPage(target = fileURLToPath(new URL('../dist/recording/', import.meta.url))): Promise<string> {
   await mkdir(target, { recursive: true });

@@ -4,8 +4,8 @@
 import { chmod, copyFile, mkdir, rename, rm } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { VerifiedModelFiles } from '../main/model-integrity';
-import { ocrManifestFiles } from '../main/ocr-manifest';
+import { VerifiedModelFiles } from '../main/offline/model-integrity';
+import { ocrManifestFiles } from '../main/offline/ocr-manifest';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 

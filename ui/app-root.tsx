@@ -1,4 +1,4 @@
-import { CaptureApp } from './capture/CaptureApp';
+import { CaptureApp } from './capture/view/CaptureApp';
 import { PinView } from './pin/PinView';
 import { routeForSearch } from './route';
 import { ScrollCaptureChrome } from './scroll/ScrollCaptureChrome';

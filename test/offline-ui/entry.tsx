@@ -1,6 +1,6 @@
 // Mounts the offline tools' screens alone, for Chromium tests; the bridge is the stub the test installs.
 import { createRoot, type Root } from 'react-dom/client';
-import type { CaptureDocument } from '../../ui/capture/document';
+import type { CaptureDocument } from '../../ui/capture/model/document';
 import type { Preferences } from '../../shared/preferences';
 import { OfflineModelSettings } from '../../ui/offline/OfflineModelSettings';
 import { TextRecognitionPanel } from '../../ui/offline/TextRecognitionPanel';

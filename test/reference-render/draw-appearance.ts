@@ -1,11 +1,11 @@
 // Frozen copy of the screenshot render path as it was before its speed work: the reference
-// that ui/capture/render-reference.browser.test.ts holds today's output to. Leave it as it is.
+// that ui/capture/draw/render-reference.browser.test.ts holds today's output to. Leave it as it is.
 import type { Rect } from '../../shared/geometry';
-import { context2D, createCanvas, type Paint2D } from '../../ui/capture/paint-canvas';
-import { assertShadowCanvasSize, shadowSilhouetteSize } from '../../ui/capture/canvas-limits';
-import { normalizeOpacity } from '../../ui/capture/opacity';
-import { roundedCornerRadius, roundedPreviewSize } from '../../ui/capture/rounded-corners';
-import { SHADOW_COLOR, shadowGeometry, type ShadowPadding } from '../../ui/capture/shadow-layers';
+import { context2D, createCanvas, type Paint2D } from '../../ui/capture/draw/paint-canvas';
+import { assertShadowCanvasSize, shadowSilhouetteSize } from '../../ui/capture/model/canvas-limits';
+import { normalizeOpacity } from '../../ui/capture/model/opacity';
+import { roundedCornerRadius, roundedPreviewSize } from '../../ui/capture/model/rounded-corners';
+import { SHADOW_COLOR, shadowGeometry, type ShadowPadding } from '../../ui/capture/model/shadow-layers';
 
 /**
  * Paints draw() at the given opacity: straight onto the context at 1, not at all at 0,

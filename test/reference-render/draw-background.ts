@@ -1,5 +1,5 @@
 // Frozen copy of the screenshot render path as it was before its speed work: the reference
-// that ui/capture/render-reference.browser.test.ts holds today's output to. Leave it as it is.
+// that ui/capture/draw/render-reference.browser.test.ts holds today's output to. Leave it as it is.
 import type { Rect, Size } from '../../shared/geometry';
 import {
   BACKDROP_MAX_EDGE,
@@ -11,7 +11,7 @@ import {
   coverCrop,
   frostedBlurSigma,
   frostedDither,
-} from '../../ui/capture/background-frame';
+} from '../../ui/capture/model/background-frame';
 import {
   blurKeepingEdges,
   clearShadow,
@@ -23,8 +23,8 @@ import {
   workCanvas,
   type Paint2D,
   type PaintImage,
-} from '../../ui/capture/paint-canvas';
-import { drawBrandBackdrop, type BrandInput } from '../../ui/capture/draw-background';
+} from '../../ui/capture/draw/paint-canvas';
+import { drawBrandBackdrop, type BrandInput } from '../../ui/capture/draw/draw-background';
 
 interface Backdrop {
   backdrop: HTMLCanvasElement;

@@ -1,18 +1,18 @@
 // Frozen copy of the screenshot render path as it was before its speed work: the reference
-// that ui/capture/render-reference.browser.test.ts holds today's output to. Leave it as it is.
-import { BRAND_BACKGROUND } from '../../ui/capture/background-frame';
-import type { CaptureDocument } from '../../ui/capture/document';
-import { drawAnnotation } from '../../ui/capture/draw-annotations';
+// that ui/capture/draw/render-reference.browser.test.ts holds today's output to. Leave it as it is.
+import { BRAND_BACKGROUND } from '../../ui/capture/model/background-frame';
+import type { CaptureDocument } from '../../ui/capture/model/document';
+import { drawAnnotation } from '../../ui/capture/draw/draw-annotations';
 import { applyDropShadow, drawWithOpacity } from './draw-appearance';
 import { drawWithBackground } from './draw-background';
-import { drawFocusEffects } from '../../ui/capture/draw-focus-effects';
-import { focusEffectsOf } from '../../ui/capture/focus-effects';
-import { drawWatermark, type WatermarkPreferences } from '../../ui/capture/render-screenshot';
-import { hasPixels, imageSize, type PaintImage } from '../../ui/capture/paint-canvas';
-import { hasShadow } from '../../ui/capture/shadow-layers';
-import { pixelCrop } from '../../ui/capture/pixel-crop';
-import { roundedCornerRadius } from '../../ui/capture/rounded-corners';
-import { outputPixelSize } from '../../ui/capture/watermark-layout';
+import { drawFocusEffects } from '../../ui/capture/draw/draw-focus-effects';
+import { focusEffectsOf } from '../../ui/capture/model/focus-effects';
+import { drawWatermark, type WatermarkPreferences } from '../../ui/capture/draw/render-screenshot';
+import { hasPixels, imageSize, type PaintImage } from '../../ui/capture/draw/paint-canvas';
+import { hasShadow } from '../../ui/capture/model/shadow-layers';
+import { pixelCrop } from '../../ui/capture/model/pixel-crop';
+import { roundedCornerRadius } from '../../ui/capture/model/rounded-corners';
+import { outputPixelSize } from '../../ui/capture/model/watermark-layout';
 
 const DEFAULT_QUALITY = 1920;
 

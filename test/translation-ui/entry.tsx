@@ -1,7 +1,7 @@
 // Mounts the translation panel alone, for Chromium tests; the bridge is the stub the test installs.
 import { createRoot, type Root } from 'react-dom/client';
 import type { Preferences } from '../../shared/preferences';
-import type { CaptureDocument } from '../../ui/capture/document';
+import type { CaptureDocument } from '../../ui/capture/model/document';
 import { TranslationPanel } from '../../ui/offline/TranslationPanel';
 
 interface Harness {

@@ -1,6 +1,6 @@
 import { useEffect, useId, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
-import { buttonHint } from '../capture/tool-hints';
+import { buttonHint } from '../capture/view/tool-hints';
 import './controls.css';
 
 export const TOOLTIP_DELAY_MS = 350;

@@ -5,7 +5,7 @@ import type { Rect } from '../../shared/geometry';
 import type { Preferences } from '../../shared/preferences';
 import { MAX_RECOGNIZED_TEXT } from '../../shared/text-recognition';
 import { bridge } from '../bridge';
-import type { CaptureDocument } from '../capture/document';
+import type { CaptureDocument } from '../capture/model/document';
 import { useAnchoredPanelPlacement, useFloatingPanelFrame } from './floating-panel';
 import { copyShortcutText, isCopyKey, textRecognitionImage, type RecognitionBridge, type ScreenshotRenderer } from './text-panel';
 import { TEXT_PANEL_SIZE, type Size } from './text-panel-placement';

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { CanvasPage } from '../../test/canvas-page';
 
 const CACHE = 'ui/offline/cutout-result-cache.ts';
-const IMAGES = 'ui/capture/cutout-images.ts';
+const IMAGES = 'ui/capture/draw/cutout-images.ts';
 let host: CanvasPage;
 
 beforeAll(async () => {

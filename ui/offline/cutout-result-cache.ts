@@ -1,8 +1,8 @@
 // Smart cutouts of the capture editor: each result is the whole source image with the selection
 // replaced by its cut-out subject on transparency; outside the selection nothing changes.
 import type { Rect, Size } from '../../shared/geometry';
-import { pixelCrop } from '../capture/pixel-crop';
-import { shareCutoutImages } from '../capture/cutout-images';
+import { pixelCrop } from '../capture/model/pixel-crop';
+import { shareCutoutImages } from '../capture/draw/cutout-images';
 import { decodeImage, encodeCanvasPNG, ResultCache, shrinkCanvas, type ResultEntry } from './result-cache';
 
 export const CUTOUT_CANCELED = '已取消抠图';

@@ -2,7 +2,7 @@
 // smoothly enlarged outside the selection and replaced by the model's answer inside it.
 import type { VelkEvent } from '../../shared/velk-bridge';
 import type { Rect, Size } from '../../shared/geometry';
-import { pixelCrop } from '../capture/pixel-crop';
+import { pixelCrop } from '../capture/model/pixel-crop';
 import { decodeImage, encodeCanvasPNG, ResultCache, shrinkCanvas, type ResultEntry } from './result-cache';
 
 export type EnhancementModel = 'general' | 'portrait';

@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { captureDoc } from '../../test/capture-model-fixtures';
 import { CanvasPage } from '../../test/canvas-page';
-import type { CaptureDocument } from '../capture/document';
+import type { CaptureDocument } from '../capture/model/document';
 
 let host: CanvasPage;
-const R = 'ui/capture/render-screenshot.ts';
+const R = 'ui/capture/draw/render-screenshot.ts';
 const TP = 'ui/offline/text-panel.ts';
 const T = 'test/canvas-probes.ts';
 

@@ -2,7 +2,7 @@
 // image, the recognition cycle with its delay and cancellation, error texts and the copy keys.
 import type { Preferences } from '../../shared/preferences';
 import type { TextRecognitionResult } from '../../shared/text-recognition';
-import type { CaptureDocument } from '../capture/document';
+import type { CaptureDocument } from '../capture/model/document';
 import { failureText } from '../controls/failure-text';
 
 export const RECOGNITION_DELAY_MS = 140;

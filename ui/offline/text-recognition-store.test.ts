@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TextRecognitionResult } from '../../shared/text-recognition';
 import type { Preferences } from '../../shared/preferences';
-import type { CaptureDocument } from '../capture/document';
+import type { CaptureDocument } from '../capture/model/document';
 import { textRecognitionImage, translationErrorText } from './text-panel';
 import { TextRecognitionStore } from './text-recognition-store';
 

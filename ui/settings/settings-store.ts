@@ -5,7 +5,7 @@
 import type { Preferences } from '../../shared/preferences';
 import { PREFERENCES_FORMAT_ERROR } from '../../shared/preferences';
 import { canonicalShortcut, shortcutDefaults, validateShortcutPair, type ShortcutPair } from '../../shared/shortcuts';
-import { defaultPagePreferences } from '../capture/default-preferences';
+import { defaultPagePreferences } from '../capture/model/default-preferences';
 import { failureText } from '../controls/failure-text';
 import type { ShortcutKeyOutcome } from './shortcut-input';
 

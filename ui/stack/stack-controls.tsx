@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { AnchoredPopover as SharedAnchoredPopover } from '../capture/AnchoredPopover';
+import { AnchoredPopover as SharedAnchoredPopover } from '../capture/view/AnchoredPopover';
 import { IconButton as SharedIconButton } from '../controls/IconButton';
 import './stack-controls.css';
 

@@ -24,8 +24,8 @@ import {
 } from 'lucide-react';
 import { useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { canvasOutput } from '../../../shared/canvas-document';
-import { CustomColorButton } from '../../capture/ColorPalette';
-import { DASHED_BORDER_STYLE, dashedBorderPath } from '../../capture/selection-chrome';
+import { CustomColorButton } from '../../capture/view/ColorPalette';
+import { DASHED_BORDER_STYLE, dashedBorderPath } from '../../capture/model/selection-chrome';
 import { FrameDecoration } from '../../controls/FrameDecoration';
 import type { StackCanvasBridge } from './canvas-bridge';
 import { canvasHandles, formatCanvasZoom, type CanvasHandle } from './canvas-model';

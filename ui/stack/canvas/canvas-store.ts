@@ -13,7 +13,7 @@ import {
   type CanvasStrokeNode,
   type CanvasTextNode,
 } from '../../../shared/canvas-document';
-import { appendStrokePoint, DEFAULT_BRUSH_COLOR } from '../../capture/document';
+import { appendStrokePoint, DEFAULT_BRUSH_COLOR } from '../../capture/model/document';
 import { failureText } from '../../controls/failure-text';
 import type { StackCanvasBridge } from './canvas-bridge';
 import {

@@ -1,0 +1,163 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import sharp from 'sharp';
+import { describe, expect, it } from 'vitest';
+import { captureShown, settle, startMain, type Harness } from '../../test/main-harness';
+import { copyScreenshot, savePNG, screenshotPNGBytes, stamp2 } from './clipboard-copy';
+import { memoryNativeImage } from '../shell/memory-image';
+import type { MemoryWindow } from '../shell/memory';
+
+const png = (width: number, height: number, colour = '#3060c0') =>
+  sharp({ create: { width, height, channels: 4, background: colour } }).png().toBuffer();
+const dataURL = (bytes: Buffer) => `data:image/png;base64,${bytes.toString('base64')}`;
+const request = (win: MemoryWindow, name: string, ...args: unknown[]) => win.webContents.mainFrame.invoke(`velk:${name}`, ...args);
+const failure = (promise: Promise<unknown>) => promise.then(() => 'resolved', (e: Error) => e.message);
+
+function copyDeps(h: Harness) {
+  return {
+    sessions: h.app.sessions,
+    phase: () => h.app.phase.current,
+    clipboard: h.shell.clipboard,
+    images: h.shell.nativeImage,
+    dialog: h.shell.dialog,
+  };
+}
+
+describe('screenshotPNGBytes', () => {
+  it('answers the decoded bytes of a PNG data URL', async () => {
+    const bytes = await png(3, 2);
+    expect(screenshotPNGBytes(dataURL(bytes), memoryNativeImage).equals(bytes)).toBe(true);
+  });
+
+  it.each([
+    ['no text', 42],
+    ['another picture type', 'data:image/jpeg;base64,AAAA'],
+    ['an empty image', 'data:image/png;base64,'],
+    ['characters outside base64', 'data:image/png;base64,iVBOR$$w0KGgo='],
+    ['bytes that are no PNG', `data:image/png;base64,${Buffer.from('not a picture at all').toString('base64')}`],
+  ])('refuses %s', (_name, value) => {
+    expect(() => screenshotPNGBytes(value, memoryNativeImage)).toThrow(/截图/);
+  });
+
+  it('refuses text over the length limit', async () => {
+    const url = dataURL(await png(3, 2));
+    expect(() => screenshotPNGBytes(url, memoryNativeImage, 40)).toThrow('截图数据无效，请重试');
+  });
+});
+
+describe('stamp2', () => {
+  it('is the UTC time to the second with file-name separators', () => {
+    expect(stamp2(new Date('2026-05-01T08:30:15.123Z'))).toBe('2026-05-01T08-30-15');
+  });
+});
+
+describe('copy', () => {
+  it('puts the PNG on the clipboard, marks the session and the close shows the toast', async () => {
+    const h = await startMain();
+    const { win, id } = await captureShown(h);
+    const bytes = await png(4, 3);
+    await request(win, 'copy', dataURL(bytes));
+    expect(h.shell.clipboard.held('image/png')?.equals(bytes)).toBe(true);
+    expect(h.app.sessions.copiedSession).toBe(id);
+    await request(win, 'close');
+    expect(h.log).toContain('toast.show');
+  });
+
+  it.each([
+    ['answers empty after the write', 'empty' as const, undefined],
+    ['keeps answering an older picture', 'stale' as const, [9, 9]],
+    ['keeps answering older text', 'stale' as const, 'text'],
+  ])('fails when the clipboard %s, and the session stays unmarked', async (_name, readBack, before) => {
+    const h = await startMain();
+    const { win } = await captureShown(h);
+    if (Array.isArray(before)) h.shell.clipboard.set('image/png', await png(before[0]!, before[1]!, '#ff0000'));
+    else if (before) h.shell.clipboard.set('text/plain', before);
+    h.shell.clipboard.readBack = readBack;
+    expect(await failure(request(win, 'copy', dataURL(await png(4, 3))))).toMatch(/复制失败，请重试$/);
+    expect(h.app.sessions.copiedSession).toBeUndefined();
+    await request(win, 'close');
+    expect(h.log).not.toContain('toast.show');
+  });
+
+  it('fails with the copy message when the clipboard refuses the write', async () => {
+    const h = await startMain();
+    const { win } = await captureShown(h);
+    h.shell.clipboard.writeError = new Error('clipboard busy');
+    expect(await failure(request(win, 'copy', dataURL(await png(4, 3))))).toMatch(/复制失败，请重试$/);
+  });
+
+  it('that lands after its session closed does not mark the next session', async () => {
+    const h = await startMain();
+    const first = await captureShown(h);
+    const clipboard = h.shell.clipboard;
+    const write = clipboard.write.bind(clipboard);
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    clipboard.write = async (items) => {
+      await held;
+      return write(items);
+    };
+    const copying = request(first.win, 'copy', dataURL(await png(4, 3)));
+    await settle();
+    await h.app.sessions.closeCapture();
+    await settle();
+    const second = await captureShown(h);
+    release();
+    await copying;
+    expect(h.app.sessions.current?.id).toBe(second.id);
+    expect(h.app.sessions.copiedSession).toBeUndefined();
+  });
+
+  it('is refused without a session and outside the phase capture', async () => {
+    const h = await startMain();
+    const url = dataURL(await png(2, 2));
+    expect(await failure(copyScreenshot(copyDeps(h), url))).toBe('当前没有捕捉任务');
+    expect(await failure(savePNG(copyDeps(h), url))).toBe('当前没有捕捉任务');
+    const { win } = await captureShown(h);
+    h.app.phase.set('preview');
+    expect(await failure(request(win, 'copy', url))).toMatch(/当前不能复制截图$/);
+    expect(await failure(request(win, 'save-image', url))).toMatch(/当前不能保存截图$/);
+  });
+});
+
+describe('save', () => {
+  it('writes the PNG where the user chose, from a dialog on the capture window', async () => {
+    const h = await startMain();
+    const { win } = await captureShown(h);
+    const target = join(h.shell.app.getPath('temp'), 'chosen.png');
+    h.shell.dialog.answerSave(target);
+    const bytes = await png(5, 4);
+    expect(await request(win, 'save-image', dataURL(bytes))).toBe(true);
+    expect(readFileSync(target).equals(bytes)).toBe(true);
+    const call = h.shell.dialog.calls.find((c) => c.kind === 'save')!;
+    expect(call.window).toBe(win);
+    expect(call.options).toMatchObject({ title: '保存截图', filters: [{ name: 'PNG 图片', extensions: ['png'] }] });
+    expect(call.options.defaultPath).toMatch(/^截图-\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d\.png$/);
+  });
+
+  it('answers false when cancelled, after a copy too, and the close then shows no toast', async () => {
+    const h = await startMain();
+    const { win } = await captureShown(h);
+    await request(win, 'copy', dataURL(await png(4, 3)));
+    expect(h.app.sessions.copiedSession).toBeDefined();
+    expect(await request(win, 'save-image', dataURL(await png(4, 3)))).toBe(false);
+    expect(h.app.sessions.copiedSession).toBeUndefined();
+    expect(win.isDestroyed()).toBe(false);
+    await request(win, 'close');
+    expect(h.log).not.toContain('toast.show');
+  });
+
+  it('fails when the file cannot be written', async () => {
+    const h = await startMain();
+    const { win } = await captureShown(h);
+    h.shell.dialog.answerSave(join(h.shell.app.getPath('temp'), 'missing-folder', 'shot.png'));
+    expect(await failure(request(win, 'save-image', dataURL(await png(4, 3))))).toMatch(/截图保存失败：ENOENT$/);
+  });
+
+  it('is refused to pages other than the capture and settings windows', async () => {
+    const h = await startMain();
+    await captureShown(h);
+    const stranger = h.shell.windows.create({ webPreferences: { bridge: 'velkPin' } }) as MemoryWindow;
+    expect(await failure(request(stranger, 'copy', dataURL(await png(2, 2))))).toMatch(/请求来源无效$/);
+  });
+});

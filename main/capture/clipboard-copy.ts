@@ -1,0 +1,99 @@
+// Copy and save of a finished screenshot: the PNG the page rendered goes to the clipboard,
+// verified there, or to a file the user picks.
+import { writeFile } from 'node:fs/promises';
+import { stamp2 } from '../../shared/file-stamp';
+import type { AppPhase } from '../core/app-phase';
+import type { CaptureSession } from './capture-session';
+import { PNG_DATA_URL_PREFIX } from '../lib/pin-image';
+import type { NativeImageFactory, ShellClipboard, ShellDialog, ShellWindow } from '../shell/types';
+
+export { stamp2 };
+
+export const COPY_FAILED = '复制失败，请重试';
+const INVALID_IMAGE = '截图数据无效，请重试';
+/** The largest screenshot text a page may send (about 750 MB of PNG). */
+export const MAX_PNG_DATA_URL = 1024 * 1024 * 1024;
+
+/** The PNG bytes of a data URL that the image facility decodes into a non-empty image. */
+export function screenshotPNGBytes(dataURL: unknown, images: NativeImageFactory, maxLength = MAX_PNG_DATA_URL): Buffer {
+  if (typeof dataURL !== 'string' || !dataURL.startsWith(PNG_DATA_URL_PREFIX) || dataURL.length > maxLength) throw new Error(INVALID_IMAGE);
+  const text = dataURL.slice(PNG_DATA_URL_PREFIX.length);
+  const bytes = Buffer.from(text, 'base64');
+  // Node skips characters it cannot read; only exact standard base64 encodes back to itself.
+  if (bytes.length === 0 || bytes.toString('base64') !== text) throw new Error(INVALID_IMAGE);
+  if (images.createFromBuffer(bytes).isEmpty()) throw new Error('截图不是有效的 PNG 图片');
+  return bytes;
+}
+
+export interface CopyDeps {
+  sessions: {
+    readonly current: CaptureSession | undefined;
+    readonly captureWindow: ShellWindow | undefined;
+    readonly ending: boolean;
+    copiedSession: string | undefined;
+    requireCapture(): CaptureSession;
+  };
+  phase(): AppPhase;
+  clipboard: ShellClipboard;
+  images: NativeImageFactory;
+  dialog: ShellDialog;
+  now?(): Date;
+}
+
+/**
+ * Whether the clipboard now holds our PNG. Asking only whether it holds some PNG would pass on
+ * an older picture left there when the write did not take; the read-back must be the same image.
+ */
+export async function holdsPNG(clipboard: ShellClipboard, images: NativeImageFactory, bytes: Buffer): Promise<boolean> {
+  if (!(await clipboard.has('image/png'))) return false;
+  const item = (await clipboard.read()).find((entry) => entry.types.includes('image/png'));
+  if (!item) return false;
+  const held = Buffer.from(await (await item.getType('image/png')).arrayBuffer());
+  if (held.equals(bytes)) return true;
+  // The system may encode the picture anew; its pixel size still has to match.
+  const wrote = images.createFromBuffer(bytes).getSize();
+  const read = images.createFromBuffer(held);
+  if (read.isEmpty()) return false;
+  const size = read.getSize();
+  return size.width === wrote.width && size.height === wrote.height;
+}
+
+/** Request `copy`: writes the screenshot to the clipboard and marks the session copied once verified. */
+export async function copyScreenshot(deps: CopyDeps, dataURL: unknown): Promise<void> {
+  const { sessions } = deps;
+  const session = sessions.requireCapture();
+  if (deps.phase() !== 'capture') throw new Error('当前不能复制截图');
+  sessions.copiedSession = undefined;
+  const bytes = screenshotPNGBytes(dataURL, deps.images);
+  const item = deps.clipboard.createItem({ 'image/png': new Blob([new Uint8Array(bytes)], { type: 'image/png' }) });
+  try {
+    await deps.clipboard.write([item]);
+  } catch {
+    throw new Error(COPY_FAILED);
+  }
+  if (!(await holdsPNG(deps.clipboard, deps.images, bytes))) throw new Error(COPY_FAILED);
+  if (sessions.current?.id === session.id && deps.phase() === 'capture' && !sessions.ending) sessions.copiedSession = session.id;
+}
+
+/** Request `save-image`: true when saved, false when the user cancelled. */
+export async function savePNG(deps: CopyDeps, dataURL: unknown): Promise<boolean> {
+  const { sessions } = deps;
+  sessions.requireCapture();
+  if (deps.phase() !== 'capture') throw new Error('当前不能保存截图');
+  // A save never leads to the copied toast.
+  sessions.copiedSession = undefined;
+  const bytes = screenshotPNGBytes(dataURL, deps.images);
+  const win = sessions.captureWindow;
+  const choice = await deps.dialog.showSaveDialog(win && !win.isDestroyed() ? win : null, {
+    title: '保存截图',
+    defaultPath: `截图-${stamp2(deps.now?.() ?? new Date())}.png`,
+    filters: [{ name: 'PNG 图片', extensions: ['png'] }],
+  });
+  if (choice.canceled || !choice.filePath) return false;
+  try {
+    await writeFile(choice.filePath, bytes);
+  } catch (error) {
+    throw new Error(`截图保存失败：${(error as NodeJS.ErrnoException).code ?? (error as Error).message}`);
+  }
+  return true;
+}

@@ -1,0 +1,56 @@
+// The watermark logo pick: a PNG or JPEG file, checked and answered as a data URL for the crop dialog.
+import { readFile, stat } from 'node:fs/promises';
+import { inspectRasterImage } from '../../shared/raster-info';
+import type { NativeImageFactory, ShellDialog, ShellWindow } from '../shell/types';
+
+export const LOGO_MAX_BYTES = 10_000_000;
+export const LOGO_MAX_EDGE = 4096;
+export const LOGO_TOO_LARGE = 'Logo 图片不能超过 10 MB';
+export const LOGO_NOT_PICTURE = 'Logo 必须是 PNG 或 JPEG 图片';
+export const LOGO_BAD_SIZE = 'Logo 必须是单边不超过 4096 像素的 PNG 或 JPEG';
+
+const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+
+/** The file's bytes as a data URL; the type comes from the bytes, never from the file name. */
+export function logoUploadDataURL(bytes: Uint8Array): string {
+  if (bytes.length > LOGO_MAX_BYTES) throw new Error(LOGO_TOO_LARGE);
+  const png = bytes.length >= 8 && PNG_SIGNATURE.every((byte, i) => bytes[i] === byte);
+  const jpeg = bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff;
+  if (!png && !jpeg) throw new Error(LOGO_NOT_PICTURE);
+  return `data:image/${png ? 'png' : 'jpeg'};base64,${Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64')}`;
+}
+
+export interface LogoPickerDeps {
+  dialog: ShellDialog;
+  images: NativeImageFactory;
+  captureWindow(): ShellWindow | undefined;
+  settingsWindow(): ShellWindow | undefined;
+}
+
+const alive = (win: ShellWindow | undefined) => (win && !win.isDestroyed() ? win : undefined);
+
+/** The handler of request `logo` (bridge `pickLogo`): a data URL, or null when cancelled. */
+export function logoRequest(deps: LogoPickerDeps): () => Promise<string | null> {
+  return async () => {
+    const parent = alive(deps.captureWindow()) ?? alive(deps.settingsWindow()) ?? null;
+    const answer = await deps.dialog.showOpenDialog(parent, {
+      properties: ['openFile'],
+      filters: [{ name: 'Logo 图片', extensions: ['png', 'jpg', 'jpeg'] }],
+    });
+    const path = answer.canceled ? undefined : answer.filePaths[0];
+    if (!path) return null;
+    if ((await stat(path)).size > LOGO_MAX_BYTES) throw new Error(LOGO_TOO_LARGE);
+    const bytes = await readFile(path);
+    const url = logoUploadDataURL(bytes);
+    // The header's size is checked first: a small file can claim a picture that takes gigabytes to decode.
+    try {
+      inspectRasterImage(bytes, { maxBytes: LOGO_MAX_BYTES, maxEdge: LOGO_MAX_EDGE, maxPixels: LOGO_MAX_EDGE * LOGO_MAX_EDGE });
+    } catch {
+      throw new Error(LOGO_BAD_SIZE);
+    }
+    const image = deps.images.createFromBuffer(bytes);
+    const size = image.isEmpty() ? null : image.getSize();
+    if (!size || size.width < 1 || size.height < 1 || size.width > LOGO_MAX_EDGE || size.height > LOGO_MAX_EDGE) throw new Error(LOGO_BAD_SIZE);
+    return url;
+  };
+}

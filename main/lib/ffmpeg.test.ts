@@ -1,0 +1,162 @@
+import { access, chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { standInFfmpeg } from '../../test/stand-in-ffmpeg';
+import { eventually, processEnded } from '../../test/waits';
+import { FFMPEG_CANCELLED_MESSAGE, FFMPEG_STALL_MESSAGE, FfmpegProgress, ffmpegFailureDetail, runFfmpeg } from './ffmpeg';
+
+let dir: string;
+beforeAll(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'ffmpeg-run-'));
+});
+afterAll(() => rm(dir, { recursive: true, force: true }));
+afterEach(() => void vi.useRealTimers());
+
+const quick = { stallMs: 400, watchMs: 50 };
+
+describe('runFfmpeg with the stand-in', () => {
+  it('puts the fixed prefix before the caller arguments', async () => {
+    const error = await runFfmpeg(standInFfmpeg(dir, 'echo-args'), ['-i', 'a b.webm', 'out'], 1, () => {}).catch((e) => e);
+    const args = JSON.parse(String(error.message).replace('生成失败，原录像已保留。', ''));
+    expect(args).toEqual(['-hide_banner', '-nostdin', '-y', '-loglevel', 'info', '-progress', 'pipe:1', '-nostats', '-i', 'a b.webm', 'out']);
+  });
+
+  it('copes with CRLF, N/A, falling values and a last line without a break', async () => {
+    const reports: number[] = [];
+    const result = await runFfmpeg(standInFfmpeg(dir, 'odd-progress'), [], 1, (f) => reports.push(f));
+    expect(result).toMatchObject({ frames: 9, duration: 0.75, stdout: '' });
+    expect(reports).toEqual([0.25, 0.75]);
+  });
+
+  it('captures standard output when asked', async () => {
+    const result = await runFfmpeg(standInFfmpeg(dir, 'odd-progress'), [], 1, () => {}, { captureOutput: true });
+    expect(result.stdout).toContain('frame=3\r\n');
+    expect(result.stdout.endsWith('out_time_us=750000')).toBe(true);
+  });
+
+  it('bounds an unfinished line, dropping what ran past the cap', async () => {
+    const result = await runFfmpeg(standInFfmpeg(dir, 'long-line'), [], 1, () => {});
+    expect(result.frames).toBe(2);
+  });
+
+  it('kills a stalled run with the two-minute message', async () => {
+    await expect(runFfmpeg(standInFfmpeg(dir, 'stall'), [], 1, () => {}, quick)).rejects.toThrow(FFMPEG_STALL_MESSAGE);
+  });
+
+  it('does not count values that fail to rise as progress', async () => {
+    await expect(runFfmpeg(standInFfmpeg(dir, 'flat'), [], 1, () => {}, quick)).rejects.toThrow(FFMPEG_STALL_MESSAGE);
+  });
+
+  it('lets a run that keeps advancing outlive the stall limit', async () => {
+    // The clock moves a second with every step of progress: sixty steps take a minute on it, far
+    // past the limit, while a slow start of the program on a busy machine costs nothing.
+    vi.useFakeTimers({ toFake: ['Date', 'setInterval', 'clearInterval'] });
+    const result = await runFfmpeg(standInFfmpeg(dir, 'slow', '60'), [], 2.4, () => vi.advanceTimersByTime(1000), { stallMs: 1500, watchMs: 20 });
+    expect(result.frames).toBe(60);
+  });
+
+  it.each([
+    ['disk-full', '生成失败，原录像已保留。磁盘空间不足，请清理空间或更换保存位置。'],
+    ['permission', '生成失败，原录像已保留。没有文件访问权限，请更换保存位置。'],
+    ['lines', '生成失败，原录像已保留。second third fourth'],
+  ] as const)('maps a %s exit', async (mode, message) => {
+    await expect(runFfmpeg(standInFfmpeg(dir, mode), [], 1, () => {})).rejects.toThrow(new Error(message));
+  });
+
+  it('kills the run at once on abort', async () => {
+    const controller = new AbortController();
+    const run = runFfmpeg(standInFfmpeg(dir, 'silent'), [], 1, () => {}, { signal: controller.signal });
+    setTimeout(() => controller.abort(), 300);
+    await expect(run).rejects.toThrow(new Error(FFMPEG_CANCELLED_MESSAGE));
+  });
+
+  // A wrapper whose child keeps ffmpeg's pipes open after the wrapper itself is gone.
+  const pipeHolder = async (name: string, tail: string) => {
+    const program = join(dir, name);
+    const pidFile = join(dir, `${name}.pid`);
+    await writeFile(program, `#!/bin/sh\nsleep 600 &\necho $! > '${pidFile}'\n${tail}\n`);
+    await chmod(program, 0o755);
+    return { program, pidFile };
+  };
+  it.each([
+    ['exits by itself', 'exit 0', false],
+    ['is aborted', 'while :; do sleep 1; done', true],
+  ])('settles when a wrapper that %s leaves a child holding its pipes, and ends that child', async (name, tail, abort) => {
+    const { program, pidFile } = await pipeHolder(name.replace(/ /g, '-'), tail);
+    const controller = new AbortController();
+    const run = runFfmpeg(program, [], 1, () => {}, { signal: controller.signal, settleMs: 200 });
+    const outcome = run.then(
+      () => 'done',
+      (error: Error) => error.message,
+    );
+    await eventually(() => access(pidFile).then(() => true, () => false));
+    const pid = Number(await readFile(pidFile, 'utf8'));
+    if (abort) controller.abort();
+    expect(await outcome).toBe(abort ? FFMPEG_CANCELLED_MESSAGE : 'done');
+    await eventually(() => processEnded(pid), 'the end of the child');
+  });
+
+  it('fails an already aborted run without starting anything', async () => {
+    const marker = join(dir, 'started');
+    const program = join(dir, 'would-start');
+    await writeFile(program, `#!/bin/sh\ntouch '${marker}'\n`);
+    await chmod(program, 0o755);
+    const controller = new AbortController();
+    controller.abort(new Error('堆栈导出已取消'));
+    await expect(runFfmpeg(program, [], 1, () => {}, { signal: controller.signal })).rejects.toThrow('堆栈导出已取消');
+    const plain = new AbortController();
+    plain.abort();
+    await expect(runFfmpeg(program, [], 1, () => {}, { signal: plain.signal })).rejects.toThrow(FFMPEG_CANCELLED_MESSAGE);
+    await expect(import('node:fs/promises').then((fs) => fs.access(marker))).rejects.toThrow();
+  });
+
+  it.each([
+    ['a missing program', () => join(dir, 'nope')],
+    ['a file that is not executable', () => join(dir, 'plain.txt')],
+  ])('reports %s as not started', async (_, path) => {
+    await writeFile(join(dir, 'plain.txt'), 'x');
+    await expect(runFfmpeg(path(), [], 1, () => {})).rejects.toThrow(/^无法启动视频编码器：.+/);
+  });
+
+  it.each([
+    ['an empty program path', '', []],
+    ['an argument holding a NUL byte', 'ffmpeg', ['bad\0name.gif']],
+  ])('reports %s, which Node refuses before starting anything, as not started', async (_, program, args) => {
+    await expect(runFfmpeg(program, args, 1, () => {})).rejects.toThrow(/^无法启动视频编码器：.+/);
+  });
+});
+
+describe('runFfmpeg with real ffmpeg', () => {
+  it('reports frames and time of a short lavfi run', async () => {
+    const reports: number[] = [];
+    const result = await runFfmpeg(
+      'ffmpeg',
+      ['-f', 'lavfi', '-i', 'testsrc=size=64x48:rate=10:duration=1', '-f', 'null', '-'],
+      1,
+      (f) => reports.push(f),
+    );
+    expect(result.frames).toBe(10);
+    expect(result.duration).toBeCloseTo(1, 1);
+    expect(reports.at(-1)).toBeCloseTo(1, 1);
+    expect(reports).toEqual([...reports].sort((a, b) => a - b));
+    expect(result.log).toContain('testsrc');
+  });
+});
+
+describe('progress and failure texts', () => {
+  it('keeps whatever follows the last break until the end', () => {
+    const seen: boolean[] = [];
+    const p = new FfmpegProgress((t) => seen.push(t));
+    p.push('frame=1\nout_ti');
+    p.push('me_us=2000000\r');
+    expect(p.duration).toBe(0);
+    p.end();
+    expect([p.frames, p.duration, seen]).toEqual([1, 2, [false, true]]);
+  });
+
+  it('reads the disk text in any case before the permission text', () => {
+    expect(ffmpegFailureDetail('NOT ENOUGH SPACE\nAccess is denied')).toBe('磁盘空间不足，请清理空间或更换保存位置。');
+    expect(ffmpegFailureDetail('x'.repeat(900))).toHaveLength(700);
+  });
+});

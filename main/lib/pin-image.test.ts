@@ -1,0 +1,105 @@
+import { randomBytes } from 'node:crypto';
+import { PNG } from 'pngjs';
+import { describe, expect, it } from 'vitest';
+import { PNG_SIGNATURE, pngHeaderBytes } from '../../test/png-header';
+import { inspectPinPNG, PNG_DATA_URL_PREFIX } from './pin-image';
+
+
+const url = (bytes: Uint8Array) => PNG_DATA_URL_PREFIX + Buffer.from(bytes).toString('base64');
+
+function randomPNG(width: number, height: number): Buffer {
+  const png = new PNG({ width, height });
+  randomBytes(width * height * 4).copy(png.data);
+  return PNG.sync.write(png);
+}
+
+describe('inspectPinPNG', () => {
+  it.each([
+    [1, 1],
+    [7, 3],
+    [64, 33],
+  ])('gives back the bytes and size of a real %i x %i PNG', (width, height) => {
+    const file = randomPNG(width, height);
+    const info = inspectPinPNG(url(file));
+    expect(Buffer.from(info.bytes).equals(file)).toBe(true);
+    expect([info.width, info.height]).toEqual([width, height]);
+  });
+
+  it('round-trips any bytes behind a PNG header, whatever the padding', () => {
+    for (let extra = 0; extra < 40; extra += 1) {
+      const file = Buffer.concat([pngHeaderBytes(3000, 2000), randomBytes(extra)]);
+      const info = inspectPinPNG(url(file));
+      expect(Buffer.from(info.bytes).equals(file)).toBe(true);
+      expect([info.width, info.height]).toEqual([3000, 2000]);
+    }
+  });
+
+  it('accepts a data URL of more than 54,000,000 characters', () => {
+    const file = Buffer.concat([pngHeaderBytes(16000, 3000), Buffer.alloc(40_500_000 - 33, 0xa5)]);
+    const image = url(file);
+    expect(image.length).toBeGreaterThan(54_000_000);
+    const info = inspectPinPNG(image);
+    expect(info.bytes.length).toBe(file.length);
+    expect(info.width).toBe(16000);
+  });
+
+  // 34 bytes, so the text ends in "=="
+  const good = Buffer.from(url(Buffer.concat([pngHeaderBytes(10, 10), Buffer.from([0])])).slice(PNG_DATA_URL_PREFIX.length));
+  const withChar = (at: number, char: string) => {
+    const chars = good.toString().split('');
+    chars[at] = char;
+    return PNG_DATA_URL_PREFIX + chars.join('');
+  };
+
+  it.each([
+    ['a non-text value', Buffer.from(url(pngHeaderBytes(10, 10)))],
+    ['nothing', undefined],
+    ['another type', 'data:image/jpeg;base64,' + good],
+    ['an upper-case prefix', 'data:image/PNG;base64,' + good],
+    ['no base64 marker', 'data:image/png,' + good],
+    ['a blank before the data', PNG_DATA_URL_PREFIX + ' ' + good],
+    ['URL-safe characters', withChar(5, '-')],
+    ['an underscore', withChar(5, '_')],
+    ['a line break inside', withChar(20, '\n')],
+    ['a non-ASCII character', withChar(20, 'é')],
+    ['padding in the middle', withChar(8, '=')],
+    ['missing padding', PNG_DATA_URL_PREFIX + good.toString().replace(/=+$/, '')],
+    ['a truncated quartet', PNG_DATA_URL_PREFIX + good.toString().slice(0, -1)],
+    ['three padding characters', PNG_DATA_URL_PREFIX + good.toString().slice(0, -4) + 'A==='],
+  ])('refuses %s', (_, image) => {
+    expect(() => inspectPinPNG(image)).toThrow('贴图数据无效');
+  });
+
+  it('refuses base64 whose padding hides stray bits', () => {
+    // 33 header bytes + 1 = 34 bytes end in "xx==": the second-last character may use only 2 bits
+    const text = url(Buffer.concat([pngHeaderBytes(10, 10), Buffer.from([0])]));
+    expect(text.endsWith('AA==')).toBe(true);
+    expect(() => inspectPinPNG(text.slice(0, -3) + 'B==')).toThrow('贴图数据无效');
+  });
+
+  it.each([
+    ['no bytes', Buffer.alloc(0)],
+    ['another file type', Buffer.concat([Buffer.from('GIF89a'), Buffer.alloc(40)])],
+    ['a signature only', PNG_SIGNATURE],
+    ['a truncated header', pngHeaderBytes(10, 10).subarray(0, 30)],
+    ['a first chunk other than IHDR', pngHeaderBytes(10, 10, 'IDAT')],
+    [
+      'an IHDR of the wrong length',
+      (() => {
+        const bytes = pngHeaderBytes(10, 10);
+        bytes.writeUInt32BE(12, 8);
+        return bytes;
+      })(),
+    ],
+  ])('refuses %s as not a PNG', (_, bytes) => {
+    expect(() => inspectPinPNG(url(bytes))).toThrow('贴图不是有效的 PNG 图片');
+  });
+
+  it.each([
+    [0, 10],
+    [10, 0],
+    [0x80000000, 10],
+  ])('refuses a header size of %i x %i', (width, height) => {
+    expect(() => inspectPinPNG(url(pngHeaderBytes(width, height)))).toThrow('贴图尺寸无效');
+  });
+});

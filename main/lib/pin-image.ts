@@ -1,0 +1,53 @@
+import type { NativeImage, NativeImageFactory } from '../shell/types';
+
+/** The one form in which PNG images travel between pages, main process, workers and helpers. */
+export const PNG_DATA_URL_PREFIX = 'data:image/png;base64,';
+
+export interface PinPNGInfo {
+  bytes: Uint8Array;
+  width: number;
+  height: number;
+}
+
+const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+// signature, IHDR length and type, 13 bytes of header data, CRC
+const HEADER_BYTES = 8 + 8 + 13 + 4;
+const MAX_SIDE = 0x7fffffff;
+
+/** Reads a PNG data URL into its bytes and the pixel size its header gives, without decoding pixels. */
+export function inspectPinPNG(image: unknown): PinPNGInfo {
+  if (typeof image !== 'string' || !image.startsWith(PNG_DATA_URL_PREFIX)) throw new Error('贴图数据无效');
+  const text = image.slice(PNG_DATA_URL_PREFIX.length);
+  const decoded = Buffer.from(text, 'base64');
+  // Node's decoder skips what it cannot read; only text that is exactly the standard encoding of
+  // its bytes (alphabet, padding, no stray bits) encodes back to itself. Linear on the largest exports.
+  if (decoded.toString('base64') !== text) throw new Error('贴图数据无效');
+  const bytes: Uint8Array = decoded;
+  if (
+    bytes.length < HEADER_BYTES ||
+    PNG_SIGNATURE.some((value, i) => bytes[i] !== value) ||
+    readUint32(bytes, 8) !== 13 ||
+    String.fromCharCode(bytes[12], bytes[13], bytes[14], bytes[15]) !== 'IHDR'
+  ) {
+    throw new Error('贴图不是有效的 PNG 图片');
+  }
+  const width = readUint32(bytes, 16);
+  const height = readUint32(bytes, 20);
+  if (width < 1 || height < 1 || width > MAX_SIDE || height > MAX_SIDE) throw new Error('贴图尺寸无效');
+  return { bytes, width, height };
+}
+
+/**
+ * Decodes the pixels of an inspected PNG; pixels of another size than its header gives are `undecodable`,
+ * since the header is what sizes and checks everything after.
+ */
+export function decodeInspectedPNG(images: NativeImageFactory, png: PinPNGInfo, undecodable: string): NativeImage {
+  const image = images.createFromBuffer(Buffer.from(png.bytes.buffer, png.bytes.byteOffset, png.bytes.byteLength));
+  const size = image.isEmpty() ? null : image.getSize();
+  if (!size || size.width !== png.width || size.height !== png.height) throw new Error(undecodable);
+  return image;
+}
+
+function readUint32(bytes: Uint8Array, offset: number): number {
+  return ((bytes[offset] << 24) >>> 0) + (bytes[offset + 1] << 16) + (bytes[offset + 2] << 8) + bytes[offset + 3];
+}

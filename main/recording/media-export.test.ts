@@ -1,0 +1,277 @@
+import { execFileSync } from 'node:child_process';
+import { chmodSync, writeFileSync } from 'node:fs';
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { activeGifLimits, gifMeetsLimits } from '../../shared/gif-limits';
+import { makeClip, pixelAt, probeVideo } from '../../test/media-clips';
+import { FFMPEG_CANCELLED_MESSAGE } from '../lib/ffmpeg';
+import { inspectGifFile } from '../lib/gif-tools';
+import {
+  baseFilter,
+  EXPORT_RANGE_MESSAGE,
+  exportMedia,
+  GIF_LADDER_EXHAUSTED_MESSAGE,
+  MP4_SIZE_MESSAGE,
+  seconds,
+  sourceArgs,
+  videoStreamInfo,
+  type RecordingExportInput,
+} from './media-export';
+
+let dir: string;
+let clip101: string;
+let clipSmall: string;
+beforeAll(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'media-export-'));
+  clip101 = makeClip(dir, { name: 'odd.webm', video: 'testsrc=size=101x57:rate=30', seconds: 1, audio: true });
+  clipSmall = makeClip(dir, { name: 'small.mp4', video: 'testsrc=size=160x90:rate=30', seconds: 3.6 });
+});
+afterAll(() => rm(dir, { recursive: true, force: true }));
+
+let outCount = 0;
+const freshOut = () => join(dir, `out-${++outCount}`);
+
+type InputOverrides = Omit<Partial<RecordingExportInput>, 'request'> & { request?: Partial<RecordingExportInput['request']> };
+
+function input(over: InputOverrides): RecordingExportInput {
+  const { request, ...rest } = over;
+  return {
+    sourcePath: clip101,
+    outputDir: freshOut(),
+    width: 101,
+    height: 57,
+    duration: 1,
+    ffmpegPath: 'ffmpeg',
+    ...rest,
+    request: { format: 'mp4', start: 0, end: 1, wechatGif: false, ...request },
+  };
+}
+
+function recorder() {
+  const events: Array<[number, string]> = [];
+  return { events, onProgress: (p: number, d: string) => events.push([p, d]) };
+}
+const rising = (events: Array<[number, string]>) => events.every(([p], i) => i === 0 || p >= events[i - 1]![0]);
+
+describe('command-line pieces', () => {
+  it('writes seconds with six decimals and seeks the recording input only', () => {
+    expect(seconds(1.5)).toBe('1.500000');
+    const args = sourceArgs(input({ watermarkPath: 'wm.png', request: { start: 0.25 } }), 0.5);
+    expect(args.slice(0, 5)).toEqual(['-ss', '0.250000', '-t', '0.500000', '-i']);
+    expect(args[6]).toBe('-i');
+    expect(args[7]).toMatch(/^\/.*wm\.png$/);
+    expect(baseFilter(input({}))).toBe('[0:v]setpts=PTS-STARTPTS,');
+  });
+
+  it('reads the frame size after "Video:", not the stream id', () => {
+    const log = [
+      "Input #0, mov,mp4,m4a,3gp,3g2,mj2, from 'x.mp4':",
+      '  Stream #0:0[0x1](und): Video: h264 (High) (avc1 / 0x31637661), yuv420p(tv, bt709, progressive), 100x56 [SAR 1:1 DAR 25:14], 30 fps, 30 tbr, 15360 tbn (default)',
+    ].join('\n');
+    expect(videoStreamInfo(log)).toEqual({ width: 100, height: 56, fps: 30 });
+    expect(videoStreamInfo('  Stream #0:0[0x1]: Video: h264, yuv420p, 0x0, 30 fps')).toBeNull();
+    expect(videoStreamInfo('  Stream #0:1[0x2]: Audio: aac, 48000 Hz')).toBeNull();
+  });
+});
+
+describe('exportMedia refusals', () => {
+  // A program that does not exist: a refusal made after starting ffmpeg would read differently.
+  const noFfmpeg = join('/nonexistent', 'ffmpeg');
+
+  it('refuses a recording one pixel high before ffmpeg starts', async () => {
+    const outputDir = freshOut();
+    await expect(exportMedia(input({ height: 1, ffmpegPath: noFfmpeg, outputDir }), () => {})).rejects.toThrow(MP4_SIZE_MESSAGE);
+    await expect(readdir(outputDir)).rejects.toThrow();
+  });
+
+  it.each([
+    ['a clip of 0.09 s', { start: 2, end: 2.09 }, {}],
+    ['an end past the recording', { start: 2, end: 3.002 }, {}],
+    ['a negative start', { start: -0.1, end: 1 }, {}],
+    ['an unknown format', { format: 'webm' as 'mp4' }, {}],
+    ['a fractional width', {}, { width: 100.5 }],
+    ['an endless duration', {}, { duration: Number.POSITIVE_INFINITY }],
+  ])('refuses %s', async (_, request, rest) => {
+    await expect(
+      exportMedia(input({ duration: 3, ffmpegPath: noFfmpeg, ...rest, request }), () => {}),
+    ).rejects.toThrow(EXPORT_RANGE_MESSAGE);
+  });
+
+  it.each([
+    ['a clip of exactly 0.1 s', { start: 2, end: 2.1 }],
+    ['an end 1 ms past the recording', { start: 2, end: 3.001 }],
+  ])('accepts %s as far as starting ffmpeg', async (_, request) => {
+    await expect(exportMedia(input({ duration: 3, ffmpegPath: noFfmpeg, request }), () => {})).rejects.toThrow(
+      /^无法启动视频编码器：/,
+    );
+  });
+
+  it('fails at once on an aborted signal', async () => {
+    const controller = new AbortController();
+    controller.abort();
+    await expect(exportMedia(input({ signal: controller.signal, ffmpegPath: noFfmpeg }), () => {})).rejects.toThrow(
+      FFMPEG_CANCELLED_MESSAGE,
+    );
+  });
+});
+
+describe('MP4 export', () => {
+  it('turns a 101 x 57 WebM into a verified 100 x 56 MP4 at 30 fps', async () => {
+    const { events, onProgress } = recorder();
+    const result = await exportMedia(input({}), onProgress);
+    expect(result).toMatchObject({ format: 'mp4', width: 100, height: 56, frames: 30 });
+    expect(result.duration).toBeCloseTo(1, 5);
+    expect(probeVideo(result.path)).toEqual({ width: 100, height: 56, frames: 30 });
+    expect(result.path.startsWith(dir)).toBe(true);
+    expect(rising(events)).toBe(true);
+    expect(events[0]).toEqual([0, '正在生成 MP4']);
+    expect(events.at(-1)).toEqual([1, 'MP4 已生成']);
+    expect(events.some(([p, d]) => d === '正在校验 MP4' && p >= 0.91)).toBe(true);
+  });
+
+  it('exports a trimmed part of a clip with 30 pictures per second', async () => {
+    const result = await exportMedia(
+      input({ sourcePath: clipSmall, width: 160, height: 90, duration: 3.6, request: { start: 2, end: 2.1 } }),
+      () => {},
+    );
+    expect(result.frames).toBe(3);
+  });
+
+  it('burns the watermark into every frame', async () => {
+    const blue = makeClip(dir, { name: 'blue.webm', video: 'color=c=blue:size=64x48:rate=30', seconds: 1 });
+    const watermark = join(dir, 'wm.png');
+    execFileSync('ffmpeg', [
+      '-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'color=c=red:size=16x16,format=rgba',
+      '-vf', 'pad=64:48:0:0:color=black@0', '-frames:v', '1', watermark,
+    ]);
+    const result = await exportMedia(input({ sourcePath: blue, watermarkPath: watermark, width: 64, height: 48 }), () => {});
+    for (const at of [0, 0.9]) {
+      const [r, g, b] = pixelAt(result.path, 6, 6, at);
+      expect(r).toBeGreaterThan(180);
+      expect(Math.max(g, b)).toBeLessThan(80);
+      const [r2, , b2] = pixelAt(result.path, 50, 36, at);
+      expect(b2).toBeGreaterThan(180);
+      expect(r2).toBeLessThan(80);
+    }
+  });
+});
+
+describe('GIF export', () => {
+  it('makes a 3.3 s WeChat GIF of 49 pictures timed to the clip', async () => {
+    const outputDir = freshOut();
+    const { events, onProgress } = recorder();
+    const result = await exportMedia(
+      input({ sourcePath: clipSmall, outputDir, width: 160, height: 90, duration: 3.6, request: { format: 'gif', start: 0.2, end: 3.5, wechatGif: true } }),
+      onProgress,
+    );
+    const info = await inspectGifFile(result.path);
+    expect(info.frames).toBe(49);
+    expect(info.delays.reduce((a, b) => a + b, 0)).toBe(330);
+    expect(Math.abs(info.duration - 3.3)).toBeLessThanOrEqual(0.01);
+    expect(gifMeetsLimits(info, activeGifLimits(true))).toBe(true);
+    expect(result).toMatchObject({ format: 'gif', frames: 49, width: 160, height: 90, bytes: info.bytes });
+    expect(await readdir(outputDir)).toEqual([result.path.split('/').at(-1)]);
+    expect(rising(events)).toBe(true);
+    expect(events.map(([, d]) => d)).toContain('正在分析 GIF 颜色');
+    expect(events.at(-1)).toEqual([1, 'GIF 已生成并校验']);
+  });
+
+  it('gives the running attempt most of the bar: past half before the first encode is half done', async () => {
+    // ffmpeg for real, but the encode run first reports 45 % of the clip, so that the bar is read
+    // at a known point of the encode whatever the machine's speed.
+    const launcher = join(dir, 'ffmpeg-encode-at-45');
+    const length = 3.3;
+    writeFileSync(
+      launcher,
+      `#!/bin/sh\ncase "$*" in *paletteuse*) printf 'out_time_us=${Math.round(length * 0.45e6)}\\nprogress=continue\\n';; esac\nexec ffmpeg "$@"\n`,
+    );
+    chmodSync(launcher, 0o755);
+    const { events, onProgress } = recorder();
+    await exportMedia(
+      input({ sourcePath: clipSmall, ffmpegPath: launcher, width: 160, height: 90, duration: 3.6, request: { format: 'gif', start: 0.2, end: 0.2 + length, wechatGif: true } }),
+      onProgress,
+    );
+    const details = events.map(([, d]) => d);
+    expect(details).not.toContain('正在调整 GIF 压缩参数');
+    const encode = events.slice(details.lastIndexOf('正在分析 GIF 颜色') + 1);
+    expect(encode[0]![1]).toBe('正在生成 GIF');
+    expect(encode[0]![0]).toBeGreaterThan(0.5);
+    expect(rising(events)).toBe(true);
+    expect(events.at(-1)).toEqual([1, 'GIF 已生成并校验']);
+  });
+
+  it('falls down the ladder until a candidate meets the byte limit', async () => {
+    const noise = makeClip(dir, {
+      name: 'noise.mp4',
+      video: 'color=c=gray:size=160x120:rate=30,noise=alls=100:allf=t+u',
+      seconds: 1,
+      codec: ['-c:v', 'libx264', '-preset', 'ultrafast', '-qp', '0'],
+    });
+    const base = { sourcePath: noise, width: 160, height: 120, duration: 1 };
+    // Measure the first rung, then set the limit right at its size so it must be refused.
+    const first = await exportMedia(input({ ...base, request: { format: 'gif', start: 0, end: 1 }, gifCandidate: { width: 160, height: 120, colors: 256, fps: 15 } }), () => {});
+    const outputDir = freshOut();
+    const { events, onProgress } = recorder();
+    const result = await exportMedia(
+      input({ ...base, outputDir, request: { format: 'gif', start: 0, end: 1, wechatGif: true } }),
+      onProgress,
+      { gifMaxBytes: first.bytes },
+    );
+    expect(result.bytes).toBeLessThan(first.bytes);
+    expect(await readdir(outputDir)).toHaveLength(1);
+    expect(rising(events)).toBe(true);
+    const retry = events.find(([, d]) => d === '正在调整 GIF 压缩参数');
+    // The second attempt starts where the first one's part of the bar ends.
+    expect(retry?.[0]).toBeCloseTo(0.8 * 0.98, 10);
+  });
+
+  it('gives up with the lowest-quality message and leaves nothing behind', async () => {
+    const outputDir = freshOut();
+    const tiny = makeClip(dir, { name: 'tiny.mp4', video: 'testsrc=size=64x48:rate=30', seconds: 0.5 });
+    await expect(
+      exportMedia(
+        input({ sourcePath: tiny, outputDir, width: 64, height: 48, duration: 0.5, request: { format: 'gif', start: 0, end: 0.5, wechatGif: true } }),
+        () => {},
+        { gifMaxBytes: 1 },
+      ),
+    ).rejects.toThrow(GIF_LADDER_EXHAUSTED_MESSAGE);
+    expect(await readdir(outputDir)).toEqual([]);
+  });
+
+  it('encodes only the given attempt, with the watermark palette read from input 2', async () => {
+    const watermark = join(dir, 'wm-gif.png');
+    execFileSync('ffmpeg', [
+      '-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'color=c=red:size=8x8,format=rgba',
+      '-vf', 'pad=160:90:0:0:color=black@0', '-frames:v', '1', watermark,
+    ]);
+    const { events, onProgress } = recorder();
+    const result = await exportMedia(
+      input({
+        sourcePath: clipSmall, width: 160, height: 90, duration: 3.6, watermarkPath: watermark,
+        request: { format: 'gif', start: 1, end: 1.5 },
+        gifCandidate: { width: 160, height: 90, colors: 64, fps: 10 },
+      }),
+      onProgress,
+    );
+    expect(result).toMatchObject({ width: 160, height: 90, frames: 5 });
+    expect(events.map(([, d]) => d)).not.toContain('正在调整 GIF 压缩参数');
+    const [r, g] = pixelAt(result.path, 2, 2);
+    expect(r).toBeGreaterThan(180);
+    expect(g).toBeLessThan(80);
+  });
+
+  it('kills the run on abort and removes the partial output', async () => {
+    const outputDir = freshOut();
+    const controller = new AbortController();
+    const run = exportMedia(
+      input({ sourcePath: clipSmall, outputDir, width: 160, height: 90, duration: 3.6, signal: controller.signal, request: { format: 'gif', start: 0, end: 3.6 } }),
+      (p) => {
+        if (p > 0) controller.abort();
+      },
+    );
+    await expect(run).rejects.toThrow(FFMPEG_CANCELLED_MESSAGE);
+    expect(await readdir(outputDir)).toEqual([]);
+  });
+});

@@ -1,0 +1,393 @@
+import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { basename, join } from 'node:path';
+import { PNG } from 'pngjs';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { captureShown, startMain, waitFor, type Harness } from '../../test/main-harness';
+import { makeClip } from '../../test/media-clips';
+import { fakeRecordingPage, type FakePage } from '../../test/recording-fake-page';
+import { spawnStandIn } from '../../test/stand-ins';
+import type { AppNeighbours } from '../app/app';
+import { NativeRecorder } from './native-recorder';
+import { createRecording, MIN_RUNNING_BYTES, MIN_START_BYTES, previewBounds, type RecordingFlow, type RecordingInfo } from './recording-flow';
+import type { MemoryWindow } from '../shell/memory';
+
+const MiB = 1024 * 1024;
+let clips: { mp4: string; webm: string };
+
+beforeAll(() => {
+  const dir = mkdtempSync(join(tmpdir(), 'recording-flow-clips-'));
+  clips = {
+    mp4: makeClip(dir, { video: 'testsrc=size=200x160:rate=30', seconds: 1, name: 'clip.mp4' }),
+    webm: makeClip(dir, { video: 'testsrc=size=200x160:rate=30', seconds: 1, name: 'clip.webm' }),
+  };
+});
+
+interface Rig {
+  h: Harness;
+  flow: RecordingFlow;
+  win: MemoryWindow;
+  free: { bytes: number };
+  page?: FakePage;
+  events(): Array<Record<string, unknown>>;
+  invoke(channel: string, ...args: unknown[]): Promise<unknown>;
+}
+
+const rigs: Rig[] = [];
+afterEach(async () => {
+  for (const rig of rigs.splice(0)) {
+    rig.flow.stopDiskTimer();
+    await rig.flow.disposeRecorder();
+  }
+});
+
+async function rig(options: { platform?: 'darwin' | 'win32'; env?: Record<string, string>; finalize?: (path: string) => Promise<{ path: string; duration: number }>; webmDuration?: number } = {}): Promise<Rig> {
+  const platform = options.platform ?? 'darwin';
+  const free = { bytes: 300 * MiB };
+  const released: string[] = [];
+  let app: Harness['app'] | undefined;
+  const shellRef: { page?: FakePage } = {};
+  const env = { STAND_IN_CLIP: clips.mp4, ...options.env };
+  const wiring = (shell: Harness['shell']) =>
+    createRecording({
+      shell,
+      host: () => app!,
+      trace: () => {},
+      nativeProgram: 'velk-capture',
+      releaseScreenshotWorker: async () => void released.push('release'),
+      ffmpegPath: () => 'ffmpeg',
+      freeSpace: async () => free.bytes,
+      diskWatchMs: 20,
+      createNativeRecorder: (program) => new NativeRecorder(program, { spawn: (_p, args) => spawnStandIn('./stand-in-velk-record.mjs', args, env) }),
+      runNative: async () => [{ type: 'microphones', devices: [{ id: 'mic-1', name: '内置麦克风' }] }],
+      ...(options.finalize ? { finalize: options.finalize } : {}),
+      windowsOptions: { loadPage: async () => {} },
+      pid: 4242,
+    });
+  let wired: ReturnType<typeof createRecording> | undefined;
+  const features: AppNeighbours['features'] = {};
+  const h = await startMain({
+    platform,
+    neighbours: {
+      recording: new Proxy({} as RecordingFlow, {
+        get: (_t, key) => {
+          const value = Reflect.get(wired!.flow, key);
+          return typeof value === 'function' ? value.bind(wired!.flow) : value;
+        },
+        set: (_t, key, value) => Reflect.set(wired!.flow, key, value),
+      }),
+      estimator: { cancel: () => wired!.flow.exports.cancel() },
+      features,
+      recordingHost: { page: () => wired!.windows.page(), dispose: () => wired!.windows.dispose() },
+    },
+    notReady: true,
+  });
+  wired = wiring(h.shell);
+  Object.assign(features, wired.features);
+  if (platform === 'win32') {
+    shellRef.page = fakeRecordingPage(h.shell, async (command, page) => {
+      if (command.action === 'start') {
+        page.event({ type: 'started' });
+        return { result: null };
+      }
+      if (command.action === 'stop') {
+        const data = readFileSync(clips.webm);
+        const half = Math.floor(data.length / 2);
+        await page.chunk(data.subarray(0, half), false);
+        await page.chunk(data.subarray(half), true);
+        const size = { duration: options.webmDuration ?? 1, width: 200, height: 160 };
+        page.event({ type: 'finished', ...size });
+        return { result: size };
+      }
+      if (command.action === 'microphones') return { result: [] };
+      return { result: null };
+    });
+  }
+  app = h.app;
+  h.shell.app.emitReady();
+  await h.app.started;
+  const shown = await captureShown(h);
+  const r: Rig = {
+    h,
+    flow: wired.flow,
+    win: shown.win,
+    free,
+    page: shellRef.page,
+    events: () => shown.win.webContents.sentOn('velk:event').map((args) => args[0] as Record<string, unknown>),
+    invoke: (channel, ...args) => shown.win.webContents.mainFrame.invoke(`velk:${channel}`, ...args),
+  };
+  rigs.push(r);
+  return r;
+}
+
+const request = (extra: Record<string, unknown> = {}) => ({ region: { x: 10, y: 10, width: 100, height: 80 }, microphone: 'none', quality: 1280, ...extra });
+const types = (r: Rig) => r.events().map((e) => e.type);
+const phase = (r: Rig) => r.h.app.phase.current;
+
+async function recordAndStop(r: Rig): Promise<RecordingInfo> {
+  await r.invoke('record', request());
+  expect(phase(r)).toBe('recording');
+  await r.invoke('stop');
+  await waitFor(() => phase(r) === 'preview' || phase(r) === 'capture');
+  return r.events().find((e) => e.type === 'recording-stopped')?.recording as RecordingInfo;
+}
+
+function watermark(width: number, height: number): string {
+  const png = new PNG({ width, height });
+  png.data.fill(0);
+  png.data[3] = 255;
+  return `data:image/png;base64,${PNG.sync.write(png).toString('base64')}`;
+}
+
+describe('recording on macOS', () => {
+  it('records, lets the mouse through, stops into the preview window', async () => {
+    const r = await rig();
+    await r.invoke('record', request({ watermark: watermark(200, 160) }));
+    expect(phase(r)).toBe('recording');
+    expect(r.win.ignoreMouseEvents).toEqual({ ignore: true, forward: true });
+    expect(r.h.shell.globalShortcut.isRegistered('Escape')).toBe(true);
+    const folder = r.h.app.sessions.temporary!;
+    const config = JSON.parse(readFileSync(join(folder, 'recording-config.json'), 'utf8'));
+    expect(Object.keys(config)).toEqual(['displayId', 'region', 'outputWidth', 'outputHeight', 'outputPath', 'microphone', 'excludePid', 'fps']);
+    expect(config).toMatchObject({ displayId: 1, outputWidth: 200, outputHeight: 160, microphone: 'none', excludePid: 4242, fps: 30 });
+    expect(basename(config.outputPath)).toMatch(/^recording-[0-9a-f-]{36}\.mp4$/);
+    expect(existsSync(join(folder, 'watermark.png'))).toBe(true);
+
+    await r.invoke('stop');
+    await waitFor(() => phase(r) === 'preview');
+    const info = r.events().find((e) => e.type === 'recording-stopped')!.recording as RecordingInfo;
+    expect(info).toMatchObject({ duration: 1, width: 200, height: 160, watermark: expect.stringMatching(/^data:image\/png/) });
+    expect(info.url).toMatch(/^velk-media:\/\/media\//);
+    expect(r.win.ignoreMouseEvents.ignore).toBe(false);
+    expect(r.win.title).toBe('Sorvik · 预览与导出');
+    expect(r.win.getBounds()).toEqual(previewBounds(r.h.shell.screen.getPrimaryDisplay().workArea));
+    expect(r.win.skipTaskbar).toBe(false);
+    expect(r.h.shell.globalShortcut.isRegistered('Escape')).toBe(false);
+    expect(types(r)).toEqual(['recording-started', 'recording-stopped']);
+  });
+
+  it('pauses and resumes on the recorder\'s word; stop while paused ends it; a pause while paused does nothing', async () => {
+    const r = await rig({ env: { STAND_IN_CLIP: clips.mp4 } });
+    await r.invoke('record', request());
+    await r.invoke('pause');
+    await waitFor(() => phase(r) === 'paused');
+    await r.invoke('pause');
+    await r.invoke('resume');
+    await waitFor(() => phase(r) === 'recording');
+    r.flow.pauseOnSystemEvent('屏幕已锁定，录制暂停。解锁后请手动继续。');
+    await waitFor(() => phase(r) === 'paused');
+    await r.invoke('stop');
+    await waitFor(() => phase(r) === 'preview');
+    await r.invoke('stop');
+    expect(phase(r)).toBe('preview');
+    expect(types(r)).toEqual(['recording-started', 'recording-paused', 'recording-resumed', 'notice', 'recording-paused', 'recording-stopped']);
+  });
+
+  it('refuses to resume while the display is gone', async () => {
+    const r = await rig();
+    await r.invoke('record', request());
+    await r.invoke('pause');
+    await waitFor(() => phase(r) === 'paused');
+    // Before the removal event arrives, which would stop the recording.
+    r.h.shell.screen.getAllDisplays = () => [];
+    await expect(r.invoke('resume')).rejects.toThrow('原显示器不可用，请重新连接后继续或停止录制。');
+  });
+
+  it.each([
+    [{ region: { x: 0, y: 0, width: 1.5, height: 100 } }, '录制选区超出屏幕范围或过小'],
+    [{ region: { x: 1340.6, y: 0, width: 100, height: 100 } }, '录制选区超出屏幕范围或过小'],
+    [{ region: { x: 0, y: -1, width: 100, height: 100 } }, '录制选区超出屏幕范围或过小'],
+    [{ quality: 720 }, '录屏设置不正确'],
+    [{ microphone: 3 }, '录屏设置不正确'],
+    [{ watermark: 'data:image/jpeg;base64,AAAA' }, '图片数据无效'],
+    [{ watermark: 'data:image/png;base64,AAAA' }, '图片数据无效'],
+  ])('refuses %j', async (patch, text) => {
+    const r = await rig();
+    await expect(r.invoke('record', { ...request(), ...patch })).rejects.toThrow(text);
+    expect(phase(r)).toBe('capture');
+  });
+
+  it('accepts a region that ends 0.5 beyond the display edge', async () => {
+    const r = await rig();
+    await r.invoke('record', request({ region: { x: 1340.5, y: 0, width: 100, height: 100 } }));
+    expect(phase(r)).toBe('recording');
+  });
+
+  it('refuses a start with 250 MiB free before the phase moves; a running recording is stopped below 192 MiB', async () => {
+    const r = await rig();
+    r.free.bytes = 250 * MiB;
+    const phases: string[] = [];
+    const set = r.h.app.phase.set.bind(r.h.app.phase);
+    r.h.app.phase.set = (p) => void (phases.push(p), set(p));
+    await expect(r.invoke('record', request())).rejects.toThrow('磁盘可用空间不足，请先清理空间再录制。');
+    expect(phases).toEqual([]);
+    expect(MIN_START_BYTES).toBe(256 * MiB);
+    r.free.bytes = 300 * MiB;
+    await r.invoke('record', request());
+    r.free.bytes = MIN_RUNNING_BYTES - 1;
+    await waitFor(() => phase(r) === 'preview');
+    expect(r.events().find((e) => e.type === 'notice')).toEqual({ type: 'notice', message: '磁盘空间不足，正在停止并保留录像。' });
+  });
+
+  it('a failing start returns to capture with the recorder\'s message; the user may start again', async () => {
+    const r = await rig({ env: { STAND_IN_MODE: 'error-before-start' } });
+    await expect(r.invoke('record', request())).rejects.toThrow('需要屏幕录制权限');
+    expect(phase(r)).toBe('capture');
+    expect(r.win.ignoreMouseEvents.ignore).toBe(false);
+    expect(r.flow.nativeRecorder).toBeNull();
+  });
+
+  it('a record request while recording or in the preview is refused and leaves the recording alone', async () => {
+    const r = await rig();
+    await r.invoke('record', request());
+    await expect(r.invoke('record', request())).rejects.toThrow('已有任务正在进行');
+    expect(phase(r)).toBe('recording');
+    await r.invoke('stop');
+    await waitFor(() => phase(r) === 'preview');
+    await expect(r.invoke('record', request())).rejects.toThrow('已有任务正在进行');
+  });
+
+  it('a recording of 0.05 s returns to capture without a preview', async () => {
+    const r = await rig({ env: { STAND_IN_CLIP: clips.mp4, STAND_IN_DURATION: '0.05' } });
+    await recordAndStop(r);
+    expect(phase(r)).toBe('capture');
+    expect(r.events().at(-1)).toEqual({ type: 'error', message: '录制不足 0.1 秒，请重新录制。' });
+    expect(r.flow.recording).toBeNull();
+  });
+
+  it('a recorder error after the start returns to capture with its message', async () => {
+    const r = await rig({ env: { STAND_IN_MODE: 'error-after-start' } });
+    await r.invoke('record', request()).catch(() => {});
+    await waitFor(() => r.events().some((e) => e.type === 'error'));
+    expect(phase(r)).toBe('capture');
+    expect(r.events().at(-1)).toEqual({ type: 'error', message: '编码器失败' });
+  });
+
+  it('a quit while recording stops it, then asks the page to close after the preview appears', async () => {
+    const r = await rig();
+    await r.invoke('record', request());
+    r.h.shell.app.quit();
+    await waitFor(() => phase(r) === 'preview');
+    await waitFor(() => types(r).includes('request-close'));
+    expect(types(r).slice(-2)).toEqual(['recording-stopped', 'request-close']);
+    expect(r.events().at(-1)).toEqual({ type: 'request-close', quit: true });
+    expect(r.flow.pendingQuitPrompt).toBe(false);
+  });
+
+  it('lists and authorises microphones, storing only real devices', async () => {
+    const r = await rig();
+    expect(await r.invoke('microphones')).toEqual([{ id: 'mic-1', name: '内置麦克风' }]);
+    expect(await r.invoke('authorize-microphone', 'mic-1')).toBe(true);
+    expect(r.h.app.preferences!.value.microphone).toBe('mic-1');
+    expect(await r.invoke('authorize-microphone', '')).toBe(true);
+    expect(r.h.app.preferences!.value.microphone).toBe('none');
+    r.h.shell.systemPreferences.mediaAccess.microphone = 'denied';
+    expect(await r.invoke('authorize-microphone', 'mic-1')).toBe(false);
+    await expect(r.invoke('authorize-microphone', 'x'.repeat(1025))).rejects.toThrow('设备参数不正确');
+  });
+
+  it('cleanup forgets the recording and its exports and removes the folder', async () => {
+    const r = await rig();
+    await recordAndStop(r);
+    const folder = r.h.app.sessions.temporary!;
+    await r.h.app.sessions.closeCapture();
+    expect(r.flow.recording).toBeNull();
+    expect(r.flow.hasRecording()).toBe(false);
+    expect(existsSync(folder)).toBe(false);
+  });
+});
+
+describe('recording on Windows', () => {
+  it('records through the hidden page, fixes up the WebM and previews the fixed copy', async () => {
+    const r = await rig({ platform: 'win32' });
+    const info = await recordAndStop(r);
+    expect(phase(r)).toBe('preview');
+    const start = r.page!.commands.find((c) => c.action === 'start')!.payload as Record<string, unknown>;
+    expect(start).toMatchObject({ sourceId: 'screen:0:0', displayWidth: 1440, displayHeight: 900, pixelWidth: 2880, pixelHeight: 1800, outputWidth: 200, outputHeight: 160 });
+    expect(basename(start.outputPath as string)).toMatch(/\.webm$/);
+    expect(basename(r.flow.recordingFile!)).toMatch(/^preview-.*\.webm$/);
+    expect(info.duration).toBeGreaterThan(0.9);
+    expect(r.events().filter((e) => e.type === 'notice').map((e) => e.message)).toEqual(['正在整理录像以支持预览和裁剪…']);
+  });
+
+  it('a failed fix-up still previews the raw file with the recorder\'s duration', async () => {
+    const r = await rig({ platform: 'win32', webmDuration: 1.25, finalize: async () => Promise.reject(new Error('准备录像预览失败，原始录像已保留。坏了')) });
+    const info = await recordAndStop(r);
+    expect(phase(r)).toBe('preview');
+    expect(info.duration).toBe(1.25);
+    expect(basename(r.flow.recordingFile!)).toMatch(/^recording-.*\.webm$/);
+    expect(r.events().filter((e) => e.type === 'notice').at(-1)!.message).toBe('录像索引整理失败，原片已保留，仍可尝试导出。准备录像预览失败，原始录像已保留。坏了');
+  });
+
+  it('answers the default microphone entry for an empty page list', async () => {
+    const r = await rig({ platform: 'win32' });
+    expect(await r.invoke('microphones')).toEqual([{ id: 'default', name: '默认麦克风（选择后授权）' }]);
+  });
+});
+
+describe('export requests', () => {
+  const exportRequest = (info: RecordingInfo, extra: Record<string, unknown> = {}) => ({ recordingId: info.id, format: 'mp4', start: 0, end: 1, wechatGif: false, ...extra });
+
+  it('generates an MP4 with rising progress, returns to the preview, and saves it twice', async () => {
+    const r = await rig();
+    const info = await recordAndStop(r);
+    const result = (await r.invoke('export', exportRequest(info, { start: 0.2 }))) as Record<string, unknown>;
+    expect(phase(r)).toBe('preview');
+    expect(result).toMatchObject({ format: 'mp4', width: 200, height: 160 });
+    expect(result.duration as number).toBeCloseTo(0.8, 1);
+    expect(result.url).toMatch(/^velk-media:\/\/media\//);
+    const progress = r.events().filter((e) => e.type === 'export-progress').map((e) => e.progress as number);
+    expect(progress.length).toBeGreaterThan(1);
+    expect(progress).toEqual([...progress].sort((a, b) => a - b));
+
+    const target = mkdtempSync(join(tmpdir(), 'saved-'));
+    const first = join(target, 'a.mp4');
+    const second = join(target, 'b.mp4');
+    r.h.shell.dialog.answerSave(first);
+    r.h.shell.dialog.answerSave(second);
+    r.h.shell.dialog.answerSave(null);
+    expect(await r.invoke('save-export', result.id)).toBe(true);
+    expect(await r.invoke('save-export', result.id)).toBe(true);
+    expect(await r.invoke('save-export', result.id)).toBe(false);
+    expect(readFileSync(first).length).toBe(result.bytes);
+    expect(readFileSync(second).equals(readFileSync(first))).toBe(true);
+    const save = r.h.shell.dialog.calls.find((c) => c.kind === 'save')!;
+    expect(save.options).toMatchObject({ title: '保存录像', filters: [{ name: 'MP4 视频', extensions: ['mp4'] }] });
+    expect(save.options.defaultPath).toMatch(/^录屏-\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d\.mp4$/);
+    await expect(r.invoke('save-export', 'unknown')).rejects.toThrow('生成结果已失效，请重新生成');
+  });
+
+  it.each([
+    [{ recordingId: 'another' }, '录像会话已失效'],
+    [{ start: 0.5, end: 0.59 }, '裁剪区间不正确'],
+    [{ format: 'webm' }, '裁剪区间不正确'],
+    [{ wechatGif: 'yes' }, '裁剪区间不正确'],
+    [{ end: 1.01 }, '裁剪区间不正确'],
+  ])('refuses %j', async (patch, text) => {
+    const r = await rig();
+    const info = await recordAndStop(r);
+    await expect(r.invoke('export', exportRequest(info, patch))).rejects.toThrow(text);
+    await expect(r.invoke('estimate-export', exportRequest(info, patch))).rejects.toThrow(text);
+  });
+
+  it('accepts an end 0.0005 s past the duration; a second export or an estimate while generating is refused', async () => {
+    const r = await rig();
+    const info = await recordAndStop(r);
+    const running = r.invoke('export', exportRequest(info, { end: 1.0005, format: 'gif' }));
+    await waitFor(() => phase(r) === 'exporting');
+    await expect(r.invoke('export', exportRequest(info))).rejects.toThrow('录像会话已失效');
+    await expect(r.invoke('estimate-export', exportRequest(info))).rejects.toThrow('录像会话已失效');
+    await expect(r.invoke('save-export', 'any')).rejects.toThrow('请等待生成完成');
+    await expect(running).resolves.toMatchObject({ format: 'gif' });
+    expect(phase(r)).toBe('preview');
+  });
+
+  it('estimates the size of an export', async () => {
+    const r = await rig();
+    const info = await recordAndStop(r);
+    const estimate = (await r.invoke('estimate-export', exportRequest(info))) as { minBytes: number; maxBytes: number; format: string };
+    expect(estimate.format).toBe('mp4');
+    expect(estimate.minBytes).toBeGreaterThan(0);
+    expect(estimate.maxBytes).toBeGreaterThanOrEqual(estimate.minBytes);
+  });
+});

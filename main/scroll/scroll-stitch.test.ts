@@ -1,0 +1,260 @@
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import sharp from 'sharp';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { scrollPreviewRaster } from '../../shared/scroll-capture-layout';
+import { grayToRgba, texturePage } from '../../test/scroll-fixtures';
+import {
+  createScrollStitch,
+  decodeScrollFrame,
+  encodeRgbaPng,
+  sampleScrollFrame,
+  scrollBitmap,
+  scrollPreviewSettled,
+  type ScrollStepContext,
+  type ScrollStepPatch,
+} from './scroll-stitch';
+
+let dir: string;
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'scroll-stitch-'));
+});
+afterEach(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
+
+/** A page of grey texture seen through a viewport with a fixed header and footer laid over it. */
+function viewport(width: number, rows: number, page: Uint8Array, header?: Uint8Array, footer?: Uint8Array) {
+  const headerRows = header ? header.length / width : 0;
+  const footerRows = footer ? footer.length / width : 0;
+  const frame = (scroll: number, foot = footer) => {
+    const out = page.slice(scroll * width, (scroll + rows) * width);
+    if (header) out.set(header, 0);
+    if (foot) out.set(foot, (rows - footerRows) * width);
+    return grayToRgba(out);
+  };
+  /** What the joined image of a scroll down to `scroll` must be. */
+  const expected = (scroll: number) => {
+    const out = page.slice(0, (scroll + rows) * width);
+    if (header) out.set(header, 0);
+    if (footer) out.set(footer, out.length - footer.length);
+    return grayToRgba(out);
+  };
+  return { frame, expected, headerRows, footerRows };
+}
+
+function harness(width: number, frameHeight: number, scaleFactor = 1) {
+  const stitch = createScrollStitch(width, frameHeight);
+  const queue: Uint8Array[] = [];
+  const patches: ScrollStepPatch[] = [];
+  const paused: string[] = [];
+  const revoked: string[] = [];
+  const media: string[] = [];
+  let live = true;
+  const framePath = join(dir, 'frame.png');
+  const ctx: ScrollStepContext = {
+    source: {
+      async sample() {
+        const next = queue.shift();
+        if (!next) throw new Error('no frame queued');
+        await writeFile(framePath, next);
+      },
+    },
+    framePath,
+    directory: dir,
+    scaleFactor,
+    current: () => live,
+    publish: (patch) => patches.push(patch),
+    pause: (message) => paused.push(message),
+    media: (path) => {
+      media.push(path);
+      return `velk-media://media/${media.length}`;
+    },
+    revoke: (url) => revoked.push(url),
+    previewPeriodMs: 0,
+  };
+  const step = async (rgba: Uint8Array | Buffer, w = width, h = frameHeight) => {
+    queue.push(rgba.length === 0 ? rgba : await encodeRgbaPng(rgba, w, h));
+    const result = await sampleScrollFrame(stitch, ctx);
+    // Each frame's thumbnail, written apart from the step, before the test looks.
+    await scrollPreviewSettled(stitch);
+    return result;
+  };
+  return { stitch, ctx, step, patches, paused, revoked, media, end: () => (live = false) };
+}
+
+const W = 192;
+const FH = 480;
+
+describe('per-frame step', () => {
+  it('joins a scrolled page with a fixed header and footer so neither repeats', async () => {
+    const view = viewport(W, FH, texturePage(W, 2000, 7), texturePage(W, 60, 8), texturePage(W, 40, 9));
+    const h = harness(W, FH);
+    expect(await h.step(view.frame(0))).toEqual({ outcome: 'joined', inSequence: true });
+    expect([h.stitch.height, h.stitch.frames]).toEqual([FH, 1]);
+    for (const scroll of [200, 350, 580, 790]) {
+      expect((await h.step(view.frame(scroll))).outcome).toBe('joined');
+      expect(h.stitch.height).toBe(FH + scroll);
+    }
+    expect(h.stitch.frames).toBe(5);
+    expect(h.stitch.footer).toBe(40);
+    expect(Buffer.from(scrollBitmap(h.stitch)).equals(Buffer.from(view.expected(790)))).toBe(true);
+    expect(h.patches.at(-2)).toEqual({ height: FH + 790, frames: 5, message: '在选区内向下滚动' });
+  });
+
+  it('replaces only a changed footer, scrolls back up without a miss, and counts misses', async () => {
+    const footer = texturePage(W, 40, 9);
+    const view = viewport(W, FH, texturePage(W, 1500, 17), undefined, footer);
+    const h = harness(W, FH);
+    await h.step(view.frame(0));
+    await h.step(view.frame(250));
+    expect(await h.step(view.frame(250))).toEqual({ outcome: 'same', inSequence: true });
+
+    const ticked = texturePage(W, 40, 10);
+    expect(await h.step(view.frame(250, ticked))).toEqual({ outcome: 'footer', inSequence: true });
+    expect([h.stitch.height, h.stitch.frames]).toEqual([FH + 250, 2]);
+    const joined = scrollBitmap(h.stitch);
+    expect(Buffer.from(joined.subarray(joined.length - W * 40 * 4)).equals(Buffer.from(grayToRgba(ticked)))).toBe(true);
+
+    expect(await h.step(view.frame(150, ticked))).toEqual({ outcome: 'back', inSequence: true });
+    expect(await h.step(grayToRgba(texturePage(W, FH, 99)))).toEqual({ outcome: 'miss', inSequence: false });
+    expect(await h.step(grayToRgba(texturePage(W, FH, 98)))).toEqual({ outcome: 'miss', inSequence: false });
+    expect(h.stitch.misses).toBe(2);
+    expect(await h.step(view.frame(400, ticked))).toEqual({ outcome: 'joined', inSequence: true });
+    expect(h.stitch.misses).toBe(0);
+    expect(h.stitch.height).toBe(FH + 400);
+  });
+
+  it('never rewrites the thumbnail file on show, a footer-only change included', async () => {
+    const view = viewport(W, FH, texturePage(W, 1500, 27), undefined, texturePage(W, 40, 1));
+    const h = harness(W, FH, 2);
+    await h.step(view.frame(0));
+    await h.step(view.frame(300));
+    await h.step(view.frame(300, texturePage(W, 40, 2)));
+    await h.step(view.frame(300, texturePage(W, 40, 3)));
+    expect(h.media.map((p) => p.slice(dir.length + 1))).toEqual([
+      'preview-0.png',
+      'preview-1.png',
+      'preview-0.png',
+      'preview-1.png',
+    ]);
+    expect(h.revoked).toEqual(['velk-media://media/1', 'velk-media://media/2', 'velk-media://media/3']);
+    const raster = scrollPreviewRaster(W, FH + 300, 2);
+    expect(h.patches.at(-1)).toEqual({ preview: { url: 'velk-media://media/4', width: raster.width, height: raster.height } });
+    const meta = await sharp(await readFile(h.media[3]!)).metadata();
+    expect([meta.width, meta.height]).toEqual([raster.width, raster.height]);
+  });
+
+  it('fails a frame of another size or an empty file, and changes nothing', async () => {
+    const h = harness(W, FH);
+    const page = texturePage(W, FH + 1, 3);
+    await h.step(grayToRgba(page.subarray(0, W * FH)));
+    await expect(h.step(grayToRgba(page), W, FH + 1)).rejects.toThrow('屏幕尺寸已变化，请取消后重新截屏');
+    await expect(h.step(Buffer.alloc(0))).rejects.toThrow('屏幕尺寸已变化，请取消后重新截屏');
+    await expect(decodeScrollFrame(await encodeRgbaPng(grayToRgba(page), W - 1, FH), W, FH)).rejects.toThrow(
+      '屏幕尺寸已变化',
+    );
+    expect(h.stitch.height).toBe(FH);
+  });
+
+  it('stops without effect once the job is no longer current', async () => {
+    const h = harness(W, FH);
+    h.end();
+    expect(await h.step(grayToRgba(texturePage(W, FH, 3)))).toEqual({ outcome: 'stale', inSequence: false });
+    expect([h.stitch.height, h.patches.length]).toEqual([0, 0]);
+  });
+});
+
+describe('size limits', () => {
+  it.each([
+    // 400 + 53 × 300 = 16300 rows; one more step would pass 16384
+    ['16384 rows', 96, 16300, true],
+    // 2000 × 16000 is exactly 32,000,000 pixels and still joins
+    // (its thumbnail, 11 times narrower, averages the texture away: not compared)
+    ['32,000,000 pixels', 2000, 16000, false],
+  ])('stops growing at %s', async (_name, width, last, compareThumbnail) => {
+    const rows = 400;
+    const view = viewport(width, rows, texturePage(width, 17000, 5));
+    const h = harness(width, rows);
+    let scroll = 0;
+    await h.step(view.frame(0));
+    for (;;) {
+      scroll += 300;
+      const result = await h.step(view.frame(scroll));
+      if (result.outcome === 'limit') break;
+      expect(result.outcome).toBe('joined');
+    }
+    expect(h.stitch.height).toBe(last);
+    expect(h.paused).toEqual(['长图达到尺寸上限，可编辑、下载或复制已截取部分']);
+    expect(Buffer.from(scrollBitmap(h.stitch)).equals(Buffer.from(view.expected(last - rows)))).toBe(true);
+
+    const raster = scrollPreviewRaster(width, last, 1);
+    const thumb = await sharp(await readFile(h.media.at(-1)!)).greyscale().raw().toBuffer({ resolveWithObject: true });
+    expect([thumb.info.width, thumb.info.height]).toEqual([raster.width, raster.height]);
+    if (!compareThumbnail) return;
+    // rebuilt when its scale halved, it still shows the joined image
+    expect(raster.scale).toBeLessThan(scrollPreviewRaster(width, rows, 1).scale);
+    const whole = await sharp(Buffer.from(view.expected(last - rows)), { raw: { width, height: last, channels: 4 } })
+      .resize(raster.width, raster.height, { fit: 'fill', kernel: 'lanczos3' })
+      .greyscale()
+      .raw()
+      .toBuffer();
+    const flipped = Buffer.from(whole).reverse();
+    const meanDiff = (a: Uint8Array, b: Uint8Array) => a.reduce((s, v, i) => s + Math.abs(v - b[i]!), 0) / a.length;
+    expect(meanDiff(thumb.data, whole)).toBeLessThan(meanDiff(thumb.data, flipped) / 3);
+  }, 60_000);
+});
+
+describe('seam on content that changes between frames', () => {
+  // Scrolled by 200 rows, frames of 480 show 280 rows of the page twice. The seam lies in the middle of
+  // those rows, below any fixed header: (header + 480 − footer − 200) ÷ 2. Above it the joined image
+  // keeps the earlier frame's rows, from it on the later frame's; a change on either side shows where
+  // the seam went.
+  const SCROLL = 200;
+  const page = texturePage(W, 2000, 31);
+  const picture = texturePage(W, 2000, 77);
+  /** What a changed pixel shows, given its place in the page. */
+  type Paint = (at: number) => number;
+  const grey = (value: number): Paint => () => value;
+  const underneath: Paint = (at) => page[at]!;
+  const loaded: Paint = (at) => picture[at]!;
+  /** A change at `row` of the later frame, `rows` high, over columns `x` .. `x` + `width`. */
+  type Change = { row: number; rows: number; x: number; width: number; before: Paint; after: Paint };
+  const caret = (row: number): Change => ({ row, rows: 18, x: 100, width: 3, before: grey(0), after: underneath });
+  const block = (row: number, before: number, after: number): Change => ({ row, rows: 24, x: 60, width: 24, before: grey(before), after: grey(after) });
+  const lazy = (row: number): Change => ({ row, rows: 30, x: 40, width: 48, before: grey(200), after: loaded });
+
+  it.each<[string, number, number, Change[]]>([
+    ['a blinking caret', 0, 0, [caret(60), caret(200)]],
+    ['an animated block', 0, 0, [block(70, 40, 220), block(190, 220, 40)]],
+    ['a lazily loaded picture', 0, 0, [lazy(50), lazy(180)]],
+    ['an animated block between a fixed header and footer', 60, 40, [block(90, 40, 220), block(200, 220, 40)]],
+  ])('%s keeps each frame on its side of the seam', async (_name, headerRows, footerRows, changes) => {
+    const header = texturePage(W, headerRows, 32);
+    const footer = texturePage(W, footerRows, 33);
+    const frame = (scroll: number, state: 'before' | 'after') => {
+      const out = page.slice(scroll * W, (scroll + FH) * W);
+      for (const change of changes) {
+        const top = change.row + SCROLL - scroll;
+        for (let y = top; y < top + change.rows; y++) {
+          for (let x = change.x; x < change.x + change.width; x++) out[y * W + x] = change[state]((y + scroll) * W + x);
+        }
+      }
+      out.set(header, 0);
+      out.set(footer, (FH - footerRows) * W);
+      return out;
+    };
+    const first = frame(0, 'before');
+    const second = frame(SCROLL, 'after');
+    const h = harness(W, FH);
+    await h.step(grayToRgba(first));
+    expect((await h.step(grayToRgba(second))).outcome).toBe('joined');
+    const seam = Math.floor((headerRows + FH - footerRows - SCROLL) / 2);
+    const expected = new Uint8Array((FH + SCROLL) * W);
+    expected.set(first.subarray(0, (SCROLL + seam) * W));
+    expected.set(second.subarray(seam * W), (SCROLL + seam) * W);
+    expect(h.stitch.height).toBe(FH + SCROLL);
+    expect(Buffer.from(scrollBitmap(h.stitch)).equals(Buffer.from(grayToRgba(expected)))).toBe(true);
+  });
+});

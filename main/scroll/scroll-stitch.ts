@@ -1,0 +1,381 @@
+// The per-frame step of a scrolling capture: take a frame, match it against the last one joined,
+// join its new rows at a seam in the middle of the overlap, and keep the live thumbnail in step.
+import { readFile, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { constants as zlibConstants, deflateRaw, inflateRawSync } from 'node:zlib';
+import sharp from 'sharp';
+import { SCROLL_MAX_PIXELS, SCROLL_MAX_SIDE, SCROLL_PREVIEW_MAX_HEIGHT, scrollPreviewRaster } from '../../shared/scroll-capture-layout';
+import type { GraySample } from './scroll-match';
+import { matchScrollParallel, scrollSampleParallel } from './scroll-parallel';
+
+export const SCROLL_SIZE_CHANGED = '屏幕尺寸已变化，请取消后重新截屏';
+export const SCROLL_SIZE_LIMIT = '长图达到尺寸上限，可编辑、下载或复制已截取部分';
+export const SCROLL_HINT = '在选区内向下滚动';
+
+/** The joined image and what the next frame is matched against; fields of the running job. */
+export interface ScrollStitch {
+  width: number;
+  frameHeight: number;
+  /**
+   * The joined image: blocks of `partRows` whole RGBA rows each, top to bottom (sharp's own order, so
+   * nothing is swapped). Joins write into the blocks in place (rows past `height` are spare room);
+   * a block that no later join can reach is kept deflated (`packed`).
+   */
+  parts: ScrollRowBlock[];
+  partRows: number;
+  /** Grey sample of the frame last joined. */
+  sample?: GraySample;
+  /** Height of the fixed bottom bar found at the last join. */
+  footer: number;
+  /** RGBA bytes of the last joined frame's bottom `footer` rows. */
+  footerPixels?: Uint8Array;
+  /** Frames in a row that failed to match. */
+  misses: number;
+  /** The live thumbnail's RGBA rows (room for more at its end). */
+  previewPixels: Uint8Array;
+  /** Rows of the joined image that the thumbnail's rows still show; rows below were cut since. */
+  previewCovers: number;
+  previewWidth: number;
+  previewHeight: number;
+  previewScale: number;
+  previewURL?: string;
+  /** Thumbnail files written; names alternate on it so the file on show is never rewritten. */
+  previewWrites: number;
+  /** The thumbnail being written, if any: it is written apart from the frame step. */
+  previewTask?: Promise<void>;
+  /** The joined image changed since the thumbnail was last begun. */
+  previewStale: boolean;
+  /** When the last thumbnail was begun (ms, monotonic). */
+  previewBegun: number;
+  /** Rows of the joined image. */
+  height: number;
+  /** Joins that added rows. */
+  frames: number;
+}
+
+/** One block of the joined image's rows: raw while joins may still write into it, then deflated. */
+export interface ScrollRowBlock {
+  raw?: Uint8Array;
+  packed?: Buffer;
+  /** Being deflated: the raw rows are read elsewhere and must not change (they cannot: see `settle`). */
+  packing?: boolean;
+}
+
+/** Size of one block of the joined image. */
+const PART_BYTES = 2 << 20;
+/** The live preview window shows a new thumbnail at most this often; frames come every 100 ms. */
+export const SCROLL_PREVIEW_PERIOD_MS = 250;
+
+export function createScrollStitch(width: number, frameHeight: number): ScrollStitch {
+  return {
+    width,
+    frameHeight,
+    parts: [],
+    partRows: Math.max(1, Math.floor(PART_BYTES / (width * 4))),
+    footer: 0,
+    misses: 0,
+    previewPixels: new Uint8Array(0),
+    previewCovers: 0,
+    previewWidth: 0,
+    previewHeight: 0,
+    previewScale: 0,
+    previewWrites: 0,
+    previewStale: false,
+    previewBegun: -Infinity,
+    height: 0,
+    frames: 0,
+  };
+}
+
+export interface ScrollPreview {
+  url: string;
+  width: number;
+  height: number;
+}
+
+export interface ScrollStepPatch {
+  height?: number;
+  frames?: number;
+  message?: string;
+  preview?: ScrollPreview;
+}
+
+/** What the step needs of the controller and its job. */
+export interface ScrollStepContext {
+  /** Writes one frame to `framePath` (the frame source). */
+  source: { sample(): Promise<void> };
+  framePath: string;
+  /** The job's own folder, for the thumbnail files. */
+  directory: string;
+  scaleFactor: number;
+  /** False once the job was cancelled or replaced: the step then stops without effect. */
+  current(): boolean;
+  publish(patch: ScrollStepPatch): void;
+  /** Pauses the capture; the frame is not joined. */
+  pause(message: string): void;
+  media(path: string): string;
+  revoke(url: string): void;
+  /** Least time between two thumbnails (`SCROLL_PREVIEW_PERIOD_MS` when not given). */
+  previewPeriodMs?: number;
+}
+
+/**
+ * - `joined`: rows added; `footer`: only the fixed footer's rows replaced;
+ * - `same`: nothing moved; `back`: scrolled back up, nothing joined; `miss`: no match;
+ * - `limit`: the joined image is full; `stale`: the job is no longer current.
+ */
+export type ScrollStepOutcome = 'joined' | 'footer' | 'same' | 'back' | 'miss' | 'limit' | 'stale';
+
+export interface ScrollStepResult {
+  outcome: ScrollStepOutcome;
+  /** The frame followed on from the joined image, so a recovering capture may carry on. */
+  inSequence: boolean;
+}
+
+const STALE: ScrollStepResult = { outcome: 'stale', inSequence: false };
+
+/** Decodes a PNG frame to RGBA; anything but `width` × `height` fails. */
+export async function decodeScrollFrame(png: Uint8Array, width: number, height: number): Promise<Uint8Array> {
+  if (png.length === 0) throw new Error(SCROLL_SIZE_CHANGED);
+  // Read top to bottom in one pass: faster, and far less memory churn per frame.
+  const { data, info } = await sharp(png, { sequentialRead: true }).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+  if (info.width !== width || info.height !== height || info.channels !== 4 || data.length === 0) {
+    throw new Error(SCROLL_SIZE_CHANGED);
+  }
+  return data;
+}
+
+/** One frame of the capture: sample, match, join, refresh the thumbnail. */
+export async function sampleScrollFrame(stitch: ScrollStitch, ctx: ScrollStepContext): Promise<ScrollStepResult> {
+  await ctx.source.sample();
+  if (!ctx.current()) return STALE;
+  const png = await readFile(ctx.framePath);
+  if (!ctx.current()) return STALE;
+  const WIDTH = stitch.width;
+  const FH = stitch.frameHeight;
+  const frame = await decodeScrollFrame(png, WIDTH, FH);
+  if (!ctx.current()) return STALE;
+  const sample = await scrollSampleParallel(frame, WIDTH, FH);
+  if (!ctx.current()) return STALE;
+  const rowBytes = WIDTH * 4;
+
+  let offset = FH;
+  let foot = 0;
+  let top = 0;
+  if (stitch.sample) {
+    const match = await matchScrollParallel(stitch.sample, sample, stitch.footer);
+    if (!ctx.current()) return STALE;
+    if (match.kind === 'same') {
+      stitch.misses = 0;
+      if (!stitch.footer || !stitch.footerPixels) return { outcome: 'same', inSequence: true };
+      const bottom = frame.subarray((FH - stitch.footer) * rowBytes);
+      if (equalBytes(bottom, stitch.footerPixels)) return { outcome: 'same', inSequence: true };
+      // The fixed footer changed, the content did not: replace only the footer rows.
+      offset = 0;
+      foot = stitch.footer;
+      top = FH - foot;
+    } else if (match.kind === 'unmatched') {
+      const back = await matchScrollParallel(sample, stitch.sample, stitch.footer);
+      if (!ctx.current()) return STALE;
+      if (back.kind === 'down') {
+        stitch.misses = 0;
+        return { outcome: 'back', inSequence: true };
+      }
+      stitch.misses++;
+      return { outcome: 'miss', inSequence: false };
+    } else {
+      offset = match.offset;
+      foot = match.footer ?? 0;
+      top = Math.floor(((match.header ?? 0) + FH - foot - offset) / 2);
+    }
+  }
+
+  const grown = stitch.height + offset;
+  if (grown > SCROLL_MAX_SIDE || grown * WIDTH > SCROLL_MAX_PIXELS) {
+    ctx.pause(SCROLL_SIZE_LIMIT);
+    return { outcome: 'limit', inSequence: false };
+  }
+
+  const replace = FH - offset - top;
+  const keep = stitch.height - replace;
+  // The rows below `keep` belong to the previous frame's overlap and footer: overwrite them in place.
+  writeRows(stitch, keep, frame.subarray(top * rowBytes));
+  stitch.height = grown;
+  settle(stitch);
+  stitch.sample = sample;
+  stitch.footer = foot;
+  stitch.footerPixels = foot > 0 ? frame.slice((FH - foot) * rowBytes) : undefined;
+  stitch.misses = 0;
+  if (offset > 0) stitch.frames++;
+  ctx.publish({ height: stitch.height, frames: stitch.frames, message: SCROLL_HINT });
+
+  requestPreview(stitch, ctx, keep);
+  return { outcome: offset > 0 ? 'joined' : 'footer', inSequence: true };
+}
+
+/**
+ * Marks the thumbnail out of date from joined row `keep` on and, unless one is being written, starts
+ * writing it. The thumbnail is written apart from the frame step and no more often than the preview
+ * window can show it, so a frame never waits for it and a long image costs no more per frame.
+ */
+function requestPreview(stitch: ScrollStitch, ctx: ScrollStepContext, keep: number): void {
+  stitch.previewCovers = Math.min(stitch.previewCovers, keep);
+  stitch.previewStale = true;
+  if (stitch.previewTask) return;
+  stitch.previewTask = (async () => {
+    while (stitch.previewStale && ctx.current()) {
+      const wait = stitch.previewBegun + (ctx.previewPeriodMs ?? SCROLL_PREVIEW_PERIOD_MS) - performance.now();
+      if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+      if (!ctx.current() || !stitch.previewStale) return;
+      stitch.previewStale = false;
+      stitch.previewBegun = performance.now();
+      // A thumbnail that fails is only a missed picture.
+      await refreshPreview(stitch, ctx).catch(() => {});
+    }
+  })().finally(() => {
+    stitch.previewTask = undefined;
+  });
+}
+
+/** Settles once no thumbnail is being written. */
+export async function scrollPreviewSettled(stitch: ScrollStitch): Promise<void> {
+  while (stitch.previewTask) await stitch.previewTask;
+}
+
+async function refreshPreview(stitch: ScrollStitch, ctx: ScrollStepContext): Promise<void> {
+  const { width: WIDTH } = stitch;
+  const height = stitch.height;
+  // An empty thumbnail (the first, or one that failed) starts from the top.
+  const from = stitch.previewHeight > 0 ? stitch.previewCovers : 0;
+  // Taken now: the joins that come while this thumbnail is written change the image under it.
+  const fresh = readRows(stitch, from, height);
+  stitch.previewCovers = height;
+  const raster = scrollPreviewRaster(WIDTH, height, ctx.scaleFactor);
+  const rowBytes = raster.width * 4;
+  try {
+    if (stitch.previewHeight > 0 && raster.scale !== stitch.previewScale) {
+      // The scale halved: rebuild the whole thumbnail once at the new scale.
+      const old = Math.min(stitch.previewHeight, Math.round(from * stitch.previewScale));
+      const rows = Math.max(1, Math.round(from * raster.scale));
+      const pixels = stitch.previewPixels.subarray(0, old * stitch.previewWidth * 4);
+      stitch.previewPixels = old > 0 ? await resampleRgba(pixels, stitch.previewWidth, old, raster.width, rows) : new Uint8Array(0);
+      stitch.previewHeight = old > 0 ? rows : 0;
+    }
+    stitch.previewScale = raster.scale;
+    stitch.previewWidth = raster.width;
+    const kept = Math.min(stitch.previewHeight, Math.round(from * raster.scale));
+    stitch.previewHeight = kept;
+    const add = raster.height - kept;
+    if (add <= 0) return;
+    const rows = await resampleRgba(fresh, WIDTH, height - from, raster.width, add);
+    if (stitch.previewPixels.length < raster.height * rowBytes) {
+      // Room for twice the rows, up to the thumbnail's limit, so it is seldom moved.
+      const room = new Uint8Array(Math.min(raster.height * 2, SCROLL_PREVIEW_MAX_HEIGHT) * rowBytes);
+      room.set(stitch.previewPixels.subarray(0, kept * rowBytes));
+      stitch.previewPixels = room;
+    }
+    stitch.previewPixels.set(rows, kept * rowBytes);
+    stitch.previewHeight = raster.height;
+  } catch (error) {
+    // Whatever the thumbnail holds now is not to be trusted: the next one starts over.
+    stitch.previewHeight = 0;
+    throw error;
+  }
+  if (!ctx.current()) return;
+
+  const png = await encodeRgbaPng(stitch.previewPixels.subarray(0, raster.height * rowBytes), raster.width, raster.height, 1);
+  if (!ctx.current()) return;
+  const path = join(ctx.directory, `preview-${stitch.previewWrites % 2}.png`);
+  stitch.previewWrites++;
+  await writeFile(path, png);
+  if (!ctx.current()) return;
+  const url = ctx.media(path);
+  if (stitch.previewURL) ctx.revoke(stitch.previewURL);
+  stitch.previewURL = url;
+  ctx.publish({ preview: { url, width: raster.width, height: raster.height } });
+}
+
+/** The joined image as one RGBA bitmap. */
+export function scrollBitmap(stitch: ScrollStitch): Uint8Array {
+  return readRows(stitch, 0, stitch.height);
+}
+
+/** PNG of an RGBA bitmap, at scale factor 1. */
+export async function encodeRgbaPng(rgba: Uint8Array, width: number, height: number, compressionLevel = 6): Promise<Buffer> {
+  return sharp(rgba, { raw: { width, height, channels: 4 } }).png({ compressionLevel }).toBuffer();
+}
+
+/** Smooth, best-quality resample of an RGBA bitmap. */
+async function resampleRgba(rgba: Uint8Array, width: number, height: number, toWidth: number, toHeight: number) {
+  const out = await sharp(rgba, { raw: { width, height, channels: 4 } })
+    .resize(toWidth, toHeight, { fit: 'fill', kernel: 'lanczos3' })
+    .raw()
+    .toBuffer();
+  return new Uint8Array(out.buffer, out.byteOffset, out.length);
+}
+
+/** Writes whole rows into the joined image from row `at` on, adding blocks as it needs them. */
+function writeRows(stitch: ScrollStitch, at: number, rows: Uint8Array): void {
+  const rowBytes = stitch.width * 4;
+  const blockBytes = stitch.partRows * rowBytes;
+  let offset = at * rowBytes;
+  for (let done = 0; done < rows.length; ) {
+    const index = Math.floor(offset / blockBytes);
+    while (stitch.parts.length <= index) stitch.parts.push({});
+    const block = stitch.parts[index]!;
+    if (block.packed) throw new Error('joined rows are settled');
+    block.raw ??= new Uint8Array(blockBytes);
+    const into = offset - index * blockBytes;
+    const length = Math.min(blockBytes - into, rows.length - done);
+    block.raw.set(rows.subarray(done, done + length), into);
+    done += length;
+    offset += length;
+  }
+  // Blocks wholly past the end hold nothing that will be used again.
+  stitch.parts.length = Math.ceil(offset / blockBytes);
+}
+
+/**
+ * Deflates, apart from the frame step, the blocks that no later join can write into: a join replaces at
+ * most a frame's height of rows at the bottom, and the image never gets shorter. So a long image holds
+ * little more than its last frame's rows raw.
+ */
+function settle(stitch: ScrollStitch): void {
+  const settled = Math.floor((stitch.height - stitch.frameHeight) / stitch.partRows);
+  const parts = stitch.parts;
+  for (let index = 0; index < settled; index++) {
+    const block = parts[index]!;
+    if (!block.raw || block.packing) continue;
+    const raw = block.raw;
+    block.packing = true;
+    deflateRaw(raw, { level: zlibConstants.Z_BEST_SPEED }, (error, packed) => {
+      block.packing = false;
+      // A failure keeps the raw rows; a capture that has since dropped its rows keeps nothing.
+      if (error || stitch.parts !== parts) return;
+      block.packed = packed;
+      block.raw = undefined;
+    });
+  }
+}
+
+/** A copy of rows `from` .. `to` of the joined image. */
+function readRows(stitch: ScrollStitch, from: number, to: number): Uint8Array {
+  const rowBytes = stitch.width * 4;
+  const blockBytes = stitch.partRows * rowBytes;
+  const out = new Uint8Array((to - from) * rowBytes);
+  for (let done = 0, offset = from * rowBytes; done < out.length; ) {
+    const index = Math.floor(offset / blockBytes);
+    const block = stitch.parts[index]!;
+    const rows = block.raw ?? inflateRawSync(block.packed!);
+    const into = offset - index * blockBytes;
+    const length = Math.min(blockBytes - into, out.length - done);
+    out.set(rows.subarray(into, into + length), done);
+    done += length;
+    offset += length;
+  }
+  return out;
+}
+
+function equalBytes(a: Uint8Array, b: Uint8Array): boolean {
+  return a.length === b.length && Buffer.from(a.buffer, a.byteOffset, a.length).equals(Buffer.from(b.buffer, b.byteOffset, b.length));
+}

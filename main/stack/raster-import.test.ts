@@ -1,0 +1,191 @@
+import { chmodSync, existsSync, readFileSync, statSync } from 'node:fs';
+import { appendFile, mkdir, mkdtemp, readdir, stat, truncate, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import sharp from 'sharp';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { prepareRasterFile, RASTER_MESSAGES, readOriginal } from './raster-import';
+import { eventually, processEnded } from '../../test/waits';
+import { decodeScript, heifDecoder, isHeifImage } from './windows-heif';
+
+const FFMPEG = process.env.VELK_FFMPEG_PATH || 'ffmpeg';
+afterEach(() => void vi.useRealTimers());
+const STAND_IN = fileURLToPath(new URL('../../test/stand-in-powershell.mjs', import.meta.url));
+
+const temp = () => mkdtemp(join(tmpdir(), 'raster-import-'));
+
+/** An ISO base media file-type box: size, "ftyp", brands at 8, (minor) 12, 16, 20, ... */
+function ftyp(brands: string[], size = 8 + brands.length * 4): Buffer {
+  const box = Buffer.alloc(Math.max(size, 8 + brands.length * 4));
+  box.writeUInt32BE(size, 0);
+  box.write('ftyp', 4, 'latin1');
+  brands.forEach((brand, i) => box.write(brand, 8 + i * 4, 'latin1'));
+  return box;
+}
+
+/** The stand-in decoder's test picture: a HEIF file-type box, then the pixel size. */
+function heif(width: number, height: number): Buffer {
+  const size = Buffer.alloc(16);
+  size.writeUInt32BE(16, 0);
+  size.write('size', 4, 'latin1');
+  size.writeUInt32BE(width, 8);
+  size.writeUInt32BE(height, 12);
+  return Buffer.concat([ftyp(['heic', '\0\0\0\0', 'mif1', 'heic']), size]);
+}
+
+/**
+ * Puts the stand-in where `SystemRoot` "root" leads: a program literally named
+ * `root\System32\WindowsPowerShell\v1.0\powershell.exe`, found on the decoder's PATH.
+ */
+async function powershellEnv(mode = ''): Promise<NodeJS.ProcessEnv> {
+  const bin = await temp();
+  const program = join(bin, 'root\\System32\\WindowsPowerShell\\v1.0\\powershell.exe');
+  await writeFile(program, `#!/bin/sh\necho $$ > '${join(bin, 'pid')}'\nexec '${process.execPath}' '${STAND_IN}' "$@"\n`);
+  chmodSync(program, 0o755);
+  return { ...process.env, SystemRoot: 'root', PATH: `${bin}:${process.env.PATH}`, STAND_IN_POWERSHELL: mode, PID_DIR: bin };
+}
+
+async function picture(dir: string, name: string, bytes: Buffer | Uint8Array): Promise<string> {
+  const path = join(dir, name);
+  await writeFile(path, bytes);
+  return path;
+}
+
+describe('reading the original', () => {
+  it.each([
+    ['an empty file', async (path: string) => writeFile(path, ''), RASTER_MESSAGES.empty],
+    ['a file of 100,000,001 bytes', async (path: string) => (await writeFile(path, ''), truncate(path, 100_000_001)), RASTER_MESSAGES.file],
+    ['a folder', async (path: string) => mkdir(path), RASTER_MESSAGES.file],
+  ])('refuses %s with its own message', async (_name, make, message) => {
+    const path = join(await temp(), 'input');
+    await make(path);
+    await expect(readOriginal(path)).rejects.toThrow(new Error(message));
+  });
+
+  it.each([
+    ['grows', (path: string) => appendFile(path, 'x')],
+    ['shrinks', (path: string) => truncate(path, 3)],
+  ])('notices a file that %s between its status and the read', async (_name, change) => {
+    const path = await picture(await temp(), 'input.png', Buffer.alloc(10, 7));
+    await expect(readOriginal(path, { afterStat: () => change(path) })).rejects.toThrow(RASTER_MESSAGES.changed);
+    expect(await readOriginal(path)).toHaveLength((await stat(path)).size);
+  });
+
+  it('passes a missing file on as the platform error', async () => {
+    await expect(readOriginal(join(await temp(), 'gone.png'))).rejects.toMatchObject({ code: 'ENOENT' });
+  });
+});
+
+describe('HEIF sniffing', () => {
+  const mp4 = ftyp(['isom', '\0\0\0\x01', 'isom', 'mp41']);
+  it.each([
+    ['major brand mif1', true, ftyp(['mif1', '\0\0\0\0', 'isom', 'abcd'])],
+    ['heic as a compatible brand', true, ftyp(['isom', '\0\0\0\0', 'abcd', 'heic'])],
+    ['heic only as the minor version', false, ftyp(['isom', 'heic', 'abcd', 'efgh'])],
+    ['a box size of 18', false, Buffer.concat([ftyp(['heic', '\0\0\0\0', 'heic', 'heic'], 18), Buffer.alloc(8)])],
+    ['a box size of 8192', false, Buffer.concat([ftyp(['heic', '\0\0\0\0', 'heic', 'heic'], 8192), Buffer.alloc(8192)])],
+    ['a box larger than the data', false, ftyp(['heic', '\0\0\0\0', 'heic', 'heic'], 24).subarray(0, 20)],
+    ['an MP4 file', false, mp4],
+    ['fewer than 16 bytes', false, ftyp(['heic']).subarray(0, 12)],
+  ])('%s → %s', (_name, expected, bytes) => {
+    expect(isHeifImage(bytes)).toBe(expected);
+  });
+});
+
+describe('the PowerShell decoder command', () => {
+  it.each([
+    [{ SystemRoot: 'D:\\Win' }, 'D:\\Win\\System32\\WindowsPowerShell\\v1.0\\powershell.exe'],
+    [{}, 'C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe'],
+  ])('lies below SystemRoot %j', (env, executable) => {
+    const decoder = heifDecoder(env);
+    expect(decoder.executable).toBe(executable);
+    expect(decoder.args).toEqual(['-NoLogo', '-NoProfile', '-NonInteractive', '-STA', '-Command', decodeScript]);
+  });
+
+  it('carries no double quote, which the Windows command line would mangle', () => {
+    expect(decodeScript).not.toContain('"');
+    expect(decodeScript).toMatch(/exit 3[\s\S]*PngBitmapEncoder[\s\S]*exit 4[\s\S]*exit 1/);
+  });
+});
+
+describe('importing pictures', () => {
+  it.each([
+    ['png', () => sharp({ create: { width: 33, height: 21, channels: 4, background: '#ff0000' } }).png().toBuffer()],
+    ['jpeg', () => sharp({ create: { width: 33, height: 21, channels: 3, background: '#00ff00' } }).jpeg().toBuffer()],
+    ['webp', () => sharp({ create: { width: 33, height: 21, channels: 3, background: '#0000ff' } }).webp().toBuffer()],
+    ['lossless webp', () => sharp({ create: { width: 33, height: 21, channels: 4, background: '#0000ff' } }).webp({ lossless: true }).toBuffer()],
+  ])('converts %s through ffmpeg into a new PNG of its size', async (_format, make) => {
+    const dir = await temp();
+    // the name extension is not relied on
+    const input = await picture(dir, 'picture.bin', await make());
+    const output = join(dir, 'out.png');
+    const result = await prepareRasterFile(input, output, FFMPEG);
+    expect(result).toStrictEqual({ width: 33, height: 21 });
+    const meta = await sharp(output).metadata();
+    expect([meta.format, meta.width, meta.height]).toEqual(['png', 33, 21]);
+    expect(statSync(output).mode & 0o777).toBe(0o600);
+  });
+
+  it.each([
+    ['a GIF', Buffer.from('GIF89a\x01\x00\x01\x00\x00\x00\x00;', 'latin1'), RASTER_MESSAGES.format],
+    ['plain text', Buffer.from('hello'), RASTER_MESSAGES.format],
+    ['a PNG header of 16001 x 1', (() => {
+      const header = Buffer.from('89504e470d0a1a0a0000000d4948445200003e810000000108060000000000000000', 'hex');
+      return header;
+    })(), '图片尺寸过大或无效'],
+    ['a PNG cut off after its header', async () => (await sharp({ create: { width: 40, height: 30, channels: 3, background: '#123456' } }).png().toBuffer()).subarray(0, 40), RASTER_MESSAGES.corrupt],
+  ])('refuses %s', async (_name, bytes, message) => {
+    const dir = await temp();
+    const output = join(dir, 'out.png');
+    const content = typeof bytes === 'function' ? await bytes() : bytes;
+    await expect(prepareRasterFile(await picture(dir, 'input', content), output, FFMPEG)).rejects.toThrow(message);
+    expect(await readdir(dir)).toEqual(['input']);
+  });
+
+  it('reports an ffmpeg that cannot be started', async () => {
+    const dir = await temp();
+    const input = await picture(dir, 'input', await sharp({ create: { width: 2, height: 2, channels: 3, background: '#000' } }).png().toBuffer());
+    await expect(prepareRasterFile(input, join(dir, 'out.png'), join(dir, 'no-ffmpeg'))).rejects.toThrow(RASTER_MESSAGES.start);
+  });
+});
+
+describe('importing HEIC through PowerShell', () => {
+  it('decodes with the program below SystemRoot', async () => {
+    const dir = await temp();
+    const output = join(dir, 'out.png');
+    const result = await prepareRasterFile(await picture(dir, 'photo.heic', heif(300, 200)), output, FFMPEG, { env: await powershellEnv() });
+    expect(result).toStrictEqual({ width: 300, height: 200 });
+    expect((await sharp(output).metadata()).width).toBe(300);
+  });
+
+  it.each([
+    ['a picture of 16001 x 100', heif(16001, 100), '', RASTER_MESSAGES.tooLarge, {}],
+    ['a Windows without the HEIF codecs', heif(10, 10), 'no-codec', RASTER_MESSAGES.codec, {}],
+    ['a decoder that prints nothing and exits 0', heif(10, 10), 'silent', RASTER_MESSAGES.corrupt, {}],
+    ['a decoder that fails', heif(10, 10), 'crash', RASTER_MESSAGES.corrupt, {}],
+    ['a decoder that floods its output', heif(10, 10), 'flood', RASTER_MESSAGES.output, { outputLimit: 200_000 }],
+    ['a decoder that never ends', heif(10, 10), 'hang', RASTER_MESSAGES.timeout, { timeoutMs: 500 }],
+  ])('fails on %s, and the decoder is gone', async (_name, bytes, mode, message, limitsForTest) => {
+    const dir = await temp();
+    const env = await powershellEnv(mode);
+    // The time limit runs on fake time, let go once the decoder has written its process id:
+    // on a busy machine a slow start can then neither beat the limit nor leave no id behind.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const run = prepareRasterFile(await picture(dir, 'photo.heic', bytes), join(dir, 'out.png'), FFMPEG, { env, ...limitsForTest });
+    const outcome = run.catch((error: Error) => error);
+    const pidFile = join(env.PID_DIR!, 'pid');
+    await eventually(() => existsSync(pidFile) && readFileSync(pidFile, 'utf8').trim() !== '');
+    await vi.advanceTimersByTimeAsync((limitsForTest as { timeoutMs?: number }).timeoutMs ?? 0);
+    expect(await outcome).toEqual(new Error(message));
+    const pid = Number(readFileSync(pidFile, 'utf8'));
+    await eventually(() => processEnded(pid), 'the end of the decoder');
+    expect(await readdir(dir)).toEqual(['photo.heic']);
+  });
+
+  it('reports a PowerShell that is not there', async () => {
+    const dir = await temp();
+    const env = { ...(await powershellEnv()), SystemRoot: 'elsewhere' };
+    await expect(prepareRasterFile(await picture(dir, 'photo.heic', heif(10, 10)), join(dir, 'out.png'), FFMPEG, { env })).rejects.toThrow(RASTER_MESSAGES.start);
+  });
+});

@@ -1,0 +1,159 @@
+// Windows import of dropped and chosen pictures into the stack storage: PNG, JPEG and WebP
+// through ffmpeg, HEIF and HEIC through PowerShell; each decoder reads the picture on standard
+// input and writes one PNG on standard output.
+import { spawn } from 'node:child_process';
+import { open } from 'node:fs/promises';
+import { inspectRasterImage, RASTER_FORMAT_MESSAGE, type RasterInfo, type RasterLimits } from '../../shared/raster-info';
+import { HEIF_EXIT, heifDecoder, isHeifImage } from './windows-heif';
+
+export const limits: RasterLimits = Object.freeze({ maxBytes: 100_000_000, maxEdge: 16000, maxPixels: 64_000_000 });
+export const outputLimit = 112_500_000;
+const DECODER_TIMEOUT_MS = 45_000;
+
+const DEMUXERS: Record<string, string> = { png: 'png_pipe', jpeg: 'jpeg_pipe', webp: 'webp_pipe' };
+
+export const RASTER_MESSAGES = Object.freeze({
+  file: '请选择不超过 100 MB 的图片文件',
+  empty: '图片文件是空的，请选择其他图片',
+  changed: '图片已发生变化，请重新选择',
+  format: '支持 PNG、JPEG 和 WebP 图片',
+  output: '图片转换后体积过大',
+  tooLarge: '图片尺寸或体积过大',
+  codec: '无法解码 HEIC 图片，请确认 Windows 已安装 HEIF 图像扩展和所需的 HEVC 解码器，或选择 PNG／JPEG',
+  corrupt: '图片损坏或无法解码',
+  start: '图片解码组件无法启动，请重新安装应用',
+  timeout: '图片读取超时，请换一张图片',
+});
+
+export interface DecoderOptions {
+  /** Most bytes of decoded output (112,500,000). */
+  outputLimit?: number;
+  /** Time the decoder may run (45 s). */
+  timeoutMs?: number;
+  /** Environment of the decoder, and where `SystemRoot` is read. */
+  env?: NodeJS.ProcessEnv;
+}
+
+export interface ReadHooks {
+  /** Runs between taking the file's status and reading it. */
+  afterStat?(): Promise<void>;
+}
+
+/** The file's bytes, read once; refuses what is not a picture-sized regular file or changes meanwhile. */
+export async function readOriginal(file: string, hooks: ReadHooks = {}): Promise<Buffer> {
+  const handle = await open(file, 'r');
+  try {
+    const status = await handle.stat();
+    if (status.isFile() && status.size === 0) throw new Error(RASTER_MESSAGES.empty);
+    if (!status.isFile() || status.size > limits.maxBytes) throw new Error(RASTER_MESSAGES.file);
+    await hooks.afterStat?.();
+    // one byte more than expected, so a file that grew shows
+    const buffer = Buffer.alloc(status.size + 1);
+    let count = 0;
+    while (count < buffer.length) {
+      const { bytesRead } = await handle.read(buffer, count, buffer.length - count, count);
+      if (bytesRead === 0) break;
+      count += bytesRead;
+    }
+    if (count !== status.size) throw new Error(RASTER_MESSAGES.changed);
+    return buffer.subarray(0, count);
+  } finally {
+    await handle.close();
+  }
+}
+
+/** Runs one decoder: the picture in on standard input, a PNG out on standard output. */
+export function runDecoder(bytes: Uint8Array, executable: string, args: readonly string[], heif = false, options: DecoderOptions = {}): Promise<Buffer> {
+  const limit = options.outputLimit ?? outputLimit;
+  return new Promise<Buffer>((resolve, reject) => {
+    let child: ReturnType<typeof spawn>;
+    try {
+      child = spawn(executable, [...args], { stdio: ['pipe', 'pipe', 'pipe'], windowsHide: true, env: options.env ?? process.env });
+    } catch {
+      reject(new Error(RASTER_MESSAGES.start));
+      return;
+    }
+    const chunks: Buffer[] = [];
+    let total = 0;
+    let settled = false;
+    const fail = (message: string) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      child.kill('SIGKILL');
+      reject(new Error(message));
+    };
+    const timer = setTimeout(() => fail(RASTER_MESSAGES.timeout), options.timeoutMs ?? DECODER_TIMEOUT_MS);
+    child.on('error', () => fail(child.pid === undefined ? RASTER_MESSAGES.start : RASTER_MESSAGES.corrupt));
+    // the decoder may stop reading early
+    child.stdin!.on('error', () => undefined);
+    child.stdin!.end(bytes);
+    child.stderr!.resume();
+    child.stdout!.on('data', (chunk: Buffer) => {
+      total += chunk.length;
+      if (total > limit) fail(RASTER_MESSAGES.output);
+      else chunks.push(chunk);
+    });
+    child.on('close', (code) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      if (code === 0 && total > 0) resolve(Buffer.concat(chunks, total));
+      else if (heif && code === HEIF_EXIT.tooLarge) reject(new Error(RASTER_MESSAGES.tooLarge));
+      else if (heif && code === HEIF_EXIT.codecMissing) reject(new Error(RASTER_MESSAGES.codec));
+      else reject(new Error(RASTER_MESSAGES.corrupt));
+    });
+  });
+}
+
+/** PNG bytes of the first frame of a PNG, JPEG or WebP picture, decoded by ffmpeg. */
+export function decodeRasterPNG(bytes: Uint8Array, info: RasterInfo, executable: string, options: DecoderOptions = {}): Promise<Buffer> {
+  const demuxer = DEMUXERS[info.format];
+  if (!demuxer) return Promise.reject(new Error(RASTER_MESSAGES.format));
+  const args = ['-v', 'error', '-nostdin', '-threads', '2', '-f', demuxer, '-i', 'pipe:0', '-frames:v', '1', '-threads', '2', '-f', 'image2pipe', '-c:v', 'png', 'pipe:1'];
+  return runDecoder(bytes, executable, args, false, options);
+}
+
+/** Size of a decoded PNG from its header, within the picture limits. */
+function decodedSize(png: Buffer): { width: number; height: number } {
+  const signature = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+  if (png.length < 33 || signature.some((v, i) => png[i] !== v) || png.readUInt32BE(8) !== 13 || png.toString('latin1', 12, 16) !== 'IHDR') {
+    throw new Error(RASTER_MESSAGES.corrupt);
+  }
+  const width = png.readUInt32BE(16);
+  const height = png.readUInt32BE(20);
+  if (width < 1 || height < 1) throw new Error(RASTER_MESSAGES.corrupt);
+  if (width > limits.maxEdge || height > limits.maxEdge || width * height > limits.maxPixels) throw new Error(RASTER_MESSAGES.tooLarge);
+  return { width, height };
+}
+
+/**
+ * Converts the picture at `input` into a new PNG at `output` and answers its pixel size. On
+ * failure the callers remove `output`.
+ */
+export async function prepareRasterFile(input: string, output: string, executable: string, options: DecoderOptions = {}): Promise<{ width: number; height: number }> {
+  const bytes = await readOriginal(input);
+  let png: Buffer;
+  if (isHeifImage(bytes)) {
+    const decoder = heifDecoder(options.env ?? process.env);
+    png = await runDecoder(bytes, decoder.executable, decoder.args, true, options);
+  } else {
+    let info: RasterInfo;
+    try {
+      info = inspectRasterImage(bytes, limits);
+    } catch (error) {
+      // the header reader's wording is for background pictures
+      if (error instanceof Error && error.message === RASTER_FORMAT_MESSAGE) throw new Error(RASTER_MESSAGES.format);
+      throw error;
+    }
+    png = await decodeRasterPNG(bytes, info, executable, options);
+  }
+  const { width, height } = decodedSize(png);
+  const file = await open(output, 'wx', 0o600);
+  try {
+    await file.writeFile(png);
+  } finally {
+    await file.close();
+  }
+  return { width, height };
+}

@@ -1,0 +1,813 @@
+// The screenshot stack's controller: the ordered images and their files, the shelf and detail
+// windows, the auto-hide corner, and the state record both pages are sent after every change.
+import { randomUUID, randomBytes } from 'node:crypto';
+import { copyFile, mkdir, rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import {
+  STACK_CAPACITY,
+  STACK_MAX_BYTES,
+  stackArrivalRect,
+  stackWindowBounds,
+  stamp,
+  validateStackOrder,
+} from '../../shared/screenshot-stack';
+import { sameStackLabel, validateStackLabel } from '../../shared/stack-label';
+import type { StackDetailTarget, StackItem, StackSnapshot } from '../../shared/stack-snapshot';
+import { decodeInspectedPNG, inspectPinPNG } from '../lib/pin-image';
+import { validatePinRegion } from './pin-geometry';
+import type { Rectangle, Shell, ShellWebContents, ShellWindow, WindowOptions } from '../shell/types';
+import type { StackCanvasSession } from './stack-canvas-session';
+import type { BusyChange, DecodedScreenshot, StackEntry, StackHost, StackSurface, StackTiming, StackTransfer, StackView } from './stack-host';
+import { StackStorage } from './stack-storage';
+import { unref } from '../lib/timers';
+import type { StackNativeBridge, StackNativeEvent } from './stack-native';
+import { stackThumbnail } from './stack-thumbnail';
+import * as fileDrop from './stack-file-drop';
+import { installStackIPC, type StackRequestExtensions } from './stack-ipc';
+
+export type { DecodedScreenshot, StackDetailTarget, StackEntry, StackItem, StackSnapshot, StackSurface, StackTiming, StackTransfer, StackView };
+
+export const BUSY = '截图堆正在处理，请稍候';
+
+export interface StackCollection {
+  id: string;
+  count: number;
+  target: Rectangle;
+}
+
+export interface CollectRequest {
+  sessionId: string;
+  image: string;
+  region: unknown;
+}
+
+export interface VisibilityPreference {
+  read(): boolean;
+  save(value: boolean): Promise<unknown>;
+}
+
+/** Window options of the stack windows, with the switches the shell passes through to the desktop window. */
+export type StackWindowOptions = WindowOptions & { minimizable: boolean; maximizable: boolean; fullscreenable: boolean };
+
+export const STACK_TIMING: StackTiming = {
+  readyTimeout: 15_000,
+  hideDelay: 240,
+  cornerInterval: 100,
+  stashAfter: 400,
+  revealGrace: 700,
+  pollInterval: 100,
+  dragTimeout: 240_000,
+};
+
+export interface StackWindowsOptions {
+  shell: Shell;
+  createWindow(options: StackWindowOptions): ShellWindow;
+  load(win: ShellWindow, view: StackView): Promise<void>;
+  changed?(): void;
+  visibilityPreference?: VisibilityPreference;
+  storage?: StackStorage;
+  timing?: Partial<StackTiming>;
+  now?(): number;
+  /** Handlers of the canvas, collage and export requests, which live with those features. */
+  requests?: StackRequestExtensions;
+}
+
+const DETAIL_MIN = { image: [320, 280], stitch: [480, 360] } as const;
+
+function copyItem(item: StackItem): StackItem {
+  return { ...item, ...(item.label ? { label: { ...item.label } } : {}) };
+}
+
+export class StackWindows implements StackHost {
+  readonly shell: Shell;
+  readonly createWindow: StackWindowsOptions['createWindow'];
+  readonly load: StackWindowsOptions['load'];
+  readonly changed: () => void;
+  readonly visibilityPreference: VisibilityPreference | undefined;
+  // Changed by this class's own methods alone; the feature modules read them through StackHost,
+  // and only tests set them directly, to stage a state.
+  images: StackEntry[] = [];
+  revision = 0;
+  adding = false;
+  saving = false;
+  dragging = false;
+  notice = '';
+  exportController: AbortController | null = null;
+
+  shelf: StackSurface | null = null;
+  viewer: StackSurface | null = null;
+  area: Rectangle | null = null;
+  expanded = false;
+  suspended = false;
+  importGeneration = 0;
+  arrivalId: string | null = null;
+  detail: StackDetailTarget | null = null;
+  disposed = false;
+  readonly storage: StackStorage;
+  native: StackNativeBridge | null = null;
+  canvas: StackCanvasSession | null = null;
+  captureCanvas: StackCanvasSession | null = null;
+  preparingCaptureCanvas: StackCanvasSession | null = null;
+  poller: ReturnType<typeof setInterval> | null = null;
+  readonly transfers = new Map<string, StackTransfer>();
+  fallbackAutoHide = false;
+  stashed = false;
+  cornerArmed = false;
+  shelfInteractive = false;
+  outsideSince: number | null = null;
+  revealUntil = 0;
+  cornerPoller: ReturnType<typeof setInterval> | null = null;
+  hideTimer: ReturnType<typeof setTimeout> | null = null;
+
+  readonly timing: StackTiming;
+  readonly now: () => number;
+  readonly requests: StackRequestExtensions;
+
+  constructor(options: StackWindowsOptions) {
+    this.shell = options.shell;
+    this.createWindow = options.createWindow;
+    this.load = options.load;
+    this.changed = options.changed ?? (() => undefined);
+    this.visibilityPreference = options.visibilityPreference;
+    this.storage = options.storage ?? new StackStorage({ platform: options.shell.platform });
+    this.timing = { ...STACK_TIMING, ...options.timing };
+    this.now = options.now ?? (() => Date.now());
+    this.requests = options.requests ?? {};
+  }
+
+  get count(): number {
+    return this.images.length;
+  }
+
+  get busy(): boolean {
+    return this.adding || this.saving || this.dragging;
+  }
+
+  get autoHide(): boolean {
+    return this.visibilityPreference ? this.visibilityPreference.read() : this.fallbackAutoHide;
+  }
+
+  get currentCanvas(): StackCanvasSession | null {
+    return this.preparingCaptureCanvas ?? this.captureCanvas ?? this.canvas;
+  }
+
+  get totalBytes(): number {
+    return this.images.reduce((sum, entry) => sum + entry.metadata.bytes, 0);
+  }
+
+  snapshot(): StackSnapshot {
+    return {
+      items: this.images.map((entry) => copyItem(entry.metadata)),
+      revision: this.revision,
+      expanded: this.expanded,
+      autoHide: this.autoHide,
+      stashed: this.stashed,
+      arrivalId: this.arrivalId,
+      detail: this.detail ? { ...this.detail } : null,
+      notice: this.notice,
+      busy: this.busy,
+    };
+  }
+
+  broadcast(): void {
+    this.watchCorner();
+    this.native?.configure(!this.suspended && !this.busy && !this.disposed, STACK_CAPACITY - this.count);
+    for (const surface of [this.shelf, this.viewer]) {
+      if (surface && !surface.win.isDestroyed()) surface.win.webContents.send('velk-stack:changed', this.snapshot());
+    }
+    this.changed();
+  }
+
+  mutable(): void {
+    if (this.busy || this.disposed) throw new Error(BUSY);
+  }
+
+  item(id: unknown): StackEntry {
+    if (typeof id !== 'string') throw new Error('截图编号无效');
+    const entry = this.images.find((e) => e.metadata.id === id);
+    if (!entry) throw new Error('这张截图已移除');
+    return entry;
+  }
+
+  installIPC(): void {
+    installStackIPC(this, this.shell.ipc, this.requests);
+  }
+
+  // ---------------------------------------------------------------- images
+
+  decode(dataURL: unknown): DecodedScreenshot {
+    let info: ReturnType<typeof inspectPinPNG>;
+    try {
+      info = inspectPinPNG(dataURL);
+    } catch (error) {
+      const text = error instanceof Error ? error.message : '';
+      throw new Error(text ? text.replaceAll('贴图', '截图') : '截图数据无效');
+    }
+    const image = decodeInspectedPNG(this.shell.nativeImage, info, '截图无法解码，请重试');
+    return { bytes: info.bytes, width: info.width, height: info.height, image };
+  }
+
+  async collect(request: CollectRequest, display: Rectangle, workArea: Rectangle, assertCurrent: () => void): Promise<StackCollection> {
+    this.mutable();
+    assertCurrent();
+    const existing = this.images.find((e) => e.sessionId === request.sessionId);
+    if (existing) return this.collection(existing.metadata.id, display);
+    if (this.count >= STACK_CAPACITY) throw new Error(`截图堆已满 ${STACK_CAPACITY} 张，请先移除图片或清空`);
+    validatePinRegion(request.region, { width: display.width, height: display.height });
+    const decoded = this.decode(request.image);
+    if (this.totalBytes + decoded.bytes.length > STACK_MAX_BYTES) throw new Error('截图堆缓存已达 1 GB，请先下载并清空部分图片');
+    return this.whileBusy('adding', async () => {
+      try {
+        this.area = { ...workArea };
+        this.expanded = false;
+        await this.surface('stack');
+        assertCurrent();
+        const thumbnail = stackThumbnail(decoded.image, decoded.width, decoded.height);
+        const id = randomUUID();
+        const file = await this.storage.put(id, decoded.bytes);
+        try {
+          assertCurrent();
+          if (this.disposed) throw new Error('截图堆已关闭');
+        } catch (error) {
+          void this.storage.remove(file);
+          throw error;
+        }
+        this.addImages([
+          {
+            sessionId: request.sessionId,
+            file,
+            metadata: { id, thumbnail, width: decoded.width, height: decoded.height, bytes: decoded.bytes.length },
+          },
+        ]);
+        return this.collection(id, display);
+      } catch (error) {
+        if (this.count === 0) this.destroySurface('shelf');
+        throw error;
+      }
+    });
+  }
+
+  addImages(entries: readonly StackEntry[], collapse = false): void {
+    this.images.push(...entries);
+    this.revision += 1;
+    this.arrivalId = entries.at(-1)!.metadata.id;
+    if (collapse) this.expanded = false;
+    this.resizeShelf();
+    this.broadcast();
+  }
+
+  reorder(ids: unknown, revision: unknown): void {
+    this.mutable();
+    if (revision !== this.revision) throw new Error('截图堆已更新，请重试排序');
+    const order = validateStackOrder(
+      ids,
+      this.images.map((e) => e.metadata.id),
+    );
+    const byId = new Map(this.images.map((e) => [e.metadata.id, e]));
+    this.images = order.map((id) => byId.get(id)!);
+    this.revision += 1;
+    this.broadcast();
+  }
+
+  /** Only the detail window of the image may change its label. */
+  setLabel(surface: StackSurface, id: unknown, label: unknown): void {
+    this.mutable();
+    const detail = this.detail;
+    if (surface !== this.viewer || detail?.kind !== 'image' || detail.id !== id) throw new Error('请在这张图片的详情中修改标签');
+    const entry = this.item(id);
+    const next = validateStackLabel(label);
+    if (sameStackLabel(entry.metadata.label, next)) return;
+    if (next) entry.metadata.label = next;
+    else delete entry.metadata.label;
+    this.revision += 1;
+    this.broadcast();
+  }
+
+  collection(id: string, display: Rectangle): StackCollection {
+    const box = stackWindowBounds(this.areaOrDefault(), this.count, false);
+    const rect = stackArrivalRect(box);
+    return { id, count: this.count, target: { x: rect.x - display.x, y: rect.y - display.y, width: rect.width, height: rect.height } };
+  }
+
+  hasCollection(sessionId: string, id: string): boolean {
+    return this.images.some((e) => e.sessionId === sessionId && e.metadata.id === id);
+  }
+
+  remove(id: unknown): void {
+    this.mutable();
+    const entry = this.item(id);
+    const index = this.images.indexOf(entry);
+    void this.storage.remove(entry.file);
+    this.images.splice(index, 1);
+    this.revision += 1;
+    if (this.count === 0) {
+      this.clear();
+      return;
+    }
+    if (this.detail?.kind === 'image' && this.detail.id === entry.metadata.id) {
+      const next = this.images[Math.min(index, this.count - 1)]!;
+      this.detail = { kind: 'image', id: next.metadata.id };
+    }
+    this.resizeShelf();
+    this.broadcast();
+  }
+
+  clear(): void {
+    this.mutable();
+    this.cancelHide();
+    for (const entry of this.images) void this.storage.remove(entry.file);
+    this.canvas?.dispose();
+    this.captureCanvas?.dispose();
+    this.canvas = null;
+    this.captureCanvas = null;
+    this.images = [];
+    this.detail = null;
+    this.arrivalId = null;
+    this.revision += 1;
+    this.destroySurface('viewer');
+    this.destroySurface('shelf');
+    this.expanded = false;
+    this.broadcast();
+  }
+
+  imageOwner(surface: StackSurface, id: unknown): StackEntry {
+    const owner =
+      !this.disposed &&
+      !this.suspended &&
+      surface === this.viewer &&
+      !surface.win.isDestroyed() &&
+      surface.kind === 'stack-detail' &&
+      this.detail?.kind === 'image' &&
+      this.detail.id === id;
+    if (!owner) throw new Error('请在这张图片的详情中复制');
+    return this.item(id);
+  }
+
+  async copyImage(surface: StackSurface, id: unknown): Promise<true> {
+    this.mutable();
+    const entry = this.imageOwner(surface, id);
+    return this.whileBusy('saving', async () => {
+      const bytes = await this.storage.read(entry.file);
+      if (this.imageOwner(surface, id) !== entry) throw new Error('这张截图已移除');
+      const clipboard = this.shell.clipboard;
+      await clipboard.write([clipboard.createItem({ 'image/png': new Blob([new Uint8Array(bytes)], { type: 'image/png' }) })]);
+      if (!(await clipboard.has('image/png'))) throw new Error('复制失败，请重试');
+      return true as const;
+    });
+  }
+
+  async save(surface: StackSurface, id?: unknown): Promise<boolean> {
+    this.mutable();
+    const entries = id === undefined || id === null ? [...this.images] : [this.item(id)];
+    if (entries.length === 0) return false;
+    return this.whileBusy('saving', async () => {
+      const win = surface.win;
+      const dialog = this.shell.dialog;
+      if (id !== undefined && id !== null) {
+        const result = await dialog.showSaveDialog(win, {
+          title: '保存截图',
+          defaultPath: `截图-${stamp()}.png`,
+          filters: [{ name: 'PNG 图片', extensions: ['png'] }],
+        });
+        if (result.canceled || !result.filePath || win.isDestroyed()) return false;
+        await copyFile(entries[0]!.file, result.filePath);
+        return true;
+      }
+      const result = await dialog.showOpenDialog(win, {
+        title: '选择截图保存位置',
+        properties: ['openDirectory', 'createDirectory'],
+      });
+      const parent = result.filePaths[0];
+      if (result.canceled || !parent || win.isDestroyed()) return false;
+      const folder = await this.newFolder(parent);
+      try {
+        for (const [index, entry] of entries.entries()) {
+          await copyFile(entry.file, join(folder, `${String(index + 1).padStart(2, '0')}.png`));
+        }
+      } catch (error) {
+        await rm(folder, { recursive: true, force: true }).catch(() => undefined);
+        throw error;
+      }
+      return true;
+    });
+  }
+
+  private async newFolder(parent: string): Promise<string> {
+    for (let attempt = 0; ; attempt++) {
+      const suffix = randomBytes(6).toString('base64url').replace(/[-_]/g, 'x').slice(0, 6);
+      const folder = join(parent, `截图堆-${stamp()}-${suffix}`);
+      try {
+        await mkdir(folder);
+        return folder;
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'EEXIST' || attempt >= 8) throw error;
+      }
+    }
+  }
+
+  // ---------------------------------------------------------------- windows
+
+  areaOrDefault(): Rectangle {
+    return this.area ?? this.shell.screen.getPrimaryDisplay().workArea;
+  }
+
+  private destroySurface(which: 'shelf' | 'viewer'): void {
+    const surface = this[which];
+    if (!surface) return;
+    // the close handling runs now, whenever the shell reports the closing
+    this.surfaceClosed(surface);
+    if (!surface.win.isDestroyed()) surface.win.destroy();
+  }
+
+  async surface(kind: StackView): Promise<StackSurface> {
+    const existing = kind === 'stack' ? this.shelf : this.viewer;
+    if (existing && !existing.win.isDestroyed()) {
+      await existing.ready;
+      return existing;
+    }
+    const area = this.areaOrDefault();
+    const detail = kind === 'stack-detail';
+    const minimum = DETAIL_MIN[this.detail?.kind === 'stitch' ? 'stitch' : 'image'];
+    let bounds: Rectangle;
+    if (detail) {
+      const width = Math.min(1000, Math.max(320, area.width - 100));
+      const height = Math.min(760, Math.max(280, area.height - 100));
+      bounds = { x: Math.round(area.x + (area.width - width) / 2), y: Math.round(area.y + (area.height - height) / 2), width, height };
+    } else {
+      bounds = stackWindowBounds(area, this.count, true);
+    }
+    const win = this.createWindow({
+      ...bounds,
+      title: detail ? 'Sorvik · 图片详情' : 'Sorvik · 截图堆',
+      frame: false,
+      transparent: true,
+      backgroundColor: '#00000000',
+      hasShadow: false,
+      show: false,
+      paintWhenInitiallyHidden: true,
+      resizable: detail,
+      movable: detail,
+      ...(detail ? { minWidth: minimum[0], minHeight: minimum[1] } : {}),
+      minimizable: false,
+      maximizable: false,
+      fullscreenable: false,
+      skipTaskbar: true,
+      alwaysOnTop: true,
+    });
+    let accept!: () => void;
+    const painted = new Promise<void>((resolve) => (accept = resolve));
+    let abort!: (error: Error) => void;
+    const aborted = new Promise<never>((_, reject) => (abort = reject));
+    aborted.catch(() => undefined);
+    const timer = unref(setTimeout(() => abort(new Error('截图堆加载超时，请重试')), this.timing.readyTimeout));
+    const surface: StackSurface = { win, kind, ready: Promise.resolve(), accept: () => accept() };
+    if (detail) this.viewer = surface;
+    else this.shelf = surface;
+    win.on('closed', () => {
+      clearTimeout(timer);
+      abort(new Error('截图堆窗口已关闭'));
+      this.surfaceClosed(surface);
+    });
+    win.webContents.on('render-process-gone', () => {
+      if (!win.isDestroyed()) win.destroy();
+    });
+    if (!detail) win.setIgnoreMouseEvents(true, { forward: true });
+    win.setAlwaysOnTop(true, 'floating');
+    win.setContentProtection(true);
+    if (this.shell.platform === 'darwin') win.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true, skipTransformProcessType: true });
+    surface.ready = (async () => {
+      try {
+        await Promise.race([Promise.all([Promise.resolve().then(() => this.load(win, kind)), painted]), aborted]);
+      } catch (error) {
+        if (!win.isDestroyed()) win.destroy();
+        throw error;
+      } finally {
+        clearTimeout(timer);
+      }
+    })();
+    surface.ready.catch(() => undefined);
+    await surface.ready;
+    return surface;
+  }
+
+  private surfaceClosed(surface: StackSurface): void {
+    if (surface === this.shelf) {
+      this.exportController?.abort();
+      this.shelf = null;
+      this.expanded = false;
+      this.cancelHide();
+      this.watchCorner();
+    } else if (surface === this.viewer) {
+      this.viewer = null;
+      this.detail = null;
+      this.captureCanvas?.dispose();
+      this.preparingCaptureCanvas?.dispose();
+      this.captureCanvas = null;
+      this.preparingCaptureCanvas = null;
+    }
+  }
+
+  /** The request's window, when it is one of the live stack windows. */
+  surfaceOf(page: ShellWebContents): StackSurface | null {
+    for (const surface of [this.shelf, this.viewer]) {
+      if (surface && surface.win.webContents === page && !surface.win.isDestroyed()) return surface;
+    }
+    return null;
+  }
+
+  cancelHide(): void {
+    if (this.hideTimer) clearTimeout(this.hideTimer);
+    this.hideTimer = null;
+  }
+
+  watchCorner(): void {
+    const wanted = this.autoHide && this.count > 0 && this.shelf !== null && !this.suspended && !this.disposed;
+    if (wanted && !this.cornerPoller) this.cornerPoller = unref(setInterval(() => this.checkCorner(), this.timing.cornerInterval));
+    if (!wanted && this.cornerPoller) {
+      clearInterval(this.cornerPoller);
+      this.cornerPoller = null;
+    }
+  }
+
+  private pointerZones(): { corner: boolean; inside: boolean } {
+    const area = this.areaOrDefault();
+    const display = this.shell.screen.getDisplayMatching(area).bounds;
+    const p = this.shell.screen.getCursorScreenPoint();
+    const right = display.x + display.width;
+    const top = display.y;
+    const corner = right - 80 <= p.x && p.x < right && top <= p.y && p.y < area.y + 72;
+    const box = stackWindowBounds(area, this.count, true);
+    const shelf = box.x <= p.x && p.x < right && top <= p.y && p.y < box.y + box.height;
+    return { corner, inside: corner || shelf };
+  }
+
+  checkCorner(): void {
+    if (!this.shelf || this.shelf.win.isDestroyed()) return;
+    const { corner, inside } = this.pointerZones();
+    if (this.stashed) {
+      if (!corner) this.cornerArmed = true;
+      else if (this.cornerArmed && !this.busy && !this.detail) this.reveal();
+      return;
+    }
+    const now = this.now();
+    if (inside || this.busy || this.detail || this.shelfInteractive || now < this.revealUntil) {
+      this.outsideSince = null;
+      return;
+    }
+    this.outsideSince ??= now;
+    if (now - this.outsideSince >= this.timing.stashAfter) this.stash(true);
+  }
+
+  private clickThrough(win: ShellWindow): void {
+    win.setIgnoreMouseEvents(true, { forward: true });
+  }
+
+  stash(animate = true): void {
+    this.cancelHide();
+    this.stashed = true;
+    this.expanded = false;
+    this.cornerArmed = false;
+    this.outsideSince = null;
+    this.shelfInteractive = false;
+    const shelf = this.shelf;
+    if (shelf && !shelf.win.isDestroyed()) {
+      this.clickThrough(shelf.win);
+      if (animate) {
+        this.hideTimer = unref(
+          setTimeout(() => {
+            this.hideTimer = null;
+            if (this.stashed && !shelf.win.isDestroyed()) shelf.win.hide();
+          }, this.timing.hideDelay),
+        );
+      } else {
+        shelf.win.hide();
+      }
+    }
+    this.broadcast();
+  }
+
+  reveal(): void {
+    this.cancelHide();
+    this.stashed = false;
+    this.expanded = true;
+    this.outsideSince = null;
+    this.revealUntil = this.now() + this.timing.revealGrace;
+    this.broadcast();
+    const shelf = this.shelf;
+    if (!this.suspended && shelf && !shelf.win.isDestroyed()) shelf.win.showInactive();
+  }
+
+  async setAutoHide(value: unknown): Promise<void> {
+    if (typeof value !== 'boolean') throw new Error('收纳参数无效');
+    if (this.busy || this.disposed) throw new Error(BUSY);
+    if (this.suspended) throw new Error('请结束截屏后再调整收纳');
+    if (value === this.autoHide) return;
+    await this.whileBusy('saving', async () => {
+      if (this.visibilityPreference) await this.visibilityPreference.save(value);
+      this.fallbackAutoHide = value;
+      if (!this.disposed) {
+        if (value) this.stash(true);
+        else this.reveal();
+      }
+    });
+  }
+
+  setShelfInteractive(value: boolean): void {
+    this.shelfInteractive = value && !this.suspended && !this.stashed;
+    const shelf = this.shelf;
+    if (!shelf || shelf.win.isDestroyed()) return;
+    if (this.shelfInteractive) shelf.win.setIgnoreMouseEvents(false);
+    else shelf.win.setIgnoreMouseEvents(true, { forward: true });
+  }
+
+  suspend(): void {
+    this.importGeneration += 1;
+    this.cancelHide();
+    this.stashed = this.autoHide;
+    this.shelfInteractive = false;
+    this.suspended = true;
+    this.expanded = false;
+    if (this.shelf && !this.shelf.win.isDestroyed()) {
+      this.clickThrough(this.shelf.win);
+      this.shelf.win.hide();
+    }
+    this.destroySurface('viewer');
+    this.detail = null;
+    this.resizeShelf();
+    this.broadcast();
+  }
+
+  resume(): void {
+    this.suspended = false;
+    if (this.autoHide) {
+      this.stash(false);
+      return;
+    }
+    if (this.count > 0 && this.shelf && !this.shelf.win.isDestroyed()) this.shelf.win.showInactive();
+    this.broadcast();
+  }
+
+  async show(explicit = true): Promise<void> {
+    if (this.count === 0 || this.suspended) return;
+    const shelf = await this.surface('stack');
+    if (this.autoHide) {
+      if (explicit) this.reveal();
+      else this.stash(false);
+      return;
+    }
+    this.broadcast();
+    if (!shelf.win.isDestroyed() && !this.suspended) shelf.win.showInactive();
+  }
+
+  setExpanded(value: boolean): void {
+    this.expanded = value;
+    this.broadcast();
+  }
+
+  resizeShelf(): void {
+    const shelf = this.shelf;
+    if (shelf && !shelf.win.isDestroyed()) shelf.win.setBounds(stackWindowBounds(this.areaOrDefault(), this.count, true));
+  }
+
+  async openDetail(target: unknown): Promise<void> {
+    this.mutable();
+    if (target === null || typeof target !== 'object' || !('kind' in target)) throw new Error('图片详情参数无效');
+    const { kind, id } = target as { kind: unknown; id?: unknown };
+    if (kind === 'image' && 'id' in target) {
+      this.detail = { kind: 'image', id: this.item(id).metadata.id };
+    } else if (kind === 'stitch' && this.count > 0) {
+      this.captureCanvas?.dispose();
+      this.captureCanvas = null;
+      this.detail = { kind: 'stitch' };
+    } else {
+      throw new Error('请先添加一张图片');
+    }
+    this.expanded = this.autoHide;
+    this.broadcast();
+    const viewer = await this.surface('stack-detail');
+    if (!viewer.win.isDestroyed()) {
+      const [w, h] = DETAIL_MIN[this.detail?.kind === 'stitch' ? 'stitch' : 'image'];
+      viewer.win.setMinimumSize(w, h);
+    }
+    this.broadcast();
+    if (!this.suspended && !viewer.win.isDestroyed()) viewer.win.show();
+  }
+
+  closeDetail(): void {
+    this.destroySurface('viewer');
+    this.detail = null;
+    this.broadcast();
+  }
+
+  recoverDisplays(): void {
+    this.area = { ...this.shell.screen.getDisplayMatching(this.areaOrDefault()).workArea };
+    this.expanded = false;
+    this.resizeShelf();
+    this.destroySurface('viewer');
+    this.detail = null;
+    if (this.autoHide) this.stash(false);
+    else this.broadcast();
+  }
+
+  dispose(): void {
+    this.cancelHide();
+    if (this.cornerPoller) clearInterval(this.cornerPoller);
+    this.cornerPoller = null;
+    if (this.poller) clearInterval(this.poller);
+    this.poller = null;
+    const native = this.native;
+    this.native = null;
+    if (native) {
+      try {
+        native.configure(false, 0);
+        native.close();
+      } catch {
+        // quitting anyway
+      }
+    }
+    for (const transfer of this.transfers.values()) clearTimeout(transfer.timer);
+    this.canvas?.dispose();
+    this.captureCanvas?.dispose();
+    this.preparingCaptureCanvas?.dispose();
+    this.canvas = this.captureCanvas = this.preparingCaptureCanvas = null;
+    this.transfers.clear();
+    void this.storage.dispose();
+    this.exportController?.abort();
+    this.disposed = true;
+    this.images = [];
+    this.destroySurface('viewer');
+    this.destroySurface('shelf');
+  }
+
+  // ---------------------------------------------------------------- file drop and drag out
+
+  startFileDrop(bridge: StackNativeBridge): void {
+    fileDrop.startFileDrop(this, bridge);
+  }
+
+  nativeEvent(event: StackNativeEvent): void {
+    fileDrop.nativeEvent(this, event);
+  }
+
+  importFiles(paths: unknown, workArea: Rectangle): Promise<void> {
+    return fileDrop.importFiles(this, paths, workArea);
+  }
+
+  dragOut(surface: StackSurface, id: unknown, revision: unknown): Promise<void> {
+    return fileDrop.dragOut(this, surface, id, revision);
+  }
+
+  finishTransfer(token: string, transfer: StackTransfer): Promise<void> {
+    return fileDrop.finishTransfer(this, token, transfer);
+  }
+
+  forgetTransfer(token: string, transfer: StackTransfer): void {
+    fileDrop.forgetTransfer(this, token, transfer);
+  }
+
+  setNotice(text: string): void {
+    this.notice = text;
+    this.broadcast();
+  }
+
+  // ---------------------------------------------------------------- busy
+
+  async whileBusy<T>(kind: 'adding' | 'saving', work: () => Promise<T>, change: BusyChange = {}): Promise<T> {
+    this[kind] = true;
+    if (change.notice !== undefined) this.notice = change.notice;
+    if (change.expanded !== undefined) this.expanded = change.expanded;
+    this.broadcast();
+    try {
+      return await work();
+    } finally {
+      this[kind] = false;
+      this.broadcast();
+    }
+  }
+
+  async runExport<T>(work: (signal: AbortSignal) => Promise<T>): Promise<T> {
+    const controller = new AbortController();
+    this.exportController = controller;
+    try {
+      return await this.whileBusy('saving', () => work(controller.signal), { expanded: true });
+    } finally {
+      if (this.exportController === controller) this.exportController = null;
+    }
+  }
+
+  cancelExport(): void {
+    this.exportController?.abort();
+  }
+
+  startDrag(): void {
+    this.dragging = true;
+    this.notice = '';
+    this.broadcast();
+  }
+
+  endDrag(notice?: string): void {
+    this.dragging = false;
+    if (notice !== undefined) this.notice = notice;
+    this.broadcast();
+  }
+}

@@ -1,0 +1,504 @@
+import type { Rect, Size } from '../../../shared/geometry';
+import {
+  BACKDROP_MAX_EDGE,
+  BACKDROP_PADDING,
+  backdropOutputSize,
+  backdropWatermarkName,
+  backgroundCardRadius,
+  backgroundInset,
+  backgroundProgress,
+  brandPaletteFromPixels,
+  brandTileWidth,
+  coverCrop,
+  DEFAULT_BRAND_PALETTE,
+  frostedBlurSigma,
+  frostedDither,
+  grainLevel,
+  shortenBrandLabel,
+  type BrandPalette,
+} from '../model/background-frame';
+import type { OpaqueOutline } from './draw-appearance';
+import {
+  blurKeepingEdges,
+  clearShadow,
+  clipOutsideCross,
+  context2D,
+  createCanvas,
+  deviceScale,
+  FifoCache,
+  growRect,
+  hasPixels,
+  imageSize,
+  LruCache,
+  rectKey,
+  resetEffects,
+  rgbText,
+  workCanvas,
+  type Paint2D,
+  type PaintImage,
+} from './paint-canvas';
+
+export interface Backdrop {
+  backdrop: HTMLCanvasElement;
+  shadow: HTMLCanvasElement;
+  padding: number;
+  card: Size;
+}
+
+export interface BrandInput {
+  logo?: PaintImage | null;
+  name: string;
+}
+
+const CANVAS_ERROR = '无法创建背景画布';
+// Device pixels kept clear of the card's edge, where its clip blends in what lies under it.
+const CROSS_MARGIN = 4;
+const canvasOf = (w: number, h: number) => workCanvas(Math.max(1, Math.round(w)), Math.max(1, Math.round(h)), CANVAS_ERROR);
+
+/** The card's soft two-layer shadow, at px x py pixels per unit. */
+export function cardShadow(region: Rect, px: number, py: number): HTMLCanvasElement {
+  const card = backgroundInset(region, 1).rect;
+  const pad = BACKDROP_PADDING;
+  const { canvas, ctx } = canvasOf((card.width + 2 * pad) * px, (card.height + 2 * pad) * py);
+  const sx = canvas.width / (card.width + 2 * pad);
+  const sy = canvas.height / (card.height + 2 * pad);
+  ctx.scale(sx, sy);
+  const r = backgroundCardRadius(card);
+  ctx.fillStyle = '#11151b';
+  for (const layer of [
+    { blur: 24, offset: 10, alpha: 0.17 },
+    { blur: 5, offset: 2, alpha: 0.09 },
+  ]) {
+    ctx.filter = `blur(${layer.blur * Math.sqrt(sx * sy)}px)`;
+    ctx.globalAlpha = layer.alpha;
+    ctx.beginPath();
+    ctx.roundRect(pad, pad + layer.offset, card.width, card.height, r);
+    ctx.fill();
+  }
+  return canvas;
+}
+
+function regionPixels(image: PaintImage, display: Size, region: Rect) {
+  const size = imageSize(image);
+  return { kx: size.width / display.width, ky: size.height / display.height, size };
+}
+
+interface FrostedCache {
+  display: Size;
+  entries: FifoCache<Backdrop>;
+}
+const frosted = new WeakMap<object, FrostedCache>();
+
+/** Frosted backdrop made from the capture itself: zoomed, blurred, veiled and dithered. */
+export function blurredBackdrop(image: PaintImage, display: Size, region: Rect): Backdrop {
+  let cache = frosted.get(image);
+  if (!cache || cache.display.width !== display.width || cache.display.height !== display.height) {
+    cache = { display: { ...display }, entries: new FifoCache(2) };
+    frosted.set(image, cache);
+  }
+  return cache.entries.get(`${region.x},${region.y},${region.width},${region.height}`, () => {
+    const { kx, ky } = regionPixels(image, display, region);
+    const crop = canvasOf(region.width * kx, region.height * ky);
+    crop.ctx.imageSmoothingEnabled = false;
+    crop.ctx.drawImage(image, region.x * kx, region.y * ky, region.width * kx, region.height * ky, 0, 0, crop.canvas.width, crop.canvas.height);
+    const k = Math.min(1, BACKDROP_MAX_EDGE / Math.max(crop.canvas.width, crop.canvas.height));
+    const work = canvasOf(crop.canvas.width * k, crop.canvas.height * k);
+    work.ctx.drawImage(crop.canvas, 0, 0, work.canvas.width, work.canvas.height);
+    const w = work.canvas.width;
+    const h = work.canvas.height;
+    const px = w / region.width;
+    const py = h / region.height;
+    const zoom = canvasOf(w, h);
+    zoom.ctx.drawImage(work.canvas, -0.05 * w, -0.05 * h, 1.1 * w, 1.1 * h);
+    const blurred = blurKeepingEdges(zoom.canvas, frostedBlurSigma(region, px, py), CANVAS_ERROR);
+    const bctx = context2D(blurred, CANVAS_ERROR, true);
+    const probe = canvasOf(16, 16);
+    probe.ctx.drawImage(blurred, 0, 0, 16, 16);
+    const sample = probe.ctx.getImageData(0, 0, 16, 16).data;
+    let sum = 0;
+    let alpha = 0;
+    for (let i = 0; i < sample.length; i += 4) {
+      const a = sample[i + 3] / 255;
+      sum += (0.2126 * sample[i] + 0.7152 * sample[i + 1] + 0.0722 * sample[i + 2]) * a;
+      alpha += a;
+    }
+    const light = alpha === 0 || sum / alpha >= 140;
+    bctx.globalAlpha = light ? 0.14 : 0.12;
+    bctx.fillStyle = light ? '#ffffff' : '#11151b';
+    bctx.fillRect(0, 0, w, h);
+    bctx.globalAlpha = 1;
+    const data = bctx.getImageData(0, 0, w, h);
+    for (let y = 0; y < h; y++) {
+      for (let x = 0; x < w; x++) {
+        const n = frostedDither(x, y);
+        const i = (y * w + x) * 4;
+        data.data[i] += n;
+        data.data[i + 1] += n;
+        data.data[i + 2] += n;
+      }
+    }
+    bctx.putImageData(data, 0, 0);
+    return { backdrop: blurred, shadow: cardShadow(region, px, py), padding: BACKDROP_PADDING, card: cardSize(region) };
+  });
+}
+
+function cardSize(region: Rect): Size {
+  const card = backgroundInset(region, 1).rect;
+  return { width: card.width, height: card.height };
+}
+
+function pictureShadow(region: Rect, w: number, h: number): HTMLCanvasElement {
+  const k = Math.min(1, BACKDROP_MAX_EDGE / Math.max(w, h));
+  return cardShadow(region, Math.max(1, Math.round(w * k)) / region.width, Math.max(1, Math.round(h * k)) / region.height);
+}
+
+const presets = new WeakMap<object, FifoCache<Backdrop>>();
+
+/** A preset or uploaded picture, cropped to cover the selection at the source's resolution. */
+export function presetBackdrop(picture: PaintImage, image: PaintImage, display: Size, region: Rect): Backdrop {
+  let cache = presets.get(picture);
+  if (!cache) presets.set(picture, (cache = new FifoCache(2)));
+  const out = backdropOutputSize(region, imageSize(image), display);
+  const pic = imageSize(picture);
+  return cache.get(`${region.width},${region.height}|${out.width},${out.height}|${pic.width},${pic.height}`, () => {
+    const crop = coverCrop(pic, region);
+    const { canvas, ctx } = canvasOf(out.width, out.height);
+    ctx.fillStyle = '#f2f2f2';
+    ctx.fillRect(0, 0, out.width, out.height);
+    ctx.drawImage(picture, crop.x, crop.y, crop.width, crop.height, 0, 0, out.width, out.height);
+    return { backdrop: canvas, shadow: pictureShadow(region, out.width, out.height), padding: BACKDROP_PADDING, card: cardSize(region) };
+  });
+}
+
+const brands = new WeakMap<object, FifoCache<Backdrop>>();
+
+export function brandBackdrop(brand: BrandInput, image: PaintImage, display: Size, region: Rect): Backdrop {
+  const owner = brand.logo && hasPixels(brand.logo) ? brand.logo : image;
+  let cache = brands.get(owner);
+  if (!cache) brands.set(owner, (cache = new FifoCache(2)));
+  const out = backdropOutputSize(region, imageSize(image), display);
+  return cache.get(`${brand.name}|${region.width},${region.height}|${out.width},${out.height}`, () => {
+    const { canvas, ctx } = canvasOf(out.width, out.height);
+    ctx.scale(canvas.width / region.width, canvas.height / region.height);
+    drawBrandBackdrop(ctx, region.width, region.height, brand);
+    return { backdrop: canvas, shadow: pictureShadow(region, out.width, out.height), padding: BACKDROP_PADDING, card: cardSize(region) };
+  });
+}
+
+const palettes = new WeakMap<object, BrandPalette>();
+
+export function brandPalette(logo: PaintImage | null | undefined): BrandPalette {
+  if (!logo || !hasPixels(logo)) return DEFAULT_BRAND_PALETTE;
+  const hit = palettes.get(logo);
+  if (hit) return hit;
+  const canvas = createCanvas(64, 64);
+  const ctx = context2D(canvas, '无法读取品牌颜色', true);
+  ctx.drawImage(logo, 0, 0, 64, 64);
+  const palette = brandPaletteFromPixels(ctx.getImageData(0, 0, 64, 64).data);
+  palettes.set(logo, palette);
+  return palette;
+}
+
+let grainTile: HTMLCanvasElement | null = null;
+function grain(): HTMLCanvasElement {
+  if (grainTile) return grainTile;
+  const { canvas, ctx } = workCanvas(96, 96, CANVAS_ERROR);
+  const data = ctx.createImageData(96, 96);
+  for (let i = 0; i < 96 * 96; i++) {
+    const g = grainLevel(i);
+    data.data.set([g, g, g, 4], i * 4);
+  }
+  ctx.putImageData(data, 0, 0);
+  grainTile = canvas;
+  return canvas;
+}
+
+const BRAND_FONT = '17px Baskerville, "Songti SC", "Noto Serif CJK SC", "Times New Roman", serif';
+
+/** The brand backdrop in W x H units: glows of the logo's colours, grain and a tilted logo pattern. */
+export function drawBrandBackdrop(ctx: Paint2D, width: number, height: number, brand: BrandInput): void {
+  const palette = brandPalette(brand.logo);
+  const label = backdropWatermarkName(brand.name);
+  ctx.save();
+  try {
+    resetEffects(ctx);
+    ctx.fillStyle = '#faf9f7';
+    ctx.fillRect(0, 0, width, height);
+    const s = Math.min(width, height);
+    const R = Math.max(0.88 * s, 0.32 * Math.max(width, height));
+    const glow = (x: number, y: number, radius: number, colour: BrandPalette['primary'], a: number) => {
+      const g = ctx.createRadialGradient(x, y, 0, x, y, radius);
+      g.addColorStop(0, rgbText(colour, a));
+      g.addColorStop(0.48, rgbText(colour, 0.35 * a));
+      g.addColorStop(1, rgbText(colour, 0));
+      ctx.fillStyle = g;
+      ctx.fillRect(0, 0, width, height);
+    };
+    glow(0.03 * width, 0.04 * height, R, palette.primary, 0.25);
+    glow(0.99 * width, 0.92 * height, R, palette.primary, 0.23);
+    glow(0.01 * width, 0.98 * height, R, palette.secondary, 0.22);
+    glow(0.86 * width, 0, 0.8 * R, palette.secondary, 0.06);
+    const grainPattern = ctx.createPattern(grain(), 'repeat');
+    if (grainPattern) {
+      ctx.fillStyle = grainPattern;
+      ctx.fillRect(0, 0, width, height);
+    }
+    const logo = brand.logo;
+    if (!logo || !hasPixels(logo)) return;
+    const z = Math.min(1.8, Math.max(0.18, s / 1000));
+    const q = Math.min(4, Math.max(1, deviceScale(ctx) * z));
+    const tw = brandTileWidth(label);
+    const tile = workCanvas(Math.ceil(tw * q), Math.ceil(160 * q), CANVAS_ERROR);
+    const t = tile.ctx;
+    t.scale(q, q);
+    t.font = BRAND_FONT;
+    t.textBaseline = 'middle';
+    t.fillStyle = rgbText(palette.ink);
+    const text = label ? shortenBrandLabel(label, tw - 54, (value) => t.measureText(value).width) : '';
+    const size = imageSize(logo);
+    const fit = 28 / Math.max(size.width, size.height);
+    const lw = size.width * fit;
+    const lh = size.height * fit;
+    for (let r = 0; r < 2; r++) {
+      for (let k = -1; k <= 1; k++) {
+        const x = k * tw + (r === 1 ? tw / 2 : 0);
+        const y = 80 * r + 40;
+        t.globalAlpha = 0.2;
+        t.drawImage(logo, x + (28 - lw) / 2, y - lh / 2, lw, lh);
+        if (text) {
+          t.globalAlpha = 0.16;
+          t.fillText(text, x + 38, y);
+        }
+      }
+    }
+    const pattern = ctx.createPattern(tile.canvas, 'repeat');
+    if (!pattern) return;
+    pattern.setTransform(
+      new DOMMatrix()
+        .translate(14 * z, 10 * z)
+        .rotate(-22)
+        .scale((z * tw) / tile.canvas.width, (z * 160) / tile.canvas.height),
+    );
+    ctx.fillStyle = pattern;
+    ctx.fillRect(0, 0, width, height);
+  } finally {
+    ctx.restore();
+  }
+}
+
+interface Frame {
+  image: PaintImage;
+  display: Size;
+  region: Rect;
+  made: Backdrop;
+  inset: { scale: number; rect: Rect };
+  c: number;
+  opaque?: OpaqueOutline;
+}
+
+/** What lies under the card: the capture, the backdrop and the card's shadow; none of it where an opaque card hides it. */
+function paintUnderCard(ctx: Paint2D, f: Frame): void {
+  const { image, display, region, made, c, opaque } = f;
+  const d = f.inset.rect;
+  const size = imageSize(image);
+  const kx = size.width / display.width;
+  const ky = size.height / display.height;
+  ctx.save();
+  // Upscaling the backdrop and its shadow costs by the pixel: paint only the band the card leaves.
+  if (opaque) {
+    // The outer edge lies beyond the region: a second clip along the region's own blended edge would thin it.
+    const px = CROSS_MARGIN / deviceScale(ctx);
+    clipOutsideCross(ctx, growRect(region, px), d, Math.max(backgroundCardRadius(d) * c, opaque.radius), px);
+  }
+  ctx.drawImage(image, region.x * kx, region.y * ky, region.width * kx, region.height * ky, region.x, region.y, region.width, region.height);
+  ctx.globalAlpha = c;
+  ctx.drawImage(made.backdrop, region.x, region.y, region.width, region.height);
+  const m = d.width / made.card.width;
+  const pad = made.padding;
+  ctx.drawImage(made.shadow, d.x - pad * m, d.y - pad * m, d.width + 2 * pad * m, d.height + 2 * pad * m);
+  ctx.restore();
+}
+
+function clipToCard(ctx: Paint2D, f: Frame): void {
+  const d = f.inset.rect;
+  ctx.beginPath();
+  ctx.roundRect(d.x, d.y, d.width, d.height, backgroundCardRadius(d) * f.c);
+  ctx.clip();
+  ctx.translate(d.x, d.y);
+  ctx.scale(f.inset.scale, f.inset.scale);
+  ctx.translate(-f.region.x, -f.region.y);
+}
+
+interface LaidCard {
+  made: Backdrop;
+  canvas: HTMLCanvasElement | null;
+}
+// Two at most: each is as large as the canvas it is drawn on.
+const laidCards = new LruCache<LaidCard>(2);
+const seenCards = new WeakMap<object, string>();
+// Device pixels around the card taken from the kept frame, clear of the card edge's blending.
+const LAID_MARGIN = 8;
+
+const nearWhole = (v: number) => Math.abs(v - Math.round(v)) < 1e-6;
+
+/**
+ * Device rectangles (whole pixels) where a kept frame can stand in for painting: the whole
+ * region when its edges fall on whole pixels, less the corners its rounded clip blends; else
+ * the card with a margin, when that stays clear of the region's edges and corners.
+ */
+function laidRects(m: DOMMatrix, canvas: Size, f: Frame & { opaque: OpaqueOutline }): { rects: Rect[]; whole: boolean; card: boolean } {
+  const none = { rects: [], whole: false, card: false };
+  const d = f.inset.rect;
+  const cx0 = Math.floor(m.a * d.x + m.e);
+  const cy0 = Math.floor(m.d * d.y + m.f);
+  const cx1 = Math.ceil(m.a * (d.x + d.width) + m.e);
+  const cy1 = Math.ceil(m.d * (d.y + d.height) + m.f);
+  const r = f.region;
+  const edges = [m.a * r.x + m.e, m.d * r.y + m.f, m.a * (r.x + r.width) + m.e, m.d * (r.y + r.height) + m.f];
+  if (edges.every(nearWhole)) {
+    const [x0, y0, x1, y1] = edges.map(Math.round) as [number, number, number, number];
+    if (x0 < 0 || y0 < 0 || x1 > canvas.width || y1 > canvas.height) return none;
+    const k = f.opaque.radius > 0 ? Math.ceil(f.opaque.radius * Math.max(m.a, m.d)) + 1 : 0;
+    if (k === 0) return { rects: [{ x: x0, y: y0, width: x1 - x0, height: y1 - y0 }], whole: true, card: true };
+    if (x1 - x0 <= 2 * k || y1 - y0 <= 2 * k) return none;
+    const rects = [
+      { x: x0 + k, y: y0, width: x1 - x0 - 2 * k, height: y1 - y0 },
+      { x: x0, y: y0 + k, width: k, height: y1 - y0 - 2 * k },
+      { x: x1 - k, y: y0 + k, width: k, height: y1 - y0 - 2 * k },
+    ];
+    // Whether the card stays clear of the corners that are painted, not copied.
+    const card = (cx0 >= x0 + k || cy0 >= y0 + k) && (cx1 <= x1 - k || cy1 <= y1 - k) && (cx0 >= x0 + k || cy1 <= y1 - k) && (cx1 <= x1 - k || cy0 >= y0 + k);
+    return { rects, whole: false, card };
+  }
+  const x = cx0 - LAID_MARGIN;
+  const y = cy0 - LAID_MARGIN;
+  const width = cx1 + LAID_MARGIN - x;
+  const height = cy1 + LAID_MARGIN - y;
+  const reach = f.opaque.radius > 0 ? f.opaque.radius + 1 / Math.min(m.a, m.d) : 0;
+  const clear =
+    x >= Math.max(0, m.a * (r.x + reach) + m.e) &&
+    y >= Math.max(0, m.d * (r.y + reach) + m.f) &&
+    x + width <= Math.min(canvas.width, m.a * (r.x + r.width - reach) + m.e) &&
+    y + height <= Math.min(canvas.height, m.d * (r.y + r.height - reach) + m.f);
+  return clear && width > 0 && height > 0 ? { rects: [{ x, y, width, height }], whole: false, card: true } : none;
+}
+
+/**
+ * The frame at full progress with the capture laid on the card: resampling a large capture to
+ * 90 % and upscaling the backdrop are the frame's dearest steps, so from the second frame
+ * alike on the result is kept, as large as the target canvas (the blending of clip edges
+ * depends on where in the canvas they fall), and copied where laidRects allows. None when
+ * the context is rotated or skewed, or nothing can be copied.
+ */
+function laidCard(ctx: Paint2D, f: Frame) {
+  const m = ctx.getTransform();
+  const opaque = f.opaque;
+  if (f.c !== 1 || !opaque || m.b !== 0 || m.c !== 0 || !(m.a > 0 && m.d > 0)) return null;
+  const canvas = { width: ctx.canvas.width, height: ctx.canvas.height };
+  const { rects, whole, card } = laidRects(m, canvas, { ...f, opaque });
+  if (rects.length === 0) return null;
+  const key = [m.a, m.d, m.e, m.f, canvas.width, canvas.height, f.display.width, f.display.height, rectKey(f.region), opaque.radius].join(',');
+  // The first frame of a placement is painted directly: a single render gains nothing from keeping it.
+  const seen = seenCards.get(f.image) === key;
+  seenCards.set(f.image, key);
+  if (!seen) return null;
+  const laid = laidCards.get(key, () => ({ made: f.made, canvas: null }));
+  if (!laid.canvas || laid.made !== f.made || laidImages.get(laid) !== f.image) {
+    laid.made = f.made;
+    laid.canvas = paintLaidCard(f, m, canvas.width, canvas.height);
+    laidImages.set(laid, f.image);
+  }
+  return { canvas: laid.canvas, rects, whole, card };
+}
+const laidImages = new WeakMap<LaidCard, PaintImage>();
+
+function paintLaidCard(f: Frame, m: DOMMatrix, width: number, height: number): HTMLCanvasElement {
+  const { canvas, ctx } = workCanvas(width, height, CANVAS_ERROR, false);
+  ctx.setTransform(m);
+  ctx.beginPath();
+  ctx.rect(f.region.x, f.region.y, f.region.width, f.region.height);
+  ctx.clip();
+  paintUnderCard(ctx, f);
+  clipToCard(ctx, f);
+  ctx.drawImage(f.image, 0, 0, f.display.width, f.display.height);
+  return canvas;
+}
+
+/**
+ * Composes the background frame at its progress: the backdrop over the region and the
+ * picture card 90 % in size, whose content the callback paints in region coordinates.
+ * With an opaque outline (the content covers the card opaquely, and the context is clipped to
+ * the region rounded by its radius) nothing is painted where the card hides it; at full
+ * progress the capture is then laid on the card already, and the callback is told so.
+ */
+export function drawWithBackground(
+  ctx: Paint2D,
+  image: PaintImage,
+  display: Size,
+  region: Rect,
+  progress: number,
+  content: (imagePainted: boolean) => void,
+  picture?: PaintImage | null,
+  brand?: BrandInput | null,
+  opaque?: OpaqueOutline,
+): void {
+  const c = backgroundProgress(progress);
+  if (c === 0) {
+    content(false);
+    return;
+  }
+  const size = imageSize(image);
+  const ok =
+    display.width > 0 &&
+    display.height > 0 &&
+    region.width > 0 &&
+    region.height > 0 &&
+    size.width > 0 &&
+    size.height > 0 &&
+    Number.isFinite(region.x) &&
+    Number.isFinite(region.y);
+  if (!ok) throw new RangeError('背景截图尺寸无效');
+  const made = brand ? brandBackdrop(brand, image, display, region) : picture ? presetBackdrop(picture, image, display, region) : blurredBackdrop(image, display, region);
+  const frame: Frame = { image, display, region, made, inset: backgroundInset(region, c), c, opaque };
+  ctx.save();
+  try {
+    resetEffects(ctx);
+    clearShadow(ctx);
+    ctx.beginPath();
+    ctx.rect(region.x, region.y, region.width, region.height);
+    ctx.clip();
+    ctx.imageSmoothingEnabled = true;
+    ctx.imageSmoothingQuality = 'high';
+    const laid = laidCard(ctx, frame);
+    if (laid) {
+      // When the kept frame covers the whole region nothing is left to paint around it.
+      if (!laid.whole) {
+        const m = ctx.getTransform();
+        ctx.save();
+        ctx.setTransform(1, 0, 0, 1, 0, 0);
+        ctx.beginPath();
+        ctx.rect(0, 0, ctx.canvas.width, ctx.canvas.height);
+        for (const r of laid.rects) ctx.rect(r.x, r.y, r.width, r.height);
+        ctx.clip('evenodd');
+        ctx.setTransform(m);
+        paintUnderCard(ctx, frame);
+        if (!laid.card) {
+          // The capture, where the card reaches past what is copied.
+          clipToCard(ctx, frame);
+          ctx.drawImage(image, 0, 0, display.width, display.height);
+        }
+        ctx.restore();
+      }
+      ctx.save();
+      ctx.setTransform(1, 0, 0, 1, 0, 0);
+      for (const r of laid.rects) ctx.drawImage(laid.canvas, r.x, r.y, r.width, r.height, r.x, r.y, r.width, r.height);
+      ctx.restore();
+    } else {
+      paintUnderCard(ctx, frame);
+    }
+    clipToCard(ctx, frame);
+    content(!!laid);
+  } finally {
+    ctx.restore();
+  }
+}

@@ -1,0 +1,129 @@
+// The live capture canvas painted in Chromium and read back pixel by pixel.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { annotation, captureDoc } from '../../../test/capture-model-fixtures';
+import { CanvasPage } from '../../../test/canvas-page';
+import type { CaptureDocument } from '../model/document';
+
+let host: CanvasPage;
+const PC = 'ui/capture/draw/paint-capture-canvas.ts';
+const DP = 'ui/capture/model/default-preferences.ts';
+const T = 'test/canvas-probes.ts';
+
+beforeAll(async () => {
+  host = await CanvasPage.start([PC, DP, T]);
+});
+afterAll(async () => {
+  await host?.close();
+});
+
+type Pixel = [number, number, number, number];
+const DISPLAY = { width: 400, height: 300 };
+const REGION = { x: 100, y: 80, width: 200, height: 140 };
+const SOURCE: Pixel = [48, 112, 176, 255];
+// The picture under rgba(12, 14, 13, 0.56).
+const DIMMED: Pixel = [28, 57, 85, 255];
+
+interface Paint {
+  document?: Partial<CaptureDocument>;
+  phase?: string;
+  mode?: string;
+  selectedId?: string | null;
+  editingTextId?: string | null;
+  dragging?: boolean;
+}
+
+/** Paints at device pixel ratio 2 over a flat picture; answers the pixels at display points. */
+function paint(over: Paint, points: Array<[number, number]>): Promise<{ size: [number, number]; pixels: Pixel[] }> {
+  const doc = captureDoc({ region: REGION, ...over.document });
+  return host.page.evaluate(
+    ({ PC, DP, T, doc, over, points, DISPLAY, SOURCE }) => {
+      const pc = window.modules[PC] as any;
+      const dp = window.modules[DP] as any;
+      const t = window.modules[T] as any;
+      const picture = t.solid(DISPLAY.width * 2, DISPLAY.height * 2, `rgb(${SOURCE.slice(0, 3).join(',')})`);
+      const canvas = document.createElement('canvas');
+      pc.paintCaptureCanvas(
+        canvas,
+        {
+          document: doc,
+          preferences: dp.sessionPreferences({}),
+          phase: over.phase ?? 'shot',
+          mode: over.mode ?? 'shot',
+          selectedId: over.selectedId ?? null,
+          editingTextId: over.editingTextId ?? null,
+          focusDraft: null,
+          dragging: over.dragging ?? false,
+          viewport: DISPLAY,
+          display: DISPLAY,
+          devicePixelRatio: 2,
+          reveal: 0,
+          frames: [],
+          picture,
+          logo: null,
+          logoAspect: 1,
+          backgroundPicture: null,
+          isBrowserPreview: false,
+        },
+        pc.createPaintWork(),
+      );
+      return { size: [canvas.width, canvas.height] as [number, number], pixels: points.map(([x, y]) => t.pixel(canvas, x * 2, y * 2)) };
+    },
+    { PC, DP, T, doc, over, points, DISPLAY, SOURCE },
+  );
+}
+
+const close = (a: number[], b: number[], tolerance = 2) => a.every((v, i) => Math.abs(v - b[i]!) <= tolerance);
+const RECT = annotation({ id: 'r', type: 'rect', x: 140, y: 110, x2: 260, y2: 190, weight: 4 });
+// Inside the region, outside it, the rectangle's top edge between handles, its left handle, the region's top-left handle.
+const POINTS: Array<[number, number]> = [[200, 150], [40, 40], [170, 110], [141, 150], [100, 80]];
+
+describe('paintCaptureCanvas', () => {
+  it('sizes the canvas by the device pixel ratio and dims only what lies outside the region', async () => {
+    const r = await paint({}, POINTS);
+    expect(r.size).toEqual([800, 600]);
+    expect(r.pixels[0]).toEqual(SOURCE);
+    expect(close(r.pixels[1]!, DIMMED)).toBe(true);
+    // The region's corner handle, a light square over the picture.
+    expect(close(r.pixels[4]!, [0xf5, 0xf4, 0xf0, 255], 12)).toBe(true);
+  });
+
+  it.each<[string, Paint, { edge: boolean; handle: boolean }]>([
+    ['a selected rectangle: drawn, with its handles', { document: { items: [RECT] }, selectedId: 'r' }, { edge: true, handle: true }],
+    ['an unselected rectangle: drawn, no handles', { document: { items: [RECT] } }, { edge: true, handle: false }],
+    ['phase pick without a drag: no content', { document: { items: [RECT] }, phase: 'pick' }, { edge: false, handle: false }],
+    ['phase pick while dragging: the content shows', { document: { items: [RECT] }, phase: 'pick', dragging: true }, { edge: true, handle: false }],
+  ])('%s', async (_name, over, expected) => {
+    const r = await paint(over, POINTS);
+    const [inside, outside, edge, handle] = r.pixels;
+    expect(inside).toEqual(SOURCE);
+    expect(close(outside!, DIMMED)).toBe(true);
+    expect(close(edge!, [0xc8, 0x79, 0x48, 255])).toBe(expected.edge);
+    // A handle: a light disc ringed in the accent colour, just outside the rectangle's corner.
+    expect(close(handle!, [0xf5, 0xf4, 0xf0, 255], 12)).toBe(expected.handle);
+  });
+
+  it('a text being typed shows only its background; the text itself is left to the text field', async () => {
+    const text = annotation({ id: 't', type: 'text', x: 120, y: 100, x2: 120, y2: 100, text: 'WWWW', color: '#ff0000', textBackground: 'none' });
+    const typed = await paint({ document: { items: [text] }, editingTextId: 't' }, [[130, 112], [140, 112], [150, 112]]);
+    const shown = await paint({ document: { items: [text] } }, [[130, 112], [140, 112], [150, 112]]);
+    expect(typed.pixels.every((p) => close(p, SOURCE))).toBe(true);
+    expect(shown.pixels.some((p) => p[0]! > 150 && p[1]! < 100)).toBe(true);
+  });
+
+  it('an opacity below 1 lets the checkerboard show through the region', async () => {
+    const r = await paint({ document: { opacity: 0.5 } }, [[200, 150], [40, 40]]);
+    // Half the picture over the light checker squares (#f3f0ec or #dedbd7).
+    const [inside, outside] = r.pixels;
+    expect(inside![0]).toBeGreaterThan(120);
+    expect(inside![2]).toBeGreaterThan(190);
+    expect(close(outside!, DIMMED)).toBe(true);
+  });
+
+  it.each<[string, Paint]>([
+    ['preview', { phase: 'preview' }],
+    ['record over the whole display', { phase: 'record', mode: 'record', document: { region: { x: 0, y: 0, ...DISPLAY } } }],
+  ])('paints nothing in %s', async (_name, over) => {
+    const r = await paint(over, [[200, 150], [40, 40], [2, 2]]);
+    expect(r.pixels.every((p) => p[3] === 0)).toBe(true);
+  });
+});

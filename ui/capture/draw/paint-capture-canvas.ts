@@ -1,0 +1,256 @@
+// The live capture canvas: frozen screen, dimming, the edited screenshot inside the region, and
+// the selection marks, repainted from the editor state after every change.
+import type { Point, Rect, Size } from '../../../shared/geometry';
+import type { Preferences } from '../../../shared/preferences';
+import { annotationBounds, arrowControlPoint, layoutTextAnnotation } from '../model/annotation-geometry';
+import { rectToBackgroundInset, toBackgroundInset, BRAND_BACKGROUND } from '../model/background-frame';
+import type { CaptureMode, CapturePhase } from '../model/capture-state';
+import type { CaptureDocument } from '../model/document';
+import { isBrushMosaic } from '../model/document';
+import { drawAnnotation, drawTextBackground } from './draw-annotations';
+import { applyDropShadow, drawWithOpacity, opaqueOutline, renderRoundedPreview } from './draw-appearance';
+import { drawWithBackground } from './draw-background';
+import { drawFocusEffects } from './draw-focus-effects';
+import {
+  drawAnnotationSelection,
+  drawArrowSelection,
+  drawDashedBorder,
+  drawFloatSelection,
+  drawOuterCornerBrackets,
+  drawRegionHandles,
+  drawSpotlightSelection,
+} from './draw-selection-chrome';
+import { floatingCardRect, focusEffectsOf, isSettledFloat, type FocusDraft, type FocusEffectFrame } from '../model/focus-effects';
+import { hasPixels, keptCanvas, type Paint2D, type PaintImage } from './paint-canvas';
+import { isWholeDisplayRegion } from '../model/picking';
+import { hasShadow, rectToShadowInset, toShadowInset } from '../model/shadow-layers';
+import { normalizeOpacity } from '../model/opacity';
+import { roundedCornerRadius } from '../model/rounded-corners';
+import { drawWatermark } from './render-screenshot';
+import { CAPTURE_SELECTION_COLORS, SELECTION_COLORS, selectionFrameRect, type SelectionColors } from '../model/selection-chrome';
+import { watermarkBounds } from '../model/watermark-layout';
+
+export const DIM_COLOR = 'rgba(12, 14, 13, 0.56)';
+
+export interface CanvasPaintInput {
+  document: CaptureDocument;
+  preferences: Preferences;
+  phase: CapturePhase;
+  mode: CaptureMode;
+  selectedId: string | null;
+  editingTextId: string | null;
+  focusDraft: FocusDraft | null;
+  dragging: boolean;
+  viewport: Size;
+  display: Size;
+  devicePixelRatio: number;
+  /** Reveal of the background frame (0 outside output mode shot). */
+  reveal: number;
+  frames: FocusEffectFrame[];
+  picture: PaintImage | null;
+  logo: PaintImage | null;
+  logoAspect: number;
+  backgroundPicture: PaintImage | null;
+  isBrowserPreview: boolean;
+  colors?: { selection: SelectionColors; capture: SelectionColors };
+}
+
+/** Work canvases kept for the page: the opacity layer, the shadow preview and its shadowed picture. */
+export interface PaintWork {
+  opacity: HTMLCanvasElement;
+  shadow: HTMLCanvasElement;
+  shadowed?: HTMLCanvasElement;
+}
+
+export function createPaintWork(): PaintWork {
+  return { opacity: document.createElement('canvas'), shadow: keptCanvas('shadow-picture'), shadowed: keptCanvas('shadowed') };
+}
+
+let checkerTile: HTMLCanvasElement | null = null;
+function checkerboard(ctx: Paint2D): CanvasPattern | null {
+  if (!checkerTile) {
+    checkerTile = document.createElement('canvas');
+    checkerTile.width = 16;
+    checkerTile.height = 16;
+    const t = checkerTile.getContext('2d')!;
+    t.fillStyle = '#f3f0ec';
+    t.fillRect(0, 0, 16, 16);
+    t.fillStyle = '#dedbd7';
+    t.fillRect(0, 0, 8, 8);
+    t.fillRect(8, 8, 8, 8);
+  }
+  return ctx.createPattern(checkerTile, 'repeat');
+}
+
+function fillChecker(ctx: Paint2D, rect: Rect): void {
+  const pattern = checkerboard(ctx);
+  if (!pattern) return;
+  ctx.save();
+  ctx.fillStyle = pattern;
+  ctx.fillRect(rect.x, rect.y, rect.width, rect.height);
+  ctx.restore();
+}
+
+export function paintCaptureCanvas(canvas: HTMLCanvasElement, input: CanvasPaintInput, work: PaintWork): void {
+  const { document: doc, display, viewport, phase, preferences } = input;
+  const dpr = input.devicePixelRatio > 0 ? input.devicePixelRatio : 1;
+  const width = Math.max(1, Math.round(viewport.width * dpr));
+  const height = Math.max(1, Math.round(viewport.height * dpr));
+  if (canvas.width !== width) canvas.width = width;
+  if (canvas.height !== height) canvas.height = height;
+  const ctx = canvas.getContext('2d');
+  if (!ctx) return;
+  const sx = viewport.width / display.width;
+  const sy = viewport.height / display.height;
+  const colors = input.colors ?? { selection: SELECTION_COLORS, capture: CAPTURE_SELECTION_COLORS };
+  ctx.setTransform(1, 0, 0, 1, 0, 0);
+  ctx.clearRect(0, 0, width, height);
+  ctx.setTransform(dpr * sx, 0, 0, dpr * sy, 0, 0);
+  ctx.clearRect(0, 0, display.width, display.height);
+  const region = doc.region;
+  if (phase === 'preview') return;
+  if (phase === 'record' && isWholeDisplayRegion(region, display)) return;
+
+  const shotMode = input.mode !== 'record';
+  const picture = hasPixels(input.picture) ? input.picture : null;
+  if (phase !== 'record' && picture && (shotMode || input.isBrowserPreview)) ctx.drawImage(picture, 0, 0, display.width, display.height);
+
+  ctx.save();
+  ctx.beginPath();
+  ctx.rect(0, 0, display.width, display.height);
+  ctx.rect(region.x, region.y, region.width, region.height);
+  ctx.fillStyle = DIM_COLOR;
+  ctx.fill('evenodd');
+  ctx.restore();
+
+  const shadow = shotMode && hasShadow(doc.shadow) ? doc.shadow : undefined;
+  const reveal = shotMode ? input.reveal : 0;
+  const opacity = normalizeOpacity(doc.opacity);
+  // Read only for the layers that use it: the first read of a picture scans its pixels.
+  const outline = shadow !== undefined || reveal > 0 ? opaqueOutline(picture, doc.round ? doc.radius : 0, region) : undefined;
+
+  if (phase !== 'record' && (phase !== 'pick' || input.dragging)) {
+    const selectedEffect = focusEffectsOf(doc).find((e) => e.id === input.selectedId) ?? null;
+    const settledSelection =
+      selectedEffect && !input.focusDraft && isSettledFloat(selectedEffect, input.frames.find((f) => f.effect.id === selectedEffect.id)) ? selectedEffect.id : null;
+    const inner = (target: Paint2D, imagePainted = false) => {
+      if (picture && shotMode) drawFocusEffects(target, picture, display, region, input.frames, settledSelection, imagePainted);
+      for (const item of doc.items) {
+        if (item.id === input.editingTextId) drawTextBackground(target, item, layoutTextAnnotation(item, target));
+        else drawAnnotation(target, item, region);
+      }
+      if (shotMode) drawWatermark(target, doc, preferences, input.logo);
+    };
+    const content = (target: Paint2D) => {
+      if (shotMode && picture && reveal > 0) {
+        const brand = doc.backgroundSource === BRAND_BACKGROUND;
+        drawWithBackground(
+          target,
+          picture,
+          display,
+          region,
+          reveal,
+          (imagePainted) => inner(target, imagePainted),
+          brand ? null : input.backgroundPicture,
+          brand ? { logo: input.logo, name: preferences.watermarkName } : null,
+          outline,
+        );
+      } else {
+        inner(target);
+      }
+    };
+    if (shotMode && shadow !== undefined) {
+      const radius = doc.round ? doc.radius : 0;
+      const preview = renderRoundedPreview(region, dpr * sx, dpr * sy, radius, content, work.shadow);
+      const shadowed = applyDropShadow(preview, region, shadow, opacity, outline, work.shadowed).canvas;
+      fillChecker(ctx, region);
+      ctx.drawImage(shadowed, region.x, region.y, region.width, region.height);
+    } else {
+      ctx.save();
+      ctx.beginPath();
+      ctx.rect(region.x, region.y, region.width, region.height);
+      ctx.clip();
+      if (shotMode && (doc.round || doc.sourceCutoutId || opacity < 1)) {
+        fillChecker(ctx, region);
+        if (doc.round) {
+          ctx.beginPath();
+          ctx.roundRect(region.x, region.y, region.width, region.height, roundedCornerRadius(doc.radius, region.width, region.height));
+          ctx.clip();
+        }
+      }
+      if (shotMode && opacity < 1) drawWithOpacity(ctx, opacity, content, work.opacity);
+      else content(ctx);
+      ctx.restore();
+    }
+    if (shotMode && shadow === undefined && doc.watermark) {
+      ctx.save();
+      ctx.beginPath();
+      ctx.rect(0, 0, display.width, display.height);
+      ctx.rect(region.x, region.y, region.width, region.height);
+      ctx.clip('evenodd');
+      ctx.globalAlpha = opacity * (reveal > 0 ? 0.35 : 1);
+      drawWatermark(ctx, doc, preferences, input.logo);
+      ctx.restore();
+    } else if (!shotMode) {
+      drawWatermark(ctx, doc, preferences, input.logo);
+    }
+  }
+  if (phase === 'countdown') return;
+
+  drawDashedBorder(ctx, selectionFrameRect(region, sx, sy), { x: sx, y: sy });
+  if (phase === 'record') return;
+
+  // Marks from here on are in screen pixels.
+  ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
+  const toScreen = (r: Rect): Rect => ({ x: r.x * sx, y: r.y * sy, width: r.width * sx, height: r.height * sy });
+  if (phase !== 'pick') drawRegionHandles(ctx, toScreen(region), colors.selection);
+
+  const contentRect = (r: Rect): Rect => {
+    const card = reveal > 0 ? rectToBackgroundInset(r, region, reveal) : r;
+    return toScreen(shadow !== undefined ? rectToShadowInset(card, region, shadow) : card);
+  };
+  const contentPoint = (p: Point): Point => {
+    const card = reveal > 0 ? toBackgroundInset(p, region, reveal) : p;
+    const d = shadow !== undefined ? toShadowInset(card, region, shadow) : card;
+    return { x: d.x * sx, y: d.y * sy };
+  };
+
+  if (phase === 'shot') {
+    const selected = focusEffectsOf(doc).find((e) => e.id === input.selectedId);
+    const spot = input.focusDraft?.kind === 'spotlight' ? input.focusDraft.region : selected?.kind === 'spotlight' ? selected.region : null;
+    const draftFloat = input.focusDraft?.kind === 'float' ? input.focusDraft.region : null;
+    const frameRect = spot ?? draftFloat;
+    if (frameRect) {
+      ctx.save();
+      const clip = toScreen(region);
+      ctx.beginPath();
+      ctx.rect(clip.x, clip.y, clip.width, clip.height);
+      ctx.clip();
+      drawSpotlightSelection(ctx, contentRect(frameRect), !input.focusDraft && !!selected, colors.selection);
+      ctx.restore();
+    }
+    if (!input.focusDraft && selected && selected.kind === 'float') {
+      const frame = input.frames.find((f) => f.effect.id === selected.id);
+      if (isSettledFloat(selected, frame)) {
+        drawFloatSelection(ctx, contentRect(floatingCardRect(selected, region)), { width: viewport.width, height: viewport.height }, colors.capture);
+      }
+    }
+  }
+
+  const item = input.editingTextId ? null : doc.items.find((i) => i.id === input.selectedId);
+  if (item) {
+    if (item.type === 'arrow') {
+      const control = item.arrow === 'curve' ? contentPoint(arrowControlPoint(item)) : null;
+      drawArrowSelection(ctx, contentPoint({ x: item.x, y: item.y }), contentPoint({ x: item.x2, y: item.y2 }), control, colors.selection);
+    } else {
+      const handles = item.type !== 'text' && item.type !== 'brush' && !(item.type === 'mosaic' && isBrushMosaic(item));
+      drawAnnotationSelection(ctx, contentRect(annotationBounds(item)), handles, colors.selection);
+    }
+  }
+
+  if (input.selectedId === 'watermark' && doc.watermark && !input.editingTextId) {
+    const bounds = watermarkBounds(doc, preferences.watermarkName, input.logoAspect, preferences.watermarkCard);
+    const mapped = shadow !== undefined ? rectToShadowInset(bounds, region, shadow) : bounds;
+    drawOuterCornerBrackets(ctx, toScreen(mapped), { width: viewport.width, height: viewport.height }, colors.capture);
+  }
+}
