@@ -1,4 +1,7 @@
+import type { CaptureWindow } from './capture-windows';
 import type { Rect } from './geometry';
+import type { NativeCapabilities } from './native-capabilities';
+import type { Preferences } from './preferences';
 
 export type CaptureMode = 'shot' | 'record';
 
@@ -9,4 +12,17 @@ export interface CaptureDisplay {
   scaleFactor: number;
   pixelWidth: number;
   pixelHeight: number;
+}
+
+/** The capture session record the page receives. */
+export interface CaptureSession {
+  id: string;
+  image: string;
+  mode: CaptureMode;
+  display: CaptureDisplay;
+  preferences: Preferences;
+  platform: string;
+  capabilities: NativeCapabilities;
+  cursor: { x: number; y: number };
+  windows: CaptureWindow[];
 }

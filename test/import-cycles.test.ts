@@ -1,4 +1,5 @@
-// The layering check on small trees: circles of two and three modules, type-only links, pages reaching into main/.
+// The layering check on small trees: circles of two and three modules, type-only links, pages reaching into main/,
+// main-process folders reaching up.
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
@@ -30,31 +31,44 @@ const TANGLED = {
   'ui/draw/b.ts': "export { c as b } from './c';\n",
   'ui/draw/c.ts': "import { a } from './a.js';\nexport const c = () => a();\n",
   'ui/recording/dialog.tsx': "import type { Flow } from '../../main/flow';\nimport { area } from '../../main/core/rule';\nexport const D = (f: Flow) => area({ w: 1 }) && f;\n",
+  // the core taking a type from a subsystem, and capture using the stack it serves
+  'main/core/table.ts': "import type { Session } from '../capture/session';\nexport const t = (s: Session) => s;\n",
+  'main/capture/session.ts': "import { shelf } from '../stack/shelf';\nexport interface Session { id: string }\nexport const open = () => shelf;\n",
+  'main/stack/shelf.ts': "import type { Session } from '../capture/session';\nexport const shelf = (s?: Session) => s;\n",
 };
 
 describe('checkLayering', () => {
   it('passes a tree without circles where pages use only shared/ and ui/', () => {
     const root = tree(CLEAN);
-    expect(checkLayering(root)).toEqual({ circles: [], pageImports: [] });
+    expect(checkLayering(root)).toEqual({ circles: [], pageImports: [], upwardImports: [] });
   });
 
-  it('finds a circle of two and one of three, and every page import from main/', () => {
+  it('finds a circle of two and one of three, every page import from main/ and every import against the folder order', () => {
     const report = checkLayering(tree(TANGLED));
     expect(report.circles).toEqual([
+      { modules: ['main/capture/session.ts', 'main/stack/shelf.ts'], typeOnly: true },
       { modules: ['main/exports.ts', 'main/flow.ts'], typeOnly: true },
       { modules: ['ui/draw/a.ts', 'ui/draw/b.ts', 'ui/draw/c.ts'], typeOnly: false },
+    ]);
+    expect(report.upwardImports).toEqual([
+      { from: 'main/capture/session.ts', to: 'main/stack/shelf.ts', typeOnly: false },
+      { from: 'main/core/table.ts', to: 'main/capture/session.ts', typeOnly: true },
     ]);
     expect(report.pageImports).toEqual([
       { from: 'ui/recording/dialog.tsx', to: 'main/core/rule.ts', typeOnly: false },
       { from: 'ui/recording/dialog.tsx', to: 'main/flow.ts', typeOnly: true },
     ]);
     expect(describeLayering(report)).toEqual([
-      '2 import circles',
+      '3 import circles',
+      '  main/capture/session.ts → main/stack/shelf.ts → main/capture/session.ts   (through a type-only import)',
       '  main/exports.ts → main/flow.ts → main/exports.ts   (through a type-only import)',
       '  ui/draw/a.ts → ui/draw/b.ts → ui/draw/c.ts → ui/draw/a.ts',
       '2 page imports from main/',
       '  ui/recording/dialog.tsx → main/core/rule.ts',
       '  ui/recording/dialog.tsx → main/flow.ts   (type-only)',
+      '2 main-process imports against the folder order',
+      '  main/capture/session.ts → main/stack/shelf.ts',
+      '  main/core/table.ts → main/capture/session.ts   (type-only)',
     ]);
   });
 

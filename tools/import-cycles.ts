@@ -1,6 +1,7 @@
-// Layering check: import circles among our own modules in main/, shared/ and ui/, and pages that import from
-// main/. Type-only imports count as edges too: they do not make a load-time circle, but a type that two modules
-// each take from the other still ties them together. Prints every circle and every page import; exits 1 if any.
+// Layering check: import circles among our own modules in main/, shared/ and ui/, pages that import from
+// main/, and main-process folders that import up or sideways. Type-only imports count as edges too: they do not
+// make a load-time circle, but a type that two modules each take from the other still ties them together.
+// Prints every finding; exits 1 if any.
 //
 //   npx tsx tools/import-cycles.ts [repository folder]
 import { readdirSync, readFileSync, statSync } from 'node:fs';
@@ -10,6 +11,24 @@ import { CODE_FILE, moduleDeclarations, resolveModule, type PathKind } from './s
 
 /** The folders whose modules make the graph. */
 export const LAYERED = ['main', 'shared', 'ui'];
+
+/**
+ * The folders of main/ each folder may import besides its own. Files directly in main/ (the entries) may
+ * import anything; the start-up folder uses every subsystem; subsystems use the core, the building blocks and
+ * the shell, and of each other only capture, which serves them all.
+ */
+export const MAIN_FOLDER_USES: Readonly<Record<string, readonly string[]>> = {
+  app: ['core', 'lib', 'shell', 'bridges', 'capture', 'recording', 'scroll', 'stack', 'offline'],
+  core: ['lib', 'shell'],
+  lib: ['shell'],
+  shell: ['bridges'],
+  bridges: ['shell'],
+  capture: ['core', 'lib', 'shell'],
+  recording: ['capture', 'core', 'lib', 'shell'],
+  scroll: ['capture', 'core', 'lib', 'shell'],
+  stack: ['capture', 'core', 'lib', 'shell'],
+  offline: ['capture', 'core', 'lib', 'shell'],
+};
 
 export interface ImportEdge {
   from: string;
@@ -22,6 +41,23 @@ export interface LayeringReport {
   circles: Array<{ modules: string[]; typeOnly: boolean }>;
   /** Page modules (ui/, tests aside) importing a module in main/. */
   pageImports: ImportEdge[];
+  /** Main-process modules (tests aside) importing a folder of main/ that theirs may not use. */
+  upwardImports: ImportEdge[];
+}
+
+/** The folder of main/ a module sits in; undefined outside main/ or directly in it. */
+function mainFolder(path: string): string | undefined {
+  const parts = path.split('/');
+  return parts[0] === 'main' && parts.length > 2 ? parts[1] : undefined;
+}
+
+function importsUpward(edge: ImportEdge): boolean {
+  const from = mainFolder(edge.from);
+  if (from === undefined || isTest(edge.from) || !edge.to.startsWith('main/')) return false;
+  const to = mainFolder(edge.to);
+  if (to === from) return false;
+  // a folder not in the table, or an entry file directly in main/, is above every folder
+  return to === undefined || !(MAIN_FOLDER_USES[from] ?? []).includes(to);
 }
 
 const isTest = (path: string) => /\.test\.tsx?$/.test(path);
@@ -157,6 +193,7 @@ export function checkLayering(root: string): LayeringReport {
     pageImports: edges
       .filter((edge) => edge.from.startsWith('ui/') && !isTest(edge.from) && edge.to.startsWith('main/'))
       .sort((a, b) => a.from.localeCompare(b.from) || a.to.localeCompare(b.to)),
+    upwardImports: edges.filter(importsUpward).sort((a, b) => a.from.localeCompare(b.from) || a.to.localeCompare(b.to)),
   };
 }
 
@@ -169,6 +206,10 @@ export function describeLayering(report: LayeringReport): string[] {
   }
   lines.push(`${report.pageImports.length} page import${report.pageImports.length === 1 ? '' : 's'} from main/`);
   for (const edge of report.pageImports) lines.push(`  ${edge.from} → ${edge.to}${edge.typeOnly ? '   (type-only)' : ''}`);
+  if (report.upwardImports.length > 0) {
+    lines.push(`${report.upwardImports.length} main-process import${report.upwardImports.length === 1 ? '' : 's'} against the folder order`);
+    for (const edge of report.upwardImports) lines.push(`  ${edge.from} → ${edge.to}${edge.typeOnly ? '   (type-only)' : ''}`);
+  }
   return lines;
 }
 
@@ -176,5 +217,5 @@ if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.ur
   const root = resolve(process.argv[2] ?? fileURLToPath(new URL('..', import.meta.url)));
   const report = checkLayering(root);
   console.log(describeLayering(report).join('\n'));
-  process.exit(report.circles.length > 0 || report.pageImports.length > 0 ? 1 : 0);
+  process.exit(report.circles.length > 0 || report.pageImports.length > 0 || report.upwardImports.length > 0 ? 1 : 0);
 }

@@ -3,9 +3,10 @@ import { randomUUID } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { CaptureWindow } from '../../shared/capture-windows';
-import type { CaptureDisplay, CaptureMode } from '../../shared/capture-session';
+import type { CaptureDisplay, CaptureMode, CaptureSession } from '../../shared/capture-session';
 import type { Preferences } from '../../shared/preferences';
 import type { AppPhase, PhaseState } from '../core/app-phase';
+import type { SessionDesk } from '../core/request-table';
 import { CaptureFirstFrame, CAPTURE_WINDOW_CLOSED } from './capture-first-frame';
 import type { CaptureWindowWarmup } from './capture-window';
 import { captureImageURL, type MediaRegistry } from './media-scheme';
@@ -15,19 +16,7 @@ import type { Shell, ShellWebContents, ShellWindow } from '../shell/types';
 
 import type { NativeCapabilities } from '../../shared/native-capabilities';
 
-export type { NativeCapabilities };
-
-export interface CaptureSession {
-  id: string;
-  image: string;
-  mode: CaptureMode;
-  display: CaptureDisplay;
-  preferences: Preferences;
-  platform: string;
-  capabilities: NativeCapabilities;
-  cursor: { x: number; y: number };
-  windows: CaptureWindow[];
-}
+export type { CaptureSession, NativeCapabilities };
 
 export const PAGE_CRASHED = '捕捉界面意外退出，请重新捕捉。';
 const BUSY_RECORDING = '请先结束当前录制或等待生成完成';
@@ -80,7 +69,7 @@ export function prepareCapture<S>(capture: () => Promise<S>, load: () => Promise
 
 const clampTo = (value: number, max: number) => Math.min(Math.max(value, 0), Math.max(0, max - 1));
 
-export class CaptureSessions {
+export class CaptureSessions implements SessionDesk {
   current: CaptureSession | undefined;
   temporary: string | undefined;
   captureWindow: ShellWindow | undefined;

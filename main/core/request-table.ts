@@ -2,8 +2,8 @@
 import { validatePreferences, type Preferences } from '../../shared/preferences';
 import { VELK_PREFIX } from '../../shared/velk-bridge';
 import type { AppPhase } from './app-phase';
-import type { CaptureSession, CaptureSessions } from '../capture/capture-session';
-import { fromMainFrame, type IpcEvent, type ShellIpc, type ShellWindow } from '../shell/types';
+import type { CaptureSession } from '../../shared/capture-session';
+import { fromMainFrame, type IpcEvent, type ShellIpc, type ShellWebContents, type ShellWindow } from '../shell/types';
 
 export const SENDER_REFUSED = '请求来源无效';
 
@@ -33,6 +33,19 @@ export interface CaptureContext {
   blocked: boolean;
 }
 
+/** What the table needs of the capture sessions: their window, the current record, and the session requests. */
+export interface SessionDesk {
+  readonly current: CaptureSession | undefined;
+  readonly captureWindow: ShellWindow | undefined;
+  readonly ending: boolean;
+  readonly captureFirstFrame: { accept(sessionId: string): void } | undefined;
+  /** Pages of the warm window that asked for a session before there was one. */
+  readonly emptyCaptureReaders: WeakSet<ShellWebContents>;
+  sessionForPage(): Promise<CaptureSession | undefined>;
+  beginCapture(mode?: unknown): Promise<void>;
+  closeCapture(quit?: unknown): Promise<void>;
+}
+
 export interface PreferenceWriter {
   readonly value: Preferences;
   update(patch: Partial<Preferences>): Promise<Preferences>;
@@ -40,7 +53,7 @@ export interface PreferenceWriter {
 
 export interface RequestTableDeps {
   ipc: ShellIpc;
-  sessions: CaptureSessions;
+  sessions: SessionDesk;
   phase(): AppPhase;
   settingsWindow(): ShellWindow | undefined;
   /** The warm-up still owns this window's page. */
@@ -127,7 +140,7 @@ export function installIPC(deps: RequestTableDeps): void {
 }
 
 /** The capture context, answered anew on every call. */
-export function captureContext(sessions: CaptureSessions, phase: () => AppPhase, blocked: () => boolean): () => CaptureContext {
+export function captureContext(sessions: SessionDesk, phase: () => AppPhase, blocked: () => boolean): () => CaptureContext {
   return () => ({
     win: sessions.captureWindow,
     capture: sessions.current,
