@@ -1,9 +1,10 @@
 // The final screenshot render at 3840x2160 with annotations, a 0.45 shadow and the frosted
 // background, in Chromium, against the plain PNG encode of the same output canvas measured in
 // the same page: the render a delivery encodes after the editor has shown the picture (a
-// 1920x1080 display at twice the density), the same render onto a new canvas of its own, the whole delivery (render, encode, data URL), one frame of the live
-// editor, a picture the editor never showed, and the render as it was before its speed work
-// (test/reference-render).
+// 1920x1080 display at twice the density), the same render onto a new canvas of its own (a
+// new 4K canvas costs some 20 ms before the first pixel), the whole delivery (render, encode,
+// data URL), one frame of the live editor, a picture the editor never showed, and the render
+// as it was before its speed work (test/reference-render).
 import { annotation, captureDoc } from '../test/capture-model-fixtures';
 import { CanvasPage } from '../test/canvas-page';
 import type { Benchmark, Sample } from './harness';
