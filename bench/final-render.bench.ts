@@ -1,9 +1,10 @@
 // The final screenshot render at 3840x2160 with annotations, a 0.45 shadow and the frosted
 // background, in Chromium, against the plain PNG encode of the same output canvas measured in
-// the same page: the render after the editor has shown the picture (a 1920x1080 display at
-// twice the density), the whole delivery (render, encode, data URL), one frame of the live
-// editor, a picture the editor never showed, and the render as it was before its speed work
-// (test/reference-render).
+// the same page: the render a delivery encodes after the editor has shown the picture (a
+// 1920x1080 display at twice the density), the same render onto a new canvas of its own (a
+// new 4K canvas costs some 20 ms before the first pixel), the whole delivery (render, encode,
+// data URL), one frame of the live editor, a picture the editor never showed, and the render
+// as it was before its speed work (test/reference-render).
 import { annotation, captureDoc } from '../test/capture-model-fixtures';
 import { CanvasPage } from '../test/canvas-page';
 import type { Benchmark, Sample } from './harness';
@@ -26,7 +27,7 @@ const doc = captureDoc({
   ],
 });
 
-type Times = Record<'encode' | 'render' | 'cold' | 'delivery' | 'live' | 'before', number[]>;
+type Times = Record<'encode' | 'render' | 'fresh' | 'cold' | 'delivery' | 'live' | 'before', number[]>;
 
 const bench: Benchmark = async () => {
   const host = await CanvasPage.start([R, OR, E, D]);
@@ -81,7 +82,7 @@ const bench: Benchmark = async () => {
           );
           finish(view);
         };
-        const out: Times = { encode: [], render: [], cold: [], delivery: [], live: [], before: [] };
+        const out: Times = { encode: [], render: [], fresh: [], cold: [], delivery: [], live: [], before: [] };
         for (let i = 0; i < rounds; i++) {
           // Each round a new picture that the editor shows first, as a user's capture would be.
           const picture = screen();
@@ -90,8 +91,9 @@ const bench: Benchmark = async () => {
           paint(picture);
           out.live.push(await timed(() => paint(picture)));
           let canvas: HTMLCanvasElement | null = null;
-          out.render.push(await timed(() => finish((canvas = now.renderScreenshotCanvas(...args(picture))))));
+          out.render.push(await timed(() => finish((canvas = now.renderForDelivery(...args(picture))))));
           out.encode.push(await timed(() => new Promise((resolve) => canvas!.toBlob(resolve, 'image/png'))));
+          out.fresh.push(await timed(() => finish(now.renderScreenshotCanvas(...args(picture)))));
           out.delivery.push(await timed(() => now.renderScreenshotDataURLAsync(...args(picture))));
           const fresh = screen();
           out.cold.push(await timed(() => finish(now.renderScreenshotCanvas(...args(fresh)))));
@@ -123,7 +125,8 @@ function report(times: Times): Sample[] {
     console.log(`  ${label}: ratio to encode min ${r.min.toFixed(2)} / median ${r.median.toFixed(2)} / max ${r.max.toFixed(2)}`);
   };
   console.log(`final render 3840x2160, shadow 0.45, frosted background, ${ROUNDS} rounds; PNG encode median ${encode.median.toFixed(0)} ms (min ${encode.min.toFixed(0)}, max ${encode.max.toFixed(0)})`);
-  line('render after the editor showed it (goal 0.5)', 'render');
+  line('render a delivery encodes, after the editor showed it (goal 0.5)', 'render');
+  line('the same render onto a new canvas (renderScreenshotCanvas)', 'fresh');
   line('whole delivery (goal 1.5)', 'delivery');
   line('one live editor frame at 3840x2160', 'live');
   line('render of a picture the editor never showed', 'cold');

@@ -138,6 +138,8 @@ export function applyDropShadow(
   } else {
     blur = blurredSilhouette(canvas, g);
   }
+  // The blur is smooth: plain bilinear upscaling cannot be told from the high-quality filter.
+  octx.imageSmoothingQuality = 'low';
   octx.drawImage(blur, 0, 0, g.width, g.height);
   octx.restore();
   octx.drawImage(canvas, g.content.x, g.content.y, g.content.width, g.content.height);

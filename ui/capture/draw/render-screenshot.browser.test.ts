@@ -119,6 +119,35 @@ describe('renderScreenshotCanvas', () => {
   });
 });
 
+describe('the delivered data URL', () => {
+  // Read back as bytes where the page can base64 them, else through a FileReader: either way the text is the encode's own.
+  it.each([
+    ['with the built-in base64', false],
+    ['without it', true],
+  ])('is the PNG of the render, %s', async (_name, withoutBase64) => {
+    const doc = captureDoc({ region: { x: 50, y: 40, width: 200, height: 100 }, shadow: 0.45, items: [annotation({ id: 'r', type: 'rect', x: 60, y: 50, x2: 150, y2: 90 })] });
+    const r = await run(
+      async ({ doc, withoutBase64, R, T, prefs }) => {
+        const m = window.modules[R] as any;
+        const t = window.modules[T] as any;
+        const source = t.stripes(800, 400, '#d03030', '#3050d0', 8);
+        const args = [source, doc, prefs, null, 400, false, 1280, 200, null];
+        const proto = Uint8Array.prototype as any;
+        const own = Object.getOwnPropertyDescriptor(proto, 'toBase64');
+        if (withoutBase64) delete proto.toBase64;
+        try {
+          const url = await m.renderScreenshotDataURLAsync(...args);
+          return { same: url === m.renderScreenshotDataURL(...args), prefix: url.slice(0, 22), had: !!own };
+        } finally {
+          if (own) Object.defineProperty(proto, 'toBase64', own);
+        }
+      },
+      { doc, withoutBase64, R, T, prefs },
+    );
+    expect(r).toEqual({ same: true, prefix: 'data:image/png;base64,', had: true });
+  });
+});
+
 describe('background frame', () => {
   it('progress 0 draws exactly the content; progress 1 puts the card at 90 % over a backdrop', async () => {
     const r = await run(

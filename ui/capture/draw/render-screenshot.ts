@@ -157,21 +157,39 @@ function renderInto(output: HTMLCanvasElement | null, ...args: RenderArgs): HTML
   return canvas;
 }
 
-// The encoders copy the pixels when they are called, so deliveries can draw onto a kept canvas.
-const renderForDelivery = (...args: RenderArgs) => renderInto(keptCanvas('shadowed'), ...args);
+/**
+ * The render a delivery encodes, onto a kept canvas (a new 4K canvas costs as much again as
+ * drawing into one): the encoders copy the pixels when they are called. Valid until the next
+ * render or editor frame.
+ */
+export const renderForDelivery = (...args: RenderArgs): HTMLCanvasElement => renderInto(keptCanvas('shadowed'), ...args);
 
 export function renderScreenshotDataURL(...args: RenderArgs): string {
   return renderForDelivery(...args).toDataURL('image/png');
 }
+
+// Where the page has it, the built-in base64 of the bytes is several times faster than a
+// FileReader data URL of a large PNG, and gives the same text.
+type Base64Bytes = Uint8Array & { toBase64?: () => string };
 
 /** Encodes without blocking the page: PNG blob first, then read back as a data URL. */
 export async function renderScreenshotDataURLAsync(...args: RenderArgs): Promise<string> {
   const canvas = renderForDelivery(...args);
   const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/png'));
   if (!blob) throw new Error('无法生成截图，请重试');
+  const read = () => new Error('无法读取截图，请重试');
+  if (typeof (Uint8Array.prototype as Base64Bytes).toBase64 === 'function') {
+    let buffer: ArrayBuffer;
+    try {
+      buffer = await blob.arrayBuffer();
+    } catch {
+      throw read();
+    }
+    return `data:image/png;base64,${(new Uint8Array(buffer) as Base64Bytes).toBase64!()}`;
+  }
   return new Promise<string>((resolve, reject) => {
     const reader = new FileReader();
-    const fail = () => reject(new Error('无法读取截图，请重试'));
+    const fail = () => reject(read());
     reader.onerror = fail;
     reader.onabort = fail;
     reader.onload = () => (typeof reader.result === 'string' ? resolve(reader.result) : fail());
