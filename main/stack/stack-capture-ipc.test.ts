@@ -93,9 +93,10 @@ describe('collecting from the capture window', () => {
   it('refuses a full stack before decoding, and a collect past 1 GB', async () => {
     const f = captureFixture();
     const fake = (i: number, bytes: number) => ({ sessionId: `s${i}`, file: `/nonexistent/${i}.png`, metadata: { id: `id-${i}`, thumbnail: '', width: 1, height: 1, bytes } });
-    f.stack.images = Array.from({ length: 50 }, (_, i) => fake(i, 10));
+    f.stack.addImages(Array.from({ length: 50 }, (_, i) => fake(i, 10)));
     await expect(f.collect({ sessionId: 'session-1', image: 'not decoded', region: REGION })).rejects.toThrow('截图堆已满 50 张，请先移除图片或清空');
-    f.stack.images = Array.from({ length: 49 }, (_, i) => fake(i, i === 0 ? STACK_MAX_BYTES - 48 - 10 : 1));
+    f.stack.clear();
+    f.stack.addImages(Array.from({ length: 49 }, (_, i) => fake(i, i === 0 ? STACK_MAX_BYTES - 48 - 10 : 1)));
     await expect(f.collect({ sessionId: 'session-1', image: await pngDataURL(2, 2), region: REGION })).rejects.toThrow('截图堆缓存已达 1 GB，请先下载并清空部分图片');
     expect(f.shelfWin()).toBeUndefined();
   });
@@ -130,7 +131,7 @@ describe('collecting from the capture window', () => {
     const f = captureFixture();
     const { id } = (await f.collect({ sessionId: 'session-1', image: await pngDataURL(8, 8), region: REGION })) as { id: string };
     const finish = (...args: unknown[]) => f.win.webContents.mainFrame.invoke('velk:finish-collect', ...args);
-    f.stack.images.push({ sessionId: 'import:x', file: '/none', metadata: { id: 'x', thumbnail: '', width: 1, height: 1, bytes: 1 } });
+    f.stack.addImages([{ sessionId: 'import:x', file: '/none', metadata: { id: 'x', thumbnail: '', width: 1, height: 1, bytes: 1 } }]);
     for (const args of [['session-1', 'x'], ['other', id], ['session-1'], ['session-1', 7]]) {
       await expect(finish(...args)).rejects.toThrow('截图收集状态已失效');
     }

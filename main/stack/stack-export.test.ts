@@ -315,9 +315,11 @@ describe('velk-stack:export', () => {
   it('refuses a bad format, a busy stack, and answers false for an empty one', async () => {
     const f = await stackWith(1);
     await expect(f.ask(f.shelfWin(), 'export', 'png')).rejects.toThrow('导出格式无效');
-    f.stack.saving = true;
+    let release!: () => void;
+    const held = f.stack.whileBusy('saving', () => new Promise<void>((done) => (release = done)));
     await expect(f.ask(f.shelfWin(), 'export', 'gif')).rejects.toThrow('截图堆正在处理，请稍候');
-    f.stack.saving = false;
+    release();
+    await held;
     const empty = await stackWith(0);
     const shelf = { win: f.shelfWin()!, kind: 'stack' as const, ready: Promise.resolve(), accept: () => undefined };
     expect(await empty.stack.requests.export!(shelf, 'pdf')).toBe(false);

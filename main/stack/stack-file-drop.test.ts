@@ -72,12 +72,12 @@ describe('file drop', () => {
 
   it('refuses a batch that does not fit, with the free places in the notice and a message box on an empty stack', async () => {
     const f = dropFixture();
-    f.stack.images = Array.from({ length: 48 }, (_, i) => ({ sessionId: `s${i}`, file: '/none', metadata: { id: `i${i}`, thumbnail: '', width: 1, height: 1, bytes: 1 } }));
+    f.stack.addImages(Array.from({ length: 48 }, (_, i) => ({ sessionId: `s${i}`, file: '/none', metadata: { id: `i${i}`, thumbnail: '', width: 1, height: 1, bytes: 1 } })));
     f.drop(['/a.png', '/b.png', '/c.png']);
     await until(() => f.stack.notice !== '');
     expect(f.stack.notice).toBe('最多 50 张，还可加入 2 张。此次未加入图片。');
     expect(f.stack.count).toBe(48);
-    f.stack.images = [];
+    f.stack.clear();
     f.drop(['relative.png'], 'drop-2');
     await until(() => f.shell.dialog.calls.length > 0);
     expect(f.stack.notice).toBe('拖入的文件无效');

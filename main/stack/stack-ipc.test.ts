@@ -100,9 +100,13 @@ describe('velk-stack requests', () => {
   it('cancels a running export and never fails without one', async () => {
     const f = await withDetail(1);
     await f.ask(f.shelfWin(), 'cancel-export');
-    const controller = new AbortController();
-    f.stack.exportController = controller;
+    let signal!: AbortSignal;
+    const running = f.stack.runExport((given) => {
+      signal = given;
+      return new Promise<void>((done) => given.addEventListener('abort', () => done()));
+    });
     await f.ask(f.shelfWin(), 'cancel-export');
-    expect(controller.signal.aborted).toBe(true);
+    expect(signal.aborted).toBe(true);
+    await running;
   });
 });

@@ -84,15 +84,14 @@ export class StackWindows implements StackHost {
   readonly load: StackWindowsOptions['load'];
   readonly changed: () => void;
   readonly visibilityPreference: VisibilityPreference | undefined;
-  // Changed by this class's own methods alone; the feature modules read them through StackHost,
-  // and only tests set them directly, to stage a state.
-  images: StackEntry[] = [];
-  revision = 0;
-  adding = false;
-  saving = false;
-  dragging = false;
-  notice = '';
-  exportController: AbortController | null = null;
+  // Changed by this class's own methods alone; everyone else reads them.
+  #images: StackEntry[] = [];
+  #revision = 0;
+  #adding = false;
+  #saving = false;
+  #dragging = false;
+  #notice = '';
+  #exportController: AbortController | null = null;
 
   shelf: StackSurface | null = null;
   viewer: StackSurface | null = null;
@@ -133,6 +132,39 @@ export class StackWindows implements StackHost {
     this.timing = { ...STACK_TIMING, ...options.timing };
     this.now = options.now ?? (() => Date.now());
     this.requests = options.requests ?? {};
+  }
+
+  get images(): readonly StackEntry[] {
+    return this.#images;
+  }
+
+  get revision(): number {
+    return this.#revision;
+  }
+
+  get adding(): boolean {
+    return this.#adding;
+  }
+
+  get saving(): boolean {
+    return this.#saving;
+  }
+
+  get dragging(): boolean {
+    return this.#dragging;
+  }
+
+  get notice(): string {
+    return this.#notice;
+  }
+
+  get exportController(): AbortController | null {
+    return this.#exportController;
+  }
+
+  #setBusy(kind: 'adding' | 'saving', value: boolean): void {
+    if (kind === 'adding') this.#adding = value;
+    else this.#saving = value;
   }
 
   get count(): number {
@@ -248,8 +280,8 @@ export class StackWindows implements StackHost {
   }
 
   addImages(entries: readonly StackEntry[], collapse = false): void {
-    this.images.push(...entries);
-    this.revision += 1;
+    this.#images.push(...entries);
+    this.#revision += 1;
     this.arrivalId = entries.at(-1)!.metadata.id;
     if (collapse) this.expanded = false;
     this.resizeShelf();
@@ -264,8 +296,8 @@ export class StackWindows implements StackHost {
       this.images.map((e) => e.metadata.id),
     );
     const byId = new Map(this.images.map((e) => [e.metadata.id, e]));
-    this.images = order.map((id) => byId.get(id)!);
-    this.revision += 1;
+    this.#images = order.map((id) => byId.get(id)!);
+    this.#revision += 1;
     this.broadcast();
   }
 
@@ -279,7 +311,7 @@ export class StackWindows implements StackHost {
     if (sameStackLabel(entry.metadata.label, next)) return;
     if (next) entry.metadata.label = next;
     else delete entry.metadata.label;
-    this.revision += 1;
+    this.#revision += 1;
     this.broadcast();
   }
 
@@ -298,8 +330,8 @@ export class StackWindows implements StackHost {
     const entry = this.item(id);
     const index = this.images.indexOf(entry);
     void this.storage.remove(entry.file);
-    this.images.splice(index, 1);
-    this.revision += 1;
+    this.#images.splice(index, 1);
+    this.#revision += 1;
     if (this.count === 0) {
       this.clear();
       return;
@@ -320,10 +352,10 @@ export class StackWindows implements StackHost {
     this.captureCanvas?.dispose();
     this.canvas = null;
     this.captureCanvas = null;
-    this.images = [];
+    this.#images = [];
     this.detail = null;
     this.arrivalId = null;
-    this.revision += 1;
+    this.#revision += 1;
     this.destroySurface('viewer');
     this.destroySurface('shelf');
     this.expanded = false;
@@ -734,7 +766,7 @@ export class StackWindows implements StackHost {
     void this.storage.dispose();
     this.exportController?.abort();
     this.disposed = true;
-    this.images = [];
+    this.#images = [];
     this.destroySurface('viewer');
     this.destroySurface('shelf');
   }
@@ -766,32 +798,32 @@ export class StackWindows implements StackHost {
   }
 
   setNotice(text: string): void {
-    this.notice = text;
+    this.#notice = text;
     this.broadcast();
   }
 
   // ---------------------------------------------------------------- busy
 
   async whileBusy<T>(kind: 'adding' | 'saving', work: () => Promise<T>, change: BusyChange = {}): Promise<T> {
-    this[kind] = true;
-    if (change.notice !== undefined) this.notice = change.notice;
+    this.#setBusy(kind, true);
+    if (change.notice !== undefined) this.#notice = change.notice;
     if (change.expanded !== undefined) this.expanded = change.expanded;
     this.broadcast();
     try {
       return await work();
     } finally {
-      this[kind] = false;
+      this.#setBusy(kind, false);
       this.broadcast();
     }
   }
 
   async runExport<T>(work: (signal: AbortSignal) => Promise<T>): Promise<T> {
     const controller = new AbortController();
-    this.exportController = controller;
+    this.#exportController = controller;
     try {
       return await this.whileBusy('saving', () => work(controller.signal), { expanded: true });
     } finally {
-      if (this.exportController === controller) this.exportController = null;
+      if (this.#exportController === controller) this.#exportController = null;
     }
   }
 
@@ -800,14 +832,14 @@ export class StackWindows implements StackHost {
   }
 
   startDrag(): void {
-    this.dragging = true;
-    this.notice = '';
+    this.#dragging = true;
+    this.#notice = '';
     this.broadcast();
   }
 
   endDrag(notice?: string): void {
-    this.dragging = false;
-    if (notice !== undefined) this.notice = notice;
+    this.#dragging = false;
+    if (notice !== undefined) this.#notice = notice;
     this.broadcast();
   }
 }
