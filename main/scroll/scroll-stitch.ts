@@ -237,6 +237,11 @@ function requestPreview(stitch: ScrollStitch, ctx: ScrollStepContext, keep: numb
   });
 }
 
+/** No thumbnail is begun after the one being written, if any. */
+export function stopScrollPreview(stitch: ScrollStitch): void {
+  stitch.previewStale = false;
+}
+
 /** Settles once no thumbnail is being written. */
 export async function scrollPreviewSettled(stitch: ScrollStitch): Promise<void> {
   while (stitch.previewTask) await stitch.previewTask;
