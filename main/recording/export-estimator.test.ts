@@ -14,8 +14,8 @@ import {
   projectedBytes,
   sampleRange,
   secondPassAttempt,
-  type ExportEstimate,
 } from './export-estimator';
+import type { ExportEstimate } from '../../shared/recording';
 import { exportMedia, type RecordingExportInput } from './media-export';
 
 const packets = (sizes: number[], key: (i: number) => boolean = (i) => i === 0) =>

@@ -10,8 +10,6 @@ import type { ExportEstimate } from '../../shared/recording';
 export const ESTIMATE_CANCELLED_MESSAGE = FFMPEG_CANCELLED_MESSAGE;
 export const ESTIMATE_TIMEOUT_MESSAGE = '导出大小估算超时，请以生成后的实际大小为准';
 
-export type { ExportEstimate };
-
 export interface SampleWindow {
   start: number;
   end: number;

@@ -4,17 +4,15 @@ import { randomUUID } from 'node:crypto';
 import { copyFile } from 'node:fs/promises';
 import type { AppPhase, PhaseState } from '../core/app-phase';
 import type { CaptureSessions } from '../capture/capture-session';
-import { ExportEstimator, ESTIMATE_CANCELLED_MESSAGE, type ExportEstimate } from './export-estimator';
+import { ExportEstimator, ESTIMATE_CANCELLED_MESSAGE } from './export-estimator';
 import { exportMedia, type MediaExportResult, type RecordingExportInput } from './media-export';
 import type { MediaRegistry } from '../capture/media-scheme';
 import type { Shell } from '../shell/types';
 import { stamp2 } from '../../shared/file-stamp';
-import type { RecordingExportRequest, RecordingExportResult, RecordingInfo, RecordingRequest } from '../../shared/recording';
+import type { ExportEstimate, RecordingExportRequest, RecordingExportResult, RecordingInfo, RecordingRequest } from '../../shared/recording';
 
 export const STALE_RECORDING_MESSAGE = '录像会话已失效';
 export const BAD_RANGE_MESSAGE = '裁剪区间不正确';
-
-export type { RecordingExportRequest, RecordingExportResult };
 
 /** The recording flow's state that the export requests read. */
 export interface RecordingState {

@@ -9,7 +9,8 @@ import { fakeRecordingPage, type FakePage } from '../../test/recording-fake-page
 import { spawnStandIn } from '../../test/stand-ins';
 import type { AppNeighbours } from '../app/app';
 import { NativeRecorder } from './native-recorder';
-import { createRecording, MIN_RUNNING_BYTES, MIN_START_BYTES, previewBounds, type RecordingFlow, type RecordingInfo } from './recording-flow';
+import { createRecording, MIN_RUNNING_BYTES, MIN_START_BYTES, previewBounds, type RecordingFlow } from './recording-flow';
+import type { RecordingInfo } from '../../shared/recording';
 import type { MemoryWindow } from '../shell/memory';
 
 const MiB = 1024 * 1024;

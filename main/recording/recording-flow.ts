@@ -31,8 +31,6 @@ export interface MicrophoneDevice {
   name: string;
 }
 
-export type { RecordingInfo, RecordingRequest };
-
 export interface RecordingConfig {
   displayId: number;
   region: RecordingRequest['region'];

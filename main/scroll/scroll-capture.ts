@@ -32,6 +32,7 @@ import {
   sampleScrollFrame,
   scrollBitmap,
   scrollPreviewSettled,
+  stopScrollPreview,
   SCROLL_HINT,
   type ScrollStepPatch,
   type ScrollStitch,
@@ -389,7 +390,7 @@ export class ScrollCaptureController implements ScrollService {
       const { stitch } = job;
       if (stitch.height === 0) throw new Error(SCROLL_NOTHING_JOINED);
       // No more thumbnails: the live preview goes with the windows.
-      stitch.previewStale = false;
+      stopScrollPreview(stitch);
       const output = await encodeRgbaPng(scrollBitmap(stitch), stitch.width, stitch.height);
       if (!this.current(job)) return;
       const path = join(job.directory, 'result.png');

@@ -1,7 +1,7 @@
 // Worker thread of the scrolling capture: one share of a frame's grey sample, or of the coarse scores
 // of a match, over buffers shared with the main thread.
 import { isMainThread, parentPort } from 'node:worker_threads';
-import { prepareMatch, scrollSampleRows } from './scroll-match';
+import { prepareMatch, scoreCoarse, scrollSampleRows } from './scroll-match';
 
 export type ScrollWorkerTask =
   | { kind: 'sample'; frame: SharedArrayBuffer; width: number; height: number; sampleWidth: number; from: number; to: number; out: SharedArrayBuffer }
@@ -18,7 +18,7 @@ export type ScrollWorkerTask =
     };
 
 /** Does one task; the answers go into the task's `out` buffer. */
-export function runScrollTask(task: ScrollWorkerTask): void {
+function runScrollTask(task: ScrollWorkerTask): void {
   if (task.kind === 'sample') {
     const frame = new Uint8Array(task.frame, 0, task.width * task.height * 4);
     scrollSampleRows(frame, task.width, 'rgba', task.sampleWidth, task.from, task.to, new Uint8Array(task.out, 0, task.sampleWidth * task.height));
@@ -32,8 +32,7 @@ export function runScrollTask(task: ScrollWorkerTask): void {
   );
   // The main thread asks only after it found the same scorer.
   if (!('score' in matcher)) throw new Error('no scorer');
-  const out = new Float64Array(task.out);
-  for (let offset = task.from; offset <= task.to; offset++) out[offset - 1] = matcher.score(offset, 45);
+  scoreCoarse(matcher, task.from, task.to, new Float64Array(task.out));
 }
 
 if (!isMainThread && parentPort) {

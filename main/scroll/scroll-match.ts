@@ -103,8 +103,13 @@ export function matchScroll(previous: GraySample, next: GraySample, knownFooter 
   const matcher = prepareMatch(previous, next, knownFooter);
   if (!('score' in matcher)) return matcher;
   const coarse = new Float64Array(matcher.limit);
-  for (let offset = 1; offset <= matcher.limit; offset++) coarse[offset - 1] = matcher.score(offset, 45);
+  scoreCoarse(matcher, 1, matcher.limit, coarse);
   return finishMatch(matcher, coarse);
+}
+
+/** The coarse scores of offsets `from` .. `to`, written to `out[offset − 1]`. */
+export function scoreCoarse(matcher: ScrollMatcher, from: number, to: number, out: Float64Array): void {
+  for (let offset = from; offset <= to; offset++) out[offset - 1] = matcher.score(offset, 45);
 }
 
 /** What matching two samples needs past the quick answers: the scorer of offsets and the bars found. */

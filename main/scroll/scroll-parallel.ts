@@ -2,7 +2,7 @@
 // frame's step stays inside the sampling period. Same code, same answers as on one thread.
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
-import { finishMatch, prepareMatch, SCROLL_SAMPLE_WIDTH, scrollSample, type GraySample, type ScrollMatch } from './scroll-match';
+import { finishMatch, prepareMatch, SCROLL_SAMPLE_WIDTH, scoreCoarse, scrollSample, type GraySample, type ScrollMatch } from './scroll-match';
 import type { ScrollWorkerTask } from './scroll-match-worker';
 import { builtBeside } from '../lib/worker-process';
 
@@ -106,7 +106,7 @@ function buffer(name: string, bytes: number): SharedArrayBuffer {
   return found;
 }
 
-/** Splits 1 .. `count` into `parts` runs of whole numbers. */
+/** Splits `from` .. `to` into `parts` runs of whole numbers. */
 function shares(from: number, to: number, parts: number): Array<[number, number]> {
   const out: Array<[number, number]> = [];
   const size = to - from + 1;
@@ -144,9 +144,7 @@ export async function matchScrollParallel(previous: GraySample, next: GraySample
   const size = previous.width * previous.height;
   const helpers = previous.height >= PARALLEL_ROWS ? pool() : undefined;
   const coarse = new Float64Array(matcher.limit);
-  const scoreHere = () => {
-    for (let offset = 1; offset <= matcher.limit; offset++) coarse[offset - 1] = matcher.score(offset, 45);
-  };
+  const scoreHere = () => scoreCoarse(matcher, 1, matcher.limit, coarse);
   if (!helpers) {
     scoreHere();
     return finishMatch(matcher, coarse);

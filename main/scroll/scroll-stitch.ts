@@ -64,7 +64,7 @@ export interface ScrollRowBlock {
 /** Size of one block of the joined image. */
 const PART_BYTES = 2 << 20;
 /** The live preview window shows a new thumbnail at most this often; frames come every 100 ms. */
-export const SCROLL_PREVIEW_PERIOD_MS = 250;
+const SCROLL_PREVIEW_PERIOD_MS = 250;
 
 export function createScrollStitch(width: number, frameHeight: number): ScrollStitch {
   return {
@@ -235,6 +235,11 @@ function requestPreview(stitch: ScrollStitch, ctx: ScrollStepContext, keep: numb
   })().finally(() => {
     stitch.previewTask = undefined;
   });
+}
+
+/** No thumbnail is begun after the one being written, if any. */
+export function stopScrollPreview(stitch: ScrollStitch): void {
+  stitch.previewStale = false;
 }
 
 /** Settles once no thumbnail is being written. */

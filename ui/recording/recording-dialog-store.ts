@@ -2,7 +2,6 @@
 // WeChat rule, the size estimate, generate-then-save with its progress, and whether the current
 // choice is saved (so that closing can ask about an unsaved recording first).
 import type { ExportEstimate, RecordingExportRequest, RecordingExportResult, RecordingInfo } from '../../shared/recording';
-import { clamp } from '../../shared/geometry';
 import { GIF_WECHAT_MAX_SECONDS } from '../../shared/gif-limits';
 import type { VelkBridge, VelkEvent } from '../../shared/velk-bridge';
 import { failureText } from '../controls/failure-text';
@@ -110,7 +109,7 @@ export function progressFraction(value: unknown): number | null {
 // Pointer times are kept to microseconds so that moving an edge back lands on the same key.
 const micro = (t: number) => Math.round(t * 1e6) / 1e6;
 // The upper bound wins when the bounds cross: an edge never passes the clip's length.
-const clampToEnd = (value: number, min: number, max: number) => Math.min(max, clamp(value, min, max));
+const clampToEnd = (value: number, min: number, max: number) => Math.min(max, Math.max(min, value));
 
 export class RecordingDialogStore {
   private state: RecordingDialogState;
