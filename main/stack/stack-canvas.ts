@@ -4,7 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import { writeFile } from 'node:fs/promises';
 import { canvasOutput, type CanvasAssetInfo, type CanvasExportRequest, type CanvasSnapshot } from '../../shared/canvas-document';
-import { stamp } from '../../shared/screenshot-stack';
+import { stamp } from '../../shared/file-stamp';
 import type { Rectangle } from '../shell/types';
 import { StackCanvasSession, type CanvasPicturePreparer } from './stack-canvas-session';
 import type { OpenCaptureCanvas } from './stack-capture-ipc';
