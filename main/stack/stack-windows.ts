@@ -8,9 +8,9 @@ import {
   STACK_MAX_BYTES,
   stackArrivalRect,
   stackWindowBounds,
-  stamp,
   validateStackOrder,
 } from '../../shared/screenshot-stack';
+import { stamp } from '../../shared/file-stamp';
 import { sameStackLabel, validateStackLabel } from '../../shared/stack-label';
 import type { StackDetailTarget, StackItem, StackSnapshot } from '../../shared/stack-snapshot';
 import { decodeInspectedPNG, inspectPinPNG } from '../lib/pin-image';
