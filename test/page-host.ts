@@ -150,7 +150,6 @@ export class PageHost {
     this.closing = true;
     this.shell.pageLoader = async () => null;
     await Promise.allSettled([...this.hosted.values()].map((hosted) => hosted.deliveries));
-    const failures = this.failures.splice(0);
     // A context still being made when Browser.close goes out gets its page during the browser's
     // shutdown, and Chromium then stays up until playwright kills it. The rest of a page's set-up
     // is only waited for once its context is closed: a newPage() cut short that way never settles.
@@ -161,7 +160,7 @@ export class PageHost {
     this.site.server.closeAllConnections();
     await this.site.close();
     if (this.ownsBrowser) await this.browser.close();
-    this.failures.push(...failures);
+    // Failures once closing began are not recorded, so these are all from before.
     this.reportFailures();
   }
 

@@ -4,13 +4,14 @@
 import { randomUUID } from 'node:crypto';
 import { writeFile } from 'node:fs/promises';
 import { canvasOutput, type CanvasAssetInfo, type CanvasExportRequest, type CanvasSnapshot } from '../../shared/canvas-document';
-import { stamp } from '../../shared/screenshot-stack';
+import { stamp } from '../../shared/file-stamp';
 import type { Rectangle } from '../shell/types';
 import { StackCanvasSession, type CanvasPicturePreparer } from './stack-canvas-session';
 import type { OpenCaptureCanvas } from './stack-capture-ipc';
 import type { StackRequestExtensions } from './stack-ipc';
 import type { PrepareRasterFile } from './stack-native';
-import type { StackSurface, StackWindows } from './stack-windows';
+import type { StackSurface } from './stack-host';
+import type { StackWindows } from './stack-windows';
 
 export const CANVAS_NOT_OWNER = '请在编辑画布中操作';
 export const CANVAS_NOT_OPEN = '画布尚未打开';
@@ -18,8 +19,7 @@ const CAPTURE_CANVAS_CLOSED = '画布已关闭';
 const CANVAS_DETAIL_MIN = [480, 360] as const;
 const PICTURE_EXTENSIONS = ['png', 'jpg', 'jpeg', 'webp', 'heic', 'heif'];
 
-export type { CanvasExportRequest, CanvasSnapshot };
-export { CANVAS_CLOSED, CANVAS_STALE, StackCanvasSession, type CanvasAsset, type CanvasPicturePreparer } from './stack-canvas-session';
+export { StackCanvasSession } from './stack-canvas-session';
 
 export interface StackCanvasOptions {
   /** The stack controller; asked at every request, so it may be made after this. */

@@ -69,11 +69,9 @@ export interface StackHost {
   readonly autoHide: boolean;
   readonly expanded: boolean;
   readonly suspended: boolean;
-  readonly stashed: boolean;
   readonly disposed: boolean;
   readonly importGeneration: number;
   readonly detail: StackDetailTarget | null;
-  readonly shelf: StackSurface | null;
   readonly viewer: StackSurface | null;
   /** The file drop's own: its bridge and its poll. */
   native: StackNativeBridge | null;

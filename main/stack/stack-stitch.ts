@@ -1,7 +1,8 @@
 // Collages that the detail page draws: the main process checks that the image has exactly the
 // layout's size for the stack as it is now, then copies it or saves it. It never draws one.
 import { writeFile } from 'node:fs/promises';
-import { stamp, validateStackOrder } from '../../shared/screenshot-stack';
+import { stamp } from '../../shared/file-stamp';
+import { validateStackOrder } from '../../shared/screenshot-stack';
 import { collageLayout, validateCollageOptions } from '../../shared/stack-collage';
 import type { DecodedScreenshot, StackHost, StackSurface } from './stack-host';
 

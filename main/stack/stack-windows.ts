@@ -8,9 +8,9 @@ import {
   STACK_MAX_BYTES,
   stackArrivalRect,
   stackWindowBounds,
-  stamp,
   validateStackOrder,
 } from '../../shared/screenshot-stack';
+import { stamp } from '../../shared/file-stamp';
 import { sameStackLabel, validateStackLabel } from '../../shared/stack-label';
 import type { StackDetailTarget, StackItem, StackSnapshot } from '../../shared/stack-snapshot';
 import { decodeInspectedPNG, inspectPinPNG } from '../lib/pin-image';
@@ -25,7 +25,7 @@ import { stackThumbnail } from './stack-thumbnail';
 import * as fileDrop from './stack-file-drop';
 import { installStackIPC, type StackRequestExtensions } from './stack-ipc';
 
-export type { DecodedScreenshot, StackDetailTarget, StackEntry, StackItem, StackSnapshot, StackSurface, StackTiming, StackTransfer, StackView };
+export type { StackTiming };
 
 export const BUSY = '截图堆正在处理，请稍候';
 

@@ -1,7 +1,5 @@
 import type { CanvasAssetInfo, CanvasDocument, CanvasExportRequest, CanvasSnapshot } from '../../../shared/canvas-document';
 
-export type { CanvasExportRequest, CanvasSnapshot } from '../../../shared/canvas-document';
-
 /** The part of the `velkStack` bridge that the canvas editor uses. */
 export interface StackCanvasBridge {
   getCanvas(): Promise<CanvasSnapshot>;

@@ -129,7 +129,6 @@ const initial = (): CanvasEditorState => ({
   drag: null,
 });
 
-
 export class CanvasEditorStore {
   state: CanvasEditorState = initial();
   /** The workspace's rectangle in client pixels. */
@@ -377,8 +376,8 @@ export class CanvasEditorStore {
     this.setView(zoomCanvasView(this.state.view, this.state.view.zoom * factor, { x: width / 2, y: height / 2 }));
   }
 
-  fitAll(nodes: readonly CanvasNode[] = this.state.document.nodes): void {
-    this.setView(fitCanvasView(nodes, this.workspace.width, this.workspace.height));
+  fitAll(): void {
+    this.setView(fitCanvasView(this.state.document.nodes, this.workspace.width, this.workspace.height));
   }
 
   scenePoint(e: { clientX: number; clientY: number }): CanvasPoint {
