@@ -3,10 +3,10 @@ import {
   STACK_COLLAPSED,
   stackArrivalRect,
   stackWindowBounds,
-  stamp,
   validateStackExportFormat,
   validateStackOrder,
 } from './screenshot-stack';
+import { stamp } from './file-stamp';
 
 const FULL_HD = { x: 0, y: 0, width: 1920, height: 1080 };
 

@@ -50,5 +50,3 @@ export function validateStackExportFormat(value: unknown): StackExportFormat {
   throw new Error('导出格式无效');
 }
 
-/** The stack's file names carry the time to the millisecond. */
-export { stamp } from './file-stamp';

@@ -3,7 +3,8 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { captureShown, settle, startMain, type Harness } from '../../test/main-harness';
-import { copyScreenshot, savePNG, screenshotPNGBytes, stamp2 } from './clipboard-copy';
+import { stamp2 } from '../../shared/file-stamp';
+import { copyScreenshot, savePNG, screenshotPNGBytes } from './clipboard-copy';
 import { memoryNativeImage } from '../shell/memory-image';
 import type { MemoryWindow } from '../shell/memory';
 

@@ -7,7 +7,6 @@ import type { CaptureSession } from './capture-session';
 import { PNG_DATA_URL_PREFIX } from '../lib/pin-image';
 import type { NativeImageFactory, ShellClipboard, ShellDialog, ShellWindow } from '../shell/types';
 
-export { stamp2 };
 
 export const COPY_FAILED = '复制失败，请重试';
 const INVALID_IMAGE = '截图数据无效，请重试';
