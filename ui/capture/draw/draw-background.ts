@@ -331,6 +331,7 @@ function clipToCard(ctx: Paint2D, f: Frame): void {
 
 interface LaidCard {
   made: Backdrop;
+  image: PaintImage;
   canvas: HTMLCanvasElement | null;
 }
 // Two at most: each is as large as the canvas it is drawn on.
@@ -402,15 +403,14 @@ function laidCard(ctx: Paint2D, f: Frame) {
   const seen = seenCards.get(f.image) === key;
   seenCards.set(f.image, key);
   if (!seen) return null;
-  const laid = laidCards.get(key, () => ({ made: f.made, canvas: null }));
-  if (!laid.canvas || laid.made !== f.made || laidImages.get(laid) !== f.image) {
+  const laid = laidCards.get(key, () => ({ made: f.made, image: f.image, canvas: null }));
+  if (!laid.canvas || laid.made !== f.made || laid.image !== f.image) {
     laid.made = f.made;
+    laid.image = f.image;
     laid.canvas = paintLaidCard(f, m, canvas.width, canvas.height);
-    laidImages.set(laid, f.image);
   }
   return { canvas: laid.canvas, rects, whole, card };
 }
-const laidImages = new WeakMap<LaidCard, PaintImage>();
 
 function paintLaidCard(f: Frame, m: DOMMatrix, width: number, height: number): HTMLCanvasElement {
   const { canvas, ctx } = workCanvas(width, height, CANVAS_ERROR, false);
