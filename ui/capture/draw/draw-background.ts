@@ -24,6 +24,7 @@ import {
   clipOutsideCross,
   context2D,
   createCanvas,
+  CROSS_MARGIN,
   deviceScale,
   FifoCache,
   growRect,
@@ -51,8 +52,6 @@ export interface BrandInput {
 }
 
 const CANVAS_ERROR = '无法创建背景画布';
-// Device pixels kept clear of the card's edge, where its clip blends in what lies under it.
-const CROSS_MARGIN = 4;
 const canvasOf = (w: number, h: number) => workCanvas(Math.max(1, Math.round(w)), Math.max(1, Math.round(h)), CANVAS_ERROR);
 
 /** The card's soft two-layer shadow, at px x py pixels per unit. */
