@@ -1,5 +1,5 @@
 import type { Rect, Size } from '../../../shared/geometry';
-import { clipOutsideCross, context2D, createCanvas, isOpaqueImage, LruCache, type Paint2D, type PaintImage } from './paint-canvas';
+import { clipOutsideCross, context2D, CROSS_MARGIN, createCanvas, isOpaqueImage, LruCache, type Paint2D, type PaintImage } from './paint-canvas';
 import { assertShadowCanvasSize, shadowSilhouetteSize } from '../model/canvas-limits';
 import { normalizeOpacity } from '../model/opacity';
 import { roundedCornerRadius, roundedPreviewSize } from '../model/rounded-corners';
@@ -43,8 +43,6 @@ export function opaqueOutline(image: PaintImage | null | undefined, radius: numb
   return isOpaqueImage(image) ? { radius: roundedCornerRadius(radius, region.width, region.height) } : undefined;
 }
 
-// Pixels kept clear of a picture's edge, where resampling lets what lies under it show.
-const CROSS_MARGIN = 4;
 const SHADOW_FAIL = '无法创建阴影画布，请缩小截图范围';
 // The blurred shadow of an opaque picture depends only on its sizes and on the alpha along its
 // edges, where clips blend: the live preview and the final render each keep theirs while the

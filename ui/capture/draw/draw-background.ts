@@ -24,6 +24,7 @@ import {
   clipOutsideCross,
   context2D,
   createCanvas,
+  CROSS_MARGIN,
   deviceScale,
   FifoCache,
   growRect,
@@ -51,8 +52,6 @@ export interface BrandInput {
 }
 
 const CANVAS_ERROR = '无法创建背景画布';
-// Device pixels kept clear of the card's edge, where its clip blends in what lies under it.
-const CROSS_MARGIN = 4;
 const canvasOf = (w: number, h: number) => workCanvas(Math.max(1, Math.round(w)), Math.max(1, Math.round(h)), CANVAS_ERROR);
 
 /** The card's soft two-layer shadow, at px x py pixels per unit. */
@@ -331,6 +330,7 @@ function clipToCard(ctx: Paint2D, f: Frame): void {
 
 interface LaidCard {
   made: Backdrop;
+  image: PaintImage;
   canvas: HTMLCanvasElement | null;
 }
 // Two at most: each is as large as the canvas it is drawn on.
@@ -402,15 +402,14 @@ function laidCard(ctx: Paint2D, f: Frame) {
   const seen = seenCards.get(f.image) === key;
   seenCards.set(f.image, key);
   if (!seen) return null;
-  const laid = laidCards.get(key, () => ({ made: f.made, canvas: null }));
-  if (!laid.canvas || laid.made !== f.made || laidImages.get(laid) !== f.image) {
+  const laid = laidCards.get(key, () => ({ made: f.made, image: f.image, canvas: null }));
+  if (!laid.canvas || laid.made !== f.made || laid.image !== f.image) {
     laid.made = f.made;
+    laid.image = f.image;
     laid.canvas = paintLaidCard(f, m, canvas.width, canvas.height);
-    laidImages.set(laid, f.image);
   }
   return { canvas: laid.canvas, rects, whole, card };
 }
-const laidImages = new WeakMap<LaidCard, PaintImage>();
 
 function paintLaidCard(f: Frame, m: DOMMatrix, width: number, height: number): HTMLCanvasElement {
   const { canvas, ctx } = workCanvas(width, height, CANVAS_ERROR, false);

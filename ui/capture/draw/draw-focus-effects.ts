@@ -33,7 +33,6 @@ import {
   hasPixels,
   intersectRects,
   luminanceOf,
-  padByEdgeReplication,
   rectKey,
   resetEffects,
   rgbText,
@@ -41,9 +40,6 @@ import {
   type PaintImage,
   type Rgb,
 } from './paint-canvas';
-
-export { intersectRects, padByEdgeReplication };
-export type { Rgb };
 
 export const FLOAT_SHADOW_PADDING = 71;
 export const CUTOUT_MISSING = '抠图资源已失效，请重新框选';

@@ -233,6 +233,9 @@ export function isOpaqueImage(image: PaintImage | null | undefined): boolean {
   return opaque;
 }
 
+/** Device pixels kept clear of an edge where resampling or a clip blends in what lies under it. */
+export const CROSS_MARGIN = 4;
+
 /**
  * Clips to the outer rectangle minus a cross inside the inner one: the inner rectangle shrunk
  * by margin, less a square of corner + margin at each corner. What an opaque picture over the
