@@ -199,6 +199,36 @@ describe('text typed at a hand\'s pace on a CPU slowed 4×', () => {
   }, 120_000);
 });
 
+describe('colour popovers', () => {
+  // Tall enough that a popover fits both above and below the bar under the toolbar.
+  const TALL = { width: 1000, height: 900, scaleFactor: 1 };
+  type Box = { x: number; y: number; width: number; height: number };
+  const overlaps = (a: Box, b: Box) => a.x < b.x + b.width && a.x + a.width > b.x && a.y < b.y + b.height && a.y + a.height > b.y;
+
+  it.each([
+    ['the custom colour of the rectangle bar', '矩形', ['自定义颜色'], '自定义颜色调色盘'],
+    ['the text colour menu', '文字', ['文字颜色'], '文字颜色选择'],
+    ['the text colour menu grown by its palette', '文字', ['文字颜色', '自定义文字颜色'], '文字颜色选择'],
+  ] as const)('%s opens next to its button and clear of the toolbar', async (_name, tool, buttons, dialog) => {
+    const page = await open({ image: checkerPNG(TALL.width, TALL.height) }, TALL);
+    await pickRegion(page);
+    await runTool(page, tool);
+    for (const name of buttons) await page.getByRole('button', { name, exact: true }).click();
+    const popover = page.getByRole('dialog', { name: dialog });
+    // Placed once it is visible; its palette, when open, has grown it by then.
+    await expect.poll(() => popover.evaluate((el) => getComputedStyle(el).visibility)).toBe('visible');
+    const box = (await popover.boundingBox())!;
+    const button = (await page.getByRole('button', { name: buttons[0], exact: true }).boundingBox())!;
+    const bar = (await page.locator('#capture-toolbar').boundingBox())!;
+    expect(overlaps(box, bar)).toBe(false);
+    const gap = box.y >= button.y + button.height ? box.y - (button.y + button.height) : button.y - (box.y + box.height);
+    expect(gap).toBeGreaterThanOrEqual(0);
+    expect(gap).toBeLessThanOrEqual(10);
+    expect(box.y >= 10 && box.y + box.height <= TALL.height - 10).toBe(true);
+    await page.close();
+  });
+});
+
 type Pixel = number[];
 const at = (png: PNG, x: number, y: number): Pixel => [...png.data.subarray((y * png.width + x) * 4, (y * png.width + x) * 4 + 4)];
 /** The source's colour under a point of the output (output and region share one scale). */
