@@ -27,8 +27,8 @@ export function velkStub(answers: string, setup = ''): string {
 }
 
 /** Opens the capture view with the stub and waits until the page has reported its first paint. */
-export async function openCapturePage(browser: Browser, site: StaticServer, stub: string, viewport: { width: number; height: number }): Promise<Page> {
-  const page = await browser.newPage({ viewport });
+export async function openCapturePage(browser: Browser, site: StaticServer, stub: string, window: { width: number; height: number; deviceScaleFactor?: number }): Promise<Page> {
+  const page = await browser.newPage({ viewport: { width: window.width, height: window.height }, deviceScaleFactor: window.deviceScaleFactor });
   await page.addInitScript(stub);
   await page.goto(site.url + 'index.html?view=capture');
   await page.waitForFunction(() => (window as unknown as { velkCalls: unknown[][] }).velkCalls.some(([n]) => n === 'captureReady'));

@@ -216,22 +216,24 @@ function useRevealAnimation(store: CaptureStore, s: CaptureState): void {
 }
 
 /**
- * The text field takes the focus on the frame after editing starts: a new box opens during the
- * canvas's own pointer press, whose default action would take a focus given at once straight back.
+ * The text field takes the focus as soon as it is made, within the press that opens it, so that no
+ * key typed right after the click reaches the page instead; the canvas keeps that press from taking
+ * the focus back (`keepsFieldFocus`).
  */
 function useTextFieldFocus(editingId: string | null) {
   const field = useRef<HTMLTextAreaElement>(null);
-  useEffect(() => {
-    if (!editingId) return;
-    const frame = requestAnimationFrame(() => {
-      const el = field.current;
-      if (!el) return;
-      el.focus();
-      el.setSelectionRange(el.value.length, el.value.length);
-    });
-    return () => cancelAnimationFrame(frame);
+  useLayoutEffect(() => {
+    const el = field.current;
+    if (!editingId || !el) return;
+    el.focus({ preventScroll: true });
+    el.setSelectionRange(el.value.length, el.value.length);
   }, [editingId]);
   return field;
+}
+
+/** A press on the canvas that has just opened a text field must not move the focus off it. */
+function keepsFieldFocus(e: React.MouseEvent, field: HTMLTextAreaElement | null): void {
+  if (field && document.activeElement === field) e.preventDefault();
 }
 
 export function CaptureScreen({ store, state: s }: { store: CaptureStore; state: CaptureState }) {
@@ -457,6 +459,7 @@ export function CaptureScreen({ store, state: s }: { store: CaptureStore; state:
             e.currentTarget.setPointerCapture(e.pointerId);
             store.handleCapturePointerDown(pointer(e));
           }}
+          onMouseDown={(e) => keepsFieldFocus(e, textField.current)}
           onPointerMove={(e) => store.handleCapturePointerMove(pointer(e))}
           onPointerUp={(e) => store.handleCapturePointerUp(pointer(e))}
           onPointerCancel={(e) => store.handleCapturePointerCancel(e.pointerId)}

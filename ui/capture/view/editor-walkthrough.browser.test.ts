@@ -15,11 +15,11 @@ const TEXT_INK: [number, number, number] = [0xa7, 0x62, 0x37];
 
 /** A neutral checkerboard of 4-pixel squares: mosaics and blurs flatten it, drawings stand out. */
 const sourceGrey = (x: number, y: number) => ((Math.floor(x / 4) + Math.floor(y / 4)) % 2 ? 160 : 100);
-function checkerPNG(): string {
-  const png = new PNG({ width: W, height: H });
-  for (let y = 0; y < H; y++) {
-    for (let x = 0; x < W; x++) {
-      const i = (y * W + x) * 4;
+function checkerPNG(width = W, height = H): string {
+  const png = new PNG({ width, height });
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const i = (y * width + x) * 4;
       png.data.fill(sourceGrey(x, y), i, i + 3);
       png.data[i + 3] = 255;
     }
@@ -60,9 +60,9 @@ const stub = (session: object) =>
   `,
   );
 
-function open(over: Record<string, unknown> = {}): Promise<Page> {
-  const session = { id: 's1', image, mode: 'shot', platform: 'linux', display: { bounds: { x: 0, y: 0, width: W, height: H }, scaleFactor: 1 }, cursor: { x: 20, y: 20 }, windows: [], capabilities: { cutout: 'available' }, ...over };
-  return openCapturePage(bundle.browser, bundle.site, stub(session), { width: W, height: H });
+function open(over: Record<string, unknown> = {}, display = { width: W, height: H, scaleFactor: 1 }): Promise<Page> {
+  const session = { id: 's1', image, mode: 'shot', platform: 'linux', display: { bounds: { x: 0, y: 0, width: display.width, height: display.height }, scaleFactor: display.scaleFactor }, cursor: { x: 20, y: 20 }, windows: [], capabilities: { cutout: 'available' }, ...over };
+  return openCapturePage(bundle.browser, bundle.site, stub(session), { width: display.width, height: display.height, deviceScaleFactor: display.scaleFactor });
 }
 
 const focusedLabel = (page: Page) => page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.tagName ?? null);
@@ -142,6 +142,89 @@ describe('text tool', () => {
     expect(bands(second.rows)).toBe(1);
     // Two 20 px ideographs and " ok" run some 65 px; " ok" alone would be under 30.
     expect(second.cols.at(-1)! - second.cols[0]!).toBeGreaterThan(50);
+    await page.close();
+  });
+});
+
+describe('text typed at a hand\'s pace on a CPU slowed 4×', () => {
+  // A laptop's full-screen capture at scale 2: the page has a real picture to paint after each click.
+  const LAPTOP = { width: 1440, height: 900, scaleFactor: 2 };
+  let retina: string;
+  beforeAll(() => {
+    retina = checkerPNG(LAPTOP.width * 2, LAPTOP.height * 2);
+  });
+  const fieldValue = (page: Page) => page.evaluate(() => document.querySelector<HTMLTextAreaElement>('textarea.text-edit-field')?.value ?? null);
+  const keys = (...names: string[]) => async (page: Page) => {
+    for (const name of names) await page.keyboard.press(name);
+  };
+  // Four boxes opened one after another, each with a click and typed into at once.
+  const BOXES: Array<{ at: [number, number]; type: (page: Page) => Promise<void>; text: string }> = [
+    { at: [210, 160], type: keys(...'Launch'), text: 'Launch' },
+    { at: [210, 225], type: keys('B', 'y', 'Backspace', 'e'), text: 'Be' },
+    { at: [360, 160], type: keys('O', 'K', 'Enter', 'g', 'o'), text: 'OK\ngo' },
+    { at: [210, 290], type: (page) => typeWithIME(page, 'nihao', '你好'), text: '你好' },
+  ];
+
+  /** Opens and fills every box, `gap` ms after its click (after its field has the focus when null). */
+  async function typeBoxes(gap: number | null, slow: boolean): Promise<{ texts: Array<string | null>; png: PNG }> {
+    const page = await open({ image: retina }, LAPTOP);
+    if (slow) await (await page.context().newCDPSession(page)).send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    await pickRegion(page);
+    const texts: Array<string | null> = [];
+    for (const box of BOXES) {
+      await runTool(page, '文字');
+      await page.mouse.click(...box.at);
+      if (gap === null) await expect.poll(() => focusedLabel(page)).toBe('编辑标注文字');
+      else if (gap > 0) await new Promise((resolve) => setTimeout(resolve, gap));
+      await box.type(page);
+      texts.push(await fieldValue(page));
+      await page.mouse.click(470, 330);
+      await expect.poll(() => fieldValue(page)).toBeNull();
+    }
+    const png = await copiedPNG(page);
+    await page.close();
+    return { texts, png };
+  }
+
+  let careful: ReturnType<typeof typeBoxes> | undefined;
+  it.each([0, 20, 50])('typed %i ms after each click, every key lands in its box and the PNG holds exactly that', async (gap) => {
+    const { texts, png } = await typeBoxes(gap, true);
+    expect(texts).toEqual(BOXES.map((b) => b.text));
+    // The same boxes typed only once each field had the focus: the same texts, drawn pixel for pixel alike.
+    const reference = await (careful ??= typeBoxes(null, false));
+    expect(reference.texts).toEqual(texts);
+    expect([png.width, png.height]).toEqual([REGION.width * 2, REGION.height * 2]);
+    for (const { at: [x, y] } of BOXES) expect(inkIn(png, { x: (x - REGION.x) * 2, y: (y - REGION.y) * 2, width: 200, height: 110 }, TEXT_INK).cols.length).toBeGreaterThan(8);
+    expect(Buffer.compare(png.data, reference.png.data)).toBe(0);
+  }, 120_000);
+});
+
+describe('colour popovers', () => {
+  // Tall enough that a popover fits both above and below the bar under the toolbar.
+  const TALL = { width: 1000, height: 900, scaleFactor: 1 };
+  type Box = { x: number; y: number; width: number; height: number };
+  const overlaps = (a: Box, b: Box) => a.x < b.x + b.width && a.x + a.width > b.x && a.y < b.y + b.height && a.y + a.height > b.y;
+
+  it.each([
+    ['the custom colour of the rectangle bar', '矩形', ['自定义颜色'], '自定义颜色调色盘'],
+    ['the text colour menu', '文字', ['文字颜色'], '文字颜色选择'],
+    ['the text colour menu grown by its palette', '文字', ['文字颜色', '自定义文字颜色'], '文字颜色选择'],
+  ] as const)('%s opens next to its button and clear of the toolbar', async (_name, tool, buttons, dialog) => {
+    const page = await open({ image: checkerPNG(TALL.width, TALL.height) }, TALL);
+    await pickRegion(page);
+    await runTool(page, tool);
+    for (const name of buttons) await page.getByRole('button', { name, exact: true }).click();
+    const popover = page.getByRole('dialog', { name: dialog });
+    // Placed once it is visible; its palette, when open, has grown it by then.
+    await expect.poll(() => popover.evaluate((el) => getComputedStyle(el).visibility)).toBe('visible');
+    const box = (await popover.boundingBox())!;
+    const button = (await page.getByRole('button', { name: buttons[0], exact: true }).boundingBox())!;
+    const bar = (await page.locator('#capture-toolbar').boundingBox())!;
+    expect(overlaps(box, bar)).toBe(false);
+    const gap = box.y >= button.y + button.height ? box.y - (button.y + button.height) : button.y - (box.y + box.height);
+    expect(gap).toBeGreaterThanOrEqual(0);
+    expect(gap).toBeLessThanOrEqual(10);
+    expect(box.y >= 10 && box.y + box.height <= TALL.height - 10).toBe(true);
     await page.close();
   });
 });
