@@ -20,6 +20,11 @@ describe('settings from the command line', () => {
   it('changing the screenshot shortcut in the page re-registers it and writes preferences.json', async () => {
     const [win] = windowsTitled(s.shell, SETTINGS_TITLE);
     expect(win?.isVisible()).toBe(true);
+    // The primary display's work area is 475 DIP high: the 720 × 640 window is shrunk into it, title bar on screen.
+    const { workArea } = s.shell.screen.getPrimaryDisplay();
+    const b = win!.getBounds();
+    expect([b.y, b.height]).toEqual([workArea.y, workArea.height]);
+    expect(b.x >= workArea.x && b.x + b.width <= workArea.x + workArea.width).toBe(true);
     const page = s.host.page(win!);
     page.setDefaultTimeout(10_000);
     expect(s.shell.globalShortcut.accelerators()).toEqual(expect.arrayContaining(['Control+Shift+A', 'Control+Shift+L']));
