@@ -85,6 +85,8 @@ describe('a stored shortcut that another program holds at start-up', () => {
       const state = page.locator('.shortcut-state');
       const line = page.locator('.settings-status');
       await expect.poll(() => state.textContent()).toBe('未生效');
+      const colour = () => state.evaluate((el) => getComputedStyle(el).color);
+      const inactiveColour = await colour();
       expect(await page.getByText('全局可用').count()).toBe(0);
       expect(await line.textContent()).toBe('截屏快捷键不可用，请换一个组合。');
       expect(await line.getAttribute('data-error')).toBe('true');
@@ -97,6 +99,8 @@ describe('a stored shortcut that another program holds at start-up', () => {
       await page.getByText('已保存').first().waitFor();
       expect(t.shell.globalShortcut.accelerators().sort()).toEqual(['Control+Alt+K', 'Control+Shift+L']);
       await expect.poll(() => state.textContent()).toBe('全局可用');
+      // Not in the colour that tells the user the shortcuts work.
+      expect(await colour()).not.toBe(inactiveColour);
       expect(await line.getAttribute('data-error')).toBeNull();
     } finally {
       await t.close();
