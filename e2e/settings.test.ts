@@ -20,6 +20,11 @@ describe('settings from the command line', () => {
   it('changing the screenshot shortcut in the page re-registers it and writes preferences.json', async () => {
     const [win] = windowsTitled(s.shell, SETTINGS_TITLE);
     expect(win?.isVisible()).toBe(true);
+    // The primary display's work area is 475 DIP high: the 720 × 640 window is shrunk into it, title bar on screen.
+    const { workArea } = s.shell.screen.getPrimaryDisplay();
+    const b = win!.getBounds();
+    expect([b.y, b.height]).toEqual([workArea.y, workArea.height]);
+    expect(b.x >= workArea.x && b.x + b.width <= workArea.x + workArea.width).toBe(true);
     const page = s.host.page(win!);
     page.setDefaultTimeout(10_000);
     expect(s.shell.globalShortcut.accelerators()).toEqual(expect.arrayContaining(['Control+Shift+A', 'Control+Shift+L']));
@@ -64,5 +69,41 @@ describe('model settings with the shipped manifests', () => {
     expect(await tab.textContent()).not.toContain('0 MB');
     expect(await page.locator('.model-footer').textContent()).toBe('此版本暂未提供可下载的模型');
     expect(await page.getByRole('button', { name: '全部下载' }).isDisabled()).toBe(true);
+  });
+});
+
+describe('a stored shortcut that another program holds at start-up', () => {
+  it('shows the settings with the shortcuts not in force, and "全局可用" only once a free pair is registered', async () => {
+    const t = await startSorvikInChromium('win32', [], { heldAccelerators: ['Control+Shift+A'] });
+    try {
+      expect(t.shell.globalShortcut.accelerators()).toEqual([]);
+      expect(t.shell.dialog.calls.map((call) => call.kind === 'message' && call.options.type)).toEqual(['warning']);
+      const [win] = windowsTitled(t.shell, SETTINGS_TITLE);
+      expect(win?.isVisible()).toBe(true);
+      const page = t.host.page(win!);
+      page.setDefaultTimeout(10_000);
+      const state = page.locator('.shortcut-state');
+      const line = page.locator('.settings-status');
+      await expect.poll(() => state.textContent()).toBe('未生效');
+      const colour = () => state.evaluate((el) => getComputedStyle(el).color);
+      const inactiveColour = await colour();
+      expect(await page.getByText('全局可用').count()).toBe(0);
+      expect(await line.textContent()).toBe('截屏快捷键不可用，请换一个组合。');
+      expect(await line.getAttribute('data-error')).toBe('true');
+
+      // A combination that is free is registered, stored and shown as in force.
+      const field = page.getByRole('textbox', { name: '截屏快捷键' });
+      await field.focus();
+      await page.keyboard.press('Control+Alt+KeyK');
+      await page.getByRole('button', { name: '保存快捷键' }).click();
+      await page.getByText('已保存').first().waitFor();
+      expect(t.shell.globalShortcut.accelerators().sort()).toEqual(['Control+Alt+K', 'Control+Shift+L']);
+      await expect.poll(() => state.textContent()).toBe('全局可用');
+      // Not in the colour that tells the user the shortcuts work.
+      expect(await colour()).not.toBe(inactiveColour);
+      expect(await line.getAttribute('data-error')).toBeNull();
+    } finally {
+      await t.close();
+    }
   });
 });

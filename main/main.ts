@@ -1,6 +1,5 @@
 // Builds the main process on a shell: the trace log, the screen grab and the controllers.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { nativeCapabilities } from '../shared/native-capabilities';
 import { windowsSupportMessage } from '../shared/windows-support';
 import { MainProcess, type AppNeighbours } from './app/app';
 import { CaptureTrace } from './capture/capture-trace';
@@ -37,7 +36,7 @@ import { createScrollCapture } from './scroll/scroll-capture';
 import { installColourClipboardIPC } from './capture/colour-clipboard';
 import { installBackgroundPictureIPC } from './capture/background-pictures';
 import { logoRequest } from './capture/logo-picker';
-import { cutoutRun, installCutoutIPC, windowsCutoutModelPath } from './offline/cutout-ipc';
+import { cutoutCapabilities, cutoutRun, installCutoutIPC, windowsCutoutModelPath } from './offline/cutout-ipc';
 import { installTranslationIPC, translationPackModels } from './offline/translation-ipc';
 import { disposeTranslationWorker, runTranslationWorker } from './offline/translation-worker-client';
 import { DETECTOR_FILE_NAME } from './offline/face-detection';
@@ -129,6 +128,8 @@ export function startSorvik(shell: Shell, env: Record<string, string | undefined
   const ocrFolder = location.packaged ? join(location.resourcesPath, 'windows-ocr') : join(location.appPath, 'artifacts', 'windows-ocr');
   const recognize = (image: string, signal: AbortSignal) =>
     shell.platform === 'darwin' ? recognizeText(helperPath(location), image, signal) : recognizeWindowsText(ocrFolder, image, signal);
+  // What the sessions carry and what every cutout request is checked against again.
+  const capabilities = () => cutoutCapabilities(shell.platform, shell.osVersion);
   // One image job of either kind at a time; pinning and image jobs hold the capture.
   const jobs: ImageJobSlots = { superResolutionJob: undefined, cutoutJob: undefined };
   const blocked = () => pinning.pinning || jobs.superResolutionJob !== undefined || jobs.cutoutJob !== undefined;
@@ -219,8 +220,7 @@ export function startSorvik(shell: Shell, env: Record<string, string | undefined
           ipc: shell.ipc,
           context,
           jobs,
-          platform: shell.platform,
-          systemVersion: () => shell.osVersion,
+          capabilities,
           run: cutoutRun(shell.platform, { helper: helperPath(location), model: windowsCutoutModelPath(location) }),
         }),
       () => pins.installIPC(),
@@ -276,7 +276,7 @@ export function startSorvik(shell: Shell, env: Record<string, string | undefined
     warmScreenshotWorker: () => screenshotWorker.warm(),
     disposeScreenshotWorker: () => void screenshotWorker.dispose(),
     windowsSupportMessage: (version, arch) => windowsSupportMessage(version, arch) ?? undefined,
-    capabilities: () => nativeCapabilities(shell.platform, shell.osVersion),
+    capabilities,
     runNative: (args, timeoutMs) => runNative(spawnNative, args, timeoutMs, { trace: log.trace }),
     logError: options.logError,
   });

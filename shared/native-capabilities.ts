@@ -1,6 +1,8 @@
+import { UNAVAILABLE_MODEL_TEXT } from './offline-models';
 import { windowsSupportMessage } from './windows-support';
 
-export type CutoutCapability = 'available' | 'unsupported' | 'requires-macos14';
+/** `unavailable`: the system could, but this build ships no usable cutout model. */
+export type CutoutCapability = 'available' | 'unsupported' | 'requires-macos14' | 'unavailable';
 
 export interface NativeCapabilities {
   cutout: CutoutCapability;
@@ -9,9 +11,15 @@ export interface NativeCapabilities {
 export const CUTOUT_REQUIRES_MACOS14 = '抠图需要 macOS 14 或更新版本，请升级系统后再使用。';
 export const CUTOUT_UNSUPPORTED = '抠图支持 macOS 14+ 和 Windows 10 22H2／11 的 64 位桌面版。';
 
-/** What the offline tools can do here: cutout needs a supported 64-bit Windows or macOS 14. */
-export function nativeCapabilities(platform: string, systemVersion: string): NativeCapabilities {
-  if (platform === 'win32') return { cutout: windowsSupportMessage(systemVersion, 'x64') === null ? 'available' : 'unsupported' };
+/**
+ * What the offline tools can do here: cutout needs a supported 64-bit Windows or macOS 14, and on
+ * Windows the model this build ships (macOS cuts out with the system's own).
+ */
+export function nativeCapabilities(platform: string, systemVersion: string, windowsModelShipped = true): NativeCapabilities {
+  if (platform === 'win32') {
+    if (windowsSupportMessage(systemVersion, 'x64') !== null) return { cutout: 'unsupported' };
+    return { cutout: windowsModelShipped ? 'available' : 'unavailable' };
+  }
   if (platform === 'darwin') {
     // The leading number counts only as a whole version part: "14.2" or "14", not "14beta".
     const leading = /^(\d+)(?:\.|$)/.exec(systemVersion);
@@ -23,5 +31,6 @@ export function nativeCapabilities(platform: string, systemVersion: string): Nat
 /** The capability text that refuses cutouts here, or null; the capture page and the cutout channel share it. */
 export function cutoutUnavailableMessage(capabilities: { cutout?: string } | undefined): string | null {
   if (!capabilities || capabilities.cutout === 'available') return null;
+  if (capabilities.cutout === 'unavailable') return UNAVAILABLE_MODEL_TEXT;
   return capabilities.cutout === 'requires-macos14' ? CUTOUT_REQUIRES_MACOS14 : CUTOUT_UNSUPPORTED;
 }

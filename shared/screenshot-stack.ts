@@ -1,4 +1,5 @@
 import type { Rect } from './geometry';
+import { placeWindow } from './window-placement';
 
 export const STACK_CAPACITY = 50;
 /** Total PNG bytes of all stack images; the messages call it "1 GB". */
@@ -13,16 +14,9 @@ export type StackExportFormat = 'gif' | 'pdf';
 
 /** Shelf window box in the top-right corner of a work area, 6 DIP in where the area leaves room. */
 export function stackWindowBounds(area: Rect, count: number, expanded: boolean): Rect {
-  const width = expanded
-    ? Math.min(area.width, Math.max(350, Math.min(980, 170 + 72 * Math.min(STACK_VISIBLE_CARDS, count))))
-    : Math.min(area.width, STACK_COLLAPSED.width);
-  const height = Math.min(area.height, expanded ? 260 : STACK_COLLAPSED.height);
-  return {
-    x: Math.round(area.x + area.width - width - Math.min(6, Math.max(0, area.width - width))),
-    y: Math.round(area.y + Math.min(6, Math.max(0, area.height - height))),
-    width,
-    height,
-  };
+  const width = expanded ? Math.max(350, Math.min(980, 170 + 72 * Math.min(STACK_VISIBLE_CARDS, count))) : STACK_COLLAPSED.width;
+  const height = expanded ? 260 : STACK_COLLAPSED.height;
+  return placeWindow(area, { x: area.x + area.width - width - 6, y: area.y + 6, width, height });
 }
 
 /** Where a newly collected image lands inside the collapsed shelf box. */

@@ -1,6 +1,7 @@
 // Rules of a scrolling capture shared by the main process and the scrolling-capture pages:
 // limits, request checks, the live thumbnail size and where the four on-screen windows stand.
 import { clamp, type Rect } from './geometry';
+import { placeWindow } from './window-placement';
 
 /** Greatest height in pixels of the joined image. */
 export const SCROLL_MAX_SIDE = 16384;
@@ -246,13 +247,14 @@ export const SCROLL_WINDOW_ATTRIBUTES = {
   visibleOnAllWorkspaces: true,
 } as const;
 
-/** Bounds of each of the four windows for a region of a display. */
+/** Bounds of each of the four windows for a region of a display, which they stand on as the capture does. */
 export function scrollWindowBounds(region: Rect, display: Rect): Record<ScrollWindowKind, Rect> {
+  const placed = (bounds: Rect) => placeWindow(display, bounds);
   return {
     outline: { ...display },
-    bar: scrollBarLayout(region, display).bounds,
-    preview: scrollPreviewBounds(region, display),
-    mode: scrollModeBounds(display),
+    bar: placed(scrollBarLayout(region, display).bounds),
+    preview: placed(scrollPreviewBounds(region, display)),
+    mode: placed(scrollModeBounds(display)),
   };
 }
 

@@ -7,6 +7,14 @@ export interface ShortcutPair {
   recordShortcut: string;
 }
 
+/** Whether each stored shortcut is registered right now, and why they are not when they are not. */
+export interface ShortcutStatus {
+  shortcut: boolean;
+  recordShortcut: boolean;
+  /** The message of the last registration that failed, empty after one that succeeded. */
+  failure: string;
+}
+
 export function shortcutDefaults(isMac: boolean): ShortcutPair {
   return isMac
     ? { shortcut: 'Command+Shift+A', recordShortcut: 'Command+Shift+L' }

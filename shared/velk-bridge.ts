@@ -22,6 +22,7 @@ export const VELK_REQUESTS = {
   copyRecognizedText: 'copy-recognized-text',
   getPreferences: 'preferences',
   setPreferences: 'set-preferences',
+  shortcutStatus: 'shortcut-status',
   getSession: 'session',
   captureReady: 'capture-ready',
   startCapture: 'capture',

@@ -65,6 +65,8 @@ export interface SorvikOptions {
   scrollRows?: number;
   /** Misbehaviours of the scrolling-capture stand-in (its STAND_IN_MODE). */
   scrollMode?: string;
+  /** Accelerators another program holds before the start. */
+  heldAccelerators?: string[];
 }
 
 export async function startSorvikInChromium(platform: 'darwin' | 'win32', argv: string[] = [], options: SorvikOptions = {}): Promise<Sorvik> {
@@ -117,6 +119,7 @@ export async function startSorvikInChromium(platform: 'darwin' | 'win32', argv: 
     logError: () => {},
   });
   const host = await PageHost.start(shell);
+  for (const accelerator of options.heldAccelerators ?? []) shell.globalShortcut.hold(accelerator);
   shell.app.emitReady();
   await main.started;
   return {

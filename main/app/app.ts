@@ -362,6 +362,7 @@ export class MainProcess {
       copy: (image: unknown) => copyScreenshot(copy, image),
       'save-image': (image: unknown) => savePNG(copy, image),
       permissions: () => openPermissions(shell),
+      'shortcut-status': () => this.surfaces.shortcuts.status(this.preferences!.value),
     };
   }
 

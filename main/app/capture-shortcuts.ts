@@ -1,6 +1,6 @@
 // The two global capture shortcuts, rebound as one transaction with the preferences that store them.
 import type { CaptureMode } from '../../shared/capture-session';
-import { canonicalShortcut, nativeShortcut, validateShortcutPair, type ShortcutPair } from '../../shared/shortcuts';
+import { canonicalShortcut, nativeShortcut, validateShortcutPair, type ShortcutPair, type ShortcutStatus } from '../../shared/shortcuts';
 import type { ShellGlobalShortcut } from '../shell/types';
 
 const UNAVAILABLE: Record<CaptureMode, string> = {
@@ -18,6 +18,7 @@ export class CaptureShortcutBindings {
   /** Canonical form → what is registered for it. */
   readonly bindings = new Map<string, ShortcutBinding>();
   private queue: Promise<unknown> = Promise.resolve();
+  private failure = '';
 
   constructor(
     private readonly registry: ShellGlobalShortcut,
@@ -27,9 +28,21 @@ export class CaptureShortcutBindings {
 
   /** Registers the new pair, then runs `save`; when either fails nothing has changed. */
   update(keys: ShortcutPair, save?: () => Promise<unknown>): Promise<void> {
-    const run = this.queue.then(() => this.apply(keys, save));
+    const run = this.queue.then(() => this.apply(keys, save)).then(
+      () => void (this.failure = ''),
+      (error: unknown) => {
+        this.failure = error instanceof Error ? error.message : String(error);
+        throw error;
+      },
+    );
     this.queue = run.catch(() => {});
     return run;
+  }
+
+  /** Whether each of the stored pair is bound to its mode now: a failed start-up leaves neither. */
+  status(keys: ShortcutPair): ShortcutStatus {
+    const bound = (text: string, mode: CaptureMode) => this.bindings.get(canonicalShortcut(text, this.mac))?.mode === mode;
+    return { shortcut: bound(keys.shortcut, 'shot'), recordShortcut: bound(keys.recordShortcut, 'record'), failure: this.failure };
   }
 
   private async apply(keys: ShortcutPair, save?: () => Promise<unknown>): Promise<void> {

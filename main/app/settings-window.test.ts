@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { captureShown, startMain } from '../../test/main-harness';
 import { SETTINGS_TITLE, SettingsWindow, settingsWindowOptions } from './settings-window';
 import { MemoryShell, type MemoryWindow } from '../shell/memory';
+import type { Rectangle } from '../shell/types';
 
 const settingsWindows = (shell: MemoryShell) => shell.windows.getAllWindows().filter((w) => w.options.title === SETTINGS_TITLE) as MemoryWindow[];
 
@@ -24,7 +25,28 @@ describe('settingsWindowOptions', () => {
   });
 });
 
+/** Whether `inner` lies inside `outer`, edges included. */
+const inside = (inner: Rectangle, outer: Rectangle) =>
+  inner.x >= outer.x && inner.y >= outer.y && inner.x + inner.width <= outer.x + outer.width && inner.y + inner.height <= outer.y + outer.height;
+
 describe('SettingsWindow', () => {
+  // A display whose work area is 475 DIP high (an 800 × 500 display under a menu or task bar), and one too small for the minimum size.
+  it.each([
+    ['darwin', { x: 0, y: 25, width: 800, height: 475 }],
+    ['win32', { x: 0, y: 0, width: 800, height: 460 }],
+    ['darwin', { x: 0, y: 25, width: 400, height: 300 }],
+    ['win32', { x: -1440, y: 0, width: 420, height: 320 }],
+  ] as const)('on %s opens inside the work area %j, shrunk to it, with a minimum size it can keep', async (platform, workArea) => {
+    const bounds = { x: workArea.x, y: 0, width: workArea.width, height: workArea.y + workArea.height + 40 };
+    const shell = new MemoryShell({ platform, displays: [{ id: 1, label: 'Laptop', bounds, workArea, scaleFactor: 1.25, rotation: 0, internal: true }] });
+    await new SettingsWindow({ shell, development: undefined }).open();
+    const win = settingsWindows(shell)[0]!;
+    expect(inside(win.getBounds(), workArea)).toBe(true);
+    expect(win.getBounds()).toMatchObject({ width: Math.min(720, workArea.width), height: Math.min(640, workArea.height) });
+    const [minWidth, minHeight] = win.getMinimumSize();
+    expect(minWidth <= win.getBounds().width && minHeight <= win.getBounds().height).toBe(true);
+  });
+
   it('is created once, loaded with the settings view and reused, even by opens that overlap', async () => {
     const shell = new MemoryShell();
     const settings = new SettingsWindow({ shell, development: undefined });

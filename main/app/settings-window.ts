@@ -1,6 +1,7 @@
 // The settings window: made on first use, reused while it exists, forgotten when closed.
+import { placedMinimum, placeWindow } from '../../shared/window-placement';
 import { loadUI, securedWindow, type PageLoader } from '../core/secured-window';
-import type { ShellWindow, WindowOptions } from '../shell/types';
+import type { Rectangle, ShellWindow, WindowOptions } from '../shell/types';
 
 export const SETTINGS_TITLE = 'Sorvik · 设置';
 
@@ -18,6 +19,13 @@ export function settingsWindowOptions(isMac: boolean): WindowOptions {
       ? { titleBarStyle: 'hiddenInset' as const }
       : { titleBarStyle: 'hidden' as const, titleBarOverlay: { color: '#272925', symbolColor: '#f5f4f0', height: 38 } }),
   };
+}
+
+/** The options centred on a work area: size and minimum shrunk to it, so the title bar is never off it. */
+export function placedSettingsOptions(area: Rectangle, isMac: boolean): WindowOptions {
+  const options = settingsWindowOptions(isMac);
+  const minimum = { minWidth: options.minWidth!, minHeight: options.minHeight! };
+  return { ...options, ...placeWindow(area, { width: options.width!, height: options.height! }, { minimum }), ...placedMinimum(area, minimum) };
 }
 
 export class SettingsWindow {
@@ -38,7 +46,7 @@ export class SettingsWindow {
       return;
     }
     const { shell } = this.loader;
-    const win = securedWindow(shell, settingsWindowOptions(shell.platform === 'darwin'));
+    const win = securedWindow(shell, placedSettingsOptions(shell.screen.getPrimaryDisplay().workArea, shell.platform === 'darwin'));
     const forget = () => {
       if (this.window !== win) return;
       this.window = undefined;

@@ -1,4 +1,5 @@
 // The short "copied" toast: a click-through, unfocusable pill at the top of a display's work area.
+import { placeWindow } from '../../shared/window-placement';
 import { securedWindow } from '../core/secured-window';
 import type { Rectangle, Shell, ShellWindow } from '../shell/types';
 
@@ -27,16 +28,9 @@ body { display: flex; align-items: center; justify-content: center; user-select:
 
 export const toastURL = () => `data:text/html;charset=utf-8,${encodeURIComponent(toastHTML)}`;
 
-/** Where the toast sits on a work area: top centre, as high as fits. */
+/** Where the toast sits on a work area: top centre, 12 below its top where it fits. */
 export function toastBounds(workArea: Rectangle): Rectangle {
-  const width = Math.min(280, workArea.width);
-  const height = Math.min(88, workArea.height);
-  return {
-    x: Math.round(workArea.x + (workArea.width - width) / 2),
-    y: Math.round(workArea.y + Math.min(12, Math.max(0, workArea.height - height))),
-    width,
-    height,
-  };
+  return placeWindow(workArea, { y: workArea.y + 12, width: 280, height: 88 });
 }
 
 export class ClipboardToast {

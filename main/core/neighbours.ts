@@ -1,6 +1,6 @@
 // What the capture session and start-up ask of the stack, the pins, the recording flow,
 // the scrolling capture, the offline models and the shell's own surfaces (tray, toast, permission).
-import type { ShortcutPair } from '../../shared/shortcuts';
+import type { ShortcutPair, ShortcutStatus } from '../../shared/shortcuts';
 import type { Rectangle, ShellWindow } from '../shell/types';
 
 export interface StackService {
@@ -72,6 +72,8 @@ export interface TrayService {
 export interface ShortcutService {
   /** Registers the pair, then runs `save`; a failure of either leaves the old pair in force. */
   update(keys: ShortcutPair, save?: () => Promise<unknown>): Promise<unknown>;
+  /** What of the stored pair is registered now. */
+  status(keys: ShortcutPair): ShortcutStatus;
   dispose(): void;
 }
 
@@ -95,7 +97,7 @@ export function inertSurfaces() {
     settings: { window: undefined, open: async () => {}, hide() {} } as SettingsService,
     tray: { create() {}, rebuild() {} } as TrayService,
     // Registers nothing, so nothing can fail: the save step still runs.
-    shortcuts: { update: async (_keys, save) => save?.(), dispose() {} } as ShortcutService,
+    shortcuts: { update: async (_keys, save) => save?.(), status: () => ({ shortcut: true, recordShortcut: true, failure: '' }), dispose() {} } as ShortcutService,
     applicationMenu: { install() {} } as ApplicationMenuService,
   };
 }

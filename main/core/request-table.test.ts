@@ -50,6 +50,7 @@ async function world(shortcuts?: (record: Preferences) => void): Promise<World> 
         shortcuts?.(record as Preferences);
         return save?.();
       },
+      status: () => ({ shortcut: true, recordShortcut: true, failure: '' }),
       dispose() {},
     },
     features: { copy: (url: unknown) => `copied ${String(url)}` },

@@ -23,7 +23,8 @@ export type FeatureRequest =
   | 'export'
   | 'estimate-export'
   | 'save-export'
-  | 'permissions';
+  | 'permissions'
+  | 'shortcut-status';
 
 /** What the stack's and the offline tools' handlers are given to find the session, answered anew each call. */
 export interface CaptureContext {

@@ -12,7 +12,7 @@ import { MemoryShell } from '../shell/memory';
 import type { CaptureSession } from '../capture/capture-session';
 import { runWindowsCutout } from './cutout-worker-client';
 import { forkWorker, type WorkerProcess } from '../lib/worker-process';
-import { cutoutRun, installCutoutIPC, validateCutoutRequest, windowsCutoutModelPath, type CutoutRun } from './cutout-ipc';
+import { cutoutCapabilities, cutoutRun, installCutoutIPC, validateCutoutRequest, windowsCutoutModelPath, type CutoutRun } from './cutout-ipc';
 
 const IMAGE = pngDataURL(3, 2, () => [5, 5, 5, 255]);
 const RESULT = pngDataURL(3, 2, () => [5, 5, 5, 0]);
@@ -25,7 +25,7 @@ interface Run {
 }
 
 /** A capture on the in-memory shell whose runs the test settles by hand (unless `run` is given). */
-function setup(options: { platform?: 'darwin' | 'win32' | 'linux'; osVersion?: string; run?: CutoutRun } = {}) {
+function setup(options: { platform?: 'darwin' | 'win32' | 'linux'; osVersion?: string; run?: CutoutRun; shippedManifest?: boolean } = {}) {
   const platform = options.platform ?? 'win32';
   const shell = new MemoryShell({ platform: platform === 'linux' ? undefined : platform, osVersion: options.osVersion });
   const { win, other, session, state, jobs } = captureOn(shell);
@@ -37,7 +37,9 @@ function setup(options: { platform?: 'darwin' | 'win32' | 'linux'; osVersion?: s
         runs.push({ image, signal, resolve, reject });
         signal.addEventListener('abort', () => reject(signal.reason), { once: true });
       }));
-  installCutoutIPC({ ipc: shell.ipc, context: () => ({ ...state }), jobs, platform, systemVersion: () => shell.osVersion, run });
+  // A build whose Windows model is pinned, unless the test asks for the manifest this build ships.
+  const capabilities = () => (options.shippedManifest ? cutoutCapabilities(platform, shell.osVersion) : cutoutCapabilities(platform, shell.osVersion, true));
+  installCutoutIPC({ ipc: shell.ipc, context: () => ({ ...state }), jobs, capabilities, run });
   const request = (extra: Record<string, unknown> = {}) => ({ sessionId: 'session-1', requestId: 'cut-1', image: IMAGE, ...extra });
   const send = (extra: Record<string, unknown> = {}, frame = win.webContents.mainFrame) => frame.invoke('velk:cutout', request(extra));
   const cancel = (id: unknown, frame = win.webContents.mainFrame) => frame.invoke('velk:cancel-cutout', id);
@@ -119,6 +121,14 @@ describe('velk:cutout on the in-memory shell', () => {
     await t.until(() => t.runs.length === 1);
     t.runs[0].resolve(RESULT);
     expect(await answer).toBe(RESULT);
+  });
+
+  it('on Windows 10 22H2 with the shipped manifest, which pins no model, refuses every request at once with the unavailable text', async () => {
+    const t = setup({ platform: 'win32', osVersion: '10.0.19045', shippedManifest: true });
+    await expect(t.send()).rejects.toThrow('此版本未提供该模型，无法下载');
+    await expect(t.win.webContents.mainFrame.invoke('velk:cutout', 'nonsense')).rejects.toThrow('此版本未提供该模型，无法下载');
+    expect(t.runs).toEqual([]);
+    expect(t.jobs.cutoutJob).toBeUndefined();
   });
 
   it('refuses a session id with spaces, another session and an ended capture as stale, before any job', async () => {

@@ -3,7 +3,8 @@
 import { join } from 'node:path';
 import manifest from '../../models/windows-cutout.json' with { type: 'json' };
 import { VELK_PREFIX } from '../../shared/velk-bridge';
-import { cutoutUnavailableMessage, nativeCapabilities } from '../../shared/native-capabilities';
+import { cutoutUnavailableMessage, nativeCapabilities, type NativeCapabilities } from '../../shared/native-capabilities';
+import { shippedFileComplete } from './offline-model-manifests';
 import { inspectPinPNG, PNG_DATA_URL_PREFIX } from '../lib/pin-image';
 import { isMainFrameOf, SENDER_REFUSED, type CaptureContext } from '../core/request-table';
 import { CUTOUT_JOB_BUSY, type EditorImageJob, type ImageJobSlots } from './super-resolution-ipc';
@@ -54,6 +55,14 @@ export function windowsCutoutModelPath(location: { packaged: boolean; resourcesP
   return location.packaged ? join(location.resourcesPath, manifest.name) : join(location.appPath, 'artifacts', 'windows-cutout', manifest.name);
 }
 
+/**
+ * What can be cut out here, for the capture sessions and for every cutout request: a Windows build
+ * whose manifest pins no model file has none to run, however recent the system.
+ */
+export function cutoutCapabilities(platform: string, systemVersion: string, modelShipped = shippedFileComplete(manifest)): NativeCapabilities {
+  return nativeCapabilities(platform, systemVersion, modelShipped);
+}
+
 /** The running platform's cutout: `velk-capture` on macOS, a worker process on the shipped model elsewhere. */
 export function cutoutRun(platform: string, paths: { helper: string; model: string }, spawn?: CutoutWorkerStarter): CutoutRun {
   return platform === 'darwin'
@@ -66,9 +75,8 @@ export interface CutoutIPCDeps {
   /** The capture state, answered anew on every call. */
   context: () => CaptureContext;
   jobs: ImageJobSlots;
-  platform: string;
-  /** The system version, read for every request. */
-  systemVersion: () => string;
+  /** Evaluated anew for every request. */
+  capabilities: () => NativeCapabilities;
   run: CutoutRun;
 }
 
@@ -81,7 +89,7 @@ export function installCutoutIPC(deps: CutoutIPCDeps): void {
     const win = noted.win;
     const session = noted.capture;
     if (args.length !== 1 || !win || !isMainFrameOf(event, win)) throw new Error(SENDER_REFUSED);
-    const refusal = cutoutUnavailableMessage(nativeCapabilities(deps.platform, deps.systemVersion()));
+    const refusal = cutoutUnavailableMessage(deps.capabilities());
     if (refusal) throw new Error(refusal);
     const request = validateCutoutRequest(args[0]);
     const assertCurrent = () => {

@@ -1,5 +1,6 @@
 // The main-process side of a screen recording: microphones, the start checks, the platform's
 // recorder, phases and events, the disk watch, the finish and the preview window.
+import { placedMinimum, placeWindow } from '../../shared/window-placement';
 import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { existsSync } from 'node:fs';
@@ -91,11 +92,9 @@ export function decodeWatermark(data: unknown): Buffer {
   return PNG.sync.write(png);
 }
 
-/** The preview window's place in a work area. */
+/** The preview window's place in a work area: centred, 24 clear of its edges where there is room. */
 export function previewBounds(workArea: Rectangle): Rectangle {
-  const width = Math.max(1, Math.min(960, workArea.width - 48));
-  const height = Math.max(1, Math.min(760, workArea.height - 48));
-  return { x: Math.round(workArea.x + (workArea.width - width) / 2), y: Math.round(workArea.y + (workArea.height - height) / 2), width, height };
+  return placeWindow(workArea, { width: Math.max(1, Math.min(960, workArea.width - 48)), height: Math.max(1, Math.min(760, workArea.height - 48)) });
 }
 
 export class RecordingFlow implements RecordingService {
@@ -465,7 +464,8 @@ export class RecordingFlow implements RecordingService {
     win.setMovable(true);
     win.setResizable(true);
     win.setHasShadow(true);
-    win.setMinimumSize(Math.min(640, bounds.width), Math.min(560, bounds.height));
+    const { minWidth, minHeight } = placedMinimum(bounds, { minWidth: 640, minHeight: 560 });
+    win.setMinimumSize(minWidth, minHeight);
     win.setTitle('Sorvik · 预览与导出');
     win.setBounds(bounds, false);
     win.show();

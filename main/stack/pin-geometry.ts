@@ -1,4 +1,5 @@
 import { clamp, type Point, type Rect } from '../../shared/geometry';
+import { placeWindow } from '../../shared/window-placement';
 
 export { clamp };
 
@@ -65,15 +66,8 @@ export function pinBounds(size: PinSize, origin: Point, scale: number, area: Rec
   const used = clamp(scale, lower, upper);
   const width = Math.max(1, Math.round(size.width * used));
   const height = Math.max(1, Math.round(size.height * used));
-  return {
-    bounds: {
-      x: Math.round(clamp(origin.x, area.x, area.x + area.width - width)),
-      y: Math.round(clamp(origin.y, area.y, area.y + area.height - height)),
-      width,
-      height,
-    },
-    scale: used,
-  };
+  // The size belongs to the scale; only the place moves into the area.
+  return { bounds: placeWindow(area, { ...origin, width, height }, { fixed: true }), scale: used };
 }
 
 /** Scale after a corner drag: the movement projected on the diagonal, in diagonals. */

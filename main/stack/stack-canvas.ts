@@ -6,6 +6,7 @@ import { writeFile } from 'node:fs/promises';
 import { canvasOutput, type CanvasAssetInfo, type CanvasExportRequest, type CanvasSnapshot } from '../../shared/canvas-document';
 import { stamp } from '../../shared/file-stamp';
 import type { Rectangle } from '../shell/types';
+import { fitMinimumSize } from '../lib/window-placement';
 import { StackCanvasSession, type CanvasPicturePreparer } from './stack-canvas-session';
 import type { OpenCaptureCanvas } from './stack-capture-ipc';
 import type { StackRequestExtensions } from './stack-ipc';
@@ -16,7 +17,7 @@ import type { StackWindows } from './stack-windows';
 export const CANVAS_NOT_OWNER = '请在编辑画布中操作';
 export const CANVAS_NOT_OPEN = '画布尚未打开';
 const CAPTURE_CANVAS_CLOSED = '画布已关闭';
-const CANVAS_DETAIL_MIN = [480, 360] as const;
+const CANVAS_DETAIL_MIN = { minWidth: 480, minHeight: 360 };
 const PICTURE_EXTENSIONS = ['png', 'jpg', 'jpeg', 'webp', 'heic', 'heif'];
 
 export { StackCanvasSession } from './stack-canvas-session';
@@ -232,7 +233,7 @@ export class StackCanvases {
         stack.captureCanvas = candidate;
         stack.preparingCaptureCanvas = null;
         installed = true;
-        viewer.win.setMinimumSize(...CANVAS_DETAIL_MIN);
+        fitMinimumSize(stack.shell, viewer.win, CANVAS_DETAIL_MIN);
         return viewer;
       } catch (error) {
         if (viewer && viewer === stack.viewer && !viewer.win.isDestroyed()) stack.closeDetail();

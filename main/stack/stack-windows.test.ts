@@ -257,6 +257,29 @@ describe('shelf visibility', () => {
     expect(viewer.isVisible() && viewer.isFocused()).toBe(true);
   });
 
+  // Small work areas, each on the display it belongs to: a picture detail first, then the canvas with its larger minimum.
+  it.each([
+    ['darwin', { x: 0, y: 25, width: 400, height: 240 }],
+    ['win32', { x: 0, y: 0, width: 500, height: 400 }],
+    ['win32', { x: -520, y: 0, width: 520, height: 380 }],
+  ] as const)('on %s keeps the detail window and its minimum size inside the work area %j', async (platform, workArea) => {
+    const display = { id: 1, label: 'Small', bounds: { ...workArea, y: 0, height: workArea.y + workArea.height }, workArea, scaleFactor: 1.25, rotation: 0, internal: true };
+    const f = stackFixture({ platform, displays: [display] });
+    const [id] = await collectImages(f.stack, 1, workArea);
+    const fits = () => {
+      const viewer = f.viewerWin()!;
+      const b = viewer.getBounds();
+      const [minWidth, minHeight] = viewer.getMinimumSize();
+      const inside = b.x >= workArea.x && b.y >= workArea.y && b.x + b.width <= workArea.x + workArea.width && b.y + b.height <= workArea.y + workArea.height;
+      return { inside, minimumHeld: minWidth <= b.width && minHeight <= b.height, minimumFits: minWidth <= workArea.width && minHeight <= workArea.height };
+    };
+    const all = { inside: true, minimumHeld: true, minimumFits: true };
+    await openImageDetail(f, id!);
+    expect(fits()).toEqual(all);
+    await f.stack.openDetail({ kind: 'stitch' });
+    expect(fits()).toEqual(all);
+  });
+
   it('releases windows, files and timers at dispose', async () => {
     const f = stackFixture({ autoHide: true });
     await collectImages(f.stack, 1);

@@ -11,6 +11,8 @@ import {
   validateStackOrder,
 } from '../../shared/screenshot-stack';
 import { stamp } from '../../shared/file-stamp';
+import { placedMinimum, placeWindow, type MinimumSize } from '../../shared/window-placement';
+import { fitMinimumSize } from '../lib/window-placement';
 import { sameStackLabel, validateStackLabel } from '../../shared/stack-label';
 import type { StackDetailTarget, StackItem, StackSnapshot } from '../../shared/stack-snapshot';
 import { decodeInspectedPNG, inspectPinPNG } from '../lib/pin-image';
@@ -72,7 +74,16 @@ export interface StackWindowsOptions {
   requests?: StackRequestExtensions;
 }
 
-const DETAIL_MIN = { image: [320, 280], stitch: [480, 360] } as const;
+export const DETAIL_MIN: Readonly<Record<'image' | 'stitch', MinimumSize>> = {
+  image: { minWidth: 320, minHeight: 280 },
+  stitch: { minWidth: 480, minHeight: 360 },
+};
+
+/** The detail window, centred in the work area and never larger than it. */
+export function stackDetailBounds(area: Rectangle, minimum: MinimumSize): Rectangle {
+  const wanted = { width: Math.min(1000, Math.max(320, area.width - 100)), height: Math.min(760, Math.max(280, area.height - 100)) };
+  return placeWindow(area, wanted, { minimum });
+}
 
 function copyItem(item: StackItem): StackItem {
   return { ...item, ...(item.label ? { label: { ...item.label } } : {}) };
@@ -460,14 +471,7 @@ export class StackWindows implements StackHost {
     const area = this.areaOrDefault();
     const detail = kind === 'stack-detail';
     const minimum = DETAIL_MIN[this.detail?.kind === 'stitch' ? 'stitch' : 'image'];
-    let bounds: Rectangle;
-    if (detail) {
-      const width = Math.min(1000, Math.max(320, area.width - 100));
-      const height = Math.min(760, Math.max(280, area.height - 100));
-      bounds = { x: Math.round(area.x + (area.width - width) / 2), y: Math.round(area.y + (area.height - height) / 2), width, height };
-    } else {
-      bounds = stackWindowBounds(area, this.count, true);
-    }
+    const bounds = detail ? stackDetailBounds(area, minimum) : stackWindowBounds(area, this.count, true);
     const win = this.createWindow({
       ...bounds,
       title: detail ? 'Sorvik · 图片详情' : 'Sorvik · 截图堆',
@@ -479,7 +483,7 @@ export class StackWindows implements StackHost {
       paintWhenInitiallyHidden: true,
       resizable: detail,
       movable: detail,
-      ...(detail ? { minWidth: minimum[0], minHeight: minimum[1] } : {}),
+      ...(detail ? placedMinimum(area, minimum) : {}),
       minimizable: false,
       maximizable: false,
       fullscreenable: false,
@@ -717,10 +721,7 @@ export class StackWindows implements StackHost {
     this.expanded = this.autoHide;
     this.broadcast();
     const viewer = await this.surface('stack-detail');
-    if (!viewer.win.isDestroyed()) {
-      const [w, h] = DETAIL_MIN[this.detail?.kind === 'stitch' ? 'stitch' : 'image'];
-      viewer.win.setMinimumSize(w, h);
-    }
+    if (!viewer.win.isDestroyed()) fitMinimumSize(this.shell, viewer.win, DETAIL_MIN[this.detail?.kind === 'stitch' ? 'stitch' : 'image']);
     this.broadcast();
     if (!this.suspended && !viewer.win.isDestroyed()) viewer.win.show();
   }

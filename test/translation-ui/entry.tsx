@@ -6,7 +6,7 @@ import { TranslationPanel } from '../../ui/offline/TranslationPanel';
 
 interface Harness {
   events: string[];
-  panel(options?: { sessionId?: string; target?: 'zh' | 'en'; width?: number }): void;
+  panel(options?: { sessionId?: string; target?: 'zh' | 'en'; width?: number; preferences?: Partial<Preferences> }): void;
 }
 
 let root: Root | undefined;
@@ -28,7 +28,7 @@ const harness: Harness = {
           sessionId={options.sessionId ?? 'session-1'}
           image={canvas}
           document={doc}
-          preferences={{ translationTarget: options.target ?? 'zh' } as Preferences}
+          preferences={{ translationTarget: options.target ?? 'zh', ...options.preferences } as Preferences}
           display={{ width: 1440, height: 900 }}
           selection={{ x: 100, y: 100, width: 300, height: 200 }}
           toolbar={{ x: 100, y: 310, width: 300, height: 40 }}

@@ -30,13 +30,18 @@ async function call(page: Page, name: string, n = 0): Promise<[number, any]> {
 
 const line = (text: string, y: number) => ({ text, confidence: 0.9, bounds: { x: 0.1, y, width: 0.6, height: 0.05 } });
 
+/** Opens the panel and answers the pack check it makes before recognising: a pack this build offers. */
 async function open(options: { target?: 'zh' | 'en'; width?: number; height?: number } = {}): Promise<Page> {
   const page = await bundle.browser.newPage({ viewport: { width: options.width ?? 1440, height: options.height ?? 900 } });
   await page.addInitScript(BRIDGE_STUB);
   await page.goto(bundle.site.url + 'index.html');
   await page.evaluate((o) => (window as any).harness.panel(o), { target: options.target });
+  await answer(page, (await call(page, 'translationPackStatus'))[0], { installed: false, bytes: 1_000_000 });
   return page;
 }
+
+/** The n-th pack status asked by a translation cycle, after the opening check. */
+const cycleStatus = (page: Page, n = 0) => call(page, 'translationPackStatus', n + 1);
 
 async function recognized(page: Page, lines: unknown[], text = '') {
   const [index] = await call(page, 'recognizeText');
@@ -46,10 +51,33 @@ async function recognized(page: Page, lines: unknown[], text = '') {
 const dialog = (page: Page) => page.getByRole('dialog', { name: '截屏翻译' });
 
 describe('translation panel', () => {
+  it('says at once, before recognising anything, that this build provides no pack, and offers nothing to retry', async () => {
+    const page = await bundle.browser.newPage({ viewport: { width: 1440, height: 900 } });
+    // The page's own clock, so that "never recognises" is shown by moving time on, not by waiting.
+    await page.clock.install();
+    await page.addInitScript(BRIDGE_STUB);
+    await page.goto(bundle.site.url + 'index.html');
+    await page.evaluate(() => (window as any).harness.panel({ target: 'zh' }));
+    const [statusIndex, status] = await call(page, 'translationPackStatus');
+    expect(status).toEqual({ sessionId: 'session-1', direction: 'en-zh' });
+    expect(await names(page)).toEqual(['translationPackStatus']);
+    await page.evaluate(([i, m]) => (window as any).velkFail(i, m), [statusIndex, UNAVAILABLE_MODEL_TEXT] as const);
+    await dialog(page).getByText(UNAVAILABLE_MODEL_TEXT).waitFor();
+    expect(await dialog(page).locator('.translation-status').textContent()).toBe(`翻译未完成${UNAVAILABLE_MODEL_TEXT}`);
+    await page.clock.runFor(5_000);
+    expect(await names(page)).toEqual(['translationPackStatus']);
+    expect(await dialog(page).getByRole('button', { name: /下载后翻译|重试/ }).count()).toBe(0);
+    // A new recognition input (a preference the picture depends on) does not recognise either.
+    await page.evaluate(() => (window as any).harness.panel({ target: 'zh', preferences: { shotWatermark: true } }));
+    await page.clock.runFor(5_000);
+    expect(await names(page)).toEqual(['translationPackStatus']);
+    await page.close();
+  });
+
   it('says plainly that this build has no pack to download, and offers no download or retry', async () => {
     const page = await open({ target: 'zh' });
     await recognized(page, [line('Hello world.', 0.1)]);
-    const [statusIndex] = await call(page, 'translationPackStatus');
+    const [statusIndex] = await cycleStatus(page);
     await page.evaluate(([i, m]) => (window as any).velkFail(i, m), [statusIndex, UNAVAILABLE_MODEL_TEXT] as const);
     await dialog(page).getByText(UNAVAILABLE_MODEL_TEXT).waitFor();
     for (const name of ['下载后翻译', '重试']) expect(await dialog(page).getByRole('button', { name, exact: true }).count()).toBe(0);
@@ -63,7 +91,7 @@ describe('translation panel', () => {
     expect(await page.evaluate(() => document.activeElement?.id)).toBe('screenshot-translation');
     await recognized(page, [line('第一段文字', 0.1), line('第二段：', 0.4), line('第三段文字', 0.7)]);
 
-    const [statusIndex, status] = await call(page, 'translationPackStatus');
+    const [statusIndex, status] = await cycleStatus(page);
     expect(status).toEqual({ sessionId: 'session-1', direction: 'zh-en' });
     expect(await page.getByLabel('翻译为').inputValue()).toBe('en');
     await answer(page, statusIndex, { installed: false, bytes: 417_000_001 });
@@ -72,7 +100,7 @@ describe('translation panel', () => {
     expect(await names(page)).not.toContain('translateText');
 
     await page.getByRole('button', { name: '下载后翻译' }).click();
-    const [secondStatus] = await call(page, 'translationPackStatus', 1);
+    const [secondStatus] = await cycleStatus(page, 1);
     await answer(page, secondStatus, { installed: false, bytes: 417_000_001 });
     const [translateIndex, request] = await call(page, 'translateText');
     expect(request).toMatchObject({ sessionId: 'session-1', source: 'auto', target: 'en', allowDownload: true, text: '第一段文字\n\n第二段：\n\n第三段文字' });
@@ -107,17 +135,17 @@ describe('translation panel', () => {
   it('pauses a download, cancelling its request, and continues it when asked', async () => {
     const page = await open({ target: 'zh' });
     await recognized(page, [line('Hello world.', 0.1)]);
-    const [statusIndex] = await call(page, 'translationPackStatus');
+    const [statusIndex] = await cycleStatus(page);
     await answer(page, statusIndex, { installed: false, bytes: 1_000_000 });
     await page.getByRole('button', { name: '下载后翻译' }).click();
-    await answer(page, (await call(page, 'translationPackStatus', 1))[0], { installed: false, bytes: 1_000_000 });
+    await answer(page, (await cycleStatus(page, 1))[0], { installed: false, bytes: 1_000_000 });
     const [, request] = await call(page, 'translateText');
     await page.getByRole('button', { name: '取消' }).click();
     await dialog(page).getByText('已暂停翻译').waitFor();
     const [, cancel] = await call(page, 'cancelTranslation');
     expect(cancel).toEqual({ sessionId: 'session-1', requestId: request.requestId });
     await page.getByRole('button', { name: '继续翻译' }).click();
-    await answer(page, (await call(page, 'translationPackStatus', 2))[0], { installed: false, bytes: 1_000_000 });
+    await answer(page, (await cycleStatus(page, 2))[0], { installed: false, bytes: 1_000_000 });
     const [, again] = await call(page, 'translateText', 1);
     expect(again).toMatchObject({ allowDownload: true, target: 'zh', source: 'auto' });
     expect(again.requestId).not.toBe(request.requestId);
@@ -129,14 +157,15 @@ describe('translation panel', () => {
     await recognized(page, [line('Plain English text.', 0.1)]);
     // English with target "en" switches the panel's target to Chinese first.
     expect(await page.getByLabel('翻译为').inputValue()).toBe('zh');
-    await answer(page, (await call(page, 'translationPackStatus'))[0], { installed: true, bytes: 1 });
+    await answer(page, (await cycleStatus(page))[0], { installed: true, bytes: 1 });
     await call(page, 'translateText');
     await page.getByLabel('原文语言').selectOption('zh');
     await page.getByLabel('翻译为').selectOption('zh');
     expect(await harnessEvents(page)).toEqual(['target zh']);
     const [index, request] = await call(page, 'translateText', 2);
     expect(request).toMatchObject({ source: 'zh', target: 'zh' });
-    expect((await names(page)).filter((name) => name === 'translationPackStatus')).toHaveLength(1);
+    // The opening check and the first cycle's: the same-language one asks nothing.
+    expect((await names(page)).filter((name) => name === 'translationPackStatus')).toHaveLength(2);
     await answer(page, index, { source: 'zh', target: 'zh', paragraphs: [{ original: 'Plain English text.', translated: 'Plain English text.' }], unchanged: true });
     await dialog(page).getByText('原文已是目标语言，可切换目标语言').waitFor();
     await page.close();
@@ -155,7 +184,7 @@ describe('translation panel', () => {
   it('marks an edited source, disables the copy until the translation is updated', async () => {
     const page = await open();
     await recognized(page, [line('Hello world.', 0.1)]);
-    await answer(page, (await call(page, 'translationPackStatus'))[0], { installed: true, bytes: 1 });
+    await answer(page, (await cycleStatus(page))[0], { installed: true, bytes: 1 });
     const [index] = await call(page, 'translateText');
     await answer(page, index, { source: 'en', target: 'zh', paragraphs: [{ original: 'Hello world.', translated: '你好，世界。' }], unchanged: false });
     await page.getByRole('button', { name: '对照' }).click();
@@ -164,7 +193,7 @@ describe('translation panel', () => {
     await dialog(page).getByText('原文已修改，请更新译文').waitFor();
     expect(await page.getByRole('button', { name: '复制' }).isDisabled()).toBe(true);
     await page.getByRole('button', { name: '更新译文' }).click();
-    await answer(page, (await call(page, 'translationPackStatus', 1))[0], { installed: true, bytes: 1 });
+    await answer(page, (await cycleStatus(page, 1))[0], { installed: true, bytes: 1 });
     const [, updated] = await call(page, 'translateText', 1);
     expect(updated.text).toBe('Hello there.');
     await page.close();

@@ -3,11 +3,13 @@
 import {
   detectTranslationLanguage,
   MAX_TRANSLATION_TEXT,
+  translationDirection,
   type TranslatedParagraph,
   type TranslationDirection,
   type TranslationResult,
   type TranslationSource,
 } from '../../shared/translation';
+import { UNAVAILABLE_MODEL_TEXT } from '../../shared/offline-models';
 import type { TextRecognitionResult } from '../../shared/text-recognition';
 import { joinRecognizedParagraphs, type TranslationLanguage } from '../../shared/translation-text';
 import type { VelkEvent } from '../../shared/velk-bridge';
@@ -124,6 +126,7 @@ export class TranslationStore {
   private endTranslation: (() => void) | undefined;
   private edits = 0;
   private closed = false;
+  private offered: Promise<boolean> | undefined;
 
   constructor(private readonly deps: TranslationStoreDeps) {
     this.recognition = new RecognitionCycle(deps);
@@ -167,7 +170,29 @@ export class TranslationStore {
     this.buildImage = buildImage;
     this.stopTranslation();
     const cycle = ++this.cycles;
+    this.recognition.stop();
     this.set({ committedText: '', fieldText: '', result: undefined, arrived: [], phase: 'recognize', message: '', paused: false, copying: false });
+    void this.packOffered().then((offered) => {
+      if (cycle !== this.cycles || this.closed) return;
+      if (!offered) return this.set({ phase: 'error', message: UNAVAILABLE_MODEL_TEXT });
+      this.startRecognition(cycle, sessionId, buildImage);
+    });
+  }
+
+  /**
+   * Whether this build can translate at all, asked once before the first recognition: without a
+   * pack to download there is nothing to recognise for. Any other answer leaves it to the cycle.
+   */
+  private packOffered(): Promise<boolean> {
+    const { target } = this.state;
+    this.offered ??= this.deps.bridge.translationPackStatus({ sessionId: this.sessionId, direction: translationDirection(other(target), target) }).then(
+      () => true,
+      (error: unknown) => translationErrorText(error) !== UNAVAILABLE_MODEL_TEXT,
+    );
+    return this.offered;
+  }
+
+  private startRecognition(cycle: number, sessionId: string, buildImage: () => string): void {
     this.recognition.start({
       sessionId,
       buildImage,

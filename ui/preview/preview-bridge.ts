@@ -69,6 +69,8 @@ export function createPreviewBridge(env: PreviewEnvironment): VelkBridge {
       storePreviewPreferences(env.storage, next);
       return copy();
     },
+    // The preview registers nothing, but shows the page as it is with its shortcuts in force.
+    shortcutStatus: async () => ({ shortcut: true, recordShortcut: true, failure: '' }),
     startCapture: async (mode: unknown = 'shot') => env.navigate({ view: 'capture', mode: String(mode) }),
     closeCapture: async () => env.navigate({ view: 'settings' }),
     copyColor: async (value: unknown) => {

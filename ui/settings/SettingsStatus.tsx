@@ -1,10 +1,12 @@
 import { CircleCheck, CircleX, LoaderCircle, RefreshCw } from 'lucide-react';
 import type { SettingsState } from './settings-store';
 
-export function SettingsStatus({ state, onReload }: { state: SettingsState; onReload(): void }) {
+/** `notice` is a standing failure (shortcuts not in force) shown whenever no message is. */
+export function SettingsStatus({ state, notice, onReload }: { state: SettingsState; notice: string; onReload(): void }) {
   const working = state.loading || state.saving;
+  const standing = !working && !state.message && notice !== '';
   return (
-    <div className="settings-status" role="status" data-error={state.error || undefined}>
+    <div className="settings-status" role="status" data-error={state.error || standing || undefined}>
       {working ? (
         <>
           <LoaderCircle size={15} className="spin" aria-hidden="true" />
@@ -14,6 +16,11 @@ export function SettingsStatus({ state, onReload }: { state: SettingsState; onRe
         <>
           {state.error ? <CircleX size={15} aria-hidden="true" /> : <CircleCheck size={15} aria-hidden="true" />}
           <span>{state.message}</span>
+        </>
+      ) : standing ? (
+        <>
+          <CircleX size={15} aria-hidden="true" />
+          <span>{notice}</span>
         </>
       ) : null}
       {state.loadFailed && !state.loading && (

@@ -93,7 +93,7 @@ export function SettingsView() {
           </section>
         ))}
       </div>
-      <SettingsStatus state={state} onReload={() => void store.load()} />
+      <SettingsStatus state={state} notice={store.shortcutNotice} onReload={() => void store.load()} />
     </main>
   );
 }

@@ -11,6 +11,9 @@ const ROWS: { field: ShortcutField; title: string; label: string }[] = [
 export function ShortcutsPanel({ store, state, isMac }: { store: SettingsStore; state: SettingsState; isMac: boolean }) {
   const busy = store.busy;
   const changed = store.shortcutsChanged;
+  const inactive = store.shortcutsInactive;
+  // "全局可用" only when the main process says both are registered.
+  const stateText = changed ? '尚未保存' : inactive ? '未生效' : state.shortcutStatus ? '全局可用' : '';
 
   const onKeyDown = (field: ShortcutField) => (event: KeyboardEvent<HTMLInputElement>) => {
     const outcome = shortcutFromKeydown(event.nativeEvent, isMac);
@@ -45,8 +48,14 @@ export function ShortcutsPanel({ store, state, isMac }: { store: SettingsStore; 
         ))}
       </div>
       <div className="shortcut-footer">
-        <span className="shortcut-state" data-changed={changed || undefined}>
-          {changed ? '尚未保存' : '全局可用'}
+        {/* The stylesheet colours this text green; shortcuts that do not work say so in the error colour. */}
+        <span
+          className="shortcut-state"
+          data-changed={changed || undefined}
+          data-inactive={(!changed && inactive) || undefined}
+          style={!changed && inactive ? { color: 'var(--danger)' } : undefined}
+        >
+          {stateText}
         </span>
         <div className="button-row">
           <button type="button" className="button" disabled={busy} onClick={() => void store.resetShortcuts()}>

@@ -26,6 +26,7 @@ function fakeBridge(overrides: Partial<SettingsBridge> = {}) {
       record = { ...record, ...patch };
       return { ...record };
     }),
+    shortcutStatus: vi.fn(async () => ({ shortcut: true, recordShortcut: true, failure: '' })),
     pickLogo: vi.fn(async () => null),
     ...overrides,
   };

@@ -4,7 +4,7 @@
 
 import type { Preferences } from '../../shared/preferences';
 import { PREFERENCES_FORMAT_ERROR } from '../../shared/preferences';
-import { canonicalShortcut, shortcutDefaults, validateShortcutPair, type ShortcutPair } from '../../shared/shortcuts';
+import { canonicalShortcut, shortcutDefaults, validateShortcutPair, type ShortcutPair, type ShortcutStatus } from '../../shared/shortcuts';
 import { defaultPagePreferences } from '../capture/model/default-preferences';
 import { failureText } from '../controls/failure-text';
 import type { ShortcutKeyOutcome } from './shortcut-input';
@@ -21,11 +21,13 @@ export type ShortcutField = keyof ShortcutPair;
 
 export const SAVED_MESSAGE = '已保存';
 export const NAME_ERROR = '名称需要 1～40 个可见字符';
+export const SHORTCUTS_INACTIVE_TEXT = '快捷键未生效，请修改后保存';
 
 /** The bridge methods the page uses. */
 export interface SettingsBridge {
   getPreferences(): Promise<unknown>;
   setPreferences(patch: Partial<Preferences>): Promise<unknown>;
+  shortcutStatus(): Promise<unknown>;
   pickLogo(): Promise<unknown>;
 }
 
@@ -33,6 +35,8 @@ export interface SettingsState {
   activeTab: SettingsTabId;
   preferences: Preferences;
   pendingShortcuts: ShortcutPair;
+  /** What the main process has registered of the stored pair; null while unknown. */
+  shortcutStatus: ShortcutStatus | null;
   loading: boolean;
   loadFailed: boolean;
   saving: boolean;
@@ -53,6 +57,13 @@ export function settingsErrorText(failure: unknown): string {
 
 function pairOf(record: ShortcutPair): ShortcutPair {
   return { shortcut: record.shortcut, recordShortcut: record.recordShortcut };
+}
+
+function receivedStatus(value: unknown): ShortcutStatus | null {
+  if (typeof value !== 'object' || value === null) return null;
+  const { shortcut, recordShortcut, failure } = value as Record<string, unknown>;
+  if (typeof shortcut !== 'boolean' || typeof recordShortcut !== 'boolean') return null;
+  return { shortcut, recordShortcut, failure: typeof failure === 'string' ? failure : '' };
 }
 
 function receivedRecord(value: unknown): Preferences {
@@ -84,6 +95,7 @@ export class SettingsStore {
       activeTab: 'shortcuts',
       preferences: defaultPagePreferences(),
       pendingShortcuts: shortcutDefaults(isMac),
+      shortcutStatus: null,
       loading: true,
       loadFailed: false,
       saving: false,
@@ -128,11 +140,33 @@ export class SettingsStore {
     );
   }
 
+  /** The stored pair is not (all) registered: the shortcuts do not work, whatever the page shows. */
+  get shortcutsInactive(): boolean {
+    const status = this.state.shortcutStatus;
+    return status !== null && !(status.shortcut && status.recordShortcut);
+  }
+
+  /** The text that says the shortcuts do not work, or empty while they do (or nobody knows). */
+  get shortcutNotice(): string {
+    return this.shortcutsInactive ? this.state.shortcutStatus!.failure || SHORTCUTS_INACTIVE_TEXT : '';
+  }
+
+  private async readShortcutStatus(): Promise<void> {
+    let status: ShortcutStatus | null = null;
+    try {
+      status = receivedStatus(await this.bridge.shortcutStatus());
+    } catch {
+      // Unknown: the page claims nothing either way.
+    }
+    this.set({ shortcutStatus: status });
+  }
+
   async load(): Promise<void> {
     this.set({ loading: true, loadFailed: false, message: '' });
     try {
       const preferences = receivedRecord(await this.bridge.getPreferences());
       this.set({ preferences, pendingShortcuts: pairOf(preferences) });
+      await this.readShortcutStatus();
     } catch (failure) {
       this.set({ loadFailed: true, error: true, message: settingsErrorText(failure) });
     }
@@ -145,14 +179,16 @@ export class SettingsStore {
     this.saveInFlight = true;
     this.set({ saving: true, error: false, message: '' });
     let stored = false;
+    const touchesShortcuts = 'shortcut' in patch || 'recordShortcut' in patch;
     try {
       const preferences = receivedRecord(await this.bridge.setPreferences(patch));
-      const touchesShortcuts = 'shortcut' in patch || 'recordShortcut' in patch;
       this.set({ preferences, message: SAVED_MESSAGE, ...(touchesShortcuts ? { pendingShortcuts: pairOf(preferences) } : {}) });
       stored = true;
     } catch (failure) {
       this.set({ error: true, message: settingsErrorText(failure) });
     }
+    // Registered or refused, the main process alone knows what is in force now.
+    if (touchesShortcuts) await this.readShortcutStatus();
     this.saveInFlight = false;
     this.set({ saving: false });
     return stored;

@@ -29,6 +29,7 @@ function velkStub(record: Partial<Preferences>, options: { failFirstRead?: boole
         record = { ...record, ...patch };
         return structuredClone(record);
       },
+      shortcutStatus: async () => ({ shortcut: true, recordShortcut: true, failure: '' }),
       pickLogo: async () => null,
       getOfflineModels: async () => ({ revision: 1, models: [] }),
       onEvent: () => () => {},
