@@ -45,7 +45,7 @@ export async function deflatedZeros(count: number): Promise<Buffer> {
   deflate.on('data', (part: Buffer) => parts.push(part));
   const segment = async (bytes: number) => {
     deflate.write(Buffer.alloc(bytes));
-    await new Promise((resolve) => deflate.flush(zlib.Z_SYNC_FLUSH, resolve));
+    await new Promise<void>((resolve) => deflate.flush(zlib.Z_SYNC_FLUSH, () => resolve()));
     return Buffer.concat(parts.splice(0));
   };
   const first = await segment(MIB);
