@@ -5,12 +5,13 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { prepareRasterFile, RASTER_MESSAGES, readOriginal } from './raster-import';
+import { limits, outputLimit, prepareRasterFile, RASTER_MESSAGES, readOriginal } from './raster-import';
 import { eventually, processEnded } from '../../test/waits';
 import { blankPNG, deflatedZeros, pngChunk } from '../../test/png-header';
 import { decodeScript, heifDecoder, isHeifImage } from './windows-heif';
 
 const FFMPEG = process.env.VELK_FFMPEG_PATH || 'ffmpeg';
+const HEIF_LIMITS = { ...limits, maxPNGBytes: outputLimit };
 afterEach(() => void vi.useRealTimers());
 const STAND_IN = fileURLToPath(new URL('../../test/stand-in-powershell.mjs', import.meta.url));
 
@@ -115,14 +116,17 @@ describe('the PowerShell decoder command', () => {
     [{ SystemRoot: 'D:\\Win' }, 'D:\\Win\\System32\\WindowsPowerShell\\v1.0\\powershell.exe'],
     [{}, 'C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe'],
   ])('lies below SystemRoot %j', (env, executable) => {
-    const decoder = heifDecoder(env);
+    const decoder = heifDecoder(HEIF_LIMITS, env);
     expect(decoder.executable).toBe(executable);
-    expect(decoder.args).toEqual(['-NoLogo', '-NoProfile', '-NonInteractive', '-STA', '-Command', decodeScript]);
+    expect(decoder.args).toEqual(['-NoLogo', '-NoProfile', '-NonInteractive', '-STA', '-Command', decodeScript(HEIF_LIMITS)]);
   });
 
-  it('carries no double quote, which the Windows command line would mangle', () => {
-    expect(decodeScript).not.toContain('"');
-    expect(decodeScript).toMatch(/exit 3[\s\S]*PngBitmapEncoder[\s\S]*exit 4[\s\S]*exit 1/);
+  it('carries no double quote, which the Windows command line would mangle, and the import limits', () => {
+    const script = decodeScript(HEIF_LIMITS);
+    expect(script).not.toContain('"');
+    expect(script).toMatch(/exit 3[\s\S]*PngBitmapEncoder[\s\S]*exit 4[\s\S]*exit 1/);
+    expect(script).toContain('-gt 16000 -or ($width * $height) -gt 64000000) { exit 3 }');
+    expect(script).toContain('$png.Length -gt 112500000) { exit 3 }');
   });
 });
 

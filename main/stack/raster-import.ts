@@ -176,7 +176,7 @@ export async function prepareRasterFile(input: string, output: string, executabl
   const bytes = await readOriginal(input);
   let png: Buffer;
   if (isHeifImage(bytes)) {
-    const decoder = heifDecoder(options.env ?? process.env);
+    const decoder = heifDecoder({ ...limits, maxPNGBytes: outputLimit }, options.env ?? process.env);
     png = await runDecoder(bytes, decoder.executable, decoder.args, true, options);
   } else {
     let info: RasterInfo;
