@@ -13,7 +13,7 @@ import {
   type CanvasSnapshot,
 } from '../../shared/canvas-document';
 import type { NativeImageFactory } from '../shell/types';
-import { limits, outputLimit } from './raster-import';
+import { limits as pictureLimits, outputLimit } from './raster-import';
 import type { StackEntry } from './stack-host';
 import type { StackStorage } from './stack-storage';
 
@@ -120,7 +120,7 @@ export class StackCanvasSession {
         const { size } = await stat(file);
         this.active();
         assertCurrent();
-        if (!whole(width, limits.maxEdge) || !whole(height, limits.maxEdge) || width * height > limits.maxPixels || size > outputLimit) {
+        if (!whole(width, pictureLimits.maxEdge) || !whole(height, pictureLimits.maxEdge) || width * height > pictureLimits.maxPixels || size > outputLimit) {
           throw new Error(TOO_LARGE);
         }
         staged.push({ file, metadata: { id, width, height }, bytes: size });
