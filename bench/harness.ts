@@ -27,3 +27,30 @@ export function formatSample({ name, ours, baseline }: Sample): string {
 
 /** What a `*.bench.ts` file exports. */
 export type Benchmark = () => Promise<Sample[]>;
+
+export interface Rounds {
+  /** Wall times in milliseconds, sorted. */
+  times: number[];
+  /** Peak growth of the resident memory over the rounds, in MB. */
+  growth: number;
+}
+
+/** Times `count` calls of `fn` one after the other and notes how far the process grew meanwhile. */
+export async function measureRounds(fn: (round: number) => Promise<unknown>, count = 7): Promise<Rounds> {
+  const times: number[] = [];
+  const before = process.memoryUsage.rss();
+  let peak = before;
+  for (let i = 0; i < count; i++) {
+    const start = performance.now();
+    await fn(i);
+    times.push(performance.now() - start);
+    peak = Math.max(peak, process.memoryUsage.rss());
+  }
+  return { times: times.sort((a, b) => a - b), growth: (peak - before) / 1e6 };
+}
+
+export const medianOf = (sorted: number[]) => sorted[Math.floor(sorted.length / 2)]!;
+
+/** "min … / median … / max … ms, +… MB" of measured rounds. */
+export const roundsText = ({ times, growth }: Rounds) =>
+  `min ${times[0]!.toFixed(1)} / median ${medianOf(times).toFixed(1)} / max ${times.at(-1)!.toFixed(1)} ms, +${growth.toFixed(0)} MB`;

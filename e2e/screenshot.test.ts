@@ -1,6 +1,6 @@
 // A screenshot from the global shortcut to the clipboard or a file, through the whole main
 // process and the real editor page in Chromium, on each platform's grab.
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -10,7 +10,7 @@ const STACK_TITLE = 'Sorvik · 截图堆';
 import { TOAST_TITLE } from '../main/capture/clipboard-toast';
 import { CAPTURE_WINDOW_TITLE } from '../main/capture/capture-window';
 import { PIN_TITLE } from '../main/stack/pin-windows';
-import { differingPixels, dragRegion, screenPixel, eventually, pressScreenshotShortcut, startSorvikInChromium, windowsTitled, type Sorvik } from '../test/e2e-sorvik';
+import { differingPixels, dragRegion, screenPixel, eventually, pressScreenshotShortcut, stackFiles, startSorvikInChromium, windowsTitled, type Sorvik } from '../test/e2e-sorvik';
 
 describe.each(['darwin', 'win32'] as const)('a screenshot on %s', (platform) => {
   let s: Sorvik;
@@ -164,11 +164,4 @@ async function showsWindowSize(s: Sorvik, win: MemoryWindow): Promise<void> {
   const { width, height } = win.getBounds();
   const shot = PNG.sync.read(await s.host.page(win).screenshot());
   expect([shot.width, shot.height], win.options.title).toEqual([width, height]);
-}
-
-/** The PNG files in the stack's private folders. */
-function stackFiles(temp: string): string[] {
-  return readdirSync(temp)
-    .filter((name) => name.startsWith('sorvik-stack-'))
-    .flatMap((name) => readdirSync(join(temp, name)).map((file) => join(temp, name, file)));
 }

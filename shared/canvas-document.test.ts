@@ -227,13 +227,18 @@ describe('appendCanvasImages', () => {
 
   it.each([
     ['a very wide picture under a 600 wide image', 600, { width: 16000, height: 1 }, { width: 16000, height: 1 }],
-    ['a very tall picture under a 600 wide image', 600, { width: 1, height: 16000 }, { width: 62.5, height: 1_000_000 }],
+    ['a very tall picture under a 600 wide image', 600, { width: 1, height: 16000 }, { width: 1.024, height: 16384 }],
     ['a wide picture under a 1 wide image', 1, { width: 300, height: 100 }, { width: 3, height: 1 }],
-  ])('sizes %s so that the document stays valid, keeping its aspect', (_case, common, picture, size) => {
+    // enlarged to the common width, these would be 200 x 1,000,000 and 1600 x 32768
+    ['a 1 x 5000 picture under a 200 wide image', 200, { width: 1, height: 5000 }, { width: 3.2768, height: 16384 }],
+    ['a long screenshot under a wider image', 1600, { width: 800, height: 16384 }, { width: 800, height: 16384 }],
+    ['the longest long screenshot under one as wide', 1953, { width: 1953, height: 16384 }, { width: 1953, height: 16384 }],
+  ])('sizes %s so that the document stays valid and no longer than the longest picture, keeping its aspect', (_case, common, picture, size) => {
     const document = validateCanvasDocument(doc(image({ id: 'first', width: common, height: 1 })), ASSETS);
     const assets = [...ASSETS, { id: 'p', ...picture }];
     const next = appendCanvasImages(document, [{ id: 'p', ...picture }], ids());
-    expect(next.nodes[1]).toMatchObject({ x: 0, y: 25, ...size });
+    expect(next.nodes[1]).toMatchObject({ x: 0, y: 25 });
+    expect([next.nodes[1]!.width, next.nodes[1]!.height]).toEqual([expect.closeTo(size.width, 9), expect.closeTo(size.height, 9)]);
     expect(validateCanvasDocument(next, assets)).toEqual(next);
   });
 

@@ -10,6 +10,11 @@ const EXPORT_MAX_SIDE = 16000;
 const EXPORT_MAX_PIXELS = 48_000_000;
 /** Gap between existing content and images added below it. */
 const APPEND_GAP = 24;
+/**
+ * Longest side of an added image node: the longest picture the app makes (a display grab, a long
+ * screenshot), so every one of them can be laid out at its own size.
+ */
+const APPEND_MAX_SIDE = 16384;
 /** Crops may overshoot 1 by this much, for fractions that went through floating point. */
 const CROP_SLACK = 1.000001;
 
@@ -208,20 +213,22 @@ export function canvasOutput(nodes: readonly CanvasNode[]): CanvasOutputSize {
 }
 
 /**
- * The common width and the picture's aspect give the node's size; a very wide or very tall picture
- * would leave a side outside the node size range, and the document would then be refused after
- * the picture was stored, so the node is scaled (aspect kept) until both sides fit.
+ * The common width and the picture's aspect give the node's size. A very wide picture would leave
+ * a side below one unit, and the document would be refused after the picture was stored; a very
+ * thin one enlarged to the common width would grow to a million units, and the view and the
+ * export would shrink everything else to dots. So the node is scaled, aspect kept, until its
+ * shorter side is at least 1 and its longer side at most `APPEND_MAX_SIDE`.
  */
 function fittedImageSize(width: number, asset: CanvasAssetInfo): { width: number; height: number } {
   const height = (width * asset.height) / asset.width;
   const small = Math.min(width, height);
   const large = Math.max(width, height);
-  const factor = small < 1 ? 1 / small : large > CANVAS_MAX_COORD ? CANVAS_MAX_COORD / large : 1;
+  const factor = small < 1 ? 1 / small : large > APPEND_MAX_SIDE ? APPEND_MAX_SIDE / large : 1;
   if (factor === 1) return { width, height };
   return { width: clampSide(width * factor), height: clampSide(height * factor) };
 }
 
-const clampSide = (side: number) => Math.min(CANVAS_MAX_COORD, Math.max(1, side));
+const clampSide = (side: number) => Math.min(APPEND_MAX_SIDE, Math.max(1, side));
 
 /** Adds one image node per asset on top, stacked below the content at the first image's width. */
 export function appendCanvasImages(

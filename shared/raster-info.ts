@@ -30,9 +30,19 @@ const malformed = () => new Error(RASTER_FORMAT_MESSAGE);
 
 const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 
-function pngSize(b: Uint8Array): [number, number] | null {
-  if (b.length < 24 || !PNG_SIGNATURE.every((byte, i) => b[i] === byte)) return null;
-  if (be32(b, 8) !== 13 || ascii(b, 12, 4) !== 'IHDR' || b.length < 33) throw malformed();
+const SIGNATURES: ReadonlyArray<[RasterFormat, (b: Uint8Array) => boolean]> = [
+  ['png', (b) => b.length >= 8 && PNG_SIGNATURE.every((byte, i) => b[i] === byte)],
+  ['jpeg', (b) => b.length >= 2 && b[0] === 0xff && b[1] === 0xd8],
+  ['webp', (b) => b.length >= 12 && ascii(b, 0, 4) === 'RIFF' && ascii(b, 8, 4) === 'WEBP'],
+];
+
+/** The format that the bytes' signature names, or null: whether the rest holds up is not looked at. */
+export function rasterFormat(bytes: Uint8Array): RasterFormat | null {
+  return SIGNATURES.find(([, matches]) => matches(bytes))?.[0] ?? null;
+}
+
+function pngSize(b: Uint8Array): [number, number] {
+  if (b.length < 33 || be32(b, 8) !== 13 || ascii(b, 12, 4) !== 'IHDR') throw malformed();
   return [be32(b, 16), be32(b, 20)];
 }
 
@@ -40,8 +50,7 @@ function isStartOfFrame(marker: number): boolean {
   return marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc;
 }
 
-function jpegSize(b: Uint8Array): [number, number] | null {
-  if (b.length < 4 || b[0] !== 0xff || b[1] !== 0xd8) return null;
+function jpegSize(b: Uint8Array): [number, number] {
   let at = 2;
   while (at + 3 < b.length) {
     if (b[at] !== 0xff) throw malformed();
@@ -65,8 +74,7 @@ function jpegSize(b: Uint8Array): [number, number] | null {
   throw malformed();
 }
 
-function webpSize(b: Uint8Array): [number, number] | null {
-  if (b.length < 20 || ascii(b, 0, 4) !== 'RIFF' || ascii(b, 8, 4) !== 'WEBP') return null;
+function webpSize(b: Uint8Array): [number, number] {
   const end = le32(b, 4) + 8;
   if (end > b.length || end < 20) throw malformed();
   let at = 12;
@@ -89,23 +97,16 @@ function webpSize(b: Uint8Array): [number, number] | null {
   throw malformed();
 }
 
-const READERS: ReadonlyArray<[RasterFormat, (b: Uint8Array) => [number, number] | null]> = [
-  ['png', pngSize],
-  ['jpeg', jpegSize],
-  ['webp', webpSize],
-];
+const READERS: Record<RasterFormat, (b: Uint8Array) => [number, number]> = { png: pngSize, jpeg: jpegSize, webp: webpSize };
 
 /** Reads the format and size from the header, checked against `limits`; pixels are not decoded. */
 export function inspectRasterImage(bytes: Uint8Array, limits: RasterLimits): RasterInfo {
   if (bytes.length === 0 || bytes.length > limits.maxBytes) throw new Error(RASTER_BYTES_MESSAGE);
-  for (const [format, measure] of READERS) {
-    const size = measure(bytes);
-    if (!size) continue;
-    const [width, height] = size;
-    if (!positive(width) || !positive(height) || width > limits.maxEdge || height > limits.maxEdge || width * height > limits.maxPixels) {
-      throw new Error(RASTER_SIZE_MESSAGE);
-    }
-    return { format, width, height };
+  const format = rasterFormat(bytes);
+  if (!format) throw malformed();
+  const [width, height] = READERS[format](bytes);
+  if (!positive(width) || !positive(height) || width > limits.maxEdge || height > limits.maxEdge || width * height > limits.maxPixels) {
+    throw new Error(RASTER_SIZE_MESSAGE);
   }
-  throw malformed();
+  return { format, width, height };
 }

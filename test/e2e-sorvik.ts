@@ -1,7 +1,7 @@
 // Starts the whole main process (`startSorvik`) on a MemoryShell whose pages run in Chromium,
 // with a display picture the grab hands over: the stand-in native program on macOS, the
 // shell's capture sources on Windows.
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -186,4 +186,11 @@ export function differingPixels(png: PNG, x0: number, y0: number): number {
     }
   }
   return off;
+}
+
+/** The PNG files in the stack's private folders. */
+export function stackFiles(temp: string): string[] {
+  return readdirSync(temp)
+    .filter((name) => name.startsWith('sorvik-stack-'))
+    .flatMap((name) => readdirSync(join(temp, name)).map((file) => join(temp, name, file)));
 }

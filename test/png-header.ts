@@ -1,4 +1,5 @@
-// PNGs that are only a header: enough for every size check, nothing to decode.
+// PNGs for the size checks: bare headers, and whole pictures that stay small files however large they are.
+import { constants as zlib, crc32, createDeflate, deflateSync } from 'node:zlib';
 import { PNG_DATA_URL_PREFIX } from '../main/lib/pin-image';
 
 export const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
@@ -18,4 +19,61 @@ export function pngHeaderBytes(width: number, height: number, type = 'IHDR'): Bu
 /** A PNG data URL whose header claims this size. */
 export function headerPNG(width: number, height: number): string {
   return PNG_DATA_URL_PREFIX + pngHeaderBytes(width, height).toString('base64');
+}
+
+/** One PNG chunk: length, type, body and its CRC. */
+export function pngChunk(type: string, body: Uint8Array): Buffer {
+  const head = Buffer.alloc(8);
+  head.writeUInt32BE(body.length, 0);
+  head.write(type, 4, 'latin1');
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), body])) >>> 0, 0);
+  return Buffer.concat([head, body, crc]);
+}
+
+const MIB = 1 << 20;
+
+/**
+ * A zlib stream that inflates to `count` zero bytes, made in milliseconds however large: after a
+ * flush the window holds only zeros, so the deflated second mebibyte stands for every later one;
+ * the checksum is that of `count` zeros.
+ */
+export async function deflatedZeros(count: number): Promise<Buffer> {
+  if (count < 2 * MIB) return deflateSync(Buffer.alloc(count), { level: 9 });
+  const deflate = createDeflate({ level: 9 });
+  const parts: Buffer[] = [];
+  deflate.on('data', (part: Buffer) => parts.push(part));
+  const segment = async (bytes: number) => {
+    deflate.write(Buffer.alloc(bytes));
+    await new Promise<void>((resolve) => deflate.flush(zlib.Z_SYNC_FLUSH, () => resolve()));
+    return Buffer.concat(parts.splice(0));
+  };
+  const first = await segment(MIB);
+  const steady = await segment(MIB);
+  const ended = new Promise((resolve) => deflate.on('end', resolve));
+  deflate.end(Buffer.alloc(count % MIB));
+  await ended;
+  const tail = Buffer.concat(parts);
+  const adler = Buffer.alloc(4);
+  adler.writeUInt32BE((((count % 65521) << 16) | 1) >>> 0, 0);
+  const repeats = Math.floor(count / MIB) - 1;
+  const middle = Buffer.alloc(steady.length * repeats);
+  for (let i = 0; i < repeats; i++) steady.copy(middle, i * steady.length);
+  return Buffer.concat([first, middle, tail.subarray(0, -4), adler]);
+}
+
+/** The header chunk of an 8-bit RGBA picture of this size. */
+function rgbaHeader(width: number, height: number): Buffer {
+  const body = Buffer.alloc(13);
+  body.writeUInt32BE(width, 0);
+  body.writeUInt32BE(height, 4);
+  body[8] = 8;
+  body[9] = 6;
+  return pngChunk('IHDR', body);
+}
+
+/** A complete, decodable PNG of transparent pixels; a large one is a small file all the same. */
+export async function blankPNG(width: number, height: number, extra: Buffer[] = []): Promise<Buffer> {
+  const pixels = await deflatedZeros(height * (1 + width * 4));
+  return Buffer.concat([PNG_SIGNATURE, rgbaHeader(width, height), ...extra, pngChunk('IDAT', pixels), pngChunk('IEND', Buffer.alloc(0))]);
 }

@@ -53,7 +53,10 @@ describe('logo pick', () => {
   it.each([
     ['a GIF named .png', () => Promise.resolve(Buffer.from('GIF89a\x01\x00\x01\x00\x00\x00\x00,\x00')), 'Logo 必须是 PNG 或 JPEG 图片'],
     ['a 4097 x 100 PNG', () => png(4097, 100), 'Logo 必须是单边不超过 4096 像素的 PNG 或 JPEG'],
-    ['a PNG signature with garbage', () => Promise.resolve(Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(40)])), 'Logo 必须是单边不超过 4096 像素的 PNG 或 JPEG'],
+    ['a PNG signature with garbage', () => Promise.resolve(Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(40)])), 'Logo 图片损坏或无法解码'],
+    ['a PNG cut off after its header', async () => (await png(40, 30)).subarray(0, 60), 'Logo 图片损坏或无法解码'],
+    // its colour profile comes before the frame header
+    ['a JPEG cut to its first 300 bytes', async () => (await sharp({ create: { width: 64, height: 48, channels: 3, background: '#336699' } }).withIccProfile('p3').jpeg().toBuffer()).subarray(0, 300), 'Logo 图片损坏或无法解码'],
     ['an 11 MB file', () => Promise.resolve(Buffer.alloc(11_000_000)), 'Logo 图片不能超过 10 MB'],
   ])('refuses %s', async (_name, make, message) => {
     const { result } = await pick('x.png', await make());
@@ -64,13 +67,14 @@ describe('logo pick', () => {
   // 12000 x 12000 pixels takes gigabytes and seconds on the main thread.
   const jpegHeader = (width: number, height: number) =>
     Buffer.from([0xff, 0xd8, 0xff, 0xc0, 0x00, 0x11, 0x08, height >> 8, height & 0xff, width >> 8, width & 0xff, 0x03, 1, 0x22, 0, 2, 0x11, 1, 3, 0x11, 1, 0xff, 0xd9]);
+  const SIZE = 'Logo 必须是单边不超过 4096 像素的 PNG 或 JPEG';
   it.each([
-    ['a PNG header of 12000 x 12000', pngHeaderBytes(12000, 12000)],
-    ['a PNG header of 4097 x 1', pngHeaderBytes(4097, 1)],
-    ['a PNG header of 0 x 10', pngHeaderBytes(0, 10)],
-    ['a JPEG header of 12000 x 12000', jpegHeader(12000, 12000)],
-    ['a PNG signature without a header chunk', Buffer.concat([pngHeaderBytes(1, 1).subarray(0, 8), Buffer.alloc(40)])],
-  ])('refuses %s before the decoder runs', async (_name, bytes) => {
+    ['a PNG header of 12000 x 12000', pngHeaderBytes(12000, 12000), SIZE],
+    ['a PNG header of 4097 x 1', pngHeaderBytes(4097, 1), SIZE],
+    ['a PNG header of 0 x 10', pngHeaderBytes(0, 10), SIZE],
+    ['a JPEG header of 12000 x 12000', jpegHeader(12000, 12000), SIZE],
+    ['a PNG signature without a header chunk', Buffer.concat([pngHeaderBytes(1, 1).subarray(0, 8), Buffer.alloc(40)]), 'Logo 图片损坏或无法解码'],
+  ])('refuses %s before the decoder runs', async (_name, bytes, message) => {
     let decodes = 0;
     const images: NativeImageFactory = {
       ...memoryNativeImage,
@@ -80,7 +84,7 @@ describe('logo pick', () => {
       },
     };
     const { result } = await pick('bomb.png', bytes, 'capture', images);
-    await expect(result).rejects.toThrow('Logo 必须是单边不超过 4096 像素的 PNG 或 JPEG');
+    await expect(result).rejects.toThrow(message);
     expect(decodes).toBe(0);
   });
 

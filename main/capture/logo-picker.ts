@@ -1,6 +1,6 @@
 // The watermark logo pick: a PNG or JPEG file, checked and answered as a data URL for the crop dialog.
 import { readFile, stat } from 'node:fs/promises';
-import { inspectRasterImage } from '../../shared/raster-info';
+import { inspectRasterImage, RASTER_SIZE_MESSAGE } from '../../shared/raster-info';
 import type { NativeImageFactory, ShellDialog, ShellWindow } from '../shell/types';
 
 export const LOGO_MAX_BYTES = 10_000_000;
@@ -8,6 +8,7 @@ export const LOGO_MAX_EDGE = 4096;
 export const LOGO_TOO_LARGE = 'Logo 图片不能超过 10 MB';
 export const LOGO_NOT_PICTURE = 'Logo 必须是 PNG 或 JPEG 图片';
 export const LOGO_BAD_SIZE = 'Logo 必须是单边不超过 4096 像素的 PNG 或 JPEG';
+export const LOGO_DAMAGED = 'Logo 图片损坏或无法解码';
 
 const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 
@@ -42,15 +43,18 @@ export function logoRequest(deps: LogoPickerDeps): () => Promise<string | null> 
     if ((await stat(path)).size > LOGO_MAX_BYTES) throw new Error(LOGO_TOO_LARGE);
     const bytes = await readFile(path);
     const url = logoUploadDataURL(bytes);
-    // The header's size is checked first: a small file can claim a picture that takes gigabytes to decode.
+    // The header's size is checked first: a small file can claim a picture that takes gigabytes to
+    // decode. The type is known by now, so a header that does not hold up, or pixels that do not
+    // decode, mean a damaged file.
     try {
       inspectRasterImage(bytes, { maxBytes: LOGO_MAX_BYTES, maxEdge: LOGO_MAX_EDGE, maxPixels: LOGO_MAX_EDGE * LOGO_MAX_EDGE });
-    } catch {
-      throw new Error(LOGO_BAD_SIZE);
+    } catch (error) {
+      throw new Error(error instanceof Error && error.message === RASTER_SIZE_MESSAGE ? LOGO_BAD_SIZE : LOGO_DAMAGED);
     }
     const image = deps.images.createFromBuffer(bytes);
     const size = image.isEmpty() ? null : image.getSize();
-    if (!size || size.width < 1 || size.height < 1 || size.width > LOGO_MAX_EDGE || size.height > LOGO_MAX_EDGE) throw new Error(LOGO_BAD_SIZE);
+    if (!size || size.width < 1 || size.height < 1) throw new Error(LOGO_DAMAGED);
+    if (size.width > LOGO_MAX_EDGE || size.height > LOGO_MAX_EDGE) throw new Error(LOGO_BAD_SIZE);
     return url;
   };
 }

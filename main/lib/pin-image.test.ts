@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { PNG } from 'pngjs';
 import { describe, expect, it } from 'vitest';
 import { PNG_SIGNATURE, pngHeaderBytes } from '../../test/png-header';
-import { inspectPinPNG, PNG_DATA_URL_PREFIX } from './pin-image';
+import { inspectPinPNG, PAGE_PNG_LIMIT, PNG_DATA_URL_PREFIX } from './pin-image';
 
 
 const url = (bytes: Uint8Array) => PNG_DATA_URL_PREFIX + Buffer.from(bytes).toString('base64');
@@ -101,5 +101,26 @@ describe('inspectPinPNG', () => {
     [0x80000000, 10],
   ])('refuses a header size of %i x %i', (width, height) => {
     expect(() => inspectPinPNG(url(pngHeaderBytes(width, height)))).toThrow('贴图尺寸无效');
+  });
+
+  // Pictures that pages hand over to pin or collect: every one the app makes passes, a forged
+  // header is refused before anything decodes it.
+  it.each([
+    ['an 8K display, whole', 7680, 4320],
+    ['the longest long screenshot', 1953, 16384],
+    ['the largest canvas export', 16000, 3000],
+    ['the largest collage', 16000, 2968],
+  ])('admits %s (%i x %i) under the page limit', (_, width, height) => {
+    expect(inspectPinPNG(url(pngHeaderBytes(width, height)), PAGE_PNG_LIMIT)).toMatchObject({ width, height });
+  });
+
+  it.each([
+    [12000, 12000],
+    [8000, 8000],
+    [16385, 100],
+    [100, 16385],
+  ])('refuses a header of %i x %i under the page limit', (width, height) => {
+    expect(() => inspectPinPNG(url(pngHeaderBytes(width, height)), PAGE_PNG_LIMIT)).toThrow('贴图尺寸过大，请缩小截图范围');
+    expect(inspectPinPNG(url(pngHeaderBytes(width, height)))).toMatchObject({ width, height });
   });
 });

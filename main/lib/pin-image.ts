@@ -14,8 +14,25 @@ const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 const HEADER_BYTES = 8 + 8 + 13 + 4;
 const MAX_SIDE = 0x7fffffff;
 
-/** Reads a PNG data URL into its bytes and the pixel size its header gives, without decoding pixels. */
-export function inspectPinPNG(image: unknown): PinPNGInfo {
+export interface PNGSizeLimit {
+  maxSide: number;
+  maxPixels: number;
+}
+
+/**
+ * Pictures that pages hand over to be pinned, collected or put on a canvas. Everything the app
+ * makes fits: a display grab at its pixel scale (an 8K display is 33,177,600 pixels), a long
+ * screenshot (16384 rows, 32,000,000 pixels), a canvas export (48,000,000) and a collage
+ * (47,500,000). A header beyond it is forged: it is refused before its pixels, which cost four
+ * bytes each and seconds of the main thread, are decoded.
+ */
+export const PAGE_PNG_LIMIT: PNGSizeLimit = Object.freeze({ maxSide: 16384, maxPixels: 48_000_000 });
+
+/**
+ * Reads a PNG data URL into its bytes and the pixel size its header gives, without decoding
+ * pixels; with a limit, a larger header is refused.
+ */
+export function inspectPinPNG(image: unknown, limit?: PNGSizeLimit): PinPNGInfo {
   if (typeof image !== 'string' || !image.startsWith(PNG_DATA_URL_PREFIX)) throw new Error('贴图数据无效');
   const text = image.slice(PNG_DATA_URL_PREFIX.length);
   const decoded = Buffer.from(text, 'base64');
@@ -34,6 +51,7 @@ export function inspectPinPNG(image: unknown): PinPNGInfo {
   const width = readUint32(bytes, 16);
   const height = readUint32(bytes, 20);
   if (width < 1 || height < 1 || width > MAX_SIDE || height > MAX_SIDE) throw new Error('贴图尺寸无效');
+  if (limit && (width > limit.maxSide || height > limit.maxSide || width * height > limit.maxPixels)) throw new Error('贴图尺寸过大，请缩小截图范围');
   return { bytes, width, height };
 }
 

@@ -2,10 +2,12 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { defaults, type Preferences } from '../../shared/preferences';
 import { loadUI, securedWindow } from '../core/secured-window';
 import { MemoryShell, type MemoryWindow } from '../shell/memory';
+import { PNG_DATA_URL_PREFIX } from '../lib/pin-image';
+import { blankPNG } from '../../test/png-header';
 import { installPinImageIPC, nativeWindowId, pinFileName, PinWindows } from './pin-windows';
 
 const display = { id: 1, bounds: { x: 0, y: 0, width: 1440, height: 900 }, workArea: { x: 0, y: 25, width: 1440, height: 850 }, scaleFactor: 2 };
@@ -237,6 +239,22 @@ describe('pinning from the capture', () => {
     const { win } = capture(shell, pins);
     await expect(win.webContents.addFrame().invoke('velk:pin-image', await request())).rejects.toThrow('请求来源无效');
     await expect(win.webContents.mainFrame.invoke('velk:pin-image', await request(), 1)).rejects.toThrow('请求来源无效');
+  });
+
+  // 0.56 MB of PNG whose pixels would take 576 MB to decode, and seconds of the main thread.
+  it('refuses a picture of 12000 x 12000 by its header, for a pin and for a pin\'s save: no decode, no pin, nothing written', async () => {
+    const { shell, pins } = setup();
+    const { win, ended } = capture(shell, pins);
+    const bomb = PNG_DATA_URL_PREFIX + (await blankPNG(12000, 12000)).toString('base64');
+    const decodes = vi.spyOn(shell.nativeImage, 'createFromBuffer');
+    await expect(win.webContents.mainFrame.invoke('velk:pin-image', await request({ image: bomb }))).rejects.toThrow('贴图尺寸过大，请缩小截图范围');
+    expect([decodes.mock.calls.length, pins.entries.size, ended()]).toEqual([0, 0, 0]);
+
+    await win.webContents.mainFrame.invoke('velk:pin-image', await request());
+    decodes.mockClear();
+    const dialogs = shell.dialog.calls.length;
+    await expect(lastWindow(shell).webContents.mainFrame.invoke('velk-pin:save', bomb)).rejects.toThrow('贴图尺寸过大，请缩小截图范围');
+    expect([decodes.mock.calls.length, shell.dialog.calls.length]).toEqual([0, dialogs]);
   });
 
   it('fails when the capture ends while the pin is made, and leaves no pin', async () => {

@@ -4,7 +4,7 @@ import { stamp } from '../../shared/file-stamp';
 import type { Rect } from '../../shared/geometry';
 import type { Preferences } from '../../shared/preferences';
 import { inspectPinPNG, isPinCorner, pinBounds, pinCornerBounds, validatePinAppearance, validatePinRegion, type PinAppearance, type PinCorner } from './pin-geometry';
-import { decodeInspectedPNG } from '../lib/pin-image';
+import { decodeInspectedPNG, PAGE_PNG_LIMIT } from '../lib/pin-image';
 import { fromMainFrame, type IpcEvent, type Shell, type ShellWindow, type WindowOptions } from '../shell/types';
 
 export const MAX_PINS = 12;
@@ -93,7 +93,7 @@ export class PinWindows {
       radius: preferences.pinRadius !== null && preferences.pinRadius !== undefined ? preferences.pinRadius : requested.radius!,
     };
     const region = validatePinRegion(pin.region, display.bounds);
-    const png = inspectPinPNG(pin.image);
+    const png = inspectPinPNG(pin.image, PAGE_PNG_LIMIT);
     decodeInspectedPNG(shell.nativeImage, png, '贴图无法解码，请重试');
 
     const size = { width: region.width, height: (region.width * png.height) / png.width };
@@ -201,7 +201,7 @@ export class PinWindows {
 
   async save(entry: PinEntry, data: unknown): Promise<boolean> {
     if (entry.saving) throw new Error('正在保存这张贴图');
-    const png = inspectPinPNG(data);
+    const png = inspectPinPNG(data, PAGE_PNG_LIMIT);
     const own = inspectPinPNG(entry.data.image);
     if (png.width !== own.width || png.height !== own.height) throw new Error('贴图保存尺寸无效');
     decodeInspectedPNG(this.shell.nativeImage, png, '贴图无法解码');

@@ -5,11 +5,13 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { prepareRasterFile, RASTER_MESSAGES, readOriginal } from './raster-import';
+import { limits, outputLimit, prepareRasterFile, RASTER_MESSAGES, readOriginal } from './raster-import';
 import { eventually, processEnded } from '../../test/waits';
+import { blankPNG, deflatedZeros, pngChunk } from '../../test/png-header';
 import { decodeScript, heifDecoder, isHeifImage } from './windows-heif';
 
 const FFMPEG = process.env.VELK_FFMPEG_PATH || 'ffmpeg';
+const HEIF_LIMITS = { ...limits, maxPNGBytes: outputLimit };
 afterEach(() => void vi.useRealTimers());
 const STAND_IN = fileURLToPath(new URL('../../test/stand-in-powershell.mjs', import.meta.url));
 
@@ -50,6 +52,22 @@ async function picture(dir: string, name: string, bytes: Buffer | Uint8Array): P
   const path = join(dir, name);
   await writeFile(path, bytes);
   return path;
+}
+
+/** ffmpeg, behind a launcher that keeps a copy of what it is fed. */
+async function recordingFfmpeg(dir: string, fed: string): Promise<string> {
+  const launcher = join(dir, 'ffmpeg-recording');
+  const quote = (text: string) => `'${text.replace(/'/g, `'\\''`)}'`;
+  await writeFile(launcher, `#!/bin/sh\ntee ${quote(fed)} | ${quote(FFMPEG)} "$@"\n`);
+  chmodSync(launcher, 0o755);
+  return launcher;
+}
+
+/** The chunk types of a PNG file in their order. */
+function chunkTypes(png: Buffer): string[] {
+  const types: string[] = [];
+  for (let at = 8; at + 8 <= png.length; at += 12 + png.readUInt32BE(at)) types.push(png.toString('latin1', at + 4, at + 8));
+  return types;
 }
 
 describe('reading the original', () => {
@@ -98,14 +116,17 @@ describe('the PowerShell decoder command', () => {
     [{ SystemRoot: 'D:\\Win' }, 'D:\\Win\\System32\\WindowsPowerShell\\v1.0\\powershell.exe'],
     [{}, 'C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe'],
   ])('lies below SystemRoot %j', (env, executable) => {
-    const decoder = heifDecoder(env);
+    const decoder = heifDecoder(HEIF_LIMITS, env);
     expect(decoder.executable).toBe(executable);
-    expect(decoder.args).toEqual(['-NoLogo', '-NoProfile', '-NonInteractive', '-STA', '-Command', decodeScript]);
+    expect(decoder.args).toEqual(['-NoLogo', '-NoProfile', '-NonInteractive', '-STA', '-Command', decodeScript(HEIF_LIMITS)]);
   });
 
-  it('carries no double quote, which the Windows command line would mangle', () => {
-    expect(decodeScript).not.toContain('"');
-    expect(decodeScript).toMatch(/exit 3[\s\S]*PngBitmapEncoder[\s\S]*exit 4[\s\S]*exit 1/);
+  it('carries no double quote, which the Windows command line would mangle, and the import limits', () => {
+    const script = decodeScript(HEIF_LIMITS);
+    expect(script).not.toContain('"');
+    expect(script).toMatch(/exit 3[\s\S]*PngBitmapEncoder[\s\S]*exit 4[\s\S]*exit 1/);
+    expect(script).toContain('-gt 16000 -or ($width * $height) -gt 64000000) { exit 3 }');
+    expect(script).toContain('$png.Length -gt 112500000) { exit 3 }');
   });
 });
 
@@ -135,12 +156,40 @@ describe('importing pictures', () => {
       return header;
     })(), '图片尺寸过大或无效'],
     ['a PNG cut off after its header', async () => (await sharp({ create: { width: 40, height: 30, channels: 3, background: '#123456' } }).png().toBuffer()).subarray(0, 40), RASTER_MESSAGES.corrupt],
+    // its colour profile comes before the frame header
+    ['a JPEG cut to its first 300 bytes', async () => (await sharp({ create: { width: 64, height: 48, channels: 3, background: '#336699' } }).withIccProfile('p3').jpeg().toBuffer()).subarray(0, 300), RASTER_MESSAGES.corrupt],
+    ['a WebP cut to its first 16 bytes', async () => (await sharp({ create: { width: 33, height: 21, channels: 3, background: '#0000ff' } }).webp().toBuffer()).subarray(0, 16), RASTER_MESSAGES.corrupt],
   ])('refuses %s', async (_name, bytes, message) => {
     const dir = await temp();
     const output = join(dir, 'out.png');
     const content = typeof bytes === 'function' ? await bytes() : bytes;
     await expect(prepareRasterFile(await picture(dir, 'input', content), output, FFMPEG)).rejects.toThrow(message);
     expect(await readdir(dir)).toEqual(['input']);
+  });
+
+  // Text and colour-profile chunks are inflated whole by ffmpeg: a 4.2 MB file whose chunk
+  // inflates to 4 GiB took it seconds and 2 GB. The decoder is fed the picture without them.
+  it.each([
+    ['a compressed text chunk of 4 GiB', 'zTXt', async () => Buffer.concat([Buffer.from('Comment\0\0', 'latin1'), await deflatedZeros(4 * 2 ** 30)])],
+    ['a compressed international text chunk of 4 GiB', 'iTXt', async () => Buffer.concat([Buffer.from('XML:com.adobe.xmp\0\x01\0\0\0', 'latin1'), await deflatedZeros(4 * 2 ** 30)])],
+    ['a plain text chunk', 'tEXt', async () => Buffer.from('Comment\0hello', 'latin1')],
+    ['a colour profile of 4 GiB', 'iCCP', async () => Buffer.concat([Buffer.from('bomb\0\0', 'latin1'), await deflatedZeros(4 * 2 ** 30)])],
+  ])('imports a PNG with %s, which never reaches the decoder', async (_name, type, body) => {
+    const dir = await temp();
+    const input = await picture(dir, 'input', await blankPNG(2, 2, [pngChunk(type, await body())]));
+    const fed = join(dir, 'fed.png');
+    expect(await prepareRasterFile(input, join(dir, 'out.png'), await recordingFfmpeg(dir, fed))).toStrictEqual({ width: 2, height: 2 });
+    expect(chunkTypes(readFileSync(fed))).toEqual(['IHDR', 'IDAT', 'IEND']);
+    expect(readFileSync(fed).length).toBeLessThan(100);
+  });
+
+  it('keeps a real colour profile, which the imported PNG carries on', async () => {
+    const dir = await temp();
+    const input = await picture(dir, 'input', await sharp({ create: { width: 4, height: 4, channels: 3, background: '#ff0000' } }).withIccProfile('p3').png().toBuffer());
+    const fed = join(dir, 'fed.png');
+    await prepareRasterFile(input, join(dir, 'out.png'), await recordingFfmpeg(dir, fed));
+    expect(readFileSync(fed).equals(readFileSync(input))).toBe(true);
+    expect(chunkTypes(readFileSync(join(dir, 'out.png')))).toContain('iCCP');
   });
 
   it('reports an ffmpeg that cannot be started', async () => {

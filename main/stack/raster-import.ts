@@ -3,10 +3,13 @@
 // input and writes one PNG on standard output.
 import { spawn } from 'node:child_process';
 import { open } from 'node:fs/promises';
-import { inspectRasterImage, RASTER_FORMAT_MESSAGE, type RasterInfo, type RasterLimits } from '../../shared/raster-info';
+import { inflateSync } from 'node:zlib';
+import { inspectRasterImage, RASTER_FORMAT_MESSAGE, rasterFormat, type RasterInfo, type RasterLimits } from '../../shared/raster-info';
 import { HEIF_EXIT, heifDecoder, isHeifImage } from './windows-heif';
 
+/** Most bytes of a picture file, longest side and most pixels of a picture; the importers check their results against these too. */
 export const limits: RasterLimits = Object.freeze({ maxBytes: 100_000_000, maxEdge: 16000, maxPixels: 64_000_000 });
+/** Most bytes of a decoded PNG. */
 export const outputLimit = 112_500_000;
 const DECODER_TIMEOUT_MS = 45_000;
 
@@ -106,6 +109,45 @@ export function runDecoder(bytes: Uint8Array, executable: string, args: readonly
   });
 }
 
+const TEXT_CHUNKS = new Set(['tEXt', 'zTXt', 'iTXt']);
+/** Most bytes a kept colour profile inflates to; real ones are far smaller. */
+const PROFILE_LIMIT = 16 * 2 ** 20;
+
+/** Whether an iCCP chunk's profile (name, NUL, method 0, zlib data) inflates within the limit; inflates no further. */
+function profileFits(body: Buffer): boolean {
+  const nul = body.indexOf(0);
+  if (nul < 1 || nul > 79 || body[nul + 1] !== 0) return false;
+  try {
+    inflateSync(body.subarray(nul + 2), { maxOutputLength: PROFILE_LIMIT });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The PNG as ffmpeg is to see it. ffmpeg inflates text chunks and the colour profile whole, so a
+ * few megabytes that inflate to gigabytes cost it seconds and gigabytes: text, which never changes
+ * a pixel, is left out, and so is a profile that inflates past the limit. A chunk that runs past
+ * the end of the file is damage.
+ */
+function decoderPNG(bytes: Buffer): Buffer {
+  const kept: Buffer[] = [bytes.subarray(0, 8)];
+  let whole = true;
+  let at = 8;
+  while (at < bytes.length) {
+    if (at + 12 > bytes.length) throw new Error(RASTER_MESSAGES.corrupt);
+    const end = at + 12 + bytes.readUInt32BE(at);
+    if (end > bytes.length) throw new Error(RASTER_MESSAGES.corrupt);
+    const type = bytes.toString('latin1', at + 4, at + 8);
+    if (TEXT_CHUNKS.has(type) || (type === 'iCCP' && !profileFits(bytes.subarray(at + 8, end - 4)))) whole = false;
+    else kept.push(bytes.subarray(at, end));
+    at = end;
+    if (type === 'IEND') break;
+  }
+  return whole && at === bytes.length ? bytes : Buffer.concat(kept);
+}
+
 /** PNG bytes of the first frame of a PNG, JPEG or WebP picture, decoded by ffmpeg. */
 export function decodeRasterPNG(bytes: Uint8Array, info: RasterInfo, executable: string, options: DecoderOptions = {}): Promise<Buffer> {
   const demuxer = DEMUXERS[info.format];
@@ -116,8 +158,7 @@ export function decodeRasterPNG(bytes: Uint8Array, info: RasterInfo, executable:
 
 /** Size of a decoded PNG from its header, within the picture limits. */
 function decodedSize(png: Buffer): { width: number; height: number } {
-  const signature = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
-  if (png.length < 33 || signature.some((v, i) => png[i] !== v) || png.readUInt32BE(8) !== 13 || png.toString('latin1', 12, 16) !== 'IHDR') {
+  if (png.length < 33 || rasterFormat(png) !== 'png' || png.readUInt32BE(8) !== 13 || png.toString('latin1', 12, 16) !== 'IHDR') {
     throw new Error(RASTER_MESSAGES.corrupt);
   }
   const width = png.readUInt32BE(16);
@@ -135,18 +176,19 @@ export async function prepareRasterFile(input: string, output: string, executabl
   const bytes = await readOriginal(input);
   let png: Buffer;
   if (isHeifImage(bytes)) {
-    const decoder = heifDecoder(options.env ?? process.env);
+    const decoder = heifDecoder({ ...limits, maxPNGBytes: outputLimit }, options.env ?? process.env);
     png = await runDecoder(bytes, decoder.executable, decoder.args, true, options);
   } else {
     let info: RasterInfo;
     try {
       info = inspectRasterImage(bytes, limits);
     } catch (error) {
-      // the header reader's wording is for background pictures
-      if (error instanceof Error && error.message === RASTER_FORMAT_MESSAGE) throw new Error(RASTER_MESSAGES.format);
+      // The header reader's wording is for background pictures; a file whose signature names a
+      // format but whose header does not hold up is damaged, not of another kind.
+      if (error instanceof Error && error.message === RASTER_FORMAT_MESSAGE) throw new Error(rasterFormat(bytes) ? RASTER_MESSAGES.corrupt : RASTER_MESSAGES.format);
       throw error;
     }
-    png = await decodeRasterPNG(bytes, info, executable, options);
+    png = await decodeRasterPNG(info.format === 'png' ? decoderPNG(bytes) : bytes, info, executable, options);
   }
   const { width, height } = decodedSize(png);
   const file = await open(output, 'wx', 0o600);

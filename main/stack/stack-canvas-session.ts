@@ -13,6 +13,7 @@ import {
   type CanvasSnapshot,
 } from '../../shared/canvas-document';
 import type { NativeImageFactory } from '../shell/types';
+import { limits as pictureLimits, outputLimit } from './raster-import';
 import type { StackEntry } from './stack-host';
 import type { StackStorage } from './stack-storage';
 
@@ -23,9 +24,6 @@ const TOO_MANY_BYTES = '画布原图缓存超过 1 GB，请减少图片';
 const TOO_LARGE = '图片尺寸或体积过大，请换一张图片';
 
 const MAX_ASSET_BYTES = 1_000_000_000;
-const IMPORT_MAX_SIDE = 16000;
-const IMPORT_MAX_PIXELS = 64_000_000;
-const IMPORT_MAX_BYTES = 112_500_000;
 const PREVIEW_SIDE = 1600;
 
 /** One source image of a canvas; never sent to a page. */
@@ -122,7 +120,7 @@ export class StackCanvasSession {
         const { size } = await stat(file);
         this.active();
         assertCurrent();
-        if (!whole(width, IMPORT_MAX_SIDE) || !whole(height, IMPORT_MAX_SIDE) || width * height > IMPORT_MAX_PIXELS || size > IMPORT_MAX_BYTES) {
+        if (!whole(width, pictureLimits.maxEdge) || !whole(height, pictureLimits.maxEdge) || width * height > pictureLimits.maxPixels || size > outputLimit) {
           throw new Error(TOO_LARGE);
         }
         staged.push({ file, metadata: { id, width, height }, bytes: size });

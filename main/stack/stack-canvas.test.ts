@@ -8,16 +8,17 @@ import type { CaptureSession } from '../capture/capture-session';
 import type { CaptureContext } from '../core/request-table';
 import type { MemoryWindow } from '../shell/memory';
 import { installStackCaptureIPC } from './stack-capture-ipc';
-import { StackCanvases, StackCanvasSession } from './stack-canvas';
+import { StackCanvases, StackCanvasSession, type StackCanvasOptions } from './stack-canvas';
+import { prepareRasterFile } from './raster-import';
 import type { StackNativeBridge } from './stack-native';
 import type { StackWindows } from './stack-windows';
 import { collectImages, pngBytes, pngDataURL, stackFixture } from '../../test/stack-fixtures';
 import { eventually } from '../../test/waits';
 
-function canvasFixture() {
+function canvasFixture(options: Omit<StackCanvasOptions, 'stack'> & { platform?: NodeJS.Platform } = {}) {
   let stack!: StackWindows;
-  const canvases = new StackCanvases({ stack: () => stack });
-  const f = stackFixture({ extra: { requests: { canvas: canvases.requests } } });
+  const canvases = new StackCanvases({ stack: () => stack, ...options });
+  const f = stackFixture({ platform: options.platform, extra: { requests: { canvas: canvases.requests } } });
   stack = f.stack;
   const prepared: string[] = [];
   /** A native component whose `prepare` writes a PNG of the size the test asks for. */
@@ -73,6 +74,20 @@ describe('the shelf canvas', () => {
     expect(second.document.nodes[2]).toMatchObject({ x: 0, y: Math.ceil(16.8) + 24, width: 11 });
     const full = (await f.ask(f.viewerWin(), 'canvas-image', second.id, second.assets[0]!.id, false)) as string;
     expect(await sharp(Buffer.from(full.split(',')[1]!, 'base64')).metadata()).toMatchObject({ width: 10, height: 8 });
+  });
+
+  it('lays a 1 x 5000 stack image out no longer than the longest picture, so the rest stays in sight', async () => {
+    const f = canvasFixture();
+    for (const [i, [width, height]] of [[200, 150], [1, 5000]].entries()) {
+      const image = await pngDataURL(width!, height!);
+      await f.stack.collect({ sessionId: `capture-${i}`, image, region: { x: 0, y: 0, width: 10, height: 10 } }, { x: 0, y: 0, width: 1440, height: 900 }, { x: 0, y: 25, width: 1440, height: 875 }, () => undefined);
+    }
+    const { document } = await f.openCanvas();
+    const [, tall] = document.nodes;
+    expect(tall).toMatchObject({ x: 0, y: 150, height: 16384 });
+    expect(tall!.width).toBeCloseTo(16384 / 5000, 9);
+    // the export keeps the other image near its own size (at 1,000,000 units it was 3 pixels wide)
+    expect(canvasOutput(document.nodes)).toMatchObject({ width: 193, height: 16000 });
   });
 
   it('refuses a canvas that would exceed 50 source images and stays unchanged', async () => {
@@ -223,6 +238,22 @@ describe('canvas requests', () => {
     f.shell.dialog.answerOpen(['/1.png', '/2.png', '/3.png']);
     await expect(f.ask(win, 'canvas-import', snap.id)).rejects.toThrow('画布最多保留 50 张原图');
     expect(f.prepared).toEqual([]);
+  });
+});
+
+describe('pictures chosen for the canvas on Windows', () => {
+  it('refuses a JPEG cut to its first 300 bytes as damaged, and keeps nothing of it', async () => {
+    const f = canvasFixture({ platform: 'win32', prepareRasterFile, ffmpeg: () => process.env.VELK_FFMPEG_PATH || 'ffmpeg' });
+    await collectImages(f.stack, 1);
+    const snap = await f.openCanvas();
+    const jpeg = await sharp({ create: { width: 64, height: 48, channels: 3, background: '#336699' } }).withIccProfile('p3').jpeg().toBuffer();
+    const cut = join(f.folder, 'cut.jpg');
+    await writeFile(cut, jpeg.subarray(0, 300));
+    const before = await readdir(await f.storage.root());
+    f.shell.dialog.answerOpen([cut]);
+    await expect(f.ask(f.viewerWin(), 'canvas-import', snap.id)).rejects.toThrow('图片损坏或无法解码');
+    await expect.poll(async () => (await readdir(await f.storage.root())).sort()).toEqual(before.sort());
+    expect(((await f.ask(f.viewerWin(), 'canvas')) as CanvasSnapshot).assets).toHaveLength(1);
   });
 });
 

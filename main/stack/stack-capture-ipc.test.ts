@@ -1,10 +1,12 @@
 import { readdir } from 'node:fs/promises';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { CaptureSession } from '../capture/capture-session';
 import type { CaptureContext } from '../core/request-table';
 import type { MemoryWindow } from '../shell/memory';
 import { installStackCaptureIPC } from './stack-capture-ipc';
 import { pngDataURL, stackFixture } from '../../test/stack-fixtures';
+import { blankPNG } from '../../test/png-header';
+import { PNG_DATA_URL_PREFIX } from '../lib/pin-image';
 import { STACK_MAX_BYTES, stackArrivalRect, stackWindowBounds } from '../../shared/screenshot-stack';
 import { eventually } from '../../test/waits';
 
@@ -88,6 +90,16 @@ describe('collecting from the capture window', () => {
     await expect(f.collect({ sessionId: 'session-1', image: 'data:image/png;base64,AAAA', region: REGION })).rejects.toThrow('截图不是有效的 PNG 图片');
     await expect(f.collect({ sessionId: 'session-1', image: await pngDataURL(4, 4), region: { ...REGION, x: 1400 } })).rejects.toThrow('贴图选区超出屏幕');
     expect(f.stack.count).toBe(0);
+  });
+
+  it('refuses a picture of 12000 x 12000 by its header: no decode, no shelf, no file', async () => {
+    const f = captureFixture();
+    const bomb = PNG_DATA_URL_PREFIX + (await blankPNG(12000, 12000)).toString('base64');
+    const decodes = vi.spyOn(f.shell.nativeImage, 'createFromBuffer');
+    await expect(f.collect({ sessionId: 'session-1', image: bomb, region: REGION })).rejects.toThrow('截图尺寸过大，请缩小截图范围');
+    expect(decodes).not.toHaveBeenCalled();
+    expect([f.stack.count, f.stack.busy, f.shelfWin()]).toEqual([0, false, undefined]);
+    expect(await readdir(await f.storage.root())).toEqual([]);
   });
 
   it('refuses a full stack before decoding, and a collect past 1 GB', async () => {

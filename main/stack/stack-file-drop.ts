@@ -8,9 +8,8 @@ import type { Rectangle } from '../shell/types';
 import type { StackNativeBridge, StackNativeEvent } from './stack-native';
 import type { StackEntry, StackHost, StackSurface, StackTransfer } from './stack-host';
 import { unref } from '../lib/timers';
+import { outputLimit } from './raster-import';
 
-/** Largest PNG a converted picture may become. */
-export const IMPORT_MAX_PNG_BYTES = 112_500_000;
 export const DROP_BROKEN = '图片拖放暂时不可用，请重启Sorvik后重试';
 const IMPORT_FAILED = '加入失败，原文件已保留';
 const UNCONFIRMED = '未能确认文件保存成功，图片已保留';
@@ -155,7 +154,7 @@ export async function importFiles(stack: StackHost, paths: unknown, workArea: Re
           const prepared = await bridge.prepare(input, output);
           const { size } = await lstat(output);
           active();
-          if (size > IMPORT_MAX_PNG_BYTES) throw new Error('图片转换后过大，此次未加入图片');
+          if (size > outputLimit) throw new Error('图片转换后过大，此次未加入图片');
           total += size;
           if (total > STACK_MAX_BYTES) throw new Error('截图堆缓存将超过 1 GB，此次未加入图片，请先整理');
           kept.push({

@@ -15,7 +15,7 @@ import { placedMinimum, placeWindow, type MinimumSize } from '../../shared/windo
 import { fitMinimumSize } from '../lib/window-placement';
 import { sameStackLabel, validateStackLabel } from '../../shared/stack-label';
 import type { StackDetailTarget, StackItem, StackSnapshot } from '../../shared/stack-snapshot';
-import { decodeInspectedPNG, inspectPinPNG } from '../lib/pin-image';
+import { decodeInspectedPNG, inspectPinPNG, PAGE_PNG_LIMIT } from '../lib/pin-image';
 import { validatePinRegion } from './pin-geometry';
 import type { Rectangle, Shell, ShellWebContents, ShellWindow, WindowOptions } from '../shell/types';
 import type { StackCanvasSession } from './stack-canvas-session';
@@ -241,7 +241,7 @@ export class StackWindows implements StackHost {
   decode(dataURL: unknown): DecodedScreenshot {
     let info: ReturnType<typeof inspectPinPNG>;
     try {
-      info = inspectPinPNG(dataURL);
+      info = inspectPinPNG(dataURL, PAGE_PNG_LIMIT);
     } catch (error) {
       const text = error instanceof Error ? error.message : '';
       throw new Error(text ? text.replaceAll('贴图', '截图') : '截图数据无效');

@@ -18,8 +18,15 @@ export function isHeifImage(bytes: Uint8Array): boolean {
   return false;
 }
 
+/** What the script refuses with exit code 3: sides, pixels, and the bytes of the PNG it makes. */
+export interface HeifLimits {
+  maxEdge: number;
+  maxPixels: number;
+  maxPNGBytes: number;
+}
+
 // Single quotes only: the script travels as one command-line argument.
-export const decodeScript = [
+export const decodeScript = ({ maxEdge, maxPixels, maxPNGBytes }: HeifLimits): string => [
   "$ErrorActionPreference = 'Stop'",
   'try {',
   '  Add-Type -AssemblyName PresentationCore',
@@ -30,12 +37,12 @@ export const decodeScript = [
   '  $frame = $decoder.Frames[0]',
   '  $width = [int64]$frame.PixelWidth',
   '  $height = [int64]$frame.PixelHeight',
-  '  if ($width -le 0 -or $height -le 0 -or $width -gt 16000 -or $height -gt 16000 -or ($width * $height) -gt 64000000) { exit 3 }',
+  `  if ($width -le 0 -or $height -le 0 -or $width -gt ${maxEdge} -or $height -gt ${maxEdge} -or ($width * $height) -gt ${maxPixels}) { exit 3 }`,
   '  $encoder = New-Object System.Windows.Media.Imaging.PngBitmapEncoder',
   '  $encoder.Frames.Add([System.Windows.Media.Imaging.BitmapFrame]::Create($frame))',
   '  $png = New-Object System.IO.MemoryStream',
   '  $encoder.Save($png)',
-  '  if ($png.Length -gt 112500000) { exit 3 }',
+  `  if ($png.Length -gt ${maxPNGBytes}) { exit 3 }`,
   '  $output = [Console]::OpenStandardOutput()',
   '  $png.Position = 0',
   '  $png.CopyTo($output)',
@@ -51,11 +58,11 @@ export const decodeScript = [
   '}',
 ].join('\n');
 
-/** Windows PowerShell below `SystemRoot` (else C:\Windows), with the decoder script. */
-export function heifDecoder(env: Readonly<Record<string, string | undefined>> = process.env): { executable: string; args: string[] } {
+/** Windows PowerShell below `SystemRoot` (else C:\Windows), with the decoder script under these limits. */
+export function heifDecoder(limits: HeifLimits, env: Readonly<Record<string, string | undefined>> = process.env): { executable: string; args: string[] } {
   const root = env.SystemRoot || 'C:\\Windows';
   return {
     executable: win32.join(root, 'System32', 'WindowsPowerShell', 'v1.0', 'powershell.exe'),
-    args: ['-NoLogo', '-NoProfile', '-NonInteractive', '-STA', '-Command', decodeScript],
+    args: ['-NoLogo', '-NoProfile', '-NonInteractive', '-STA', '-Command', decodeScript(limits)],
   };
 }

@@ -567,4 +567,17 @@ describe('canvas editor: what is shown is what is saved', () => {
     expect(await page.locator('.canvas-toast').count()).toBe(0);
     await page.close();
   });
+
+  // Enlarged to the 640 units of the first image, a 1 x 5000 picture was 3,200,000 units tall:
+  // the view fell to a few hundredths of a per cent and the export to 5 pixels wide.
+  it('lays a 1 x 5000 picture out no longer than the longest picture, so the rest stays in sight and in the export', async () => {
+    const { page, added } = await addPicture('asset-t', { width: 1, height: 5000 }, await picture(1, 5000, '#7aa874'));
+    expect(added).toMatchObject({ kind: 'image', assetId: 'asset-t', x: 0, y: 498, height: 16384 });
+    expect(added.width).toBeCloseTo(16384 / 5000, 9);
+    await expect.poll(async () => (await box(page, 'img-a')).width).toBeGreaterThan(15);
+    const shown = await box(page, 'img-a');
+    expect(shown.width / shown.height).toBeCloseTo(640 / 400, 1);
+    expect(await page.locator('.canvas-size span').textContent()).toBe('1099 × 16000 · 导出尺寸已适配');
+    await page.close();
+  });
 });

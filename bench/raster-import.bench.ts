@@ -1,0 +1,81 @@
+// Importing a 4.2 MB PNG whose text chunk, or colour profile, inflates to 4 GiB, against the same
+// 2 x 2 picture without it, through real ffmpeg: the chunk never reaches the decoder, so the
+// import costs what the plain picture costs. ffmpeg runs behind a watcher that notes its peak
+// resident memory; each name carries min / median / max and the largest peak.
+import { chmodSync } from 'node:fs';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { prepareRasterFile } from '../main/stack/raster-import';
+import { blankPNG, deflatedZeros, pngChunk } from '../test/png-header';
+import { measureRounds, medianOf, roundsText, type Benchmark, type Sample } from './harness';
+
+const FFMPEG = process.env.VELK_FFMPEG_PATH || 'ffmpeg';
+
+// Runs ffmpeg with this process's standard streams and appends its peak resident memory (kB) to a log.
+const WATCHER = `
+const { spawn } = require('node:child_process');
+const { appendFileSync, readFileSync } = require('node:fs');
+const [log, program, ...args] = process.argv.slice(2);
+const child = spawn(program, args, { stdio: 'inherit' });
+let peak = 0;
+const look = () => {
+  try {
+    peak = Math.max(peak, Number(/VmHWM:\\s+(\\d+)/.exec(readFileSync('/proc/' + child.pid + '/status', 'utf8'))[1]));
+  } catch {}
+};
+const timer = setInterval(look, 2);
+child.on('exit', (code) => {
+  clearInterval(timer);
+  appendFileSync(log, peak + '\\n');
+  process.exit(code ?? 1);
+});
+`;
+
+const benchmark: Benchmark = async () => {
+  const dir = await mkdtemp(join(tmpdir(), 'bench-raster-'));
+  try {
+    const watcher = join(dir, 'watch.cjs');
+    const log = join(dir, 'peaks.log');
+    const launcher = join(dir, 'ffmpeg');
+    await writeFile(watcher, WATCHER);
+    await writeFile(launcher, `#!/bin/sh\nexec '${process.execPath}' '${watcher}' '${log}' '${FFMPEG}' "$@"\n`);
+    chmodSync(launcher, 0o755);
+    const bomb = await deflatedZeros(4 * 2 ** 30);
+    const files = {
+      plain: await blankPNG(2, 2),
+      text: await blankPNG(2, 2, [pngChunk('zTXt', Buffer.concat([Buffer.from('Comment\0\0', 'latin1'), bomb]))]),
+      profile: await blankPNG(2, 2, [pngChunk('iCCP', Buffer.concat([Buffer.from('bomb\0\0', 'latin1'), bomb]))]),
+    };
+    const run = async (bytes: Buffer) => {
+      await writeFile(log, '');
+      const input = join(dir, 'input.png');
+      await writeFile(input, bytes);
+      const rounds = await measureRounds(async (round) => {
+        const output = join(dir, `out-${round}.png`);
+        await prepareRasterFile(input, output, launcher).catch(() => undefined);
+        await rm(output, { force: true });
+      }, 5);
+      const peaks = (await readFile(log, 'utf8')).split('\n').filter(Boolean).map(Number);
+      return { rounds, peak: Math.max(...peaks) / 1000 };
+    };
+    const plain = await run(files.plain);
+    const samples: Sample[] = [];
+    for (const [name, bytes] of [
+      ['a 4 GiB text chunk', files.text],
+      ['a 4 GiB colour profile', files.profile],
+    ] as const) {
+      const ours = await run(bytes);
+      samples.push({
+        name: `raster import, 4.2 MB PNG with ${name} (${roundsText(ours.rounds)}, ffmpeg peak ${ours.peak.toFixed(0)} MB) vs without (${roundsText(plain.rounds)}, ffmpeg peak ${plain.peak.toFixed(0)} MB)`,
+        ours: medianOf(ours.rounds.times),
+        baseline: medianOf(plain.rounds.times),
+      });
+    }
+    return samples;
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+};
+
+export default benchmark;
