@@ -44,8 +44,8 @@ import { enhancementEngine, installEnhancementStatusIPC, installSuperResolutionI
 
 export interface StartOptions {
   neighbours?: Partial<AppNeighbours>;
-  /** Starts the native capture program with these arguments. */
-  spawnNative?(args: string[]): ChildProcess;
+  /** Starts the native capture program with these arguments; one-shot runs ask for a process group of its own. */
+  spawnNative?(args: string[], options?: { detached: boolean }): ChildProcess;
   /** The window-list program and the arguments placed before its own. */
   windowBounds?: { program: string; prefixArgs: string[] };
   /** Where start-up failures that do not stop it are written; the error console by default. */
@@ -55,7 +55,8 @@ export interface StartOptions {
 export function startSorvik(shell: Shell, env: Record<string, string | undefined>, options: StartOptions = {}): MainProcess {
   const { app } = shell;
   const location = { packaged: app.isPackaged, resourcesPath: app.resourcesPath, appPath: app.getAppPath() };
-  const spawnNative = options.spawnNative ?? ((args: string[]) => spawn(helperPath(location), args, { stdio: ['pipe', 'pipe', 'pipe'] }));
+  const spawnNative =
+    options.spawnNative ?? ((args: string[], extra?: { detached: boolean }) => spawn(helperPath(location), args, { stdio: ['pipe', 'pipe', 'pipe'], ...extra }));
   const screenshotWorker = new ScreenshotWorker(() => spawnNative([...SCREENSHOT_WORKER_ARGS]));
 
   let attempt = 0;

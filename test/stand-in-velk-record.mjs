@@ -2,7 +2,7 @@
 // STAND_IN_MODE picks misbehaviours (comma-separated); STAND_IN_CLIP is copied to the
 // configured output on stop; STAND_IN_DURATION is the duration it reports. With STAND_IN_FFMPEG
 // (an ffmpeg program) and no clip, stop encodes a real MP4 of the configured size and duration.
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { copyFileSync, readFileSync, writeFileSync } from 'node:fs';
 import { createInterface } from 'node:readline';
 
@@ -13,7 +13,12 @@ const [command, flag, configPath] = process.argv.slice(2);
 if (modes.has('ignore-term')) process.on('SIGTERM', () => {});
 
 if (command === 'microphones') {
-  if (modes.has('error-line')) send({ type: 'error', message: '麦克风列表不可用', code: 'MIC' });
+  if (modes.has('leave-child')) {
+    // a child that holds this program's output open after it is gone; its pid goes to STAND_IN_PID_FILE
+    const child = spawn(process.execPath, ['-e', 'process.on("SIGTERM", () => {}); setInterval(() => {}, 1000)'], { stdio: 'inherit' });
+    writeFileSync(process.env.STAND_IN_PID_FILE, String(child.pid));
+  }
+  if (modes.has('error-line')) send({ type: 'error', message: 'AVCaptureDevice discovery failed (-11800)', code: 'MIC' });
   else if (!modes.has('empty')) send({ type: 'microphones', devices: [{ id: 'mic-1', name: '内置麦克风' }] });
   if (modes.has('stderr-flood')) {
     process.stderr.write('e'.repeat(4000));

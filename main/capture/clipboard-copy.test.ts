@@ -1,10 +1,12 @@
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { captureShown, settle, startMain, type Harness } from '../../test/main-harness';
 import { stamp2 } from '../../shared/file-stamp';
-import { copyScreenshot, savePNG, screenshotPNGBytes } from './clipboard-copy';
+import { copyScreenshot, savePNG, SCREENSHOT_SAVE_FAILED, screenshotPNGBytes } from './clipboard-copy';
+import { UNWRITABLE, unwritableDisk, useSmallDisks } from '../../test/small-disk';
+import { failureText } from '../../ui/controls/failure-text';
 import { memoryNativeImage } from '../shell/memory-image';
 import type { MemoryWindow } from '../shell/memory';
 
@@ -12,6 +14,7 @@ const png = (width: number, height: number, colour = '#3060c0') =>
   sharp({ create: { width, height, channels: 4, background: colour } }).png().toBuffer();
 const dataURL = (bytes: Buffer) => `data:image/png;base64,${bytes.toString('base64')}`;
 const request = (win: MemoryWindow, name: string, ...args: unknown[]) => win.webContents.mainFrame.invoke(`velk:${name}`, ...args);
+const smallDisk = useSmallDisks();
 const failure = (promise: Promise<unknown>) => promise.then(() => 'resolved', (e: Error) => e.message);
 
 function copyDeps(h: Harness) {
@@ -148,11 +151,17 @@ describe('save', () => {
     expect(h.log).not.toContain('toast.show');
   });
 
-  it('fails when the file cannot be written', async () => {
+  it.each([
+    ...UNWRITABLE.map(([kind, message]) => [`a ${kind} disk`, (h: Harness) => join(unwritableDisk(smallDisk, kind).path, 'shot.png'), message] as const),
+    ['a folder that is gone', (h: Harness) => join(h.shell.app.getPath('temp'), 'missing-folder', 'shot.png'), SCREENSHOT_SAVE_FAILED] as const,
+  ])('fails a save to %s in words the user can act on, writing nothing and keeping the capture open', async (_place, target, message) => {
     const h = await startMain();
     const { win } = await captureShown(h);
-    h.shell.dialog.answerSave(join(h.shell.app.getPath('temp'), 'missing-folder', 'shot.png'));
-    expect(await failure(request(win, 'save-image', dataURL(await png(4, 3))))).toMatch(/截图保存失败：ENOENT$/);
+    const path = target(h);
+    h.shell.dialog.answerSave(path);
+    expect(await request(win, 'save-image', dataURL(await png(4, 3))).catch(failureText)).toBe(message);
+    expect(existsSync(path)).toBe(false);
+    expect(win.isDestroyed()).toBe(false);
   });
 
   it('is refused to pages other than the capture and settings windows', async () => {

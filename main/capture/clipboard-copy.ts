@@ -1,14 +1,15 @@
 // Copy and save of a finished screenshot: the PNG the page rendered goes to the clipboard,
 // verified there, or to a file the user picks.
-import { writeFile } from 'node:fs/promises';
 import { stamp2 } from '../../shared/file-stamp';
 import type { AppPhase } from '../core/app-phase';
 import type { CaptureSession } from './capture-session';
 import { PNG_DATA_URL_PREFIX } from '../lib/pin-image';
+import { saveBytes } from '../lib/saved-file';
 import type { NativeImageFactory, ShellClipboard, ShellDialog, ShellWindow } from '../shell/types';
 
 
 export const COPY_FAILED = '复制失败，请重试';
+export const SCREENSHOT_SAVE_FAILED = '截图保存失败，请重试或更换保存位置。';
 const INVALID_IMAGE = '截图数据无效，请重试';
 /** The largest screenshot text a page may send (about 750 MB of PNG). */
 export const MAX_PNG_DATA_URL = 1024 * 1024 * 1024;
@@ -89,10 +90,6 @@ export async function savePNG(deps: CopyDeps, dataURL: unknown): Promise<boolean
     filters: [{ name: 'PNG 图片', extensions: ['png'] }],
   });
   if (choice.canceled || !choice.filePath) return false;
-  try {
-    await writeFile(choice.filePath, bytes);
-  } catch (error) {
-    throw new Error(`截图保存失败：${(error as NodeJS.ErrnoException).code ?? (error as Error).message}`);
-  }
+  await saveBytes(choice.filePath, bytes, SCREENSHOT_SAVE_FAILED);
   return true;
 }

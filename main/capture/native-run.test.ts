@@ -1,11 +1,26 @@
 import type { ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
-import { describe, expect, it } from 'vitest';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
 import { spawnStandIn } from '../../test/stand-ins';
+import { eventually, processEnded } from '../../test/waits';
 import { NativeCaptureError } from './native-capture';
 import { NATIVE_TIMEOUT, runNative } from './native-run';
 
-const start = (env: Record<string, string> = {}) => (args: string[]) => spawnStandIn('./stand-in-velk-record.mjs', args, env);
+const start =
+  (env: Record<string, string> = {}) =>
+  (args: string[], options: { detached: boolean } = { detached: false }) =>
+    spawnStandIn('./stand-in-velk-record.mjs', args, env, options);
+
+const dir = mkdtempSync(join(tmpdir(), 'native-run-'));
+const leftChildren: number[] = [];
+afterAll(() => {
+  // a run that failed to end the child it was left leaves it to us
+  for (const pid of leftChildren) if (!processEnded(pid)) process.kill(pid, 'SIGKILL');
+  rmSync(dir, { recursive: true, force: true });
+});
 
 describe('runNative', () => {
   it('answers the parsed lines of a clean run', async () => {
@@ -13,10 +28,12 @@ describe('runNative', () => {
     expect(lines).toEqual([{ type: 'microphones', devices: [{ id: 'mic-1', name: '内置麦克风' }] }]);
   });
 
-  it('fails with the error line even when the program exits with 0', async () => {
-    const failure = await runNative(start({ STAND_IN_MODE: 'error-line' }), ['microphones'], 45_000).catch((e: unknown) => e);
+  it('fails with the error line even when the program exits with 0, showing a plain message and tracing the program\'s own', async () => {
+    const traced: Array<[string, unknown]> = [];
+    const failure = await runNative(start({ STAND_IN_MODE: 'error-line' }), ['microphones'], 45_000, { trace: (stage, error) => traced.push([stage, error]) }).catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(NativeCaptureError);
-    expect(failure).toMatchObject({ message: '麦克风列表不可用', code: 'MIC' });
+    expect(failure).toMatchObject({ message: '系统捕捉失败', code: 'MIC' });
+    expect(traced).toEqual([['native-run-failed', 'AVCaptureDevice discovery failed (-11800)']]);
   });
 
   it.each([
@@ -47,6 +64,38 @@ describe('runNative', () => {
     await once(child.stdout!, 'data');
     await expect(runNative(() => child, ['microphones'], 50, { killMs: 100 })).rejects.toThrow(NATIVE_TIMEOUT);
     expect(await exited(child)).toBe('SIGKILL');
+  });
+
+  // A child that ignores SIGTERM keeps the program's output open after the program is gone.
+  const leaving = (mode: string) => {
+    const pidFile = join(dir, `${mode}.pid`);
+    const child = start({ STAND_IN_MODE: `leave-child,${mode}`, STAND_IN_PID_FILE: pidFile })(['microphones'], { detached: true });
+    const left = async () => {
+      await eventually(() => existsSync(pidFile) && readFileSync(pidFile, 'utf8') !== '', 'the child is started');
+      const pid = Number(readFileSync(pidFile, 'utf8'));
+      leftChildren.push(pid);
+      return pid;
+    };
+    return { child, left };
+  };
+
+  it.each([
+    ['exits with 0', 'ok', [{ type: 'microphones', devices: [{ id: 'mic-1', name: '内置麦克风' }] }]],
+    ['fails', 'stderr-flood', '系统捕捉失败'],
+  ])('settles on the exit of a program that %s, leaving a child that holds its output, and ends that child', async (_name, mode, outcome) => {
+    const { child, left } = leaving(mode);
+    // far past the exit: a run that waits for the output to close ends at this limit instead
+    const run = runNative(() => child, ['microphones'], 10_000, { settleMs: 100 }).catch((error: Error) => error.message);
+    const pid = await left();
+    expect(await run).toEqual(outcome);
+    await eventually(() => processEnded(pid), 'the end of the child');
+  });
+
+  it('ends the child a program left when the program runs past its limit', async () => {
+    const { child, left } = leaving('hang');
+    const pid = await left();
+    await expect(runNative(() => child, ['microphones'], 50, { killMs: 100 })).rejects.toThrow(NATIVE_TIMEOUT);
+    await eventually(() => processEnded(pid), 'the end of the child');
   });
 
   it('terminates a program that runs past its limit', async () => {

@@ -4,7 +4,8 @@ import { parseTypedLine, splitLines } from '../lib/json-lines';
 import { NativeCaptureError } from './native-capture';
 
 export type NativeLine = { type: string } & Record<string, unknown>;
-export type NativeStarter = (args: string[]) => ChildProcess;
+/** `detached`: start the program as the leader of a process group of its own. */
+export type NativeStarter = (args: string[], options: { detached: boolean }) => ChildProcess;
 
 export const NATIVE_TIMEOUT = '系统捕捉等待超时，请检查屏幕录制权限。';
 export const NATIVE_FAILED = '系统捕捉失败';
@@ -19,36 +20,51 @@ export interface NativeRunOptions {
   maxChars?: number;
   /** Time between SIGTERM and SIGKILL (2 s). */
   killMs?: number;
+  /** Time after the program's exit to wait for its output to close (2 s): a child it left may hold it open. */
+  settleMs?: number;
   /** Receives what the program said on a failed run; the user sees a plain message. */
   trace?(stage: string, detail: string): void;
 }
 
 /** Runs `args` once and answers every parsed output line; fails on a time-out, an `error` line or a non-zero exit. */
 export function runNative(start: NativeStarter, args: string[], timeoutMs = 45_000, options: NativeRunOptions = {}): Promise<NativeLine[]> {
-  const { maxLines = 10_000, maxChars = 16 * 1024 * 1024, killMs = 2_000 } = options;
+  const { maxLines = 10_000, maxChars = 16 * 1024 * 1024, killMs = 2_000, settleMs = 2_000 } = options;
+  const group = process.platform !== 'win32';
   return new Promise((resolve, reject) => {
     let settled = false;
+    let settleTimer: NodeJS.Timeout | undefined;
     const finish = (error: Error | undefined, lines?: NativeLine[]) => {
       if (settled) return;
       settled = true;
       clearTimeout(timer);
+      clearTimeout(settleTimer);
       if (error) reject(error);
       else resolve(lines!);
     };
     let child: ChildProcess;
     try {
-      child = start(args);
+      // its own process group, so that whatever it starts ends with it
+      child = start(args, { detached: group });
     } catch (error) {
       return reject(error);
     }
-    // A program that ignores SIGTERM would otherwise run on after we gave up on it.
+    let closed = false;
+    const signalGroup = (name: NodeJS.Signals) => {
+      try {
+        if (group && child.pid) return void process.kill(-child.pid, name);
+      } catch {
+        // a starter that gave it no group of its own: the program alone
+      }
+      child.kill(name);
+    };
+    // A program that ignores SIGTERM, or a child it left, would otherwise run on after we gave up on it.
     const stop = () => {
-      child.kill('SIGTERM');
+      signalGroup('SIGTERM');
       const hard = setTimeout(() => {
-        if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+        if (!closed) signalGroup('SIGKILL');
       }, killMs);
       hard.unref();
-      child.once('exit', () => clearTimeout(hard));
+      child.once('close', () => clearTimeout(hard));
     };
     const lines: NativeLine[] = [];
     let kept = 0;
@@ -87,16 +103,30 @@ export function runNative(start: NativeStarter, args: string[], timeoutMs = 45_0
     }
     child.stderr?.setEncoding('utf8');
     child.stderr?.on('data', (chunk: string) => void (stderr = (stderr + chunk).slice(-STDERR_TAIL)));
-    child.on('close', (code) => {
+    const done = (code: number | null) => {
       if (settled) return;
       const failure = lines.find((line) => line.type === 'error');
       if (code === 0 && !failure) return finish(undefined, lines);
-      if (typeof failure?.message === 'string' && failure.message) {
-        return finish(new NativeCaptureError(failure.message, typeof failure.code === 'string' ? failure.code : undefined));
-      }
-      // The program's own diagnostics are for the log, not for the screen.
-      options.trace?.('native-run-failed', stderr.trim() || `exit ${code}`);
+      // The program's own words, an error line's included, are for the log, not for the screen.
+      const said = typeof failure?.message === 'string' && failure.message ? failure.message : stderr.trim();
+      options.trace?.('native-run-failed', said || `exit ${code}`);
       finish(new NativeCaptureError(NATIVE_FAILED, typeof failure?.code === 'string' ? failure.code : undefined));
+    };
+    // Its output closes when the last process holding it ends, which a child it left may never
+    // do: once it has exited, wait a bounded time, then end its group and settle on the exit.
+    child.on('exit', (code) => {
+      if (settled) return;
+      clearTimeout(timer);
+      settleTimer = setTimeout(() => {
+        signalGroup('SIGKILL');
+        child.stdout?.destroy();
+        child.stderr?.destroy();
+        done(code);
+      }, settleMs);
+    });
+    child.on('close', (code) => {
+      closed = true;
+      done(code);
     });
   });
 }

@@ -186,10 +186,13 @@ describe('runNative against the stand-in program', () => {
     expect(lines).toEqual([{ type: 'screen-permission', granted }]);
   });
 
-  it('fails with the error line the program reports', async () => {
-    const error = (await runNative(start({ STAND_IN_PERMISSION: 'error' }), ['check-screen-permission'], 10_000).catch((e: unknown) => e)) as NativeCaptureError;
+  it('fails with the code of the error line the program reports, its words traced', async () => {
+    const traced: string[] = [];
+    const run = runNative(start({ STAND_IN_PERMISSION: 'error' }), ['check-screen-permission'], 10_000, { trace: (_stage, detail) => traced.push(detail) });
+    const error = (await run.catch((e: unknown) => e)) as NativeCaptureError;
     expect(error).toBeInstanceOf(NativeCaptureError);
-    expect([error.message, error.code]).toEqual(['无法读取屏幕录制权限', 'PERMISSION_CHECK_FAILED']);
+    expect([error.message, error.code]).toEqual(['系统捕捉失败', 'PERMISSION_CHECK_FAILED']);
+    expect(traced).toEqual(['无法读取屏幕录制权限']);
   });
 
   it('fails with a plain message, the standard error traced, for a program that exits otherwise', async () => {

@@ -12,6 +12,7 @@ import {
   type Preferences,
 } from '../../shared/preferences';
 import { validateShortcutPair } from '../../shared/shortcuts';
+import { writeFailure } from '../lib/saved-file';
 
 /** The file operations a write needs; tests replace one to make it fail. */
 export interface PreferenceFiles {
@@ -60,9 +61,7 @@ export const PREFERENCES_SAVE_FAILED = '设置保存失败，请重试。';
 function saveFailure(error: unknown): Error {
   const code = (error as NodeJS.ErrnoException | undefined)?.code;
   if (typeof code !== 'string') return error instanceof Error ? error : new Error(PREFERENCES_SAVE_FAILED, { cause: error });
-  if (code === 'ENOSPC' || code === 'EDQUOT') return new Error(PREFERENCES_DISK_FULL, { cause: error });
-  if (code === 'EACCES' || code === 'EPERM' || code === 'EROFS') return new Error(PREFERENCES_NO_ACCESS, { cause: error });
-  return new Error(PREFERENCES_SAVE_FAILED, { cause: error });
+  return writeFailure(error, { full: PREFERENCES_DISK_FULL, denied: PREFERENCES_NO_ACCESS, other: PREFERENCES_SAVE_FAILED });
 }
 
 function isMissing(error: unknown): boolean {

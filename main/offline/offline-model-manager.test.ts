@@ -165,6 +165,16 @@ describe('downloads through the queue', () => {
     expect(server.requests).toEqual(['/general.pth']);
   });
 
+  it('shows a translation pack that fails its digest check as such, and keeps no folder of it', async () => {
+    // the pinned size, other bytes
+    server.files.set('/config.json', { body: Buffer.alloc(packBody.length, 8), chunk: 1000 });
+    const m = manager();
+    await m.download('translation');
+    await until(() => !m.hasWork());
+    expect(statusOf(m, 'translation')).toMatchObject({ phase: 'error', error: '语言包校验失败，请重新下载', installed: false });
+    expect(await exists(join(root, 'translation'))).toBe(false);
+  });
+
   it('adopts a tool download as background, so it goes on after the tool gives up', async () => {
     const open = hold('/config.json');
     const m = manager();

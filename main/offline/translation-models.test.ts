@@ -145,6 +145,18 @@ describe('TranslationModels', () => {
     expect(await models.valid(join(models.directory('en-zh'), NAMES[0]), manifest['en-zh'].files[0])).toBe(true);
   });
 
+  const PACK = join('translation', `m2m100-${REVISION}`);
+  it.each([
+    ['the first file', 0, []],
+    ['the sixth file', 5, ['translation', PACK, ...NAMES.slice(0, 5).map((name) => join(PACK, name))]],
+  ])('fails a digest check of %s, keeping the files before it and no folder it made for nothing', async (_name, index, kept) => {
+    const served = server.files.get(`/resolve/${NAMES[index]}`)!;
+    // the pinned size, other bytes
+    served.body = Buffer.alloc(served.body.length, 1);
+    await expect(pack().ensure('en-zh', true)).rejects.toThrow(/^语言包校验失败，请重新下载$/);
+    expect((await readdir(dir, { recursive: true })).sort()).toEqual([...kept].sort());
+  });
+
   it('fails a stalled server at the file deadline', async () => {
     server.files.get(`/resolve/${NAMES[0]}`)!.mode = 'stall';
     await expect(pack(80).ensure('en-zh', true)).rejects.toThrow(/^语言包下载失败，请检查网络后重试$/);

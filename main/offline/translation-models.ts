@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { mkdir, open, rename, unlink, type FileHandle } from 'node:fs/promises';
+import { mkdir, open, rename, rmdir, unlink, type FileHandle } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import shippedManifest from '../../models/translation.json';
 import { VerifiedModelFiles, type ExpectedModelFile } from './model-integrity';
@@ -98,6 +98,18 @@ function waitTurn(before: Promise<unknown>, signal: AbortSignal | undefined): Pr
   });
 }
 
+/** Removes `folder` and the folders above it up to `top`, while they are empty. */
+async function removeEmptyFolders(folder: string, top: string): Promise<void> {
+  for (let current = folder; ; current = dirname(current)) {
+    try {
+      await rmdir(current);
+    } catch {
+      return;
+    }
+    if (current === top || dirname(current) === current) return;
+  }
+}
+
 /** The downloaded Chinese-English pack: whether it is complete, and fetching what is missing. */
 export class TranslationModels {
   readonly integrity: VerifiedModelFiles;
@@ -192,8 +204,10 @@ export class TranslationModels {
     signal: AbortSignal | undefined,
     received: (bytes: number) => void,
   ): Promise<void> {
-    await mkdir(dirname(destination), { recursive: true, mode: 0o700 });
+    const folder = dirname(destination);
+    const made = await mkdir(folder, { recursive: true, mode: 0o700 });
     const limit = deadline(signal, this.fileDeadlineMs);
+    let installed = false;
     const staging = `${destination}.partial`;
     let handle: FileHandle | undefined;
     let reader: ReadableStreamDefaultReader<Uint8Array> | undefined;
@@ -227,11 +241,13 @@ export class TranslationModels {
       await handle.close();
       handle = undefined;
       await rename(staging, destination);
+      installed = true;
     } finally {
       limit.clear();
       reader?.cancel().catch(() => undefined);
       await handle?.close().catch(() => undefined);
       await unlink(staging).catch(() => undefined);
+      if (!installed && made !== undefined) await removeEmptyFolders(folder, made);
     }
   }
 }

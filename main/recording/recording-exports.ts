@@ -1,13 +1,13 @@
 // The preview's export requests: generate an MP4 or GIF of a trimmed stretch, estimate its
 // size, and save a generated file where the user chooses.
 import { randomUUID } from 'node:crypto';
-import { copyFile } from 'node:fs/promises';
 import type { AppPhase, PhaseState } from '../core/app-phase';
 import type { CaptureSessions } from '../capture/capture-session';
 import { ExportEstimator, ESTIMATE_CANCELLED_MESSAGE } from './export-estimator';
 import { exportMedia, type MediaExportResult, type RecordingExportInput } from './media-export';
 import type { MediaRegistry } from '../capture/media-scheme';
 import type { Shell } from '../shell/types';
+import { saveCopy } from '../lib/saved-file';
 import { stamp2 } from '../../shared/file-stamp';
 import type { ExportEstimate, RecordingExportRequest, RecordingExportResult, RecordingInfo, RecordingRequest } from '../../shared/recording';
 
@@ -139,7 +139,7 @@ export class RecordingExports {
       filters: [format === 'mp4' ? { name: 'MP4 视频', extensions: ['mp4'] } : { name: 'GIF 动图', extensions: ['gif'] }],
     });
     if (answer.canceled || !answer.filePath) return false;
-    await copyFile(entry.path, answer.filePath);
+    await saveCopy(entry.path, answer.filePath, '录像保存失败，请重试或更换保存位置。');
     return true;
   }
 

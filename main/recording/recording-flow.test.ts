@@ -7,6 +7,8 @@ import { captureShown, startMain, waitFor, type Harness } from '../../test/main-
 import { makeClip } from '../../test/media-clips';
 import { fakeRecordingPage, type FakePage } from '../../test/recording-fake-page';
 import { spawnStandIn } from '../../test/stand-ins';
+import { UNWRITABLE, unwritableDisk, useSmallDisks } from '../../test/small-disk';
+import { failureText } from '../../ui/controls/failure-text';
 import type { AppNeighbours } from '../app/app';
 import { NativeRecorder } from './native-recorder';
 import { createRecording, MIN_RUNNING_BYTES, MIN_START_BYTES, previewBounds, type RecordingFlow } from './recording-flow';
@@ -14,6 +16,7 @@ import type { RecordingInfo } from '../../shared/recording';
 import type { MemoryWindow } from '../shell/memory';
 
 const MiB = 1024 * 1024;
+const smallDisk = useSmallDisks();
 let clips: { mp4: string; webm: string };
 
 beforeAll(() => {
@@ -356,6 +359,21 @@ describe('export requests', () => {
     expect(save.options).toMatchObject({ title: '保存录像', filters: [{ name: 'MP4 视频', extensions: ['mp4'] }] });
     expect(save.options.defaultPath).toMatch(/^录屏-\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d\.mp4$/);
     await expect(r.invoke('save-export', 'unknown')).rejects.toThrow('生成结果已失效，请重新生成');
+  });
+
+  it.each(UNWRITABLE)('saving to a %s disk says so without the app\'s paths, leaves nothing there, and can be saved elsewhere', async (kind, message) => {
+    const r = await rig();
+    const info = await recordAndStop(r);
+    const result = (await r.invoke('export', exportRequest(info, { format: 'gif' }))) as { id: string; bytes: number };
+    const disk = unwritableDisk(smallDisk, kind);
+    r.h.shell.dialog.answerSave(join(disk.path, 'a.gif'));
+    // what the export dialog shows
+    expect(await r.invoke('save-export', result.id).catch(failureText)).toBe(message);
+    expect(existsSync(join(disk.path, 'a.gif'))).toBe(false);
+    const elsewhere = join(mkdtempSync(join(tmpdir(), 'saved-')), 'b.gif');
+    r.h.shell.dialog.answerSave(elsewhere);
+    expect(await r.invoke('save-export', result.id)).toBe(true);
+    expect(readFileSync(elsewhere).length).toBe(result.bytes);
   });
 
   it.each([

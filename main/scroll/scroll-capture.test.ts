@@ -7,6 +7,8 @@ import type { CaptureDisplay } from '../../shared/capture-session';
 import type { Rect } from '../../shared/geometry';
 import { grayToRgba, texturePage } from '../../test/scroll-fixtures';
 import { spawnStandIn } from '../../test/stand-ins';
+import { UNWRITABLE, unwritableDisk, useSmallDisks } from '../../test/small-disk';
+import { failureText } from '../../ui/controls/failure-text';
 import type { CaptureSession } from '../capture/capture-session';
 import { MediaRegistry } from '../capture/media-scheme';
 import { ScrollCaptureController, type ScrollCaptureOwner, type ScrollCaptureState } from './scroll-capture';
@@ -29,6 +31,7 @@ interface SetupOptions {
   display?: Display;
 }
 
+const smallDisk = useSmallDisks();
 const running: Array<() => Promise<void>> = [];
 afterEach(async () => {
   for (const stop of running.splice(0)) await stop();
@@ -331,6 +334,16 @@ describe('the result dialog export', () => {
     expect(await t.invoke('scroll-export', request('save', 0, 50))).toBe(true);
     expect((await rgba(readFileSync(path))).data.equals(pageRows(30, 0, 50))).toBe(true);
     expect(t.world.closed).toEqual([false]);
+  });
+
+  it.each(UNWRITABLE)('keeps the dialog after a save to a %s disk fails in words the user can act on, writing nothing', async (kind, message) => {
+    const t = await finished();
+    const path = join(unwritableDisk(smallDisk, kind).path, 'long.png');
+    t.shell.dialog.answerSave(path);
+    expect(await t.invoke('scroll-export', request('save')).catch(failureText)).toBe(message);
+    expect(existsSync(path)).toBe(false);
+    expect(t.state()!.stage).toBe('done');
+    expect(t.world.closed).toEqual([]);
   });
 
   it('opens the crop on the free canvas', async () => {

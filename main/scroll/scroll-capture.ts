@@ -23,6 +23,7 @@ import {
 import { VELK_EVENT_CHANNEL } from '../../shared/velk-bridge';
 import type { CaptureSession } from '../capture/capture-session';
 import { COPY_FAILED, holdsPNG } from '../capture/clipboard-copy';
+import { saveBytes } from '../lib/saved-file';
 import { desktopPixelRegion } from '../capture/desktop-grab';
 import type { ScrollService } from '../core/neighbours';
 import { DesktopScrollSource, ScrollChromeReady, ScrollNative, scrollNativeArgs, type ScrollFrameSource, type ScrollNativeOptions } from './scroll-sources';
@@ -452,7 +453,7 @@ export class ScrollCaptureController implements ScrollService {
         });
         if (choice.canceled || !choice.filePath) return false;
         assertCurrent();
-        await writeFile(choice.filePath, png);
+        await saveBytes(choice.filePath, png, '长截屏保存失败，请重试或更换保存位置。');
       }
       finished = true;
     } finally {

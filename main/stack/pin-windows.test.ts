@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
@@ -9,7 +9,10 @@ import { MemoryShell, type MemoryWindow } from '../shell/memory';
 import { PNG_DATA_URL_PREFIX } from '../lib/pin-image';
 import { blankPNG } from '../../test/png-header';
 import { installPinImageIPC, nativeWindowId, pinFileName, PinWindows } from './pin-windows';
+import { UNWRITABLE, unwritableDisk, useSmallDisks } from '../../test/small-disk';
+import { failureText } from '../../ui/controls/failure-text';
 
+const smallDisk = useSmallDisks();
 const display = { id: 1, bounds: { x: 0, y: 0, width: 1440, height: 900 }, workArea: { x: 0, y: 25, width: 1440, height: 850 }, scaleFactor: 2 };
 let dir: string;
 const pngs = new Map<string, string>();
@@ -186,6 +189,18 @@ describe('pin requests', () => {
     expect(shell.dialog.calls.at(-1)!.options).toMatchObject({ title: '保存贴图', defaultPath: '贴图-2026-12-21T18-40-05-123Z.png', filters: [{ name: 'PNG 图片', extensions: ['png'] }] });
     expect(await frame.invoke('velk-pin:save', await png(200, 150))).toBe(false);
     await expect(frame.invoke('velk-pin:save', await png(199, 150))).rejects.toThrow('贴图保存尺寸无效');
+  });
+
+  it.each(UNWRITABLE)('fails a save to a %s disk in words the user can act on, writing nothing, and lets the user save again', async (kind, message) => {
+    const { shell, pins } = setup();
+    await pins.create(await request(), display, () => {});
+    const frame = lastWindow(shell).webContents.mainFrame;
+    const target = join(unwritableDisk(smallDisk, kind).path, 'pin.png');
+    shell.dialog.answerSave(target);
+    expect(await frame.invoke('velk-pin:save', await png(200, 150)).catch(failureText)).toBe(message);
+    expect(existsSync(target)).toBe(false);
+    shell.dialog.answerSave(join(dir, `pin-${kind}.png`));
+    expect(await frame.invoke('velk-pin:save', await png(200, 150))).toBe(true);
   });
 
   it('brings pins back inside the work area of their display after a display change', async () => {

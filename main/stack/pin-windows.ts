@@ -1,10 +1,10 @@
 // Pinned images: small always-on-top windows that each show one finished screenshot.
-import { writeFile } from 'node:fs/promises';
 import { stamp } from '../../shared/file-stamp';
 import type { Rect } from '../../shared/geometry';
 import type { Preferences } from '../../shared/preferences';
 import { inspectPinPNG, isPinCorner, pinBounds, pinCornerBounds, validatePinAppearance, validatePinRegion, type PinAppearance, type PinCorner } from './pin-geometry';
 import { decodeInspectedPNG, PAGE_PNG_LIMIT } from '../lib/pin-image';
+import { saveBytes } from '../lib/saved-file';
 import { fromMainFrame, type IpcEvent, type Shell, type ShellWindow, type WindowOptions } from '../shell/types';
 
 export const MAX_PINS = 12;
@@ -213,7 +213,7 @@ export class PinWindows {
         filters: [{ name: 'PNG 图片', extensions: ['png'] }],
       });
       if (answer.canceled || !answer.filePath || entry.win.isDestroyed()) return false;
-      await writeFile(answer.filePath, png.bytes);
+      await saveBytes(answer.filePath, png.bytes, '贴图保存失败，请重试或更换保存位置。');
       return true;
     } finally {
       entry.saving = false;

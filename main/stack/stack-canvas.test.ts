@@ -14,6 +14,10 @@ import type { StackNativeBridge } from './stack-native';
 import type { StackWindows } from './stack-windows';
 import { collectImages, pngBytes, pngDataURL, stackFixture } from '../../test/stack-fixtures';
 import { eventually } from '../../test/waits';
+import { UNWRITABLE, unwritableDisk, useSmallDisks } from '../../test/small-disk';
+import { failureText } from '../../ui/controls/failure-text';
+
+const smallDisk = useSmallDisks();
 
 function canvasFixture(options: Omit<StackCanvasOptions, 'stack'> & { platform?: NodeJS.Platform } = {}) {
   let stack!: StackWindows;
@@ -191,6 +195,18 @@ describe('canvas requests', () => {
     });
     expect(await f.ask(win, 'canvas-export', { sessionId: snap.id, document: moved, image, action: 'save' })).toBe(true);
     expect((await readFile(target)).toString('base64')).toBe(image.split(',')[1]);
+  });
+
+  it.each(UNWRITABLE)('fails a save to a %s disk in words the user can act on, writing nothing', async (kind, message) => {
+    const f = canvasFixture();
+    await collectImages(f.stack, 1);
+    const snap = await f.openCanvas();
+    const target = join(unwritableDisk(smallDisk, kind).path, 'canvas.png');
+    f.shell.dialog.answerSave(target);
+    const request = { sessionId: snap.id, document: snap.document, image: await exportImage(snap.document), action: 'save' };
+    expect(await f.ask(f.viewerWin(), 'canvas-export', request).catch(failureText)).toBe(message);
+    expect(existsSync(target)).toBe(false);
+    expect(f.stack.busy).toBe(false);
   });
 
   it('imports chosen pictures as assets only, and refuses what cannot fit before preparing', async () => {

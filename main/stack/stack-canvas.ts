@@ -2,7 +2,7 @@
 // storage, and the last document the editor sent), the five canvas requests of the detail window,
 // and the capture canvas that the capture editor or a scrolling capture opens.
 import { randomUUID } from 'node:crypto';
-import { writeFile } from 'node:fs/promises';
+import { saveBytes } from '../lib/saved-file';
 import { canvasOutput, type CanvasAssetInfo, type CanvasExportRequest, type CanvasSnapshot } from '../../shared/canvas-document';
 import { stamp } from '../../shared/file-stamp';
 import type { Rectangle } from '../shell/types';
@@ -190,7 +190,7 @@ export class StackCanvases {
         filters: [{ name: 'PNG 图片', extensions: ['png'] }],
       });
       if (result.canceled || !result.filePath || win.isDestroyed()) return false;
-      await writeFile(result.filePath, decoded.bytes);
+      await saveBytes(result.filePath, decoded.bytes, '画布图片保存失败，请重试或更换保存位置。');
       return true;
     });
   }

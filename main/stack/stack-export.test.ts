@@ -12,6 +12,10 @@ import { exportFailure, exportStack, pdf, stackExportRequests, type StackExportI
 import type { MemoryWindow } from '../shell/memory';
 import { standInFfmpeg } from '../../test/stand-in-ffmpeg';
 import { collectImages, pngBytes, stackFixture } from '../../test/stack-fixtures';
+import { UNWRITABLE, unwritableDisk, useSmallDisks } from '../../test/small-disk';
+import { failureText } from '../../ui/controls/failure-text';
+
+const smallDisk = useSmallDisks();
 
 const FFMPEG = process.env.VELK_FFMPEG_PATH || 'ffmpeg';
 
@@ -323,6 +327,17 @@ describe('velk-stack:export', () => {
     const empty = await stackWith(0);
     const shelf = { win: f.shelfWin()!, kind: 'stack' as const, ready: Promise.resolve(), accept: () => undefined };
     expect(await empty.stack.requests.export!(shelf, 'pdf')).toBe(false);
+  });
+
+  it.each(UNWRITABLE)('fails an export to a %s disk in words the user can act on, leaving nothing there or in the export folder', async (kind, message) => {
+    const f = await stackWith(2);
+    const disk = unwritableDisk(smallDisk, kind);
+    const before = await readdir(disk.path);
+    f.shell.dialog.answerSave(join(disk.path, 'stack.pdf'));
+    expect(await f.ask(f.shelfWin(), 'export', 'pdf').catch(failureText)).toBe(message);
+    expect(await readdir(disk.path)).toEqual(before);
+    expect(await readdir(f.temp)).toEqual([]);
+    expect(f.stack.busy).toBe(false);
   });
 
   it('aborts the export when the shelf window closes', async () => {

@@ -12,6 +12,7 @@ import { validateStackExportFormat, type StackExportFormat } from '../../shared/
 import { STACK_GIF_DELAY, stackGifSize, type StackExportProgress } from '../../shared/stack-export';
 import { runFfmpeg } from '../lib/ffmpeg';
 import { retimeGifFile } from '../lib/gif-tools';
+import { saveFailure } from '../lib/saved-file';
 import type { StackRequestExtensions } from './stack-ipc';
 import type { StackPdfInput, StackPdfMessage } from './stack-pdf-worker';
 import { copyStitch, saveStitch } from './stack-stitch';
@@ -162,10 +163,7 @@ async function buildGif(
 /** The user's message for a failed export. */
 export function exportFailure(error: unknown, format: StackExportFormat, signal: AbortSignal): Error {
   if (signal.aborted) return cancelled();
-  const code = (error as NodeJS.ErrnoException | null)?.code;
-  if (code === 'ENOSPC') return new Error('磁盘空间不足，请更换保存位置。');
-  if (code === 'EACCES' || code === 'EPERM') return new Error('无法写入所选位置，请更换保存位置。');
-  return new Error(`${format.toUpperCase()} 生成失败，原图片已保留。请重试或减少图片数量。`);
+  return saveFailure(error, `${format.toUpperCase()} 生成失败，原图片已保留。请重试或减少图片数量。`);
 }
 
 /** Builds the GIF or PDF of `images` at `destination`; the stack's files are only read. */
@@ -177,8 +175,9 @@ export async function exportStack(
   report: (fraction: number) => void,
   options: StackExportOptions,
 ): Promise<void> {
-  // a folder that cannot be made is the platform's own error
-  const folder = await mkdtemp(join(options.temporaryDirectory ?? tmpdir(), 'sorvik-stack-export-'));
+  const folder = await mkdtemp(join(options.temporaryDirectory ?? tmpdir(), 'sorvik-stack-export-')).catch((error: unknown) => {
+    throw exportFailure(error, format, signal);
+  });
   const staged = join(dirname(destination), `.sorvik-${randomUUID()}.tmp`);
   try {
     const copies: string[] = [];

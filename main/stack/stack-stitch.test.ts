@@ -1,3 +1,4 @@
+import { existsSync } from 'node:fs';
 import { mkdtemp, readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -6,6 +7,10 @@ import { collageLayout, type CollageOptions } from '../../shared/stack-collage';
 import { collectImages, pngDataURL, stackFixture } from '../../test/stack-fixtures';
 import { stackExportRequests } from './stack-export';
 import type { StackWindows } from './stack-windows';
+import { UNWRITABLE, unwritableDisk, useSmallDisks } from '../../test/small-disk';
+import { failureText } from '../../ui/controls/failure-text';
+
+const smallDisk = useSmallDisks();
 
 async function stitchStack(count: number) {
   const holder: { stack?: StackWindows } = {};
@@ -80,6 +85,18 @@ describe('collage stitch', () => {
     expect(await f.ask(f.viewerWin(), 'save-stitch', { ids: f.ids, image, options })).toBe(false);
     f.shell.clipboard.readBack = 'empty';
     await expect(f.ask(f.viewerWin(), 'copy-stitch', { ids: f.ids, image, options })).rejects.toThrow('复制失败，请重试');
+    expect(f.stack.busy).toBe(false);
+  });
+
+  it.each(UNWRITABLE)('fails a save to a %s disk in words the user can act on, writing nothing', async (kind, message) => {
+    const f = await stitchStack(2);
+    const options: CollageOptions = { template: 'horizontal', fit: 'cover' };
+    const layout = f.layoutOf(options);
+    const target = join(unwritableDisk(smallDisk, kind).path, 'collage.png');
+    f.shell.dialog.answerSave(target);
+    const request = { ids: f.ids, image: await pngDataURL(layout.width, layout.height), options };
+    expect(await f.ask(f.viewerWin(), 'save-stitch', request).catch(failureText)).toBe(message);
+    expect(existsSync(target)).toBe(false);
     expect(f.stack.busy).toBe(false);
   });
 });

@@ -1,6 +1,6 @@
 // Collages that the detail page draws: the main process checks that the image has exactly the
 // layout's size for the stack as it is now, then copies it or saves it. It never draws one.
-import { writeFile } from 'node:fs/promises';
+import { saveBytes } from '../lib/saved-file';
 import { stamp } from '../../shared/file-stamp';
 import { validateStackOrder } from '../../shared/screenshot-stack';
 import { collageLayout, validateCollageOptions } from '../../shared/stack-collage';
@@ -50,7 +50,7 @@ export async function saveStitch(stack: StackHost, surface: StackSurface, reques
       filters: [{ name: 'PNG 图片', extensions: ['png'] }],
     });
     if (answer.canceled || !answer.filePath || win.isDestroyed()) return false;
-    await writeFile(answer.filePath, decoded.bytes);
+    await saveBytes(answer.filePath, decoded.bytes, '拼图保存失败，请重试或更换保存位置。');
     return true;
   });
 }

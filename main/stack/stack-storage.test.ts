@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { StackStorage } from './stack-storage';
+import { useSmallDisks } from '../../test/small-disk';
 
 // Lets a test act between the exclusive create and the write of `put`.
 const hooks = vi.hoisted(() => ({ afterOpen: null as null | ((handle: FileHandle) => FileHandle) }));
@@ -44,10 +45,10 @@ describe('StackStorage folder', () => {
     expect(readdirSync(dirname(a))).toEqual([]);
   });
 
-  it('passes a failed creation on and tries again on the next call', async () => {
+  it('fails a failed creation with its cause and tries again on the next call', async () => {
     const missing = join(temp, 'later');
     const stack = new StackStorage({ platform: 'darwin', temporaryDirectory: missing });
-    await expect(stack.root()).rejects.toMatchObject({ code: 'ENOENT' });
+    await expect(stack.root()).rejects.toMatchObject({ message: '截图堆无法写入图片，请重试。', cause: { code: 'ENOENT' } });
     await mkdir(missing);
     expect(dirname(await stack.allocate('x'))).toBe(await stack.root());
   });
@@ -70,11 +71,11 @@ describe('StackStorage files', () => {
   it('never overwrites an existing file', async () => {
     const stack = storage();
     const path = await stack.put('same', PNG);
-    await expect(stack.put('same', Buffer.from('other'))).rejects.toMatchObject({ code: 'EEXIST' });
+    await expect(stack.put('same', Buffer.from('other'))).rejects.toMatchObject({ cause: { code: 'EEXIST' } });
     expect((await readFile(path)).equals(PNG)).toBe(true);
   });
 
-  it('removes the partial file of a failed write and passes the error on', async () => {
+  it('removes the partial file of a failed write and keeps the error as the cause', async () => {
     const stack = storage();
     hooks.afterOpen = (handle) => {
       handle.writeFile = async () => {
@@ -82,7 +83,7 @@ describe('StackStorage files', () => {
       };
       return handle;
     };
-    await expect(stack.put('full', PNG)).rejects.toMatchObject({ code: 'ENOSPC' });
+    await expect(stack.put('full', PNG)).rejects.toMatchObject({ cause: { code: 'ENOSPC' } });
     expect(existsSync(await stack.allocate('full'))).toBe(false);
   });
 
@@ -125,8 +126,38 @@ describe('StackStorage leases', () => {
     const first = await stack.put('a', PNG);
     const second = await stack.put('b', Buffer.from('second'));
     const lease = await stack.lease(first, 'dup');
-    await expect(stack.lease(second, 'dup')).rejects.toMatchObject({ code: 'EEXIST' });
+    await expect(stack.lease(second, 'dup')).rejects.toMatchObject({ cause: { code: 'EEXIST' } });
     expect((await readFile(lease)).equals(PNG)).toBe(true);
+  });
+});
+
+describe('StackStorage on a disk that is full or read-only', () => {
+  const smallDisk = useSmallDisks();
+  // more than the 64 KiB disk holds, so the write stops half way
+  const BIG = Buffer.alloc(200 * 1024, 0x42);
+  const FULL = '磁盘空间不足，截图堆无法写入图片。请清理空间后重试。';
+
+  it('fails a put with the disk message, the system error as its cause, and leaves no half-written file', async () => {
+    const stack = new StackStorage({ platform: 'darwin', temporaryDirectory: smallDisk().path });
+    const failure = await stack.put('full', BIG).catch((error: unknown) => error);
+    expect(failure).toMatchObject({ message: FULL, cause: { code: 'ENOSPC' } });
+    expect(readdirSync(await stack.root())).toEqual([]);
+  });
+
+  it('fails a Windows lease copy the same way, leaving no copy', async () => {
+    const disk = smallDisk();
+    const stack = new StackStorage({ platform: 'win32', temporaryDirectory: disk.path });
+    const stored = await stack.put('img', PNG);
+    disk.fill();
+    await expect(stack.lease(stored, 'token')).rejects.toMatchObject({ message: FULL, cause: { code: 'ENOSPC' } });
+    expect(readdirSync(dirname(stored))).toEqual([basename(stored)]);
+  });
+
+  it('fails to make its folder on a read-only disk with the access message', async () => {
+    const disk = smallDisk();
+    disk.readOnly();
+    const stack = new StackStorage({ platform: 'darwin', temporaryDirectory: disk.path });
+    await expect(stack.put('x', PNG)).rejects.toMatchObject({ message: '无法写入临时文件夹，截图堆无法写入图片。', cause: { code: 'EROFS' } });
   });
 });
 

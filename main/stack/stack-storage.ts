@@ -1,9 +1,16 @@
 import { constants, rmSync } from 'node:fs';
-import { copyFile, link, mkdtemp, open, readFile, rm } from 'node:fs/promises';
+import { copyFile, link, mkdtemp, open, readFile, rm, type FileHandle } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { writeFailure, type WriteMessages } from '../lib/saved-file';
 
 const CLOSED = '截图堆已关闭';
+/** The stack's files live in the system's temporary folder, which the user does not choose. */
+export const STACK_WRITE_MESSAGES: WriteMessages = {
+  full: '磁盘空间不足，截图堆无法写入图片。请清理空间后重试。',
+  denied: '无法写入临时文件夹，截图堆无法写入图片。',
+  other: '截图堆无法写入图片，请重试。',
+};
 const FOLDER_PREFIX = 'sorvik-stack-';
 
 export interface StackStorageOptions {
@@ -40,7 +47,7 @@ export class StackStorage {
         (error: unknown) => {
           // forget the failure so that the next call tries again
           if (this.directory === creating) this.directory = null;
-          throw error;
+          throw this.failed(error);
         },
       );
       this.directory = creating;
@@ -60,19 +67,20 @@ export class StackStorage {
   /** Writes a new file for the image id; never overwrites one. */
   async put(id: string, bytes: Uint8Array): Promise<string> {
     const path = await this.allocate(id);
-    const file = await open(path, 'wx', 0o600);
+    let file: FileHandle;
+    try {
+      file = await open(path, 'wx', 0o600);
+    } catch (error) {
+      // an existing file is not ours to remove
+      throw this.failed(error);
+    }
     try {
       await file.writeFile(bytes);
+      await file.close();
     } catch (error) {
       await file.close().catch(() => undefined);
       await this.remove(path);
-      throw error;
-    }
-    try {
-      await file.close();
-    } catch (error) {
-      await this.remove(path);
-      throw error;
+      throw this.failed(error);
     }
     if (this.closed) {
       await this.remove(path);
@@ -88,9 +96,20 @@ export class StackStorage {
   /** A second name for a stored file that stays valid after the stored file is removed. */
   async lease(path: string, token: string): Promise<string> {
     const target = await this.allocate(`拖出-${token}`);
-    if (this.platform === 'win32') await copyFile(path, target, constants.COPYFILE_EXCL);
-    else await link(path, target);
+    try {
+      if (this.platform === 'win32') await copyFile(path, target, constants.COPYFILE_EXCL);
+      else await link(path, target);
+    } catch (error) {
+      // the name is fresh, so what a failed copy left there is its own; an existing file is not
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') await this.remove(target);
+      throw this.failed(error);
+    }
     return target;
+  }
+
+  /** A failed write in the user's words; one that raced with dispose is the closing. */
+  private failed(error: unknown): Error {
+    return this.closed ? new Error(CLOSED) : writeFailure(error, STACK_WRITE_MESSAGES);
   }
 
   async remove(path: string): Promise<void> {

@@ -7,8 +7,12 @@ import { collectImages, pngDataURL, stackFixture } from '../../test/stack-fixtur
 import { stackWindowBounds } from '../../shared/screenshot-stack';
 import type { MemoryWindow } from '../shell/memory';
 import { eventually } from '../../test/waits';
+import { UNWRITABLE, unwritableDisk, useSmallDisks } from '../../test/small-disk';
+import { failureText } from '../../ui/controls/failure-text';
+import { SCREENSHOT_SAVE_FAILED } from '../capture/clipboard-copy';
 
 const AREA = { x: 0, y: 25, width: 1440, height: 875 };
+const smallDisk = useSmallDisks();
 
 async function openImageDetail(f: ReturnType<typeof stackFixture>, id: string) {
   await f.stack.openDetail({ kind: 'image', id });
@@ -91,8 +95,21 @@ describe('stack images', () => {
     const target = await mkdtemp(join(tmpdir(), 'stack-save-'));
     f.stack.item(ids[2]).file = join(target, 'missing.png');
     f.shell.dialog.answerOpen([target]);
-    await expect(f.stack.save(f.stack.shelf!)).rejects.toThrow(/ENOENT/);
+    await expect(f.stack.save(f.stack.shelf!)).rejects.toMatchObject({ message: SCREENSHOT_SAVE_FAILED, cause: { code: 'ENOENT' } });
     expect(await readdir(target)).toEqual([]);
+  });
+
+  it.each(UNWRITABLE)('fails saves of one and of all images to a %s disk in words the user can act on, writing nothing there', async (kind, message) => {
+    const f = stackFixture();
+    const ids = await collectImages(f.stack, 3);
+    const disk = unwritableDisk(smallDisk, kind);
+    const before = await readdir(disk.path);
+    f.shell.dialog.answerSave(join(disk.path, 'one.png'));
+    f.shell.dialog.answerOpen([disk.path]);
+    // what the shelf shows, for the one image and then for all
+    for (const id of [ids[0], null]) expect(await f.ask(f.shelfWin(), 'save', id).catch(failureText)).toBe(message);
+    expect(await readdir(disk.path)).toEqual(before);
+    expect([f.stack.busy, f.stack.count]).toEqual([false, 3]);
   });
 
   it.each([

@@ -16,6 +16,8 @@ import { fitMinimumSize } from '../lib/window-placement';
 import { sameStackLabel, validateStackLabel } from '../../shared/stack-label';
 import type { StackDetailTarget, StackItem, StackSnapshot } from '../../shared/stack-snapshot';
 import { decodeInspectedPNG, inspectPinPNG, PAGE_PNG_LIMIT } from '../lib/pin-image';
+import { saveCopy, saveFailure } from '../lib/saved-file';
+import { SCREENSHOT_SAVE_FAILED } from '../capture/clipboard-copy';
 import { validatePinRegion } from './pin-geometry';
 import type { Rectangle, Shell, ShellWebContents, ShellWindow, WindowOptions } from '../shell/types';
 import type { StackCanvasSession } from './stack-canvas-session';
@@ -413,7 +415,7 @@ export class StackWindows implements StackHost {
           filters: [{ name: 'PNG 图片', extensions: ['png'] }],
         });
         if (result.canceled || !result.filePath || win.isDestroyed()) return false;
-        await copyFile(entries[0]!.file, result.filePath);
+        await saveCopy(entries[0]!.file, result.filePath, SCREENSHOT_SAVE_FAILED);
         return true;
       }
       const result = await dialog.showOpenDialog(win, {
@@ -422,14 +424,16 @@ export class StackWindows implements StackHost {
       });
       const parent = result.filePaths[0];
       if (result.canceled || !parent || win.isDestroyed()) return false;
-      const folder = await this.newFolder(parent);
+      const folder = await this.newFolder(parent).catch((error: unknown) => {
+        throw saveFailure(error, SCREENSHOT_SAVE_FAILED);
+      });
       try {
         for (const [index, entry] of entries.entries()) {
           await copyFile(entry.file, join(folder, `${String(index + 1).padStart(2, '0')}.png`));
         }
       } catch (error) {
         await rm(folder, { recursive: true, force: true }).catch(() => undefined);
-        throw error;
+        throw saveFailure(error, SCREENSHOT_SAVE_FAILED);
       }
       return true;
     });
