@@ -1,28 +1,14 @@
 import type { Point, Size } from '../../../shared/geometry';
 import type { Preferences } from '../../../shared/preferences';
+import type { VelkEvent } from '../../../shared/velk-bridge';
 import { normalizeTextBackgroundPreferences } from '../../../shared/text-background';
-import {
-  CAPTURE_IMAGE_PREFIX,
-  LOGO_DECODE_MS,
-  TEXTS,
-  TOAST_MS,
-  displaySizeOf,
-  errorMessage,
-  hasPermissionWord,
-  initialCaptureState,
-  initialEnhancement,
-  isBusy,
-  logoSourceOf,
-  outputModeOf,
-  sourceImageOf,
-  type CaptureMode,
-  type CaptureSessionInfo,
-  type CaptureState,
-  type CaptureWorld,
-  type ScrollCaptureStateLike,
-  type Timer,
-  type VelkEvent,
-} from '../model/capture-state';
+import { CAPTURE_IMAGE_PREFIX, displaySizeOf, outputModeOf, type CaptureMode, type CaptureSessionInfo } from '../model/capture-session';
+import { initialCaptureState, isBusy, type CaptureState, type ScrollCaptureStateLike } from '../model/capture-state';
+import type { CaptureWorld, Timer } from '../model/capture-world';
+import { logoSourceOf, sourceImageOf } from '../model/editor-pictures';
+import { CLOCK_TICK_MS, LOGO_DECODE_MS, TOAST_MS } from '../model/editor-timing';
+import { initialEnhancement } from '../model/enhancement-values';
+import { TEXTS, errorMessage, hasPermissionWord } from '../model/toast-texts';
 import { DEFAULT_WATERMARK_LOGO, sessionPreferences } from '../model/default-preferences';
 import { createCaptureDocument, type CaptureDocument } from '../model/document';
 import { defaultFocusDrafts, focusEffectsOf } from '../model/focus-effects';
@@ -436,7 +422,7 @@ export class CaptureStore implements CaptureStoreAccess {
 
   private startClock(): void {
     this.stopClock();
-    this.clockTimer = this.world.setInterval(() => this.tickClock(), 100);
+    this.clockTimer = this.world.setInterval(() => this.tickClock(), CLOCK_TICK_MS);
   }
 
   tickClock(): void {

@@ -3,20 +3,11 @@ import { resolveTextBackground } from '../../../shared/text-background';
 import { annotationBounds, hitTestAnnotation, rectHandlePoints, resizeRectByHandle, snapToEighthTurn } from '../model/annotation-geometry';
 import { backgroundInset } from '../model/background-frame';
 import type { CaptureStoreAccess } from './capture-store-access';
-import {
-  backgroundOn,
-  combinedScales,
-  displaySizeOf,
-  isBusy,
-  logoAspectOf,
-  outputModeOf,
-  sourceImageOf,
-  toCardPoint,
-  toContentPoint,
-  viewScaleOf,
-  type CaptureDrag,
-  type CaptureState,
-} from '../model/capture-state';
+import type { CaptureDrag } from '../model/capture-drag';
+import { displaySizeOf, outputModeOf } from '../model/capture-session';
+import { isBusy, type CaptureState } from '../model/capture-state';
+import { backgroundOn, combinedScales, toCardPoint, toContentPoint, viewScaleOf } from '../model/coordinate-mapping';
+import { logoAspectOf, sourceImageOf } from '../model/editor-pictures';
 import {
   cloneDocument,
   extendBrushStroke,

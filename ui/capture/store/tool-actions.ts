@@ -1,7 +1,10 @@
 import type { Preferences } from '../../../shared/preferences';
 import { applyAnnotationPatch } from '../model/annotation-geometry';
 import type { CaptureStoreAccess } from './capture-store-access';
-import { currentLogo, errorMessage, isBusy, logoAspectOf, outputModeOf, TEXTS, type CaptureState } from '../model/capture-state';
+import { outputModeOf } from '../model/capture-session';
+import { isBusy, type CaptureState } from '../model/capture-state';
+import { currentLogo, logoAspectOf } from '../model/editor-pictures';
+import { errorMessage, TEXTS } from '../model/toast-texts';
 import { cloneDocument, type AnnotationItem, type AnnotationType, type CaptureDocument } from '../model/document';
 import {
   focusEffectsOf,

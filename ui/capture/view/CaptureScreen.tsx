@@ -16,19 +16,10 @@ import { rectToBackgroundInset, toBackgroundInset } from '../model/background-fr
 import { AnchoredPopover } from './AnchoredPopover';
 import { BackgroundPropertiesBar } from './BackgroundPropertiesBar';
 import type { CaptureStore } from '../store/capture-store';
-import {
-  combinedScales,
-  currentLogo,
-  displaySizeOf,
-  enhancementInputOf,
-  isBusy,
-  logoAspectOf,
-  outputModeOf,
-  revealOf,
-  shadowOf,
-  sourceImageOf,
-  type CaptureState,
-} from '../model/capture-state';
+import { displaySizeOf, outputModeOf } from '../model/capture-session';
+import { isBusy, type CaptureState } from '../model/capture-state';
+import { combinedScales, revealOf, shadowOf } from '../model/coordinate-mapping';
+import { currentLogo, enhancementInputOf, logoAspectOf, sourceImageOf } from '../model/editor-pictures';
 import { CaptureLoupe } from './CaptureLoupe';
 import { CaptureModePicker, RecordModeIcon } from './CaptureModePicker';
 import { arrowHandleCursor, canvasCursor, hitTestCapture, PICK_CURSOR, HANDLE_CURSORS, type CaptureHitTarget } from '../model/hit-test';
