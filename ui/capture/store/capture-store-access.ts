@@ -1,4 +1,4 @@
-// What the editor's feature modules (pointer editing, tool actions, delivery, offline tools, recording start) may
+// What the editor's tools and feature modules (tool actions, delivery, offline tools, recording start) may
 // ask of the capture store. They take this rather than the store, so the store drives them without them knowing it.
 import type { Preferences } from '../../../shared/preferences';
 import type { CaptureMode } from '../model/capture-session';
