@@ -1,10 +1,10 @@
 // The two focus tools, the floating card and the spotlight, draw alike: a draft dragged out on the card from
 // the tool's template becomes an effect of its kind. A floating card in a cutout style is handed to the
 // cutout job rather than committed.
+import type { Point } from '../../../../shared/geometry';
 import { insideCard, toContentPoint } from '../../model/coordinate-mapping';
 import { addFocusEffect, focusDraftFromDrag, focusEffectsOf, isCutoutFloatStyle } from '../../model/focus-effects';
 import type { CaptureState } from '../../model/capture-state';
-import type { Point } from '../../../../shared/geometry';
 import type { EditorTool } from './editor-tool';
 
 function draftAt(state: CaptureState, point: Point) {

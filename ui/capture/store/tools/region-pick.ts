@@ -1,12 +1,12 @@
 // Picking the region in phase pick: hovering offers the window under the pointer (or the whole display), a
 // click takes what is offered, a drag draws a band.
+import type { Point } from '../../../../shared/geometry';
 import { displaySizeOf, outputModeOf } from '../../model/capture-session';
 import type { CaptureState } from '../../model/capture-state';
 import { viewScaleOf } from '../../model/coordinate-mapping';
 import { cloneDocument } from '../../model/document';
 import { sourceImageOf } from '../../model/editor-pictures';
 import { initialCaptureRegion, releaseSelection, selectionFromDrag } from '../../model/picking';
-import type { Point } from '../../../../shared/geometry';
 import type { EditorTool } from './editor-tool';
 
 function offeredRegion(state: CaptureState, point: Point) {

@@ -1,12 +1,12 @@
 // Which tool an event goes to. The chosen tool takes presses on its own ground, moves without a gesture,
 // keys, the wheel and the double click; a running gesture belongs to the tool that started it.
+import type { Point } from '../../../../shared/geometry';
 import type { CaptureDrag } from '../../model/capture-drag';
 import type { CaptureState } from '../../model/capture-state';
 import type { AnnotationType } from '../../model/document';
 import { viewScaleOf } from '../../model/coordinate-mapping';
 import { logoAspectOf } from '../../model/editor-pictures';
 import { hitTestCapture, type CaptureHitTarget, type HitKind } from '../../model/hit-test';
-import type { Point } from '../../../../shared/geometry';
 import { ARROW_TOOL } from './arrow';
 import { BRUSH_TOOL } from './brush';
 import type { EditorTool } from './editor-tool';
