@@ -1,7 +1,8 @@
 // A capture store on a recorded, scriptable outside world, for the controller's Node tests.
 import { vi } from 'vitest';
 import { CaptureStore } from '../ui/capture/store/capture-store';
-import type { CaptureSessionInfo, CaptureWorld, DecodedImage, RenderRequest } from '../ui/capture/model/capture-state';
+import type { CaptureSessionInfo } from '../ui/capture/model/capture-session';
+import type { CaptureWorld, DecodedImage, RenderRequest } from '../ui/capture/model/capture-world';
 import type { VelkEvent } from '../shared/velk-bridge';
 
 export interface Deferred<T = unknown> {

@@ -1,6 +1,5 @@
-import { DEFAULT_TOOLBAR_MORE, DEFAULT_TOOLBAR_ORDER, DEFAULT_TOOLBAR_SLOTS } from '../../../shared/screenshot-toolbar';
-import { DEFAULT_WATERMARK_NAME, type Preferences } from '../../../shared/preferences';
-import { DEFAULT_HIGHLIGHT_COLOR, normalizeTextBackgroundPreferences } from '../../../shared/text-background';
+import { defaults, type Preferences } from '../../../shared/preferences';
+import { normalizeTextBackgroundPreferences } from '../../../shared/text-background';
 
 const LOGO_SVG =
   '<svg xmlns="http://www.w3.org/2000/svg" width="64" height="64" viewBox="0 0 64 64">' +
@@ -12,42 +11,19 @@ const LOGO_SVG =
 /** The page's built-in 64 x 64 logo, also the fallback for an empty logo preference. */
 export const DEFAULT_WATERMARK_LOGO = `data:image/svg+xml;charset=utf-8,${encodeURIComponent(LOGO_SVG)}`;
 
-/** What the page shows before the main process sends the stored record. */
+/**
+ * What the page shows before the main process sends the stored record: the stored defaults but for
+ * the page's own colours, its built-in logo, shortcuts written for either platform and no microphone named.
+ */
 export const DEFAULT_PREFERENCES: Readonly<Preferences> = Object.freeze({
+  // The platform picks only the shortcuts, which the page states for itself.
+  ...defaults(false),
   shortcut: 'CommandOrControl+Shift+A',
   recordShortcut: 'CommandOrControl+Shift+L',
-  toolbarMore: [...DEFAULT_TOOLBAR_MORE],
-  toolbarOrder: [...DEFAULT_TOOLBAR_ORDER],
-  translationTarget: 'zh',
-  toolbarSlots: { ...DEFAULT_TOOLBAR_SLOTS },
   color: '#c87948',
-  weight: 3,
-  arrow: 'straight',
-  font: 20,
-  bold: true,
-  lineStyle: 'solid',
-  rectangleStyle: 'traditional',
-  floatStyle: 'default',
-  mosaicStyle: 'standard',
-  mosaicMode: 'rect',
-  mosaicBrushSize: 36,
-  pinShadow: true,
-  pinRadius: null,
-  stackAutoHide: false,
   textColor: '#a76237',
-  textBackground: 'floating',
-  highlightColor: DEFAULT_HIGHLIGHT_COLOR,
-  card: true,
-  round: false,
-  radius: 24,
-  watermarkName: DEFAULT_WATERMARK_NAME,
-  watermarkCard: false,
   watermarkImage: DEFAULT_WATERMARK_LOGO,
-  shotWatermark: false,
-  recordWatermark: false,
   microphone: '',
-  quality: 1920,
-  gifWeChat: true,
 } satisfies Preferences);
 
 /** A fresh copy of the page defaults (lists and slot map not shared). */

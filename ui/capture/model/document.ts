@@ -103,6 +103,11 @@ export function createCaptureDocument(width: number, height: number, preferences
   };
 }
 
+/** The document with the annotation of that id changed. */
+export function replaceItem(document: CaptureDocument, id: string | undefined, change: (item: AnnotationItem) => AnnotationItem): CaptureDocument {
+  return { ...document, items: document.items.map((item) => (item.id === id ? change(item) : item)) };
+}
+
 /** A deep copy sharing nothing with its source. */
 export function cloneDocument(document: CaptureDocument): CaptureDocument {
   return structuredClone(document);

@@ -3,7 +3,7 @@ import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BackgroundAssets, BACKGROUND_PRESETS, backgroundLibrary, loadBackgroundImage, PRESET_NOT_FOUND, type DecodableImage } from './background-library';
-import type { DecodedImage } from '../model/capture-state';
+import type { DecodedImage } from '../model/capture-world';
 
 const picture = (name: string) => ({ naturalWidth: 4, naturalHeight: 3, name }) as unknown as DecodedImage;
 

@@ -1,6 +1,6 @@
 // The editor's background pictures: the shipped presets, uploads and their decoded images.
 import { BACKGROUND_DECODE_TIMEOUT_MS, type BackgroundUpload } from '../../../shared/background-image';
-import type { BackgroundPictures, DecodedImage } from '../model/capture-state';
+import type { BackgroundPictures, DecodedImage } from '../model/capture-world';
 
 export interface BackgroundPreset {
   id: string;

@@ -1,7 +1,9 @@
-// What the editor's feature modules (pointer editing, tool actions, delivery, offline tools, recording start) may
+// What the editor's tools and feature modules (tool actions, delivery, offline tools, recording start) may
 // ask of the capture store. They take this rather than the store, so the store drives them without them knowing it.
 import type { Preferences } from '../../../shared/preferences';
-import type { CaptureMode, CaptureState, CaptureWorld, Timer } from '../model/capture-state';
+import type { CaptureMode } from '../model/capture-session';
+import type { CaptureState } from '../model/capture-state';
+import type { CaptureWorld, Timer } from '../model/capture-world';
 import type { CaptureDocument } from '../model/document';
 import type { HistoryState } from '../model/history';
 import type { WheelSizeStepper } from '../model/property-gestures';

@@ -1,42 +1,34 @@
 import type { Point, Size } from '../../../shared/geometry';
 import type { Preferences } from '../../../shared/preferences';
+import type { VelkEvent } from '../../../shared/velk-bridge';
 import { normalizeTextBackgroundPreferences } from '../../../shared/text-background';
-import {
-  CAPTURE_IMAGE_PREFIX,
-  LOGO_DECODE_MS,
-  TEXTS,
-  TOAST_MS,
-  displaySizeOf,
-  errorMessage,
-  hasPermissionWord,
-  initialCaptureState,
-  initialEnhancement,
-  isBusy,
-  logoSourceOf,
-  outputModeOf,
-  sourceImageOf,
-  type CaptureMode,
-  type CaptureSessionInfo,
-  type CaptureState,
-  type CaptureWorld,
-  type ScrollCaptureStateLike,
-  type Timer,
-  type VelkEvent,
-} from '../model/capture-state';
+import { CAPTURE_IMAGE_PREFIX, displaySizeOf, outputModeOf, type CaptureMode, type CaptureSessionInfo } from '../model/capture-session';
+import { initialCaptureState, isBusy, type CaptureState, type ScrollCaptureStateLike } from '../model/capture-state';
+import type { CaptureWorld, Timer } from '../model/capture-world';
+import { toDisplayPoint } from '../model/coordinate-mapping';
+import { logoSourceOf, sourceImageOf } from '../model/editor-pictures';
+import { CLOCK_TICK_MS, LOGO_DECODE_MS, TOAST_MS } from '../model/editor-timing';
+import { initialEnhancement } from '../model/enhancement-values';
+import { TEXTS, errorMessage, hasPermissionWord } from '../model/toast-texts';
 import { DEFAULT_WATERMARK_LOGO, sessionPreferences } from '../model/default-preferences';
-import { createCaptureDocument, type CaptureDocument } from '../model/document';
+import { cloneDocument, createCaptureDocument, type CaptureDocument } from '../model/document';
 import { defaultFocusDrafts, focusEffectsOf } from '../model/focus-effects';
 import * as history from '../model/history';
 import { applyDeleteKey, captureKeyAction, type KeyPress } from '../model/keyboard';
 import { initialCaptureRegion } from '../model/picking';
 import { DEFAULT_SHADOW_STRENGTH, hasShadow, shadowStrength } from '../model/shadow-layers';
-import * as pointer from './pointer-editing';
 import * as delivery from './delivery';
 import * as recording from './recording-start';
 import * as tools from './tool-actions';
 import * as offline from './offline-tools';
 import { WheelSizeStepper } from '../model/property-gestures';
 import type { CaptureStoreAccess, ExportDialogHandle } from './capture-store-access';
+import type { CapturePointerEvent, CaptureWheelEvent } from './tools/editor-tool';
+import { SELECT_TOOL } from './tools/select';
+import { typeText } from './tools/text';
+import { activeTool, captureHitAt, dragTool, gestureTool, pressTool } from './tools/tool-table';
+
+const EDIT_PHASES = new Set(['pick', 'shot', 'ready']);
 
 type Listener = () => void;
 
@@ -436,7 +428,7 @@ export class CaptureStore implements CaptureStoreAccess {
 
   private startClock(): void {
     this.stopClock();
-    this.clockTimer = this.world.setInterval(() => this.tickClock(), 100);
+    this.clockTimer = this.world.setInterval(() => this.tickClock(), CLOCK_TICK_MS);
   }
 
   tickClock(): void {
@@ -525,14 +517,13 @@ export class CaptureStore implements CaptureStoreAccess {
     this.set({ document });
   }
 
+  /** Ends the edit a tool keeps open between presses (a text being typed) as one step; answers whether there was one. */
   commitTextEdit(): boolean {
-    const outcome = history.commitTextEdit(this.current);
-    if (outcome.handled) this.set(outcome.state as Partial<CaptureState>);
-    return outcome.handled;
+    return activeTool(this.current).commit?.(this) ?? false;
   }
 
   typeText(text: string): void {
-    this.apply((s) => history.typeText(s, text));
+    typeText(this, text);
   }
 
   beginTransaction(): void {
@@ -569,6 +560,7 @@ export class CaptureStore implements CaptureStoreAccess {
     else if (action === 'undo') this.undoCapture();
     else if (action === 'redo') this.redoCapture();
     else if (action === 'delete') this.deleteKey();
+    else if (!blocked) return activeTool(this.current).key?.(this, press) ?? false;
     return action !== null;
   }
 
@@ -581,6 +573,89 @@ export class CaptureStore implements CaptureStoreAccess {
     else if (outcome === 'delete-effect') this.deleteSelectedEffect();
     else if (outcome === 'watermark-off') this.writePreferences({ shotWatermark: false });
   }
+
+  // ---- pointer, wheel and keys: each goes to the tool it belongs to ----
+
+  /** The canvas's pointer-down; answers false when the press does nothing (it then only ends a text edit). */
+  handleCapturePointerDown = (event: CapturePointerEvent): boolean => {
+    let s = this.current;
+    if (s.busy || s.revealAnimating || !EDIT_PHASES.has(s.phase) || (event.button ?? 0) !== 0) return false;
+    if (s.background.loading !== null) this.cancelBackgroundRequest();
+    if (this.commitTextEdit()) return false;
+    s = this.current;
+    const point = toDisplayPoint(s, event);
+    const hit = captureHitAt(s, point);
+    pressTool(s, hit.kind).pointerDown(this, { event, point, hit, before: cloneDocument(s.document) });
+    return true;
+  };
+
+  handleCapturePointerMove = (event: CapturePointerEvent): void => {
+    const s = this.current;
+    const move = { event, point: toDisplayPoint(s, event) };
+    if (s.revealAnimating) return this.set({ pointer: move.point });
+    if (s.drag || s.focusDraftDrag) return gestureTool(s)?.pointerMove?.(this, move, s.drag);
+    const tool = activeTool(s);
+    if (tool.hover) tool.hover(this, move);
+    else this.set({ pointer: move.point });
+  };
+
+  handleCapturePointerUp = (event: CapturePointerEvent): void => {
+    const before = this.current;
+    const release = { event, point: toDisplayPoint(before, event) };
+    this.set({ pointer: release.point });
+    if (before.revealAnimating) return;
+    const s = this.current;
+    if (s.focusDraftDrag) return gestureTool(s)?.pointerUp?.(this, release, null);
+    const drag = s.drag;
+    if (!drag) return;
+    this.set({ drag: null });
+    dragTool(this.current, drag)?.pointerUp?.(this, release, drag);
+  };
+
+  /** A pointer-up elsewhere in the window ends a gesture that outlives the canvas, as the canvas's own would. */
+  handleWindowPointerUp = (event: CapturePointerEvent): void => {
+    const s = this.current;
+    if (event.pointerId !== undefined && gestureTool(s)?.takesWindowPointerUp?.(s, event.pointerId)) this.handleCapturePointerUp(event);
+  };
+
+  /** The pointer went away mid-gesture; true when its tool kept the gesture (a brush stroke), done. */
+  finishBrushStroke = (pointerId?: number): boolean => gestureTool(this.current)?.pointerCancel?.(this, pointerId) ?? false;
+
+  handleCapturePointerCancel = (pointerId: number): void => {
+    if (!this.finishBrushStroke(pointerId)) this.cancelDrag();
+  };
+
+  handleCapturePointerLeave = (): void => {
+    const s = this.current;
+    if (!s.drag && !s.focusDraftDrag) this.set({ pointer: null });
+  };
+
+  handleWindowBlur = (): void => {
+    this.finishBrushStroke();
+    this.set({ pointer: null });
+  };
+
+  handleCaptureDoubleClick = (event: CapturePointerEvent): void => {
+    const s = this.current;
+    if (s.focusDraft || s.focusDraftDrag || s.revealAnimating) return;
+    const tool = activeTool(s);
+    (tool.doubleClick ? tool : SELECT_TOOL).doubleClick?.(this, event);
+  };
+
+  /** Answers true when the wheel's default action is to be prevented. */
+  handleCaptureWheel = (event: CaptureWheelEvent): boolean => activeTool(this.current).wheel?.(this, event) ?? false;
+
+  /** Drops the focus draft being dragged; a drag puts back the document it started from. */
+  cancelDrag = (): void => {
+    const s = this.current;
+    if (!s.drag && !s.focusDraftDrag && !s.focusDraft) return;
+    this.set({
+      focusDraftDrag: null,
+      focusDraft: null,
+      drag: null,
+      ...(s.drag ? { document: cloneDocument(s.drag.before) } : {}),
+    });
+  };
 
   // ---- the recording export dialog ----
 
@@ -625,20 +700,6 @@ export class CaptureStore implements CaptureStoreAccess {
 
   // ---- operations of the neighbouring modules ----
 
-  handleCapturePointerDown = (event: pointer.CapturePointerEvent) => pointer.pointerDown(this, event);
-  handleCapturePointerMove = (event: pointer.CapturePointerEvent) => pointer.pointerMove(this, event);
-  handleCapturePointerUp = (event: pointer.CapturePointerEvent) => pointer.pointerUp(this, event);
-  /** A pointer-up elsewhere in the window ends a brush stroke of that pointer, as the canvas's own would. */
-  handleWindowPointerUp = (event: pointer.CapturePointerEvent) => {
-    if (event.pointerId !== undefined && pointer.ownsWindowPointerUp(this.state, event.pointerId)) pointer.pointerUp(this, event);
-  };
-  handleCaptureDoubleClick = (event: pointer.CapturePointerEvent) => pointer.doubleClick(this, event);
-  handleCapturePointerCancel = (pointerId: number) => pointer.pointerCancel(this, pointerId);
-  handleCapturePointerLeave = () => pointer.pointerLeave(this);
-  handleCaptureWheel = (event: pointer.CaptureWheelEvent) => pointer.wheel(this, event);
-  handleWindowBlur = () => pointer.windowBlur(this);
-  finishBrushStroke = (pointerId?: number) => pointer.finishBrushStroke(this, pointerId);
-  cancelDrag = () => pointer.cancelDrag(this);
   resetWheel = () => {
     this.wheelStepper.reset();
   };

@@ -1,15 +1,11 @@
 import type { Rect } from '../../../shared/geometry';
 import type { CaptureStoreAccess } from './capture-store-access';
-import {
-  currentLogo,
-  displaySizeOf,
-  errorMessage,
-  isBusy,
-  sourceImageOf,
-  TEXTS,
-  viewScaleOf,
-  type RenderRequest,
-} from '../model/capture-state';
+import { displaySizeOf } from '../model/capture-session';
+import { isBusy } from '../model/capture-state';
+import type { RenderRequest } from '../model/capture-world';
+import { viewScaleOf } from '../model/coordinate-mapping';
+import { currentLogo, sourceImageOf } from '../model/editor-pictures';
+import { errorMessage, TEXTS } from '../model/toast-texts';
 import type { CaptureDocument } from '../model/document';
 import { hasShadow } from '../model/shadow-layers';
 

@@ -1,15 +1,10 @@
 import { cutoutUnavailableMessage } from '../../../shared/native-capabilities';
 import type { CaptureStoreAccess } from './capture-store-access';
-import {
-  displaySizeOf,
-  enhancementInputOf,
-  errorMessage,
-  isBusy,
-  sourceImageOf,
-  SUCCESS_TOAST,
-  type CutoutJob,
-  type EnhancementModel,
-} from '../model/capture-state';
+import { displaySizeOf } from '../model/capture-session';
+import { isBusy, type CutoutJob } from '../model/capture-state';
+import { enhancementInputOf, sourceImageOf } from '../model/editor-pictures';
+import type { EnhancementModel } from '../model/enhancement-values';
+import { errorMessage, SUCCESS_TOAST } from '../model/toast-texts';
 import type { CaptureDocument } from '../model/document';
 import { floatingCardRect, focusEffectsOf } from '../model/focus-effects';
 import { reachableDocuments } from './tool-actions';

@@ -3,7 +3,8 @@
 import type { Rect, Size } from '../../../shared/geometry';
 import { CutoutResultCache, type CutoutBridge } from '../../offline/cutout-result-cache';
 import { EnhancementResultCache, type EnhancementBridge } from '../../offline/enhancement-result-cache';
-import type { DecodedImage, EnhancementModel, OfflineTools } from '../model/capture-state';
+import type { DecodedImage, OfflineTools } from '../model/capture-world';
+import type { EnhancementModel } from '../model/enhancement-values';
 import { cropRegionDataUrl, cutoutImageFor, loadCutoutImage, pruneCutoutImages, shareCutoutImages } from '../draw/cutout-images';
 import type { PaintImage } from '../draw/paint-canvas';
 

@@ -66,6 +66,18 @@ describe('pointer editing', () => {
     expect(h.store.state.history.past).toHaveLength(0);
   });
 
+  it('with a drawing tool picked, a press on an annotation moves it instead of drawing', async () => {
+    const h = await shotHarness();
+    h.store.set({ document: { ...h.store.state.document, items: [annotation({ id: 'r', x: 150, y: 150, x2: 250, y2: 250 })] } });
+    h.store.selectAnnotationTool('ellipse');
+    h.store.handleCapturePointerDown(at(150, 200));
+    h.store.handleCapturePointerMove(at(170, 210));
+    h.store.handleCapturePointerUp(at(170, 210));
+    expect(h.store.state.document.items).toHaveLength(1);
+    expect(h.store.state.document.items[0]).toMatchObject({ id: 'r', x: 170, y: 160, x2: 270, y2: 260 });
+    expect(h.store.state.history.past).toHaveLength(1);
+  });
+
   it('moving the region leaves the annotations where they were, in one step', async () => {
     const h = await shotHarness();
     const item = annotation({ id: 'r', x: 150, y: 150, x2: 160, y2: 160 });

@@ -1,16 +1,11 @@
 import type { Rect } from '../../../shared/geometry';
 import { outputPixelSize, type PixelSize } from '../../../shared/output-pixel-size';
 import type { CaptureStoreAccess } from './capture-store-access';
-import {
-  COUNTDOWN_MS,
-  currentLogo,
-  displaySizeOf,
-  errorMessage,
-  isBusy,
-  sourceImageOf,
-  TEXTS,
-  type MicrophoneDevice,
-} from '../model/capture-state';
+import { displaySizeOf } from '../model/capture-session';
+import { isBusy, type MicrophoneDevice } from '../model/capture-state';
+import { currentLogo, sourceImageOf } from '../model/editor-pictures';
+import { COUNTDOWN_MS } from '../model/editor-timing';
+import { errorMessage, TEXTS } from '../model/toast-texts';
 
 export interface RecordingRequest {
   region: Rect;

@@ -1,8 +1,11 @@
 import type { Preferences } from '../../../shared/preferences';
 import { applyAnnotationPatch } from '../model/annotation-geometry';
 import type { CaptureStoreAccess } from './capture-store-access';
-import { currentLogo, errorMessage, isBusy, logoAspectOf, outputModeOf, TEXTS, type CaptureState } from '../model/capture-state';
-import { cloneDocument, type AnnotationItem, type AnnotationType, type CaptureDocument } from '../model/document';
+import { outputModeOf } from '../model/capture-session';
+import { isBusy, type CaptureState } from '../model/capture-state';
+import { currentLogo, logoAspectOf } from '../model/editor-pictures';
+import { errorMessage, TEXTS } from '../model/toast-texts';
+import { cloneDocument, replaceItem, type AnnotationItem, type AnnotationType, type CaptureDocument } from '../model/document';
 import {
   focusEffectsOf,
   isCutoutFloatStyle,
@@ -16,10 +19,9 @@ import { flushTextEdit } from '../model/history';
 import { codePointLength } from '../model/text-layout';
 import { hasShadow, shadowStrength } from '../model/shadow-layers';
 import { watermarkBounds, watermarkPlacementAt } from '../model/watermark-layout';
+import { isAnnotationTool } from './tools/tool-table';
 
 export type ItemPatch = Partial<AnnotationItem>;
-
-const ANNOTATION_TOOLS = new Set(['rect', 'ellipse', 'arrow', 'text', 'brush', 'mosaic']);
 
 /** Commit a text edit, end a gesture, cancel a drag. */
 function settle(store: CaptureStoreAccess, gesture = true): void {
@@ -87,7 +89,7 @@ export function runToolbarTool(store: CaptureStoreAccess, id: string): void {
       void store.pinCapture();
       return;
     default:
-      if (ANNOTATION_TOOLS.has(id)) selectAnnotationTool(store, id as AnnotationType);
+      if (isAnnotationTool(id)) selectAnnotationTool(store, id);
   }
 }
 
@@ -192,7 +194,7 @@ function selectedItem(state: CaptureState): AnnotationItem | null {
 }
 
 function withItem(document: CaptureDocument, item: AnnotationItem): CaptureDocument {
-  return { ...document, items: document.items.map((i) => (i.id === item.id ? item : i)) };
+  return replaceItem(document, item.id, () => item);
 }
 
 export function patchSelectedAnnotation(store: CaptureStoreAccess, prefs: Partial<Preferences>, patch: ItemPatch, live: boolean): void {

@@ -1,8 +1,8 @@
 import { useEffect, useState } from 'react';
 import { bridge, isBrowserPreview } from '../../bridge';
 import { CaptureStore } from '../store/capture-store';
-import type { RenderRequest, ScreenshotRenderer } from '../model/capture-state';
-import { browserCaptureWorld } from '../store/capture-world';
+import type { RenderRequest, ScreenshotRenderer } from '../model/capture-world';
+import { browserCaptureWorld } from '../store/page-world';
 import { CaptureScreen } from './CaptureScreen';
 import type { PaintImage } from '../draw/paint-canvas';
 import { renderScreenshotDataURL, renderScreenshotDataURLAsync } from '../draw/render-screenshot';

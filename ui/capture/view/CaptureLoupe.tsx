@@ -1,6 +1,6 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { bridge } from '../../bridge';
-import { errorMessage } from '../model/capture-state';
+import { errorMessage } from '../model/toast-texts';
 import { displayPointToImagePixel, loupePlacement, pixelColorFormats, type PixelColorFormats } from '../model/loupe';
 import type { Point, Size } from '../../../shared/geometry';
 

@@ -16,24 +16,16 @@ import { rectToBackgroundInset, toBackgroundInset } from '../model/background-fr
 import { AnchoredPopover } from './AnchoredPopover';
 import { BackgroundPropertiesBar } from './BackgroundPropertiesBar';
 import type { CaptureStore } from '../store/capture-store';
-import {
-  combinedScales,
-  currentLogo,
-  displaySizeOf,
-  enhancementInputOf,
-  isBusy,
-  logoAspectOf,
-  outputModeOf,
-  revealOf,
-  shadowOf,
-  sourceImageOf,
-  type CaptureState,
-} from '../model/capture-state';
+import { displaySizeOf, outputModeOf } from '../model/capture-session';
+import { isBusy, type CaptureState } from '../model/capture-state';
+import { combinedScales, revealOf, shadowOf } from '../model/coordinate-mapping';
+import { currentLogo, enhancementInputOf, logoAspectOf, sourceImageOf } from '../model/editor-pictures';
 import { CaptureLoupe } from './CaptureLoupe';
 import { CaptureModePicker, RecordModeIcon } from './CaptureModePicker';
-import { arrowHandleCursor, canvasCursor, hitTestCapture, PICK_CURSOR, HANDLE_CURSORS, type CaptureHitTarget } from '../model/hit-test';
+import { arrowHandleCursor, canvasCursor, PICK_CURSOR, HANDLE_CURSORS, type CaptureHitTarget } from '../model/hit-test';
 import { FocusEffectTimeline, focusEffectsOf } from '../model/focus-effects';
 import { focusBarValues } from '../store/tool-actions';
+import { captureHitAt, isAnnotationTool } from '../store/tools/tool-table';
 import { LogoCropDialog } from './LogoCropDialog';
 import { createPaintWork, paintCaptureCanvas } from '../draw/paint-capture-canvas';
 import type { PaintImage } from '../draw/paint-canvas';
@@ -68,17 +60,11 @@ export function toolState(s: CaptureState, id: string, store: CaptureStore): Too
   const d = s.document;
   const drafting = s.focusDraftDrag !== null || s.focusDraft !== null;
   const loading = s.background.loading !== null;
+  if (isAnnotationTool(id)) return { active: s.tool === id, disabled: busy };
   switch (id) {
     case 'float':
     case 'spotlight':
       return { active: s.focusTool === id, disabled: busy };
-    case 'rect':
-    case 'ellipse':
-    case 'arrow':
-    case 'text':
-    case 'brush':
-    case 'mosaic':
-      return { active: s.tool === id, disabled: busy };
     case 'watermark':
       return { active: d.watermark, disabled: busy };
     case 'round':
@@ -122,22 +108,8 @@ function helpText(s: CaptureState): string {
 }
 
 /** What lies under the pointer, as the canvas's own press would see it. */
-function hitUnderPointer(s: CaptureState, scale: { x: number; y: number }): CaptureHitTarget | null {
-  if (s.phase === 'pick' || !s.pointer) return null;
-  return hitTestCapture({
-    point: s.pointer,
-    doc: s.document,
-    selected: s.selectedId,
-    phase: s.phase,
-    tool: s.tool,
-    focusTool: s.focusTool,
-    watermarkName: s.preferences.watermarkName,
-    watermarkCard: s.preferences.watermarkCard,
-    logoAspect: logoAspectOf(s),
-    sx: scale.x,
-    sy: scale.y,
-    viewport: s.viewport,
-  });
+function hitUnderPointer(s: CaptureState): CaptureHitTarget | null {
+  return s.phase === 'pick' || !s.pointer ? null : captureHitAt(s, s.pointer);
 }
 
 function cursorFor(s: CaptureState, hit: CaptureHitTarget | null, ringShown: boolean): string {
@@ -375,7 +347,7 @@ export function CaptureScreen({ store, state: s }: { store: CaptureStore; state:
   const colourKey = `${s.selectedId ?? ''}:${currentType ?? ''}`;
   const gesture = { onStart: () => store.beginTransaction(), onEnd: () => store.endTransaction() };
   const isMac = s.session?.platform === 'darwin' || navigator.platform.includes('Mac');
-  const hit = hitUnderPointer(s, scale);
+  const hit = hitUnderPointer(s);
   // Only where a press paints: over an annotation the press would pick it up instead.
   const painting = s.drag ? s.drag.kind === 'draw' : hit?.kind === 'draw';
   const ringShown =
@@ -490,12 +462,6 @@ export function CaptureScreen({ store, state: s }: { store: CaptureStore; state:
             ref={textField}
             value={s.editingText ?? editing.text}
             onChange={(e) => store.typeText(e.currentTarget.value)}
-            onKeyDown={(e) => {
-              if (e.key === 'Enter' && (e.metaKey || e.ctrlKey)) {
-                e.preventDefault();
-                store.commitTextEdit();
-              }
-            }}
             style={{
               left: editPos.x * scale.x,
               top: editPos.y * scale.y,

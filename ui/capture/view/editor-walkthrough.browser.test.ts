@@ -144,6 +144,21 @@ describe('text tool', () => {
     expect(second.cols.at(-1)! - second.cols[0]!).toBeGreaterThan(50);
     await page.close();
   });
+
+  it('Control with Enter in the field ends the edit and keeps the text', async () => {
+    const page = await open();
+    await pickRegion(page);
+    await runTool(page, '文字');
+    await page.mouse.click(230, 180);
+    const field = page.getByRole('textbox', { name: '编辑标注文字' });
+    await expect.poll(() => focusedLabel(page)).toBe('编辑标注文字');
+    await page.keyboard.type('Hi');
+    await page.keyboard.press('Control+Enter');
+    await field.waitFor({ state: 'detached' });
+    const png = await copiedPNG(page);
+    expect(inkIn(png, { x: 20, y: 20, width: 200, height: 90 }, TEXT_INK).cols.length).toBeGreaterThan(8);
+    await page.close();
+  });
 });
 
 describe('text typed at a hand\'s pace on a CPU slowed 4×', () => {

@@ -2,7 +2,7 @@ import type { Rect } from '../../../shared/geometry';
 import type { VelkBridge } from '../../../shared/velk-bridge';
 import { backgroundLibrary } from './background-library';
 import { pageOfflineTools } from './offline-world';
-import type { BackgroundPictures, CaptureWorld, DecodedImage, OfflineTools, ScreenshotRenderer } from '../model/capture-state';
+import type { BackgroundPictures, CaptureWorld, DecodedImage, OfflineTools, ScreenshotRenderer } from '../model/capture-world';
 
 /** Decodes a picture address into an image element. */
 export async function decodeImageElement(source: string, options: { anonymous: boolean }): Promise<DecodedImage> {
