@@ -24,7 +24,7 @@ export const ICON_CONTRAST = 3;
  * over the frozen screen) the backdrop is unknown, so both black and white are tried and the
  * worse one counts.
  */
-function auditPage(limits: { text: number; icon: number }): ContrastFault[] {
+function auditPage(limits: { text: number; icon: number; also: string }): ContrastFault[] {
   type RGBA = [number, number, number, number];
   const CLEAR: RGBA = [0, 0, 0, 0];
   const parse = (text: string): RGBA | null => {
@@ -191,7 +191,7 @@ function auditPage(limits: { text: number; icon: number }): ContrastFault[] {
 
   const CONTROLS =
     'button, select, textarea, input:not([type="hidden"]), a[href], label, summary, [role="button"], [role="tab"], [role="switch"], [role="radio"], [role="checkbox"], [role="menuitem"], [role="option"], [role="slider"], [role="textbox"], [contenteditable="true"]';
-  const controls = [...document.querySelectorAll(CONTROLS)].filter((el) => shown(el) && enabled(el));
+  const controls = [...document.querySelectorAll(limits.also ? `${CONTROLS}, ${limits.also}` : CONTROLS)].filter((el) => shown(el) && enabled(el));
   // A control inside another is checked as part of the outer one.
   const outer = controls.filter((el) => !controls.some((other) => other !== el && other.contains(el) && other.tagName !== 'LABEL'));
   for (const control of outer) {
@@ -258,10 +258,13 @@ function auditPage(limits: { text: number; icon: number }): ContrastFault[] {
   return faults;
 }
 
-/** Waits for running transitions and animations to settle, then audits the page. */
-export async function contrastFaults(page: Page): Promise<ContrastFault[]> {
+/**
+ * Waits for running transitions and animations to settle, then audits the page's controls and
+ * the elements `also` selects.
+ */
+export async function contrastFaults(page: Page, also = ''): Promise<ContrastFault[]> {
   await page.evaluate(() => Promise.all(document.getAnimations().filter((a) => a.effect?.getComputedTiming().iterations !== Infinity).map((a) => a.finished.catch(() => undefined))));
   // As source text with a stand-in for the name helper that tsx inserts.
-  const limits = JSON.stringify({ text: TEXT_CONTRAST, icon: ICON_CONTRAST });
+  const limits = JSON.stringify({ text: TEXT_CONTRAST, icon: ICON_CONTRAST, also });
   return page.evaluate(`(() => { var __name = (f) => f; return (${auditPage.toString()})(${limits}); })()`) as Promise<ContrastFault[]>;
 }

@@ -37,9 +37,9 @@ beforeAll(async () => {
 });
 
 /** Every control of the page as it stands reaches its contrast, one readable line per fault. */
-async function expectReadable(page: Page) {
+async function expectReadable(page: Page, also?: string) {
   if (process.env.SHOTS) await page.screenshot({ path: `${process.env.SHOTS}/${expect.getState().currentTestName?.replace(/[^\w一-龥]+/g, '-')}.png` });
-  const faults = await contrastFaults(page);
+  const faults = await contrastFaults(page, also);
   expect(faults.map((f) => `${f.control}: ${f.part} ${f.colour} on ${f.behind} is ${f.ratio}:1, needs ${f.need}:1`)).toEqual([]);
 }
 
@@ -243,6 +243,25 @@ describe('stack and pin pages', () => {
     await page.getByRole('button', { name: '贴图设置' }).click();
     await page.getByRole('region', { name: '贴图设置' }).waitFor();
     await expectReadable(page);
+    await page.close();
+  });
+});
+
+describe('preview pages', () => {
+  // In a plain browser the windows that need their own bridge say what they are, readably.
+  it.each([
+    ['stack', '界面预览：截图堆需要在Sorvik桌面应用中使用。'],
+    ['stack-detail', '界面预览：截图堆需要在Sorvik桌面应用中使用。'],
+    ['pin', '界面预览：贴图置顶需要在 Sorvik 桌面应用中使用。'],
+    ['scroll-outline', '界面预览：长截屏的选区边框需要在 Sorvik 桌面应用中使用。'],
+    ['scroll-bar', '界面预览：长截屏的工具条需要在 Sorvik 桌面应用中使用。'],
+    ['scroll-preview-live', '界面预览：长截屏的实时预览需要在 Sorvik 桌面应用中使用。'],
+    ['scroll-mode', '界面预览：长截屏的模式切换需要在 Sorvik 桌面应用中使用。'],
+  ])('?view=%s', async (view, text) => {
+    const page = await bundle.browser.newPage({ viewport: { width: 800, height: 500 } });
+    await page.goto(`${bundle.site.url}index.html?view=${view}`);
+    await expect.poll(() => page.locator('main[data-preview="true"]').textContent()).toBe(text);
+    await expectReadable(page, 'main [role="status"]');
     await page.close();
   });
 });
