@@ -189,6 +189,20 @@ function auditPage(limits: { text: number; icon: number; also: string }): Contra
     return colourOf(style.webkitTextFillColor || style.color, 'text');
   };
 
+  /** Everything a box paints by itself: its fill, its borders and its shadows. */
+  const marks = (look: CSSStyleDeclaration, opacity: number): RGBA[] => {
+    const colours = [colourOf(look.backgroundColor, 'background')];
+    for (const side of ['top', 'right', 'bottom', 'left']) {
+      if (parseFloat(look.getPropertyValue(`border-${side}-width`)) > 0 && look.getPropertyValue(`border-${side}-style`) !== 'none') colours.push(colourOf(look.getPropertyValue(`border-${side}-color`), 'border'));
+    }
+    // A crisp ring or offset copy outlines the box; a blurred shadow only darkens around it.
+    for (const shadow of look.boxShadow === 'none' ? [] : look.boxShadow.split(/,(?![^(]*\))/)) {
+      const [blur] = (shadow.replace(/rgba?\([^)]*\)/, '').match(/-?[\d.]+px/g) ?? []).slice(2);
+      const colour = /rgba?\([^)]*\)/.exec(shadow);
+      if (colour && parseFloat(blur ?? '0') === 0) colours.push(colourOf(colour[0], 'shadow'));
+    }
+    return colours.map((c) => fade(c, opacity));
+  };
   const CONTROLS =
     'button, select, textarea, input:not([type="hidden"]), a[href], label, summary, [role="button"], [role="tab"], [role="switch"], [role="radio"], [role="checkbox"], [role="menuitem"], [role="option"], [role="slider"], [role="textbox"], [contenteditable="true"]';
   const controls = [...document.querySelectorAll(limits.also ? `${CONTROLS}, ${limits.also}` : CONTROLS)].filter((el) => shown(el) && enabled(el));
@@ -228,20 +242,6 @@ function auditPage(limits: { text: number; icon: number; also: string }): Contra
       if (style.accentColor !== 'auto') check(control, 'edge', layersAt(control.parentElement, control), [colourOf(style.accentColor, 'accent')], limits.icon);
       continue;
     }
-    /** Everything a box paints by itself: its fill, its borders and its shadows. */
-    const marks = (look: CSSStyleDeclaration, opacity: number): RGBA[] => {
-      const colours = [colourOf(look.backgroundColor, 'background')];
-      for (const side of ['top', 'right', 'bottom', 'left']) {
-        if (parseFloat(look.getPropertyValue(`border-${side}-width`)) > 0 && look.getPropertyValue(`border-${side}-style`) !== 'none') colours.push(colourOf(look.getPropertyValue(`border-${side}-color`), 'border'));
-      }
-      // A crisp ring or offset copy outlines the box; a blurred shadow only darkens around it.
-      for (const shadow of look.boxShadow === 'none' ? [] : look.boxShadow.split(/,(?![^(]*\))/)) {
-        const [blur] = (shadow.replace(/rgba?\([^)]*\)/, '').match(/-?[\d.]+px/g) ?? []).slice(2);
-        const colour = /rgba?\([^)]*\)/.exec(shadow);
-        if (colour && parseFloat(blur ?? '0') === 0) colours.push(colourOf(colour[0], 'shadow'));
-      }
-      return colours.map((c) => fade(c, opacity));
-    };
     const own = Number(style.opacity);
     const edges: RGBA[] = [...backgrounds(control).map((c) => fade(c, own)), ...marks(style, own)];
     // A knob or a mark drawn inside the control is part of what shows where it is.

@@ -36,10 +36,14 @@ beforeAll(async () => {
   );
 });
 
-/** Every control of the page as it stands reaches its contrast, one readable line per fault. */
+/**
+ * Every control of the page as it stands reaches its contrast, one readable line per fault; with
+ * CONTRAST_SHOTS naming a folder, each state is also saved there for a person to look at.
+ */
 async function expectReadable(page: Page, also?: string) {
-  if (process.env.SHOTS) await page.screenshot({ path: `${process.env.SHOTS}/${expect.getState().currentTestName?.replace(/[^\w一-龥]+/g, '-')}.png` });
   const faults = await contrastFaults(page, also);
+  const shots = process.env.CONTRAST_SHOTS;
+  if (shots) await page.screenshot({ path: `${shots}/${expect.getState().currentTestName?.replace(/[^\w一-龥]+/g, '-')}.png` });
   expect(faults.map((f) => `${f.control}: ${f.part} ${f.colour} on ${f.behind} is ${f.ratio}:1, needs ${f.need}:1`)).toEqual([]);
 }
 
@@ -174,6 +178,7 @@ describe('settings page', () => {
         setPreferences: async (patch) => (record = { ...record, ...patch }),
         pickLogo: async () => (${JSON.stringify(logo)}),
         getOfflineModels: async () => (${JSON.stringify(models)}),
+        shortcutStatus: async () => ({ shortcut: true, recordShortcut: true, failure: '' }),
         onEvent: () => () => {},
       };`);
     await page.goto(bundle.site.url + 'index.html?view=settings');

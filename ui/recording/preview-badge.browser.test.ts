@@ -39,10 +39,10 @@ function inkOf(png: PNG): Box {
 }
 
 async function previewOfWatermarkedRecording(): Promise<{ page: Page; overlay: PNG }> {
-  const session = { id: 's1', image: null, mode: 'record', platform: 'linux', display: { bounds: { x: 0, y: 0, width: W, height: H }, scaleFactor: 1 }, cursor: { x: 20, y: 20 }, windows: [], preferences: { recordWatermark: true, quality: 1280 } };
-  const picture = new PNG({ width: W, height: H });
-  picture.data.fill(90);
-  session.image = `data:image/png;base64,${PNG.sync.write(picture).toString('base64')}` as never;
+  const screen = new PNG({ width: W, height: H });
+  screen.data.fill(90);
+  const image = `data:image/png;base64,${PNG.sync.write(screen).toString('base64')}`;
+  const session = { id: 's1', image, mode: 'record', platform: 'linux', display: { bounds: { x: 0, y: 0, width: W, height: H }, scaleFactor: 1 }, cursor: { x: 20, y: 20 }, windows: [], preferences: { recordWatermark: true } };
   const page = await openCapturePage(bundle.browser, bundle.site, velkStub(`getSession: async () => (${JSON.stringify(session)}), setPreferences: async (patch) => patch,`), { width: W, height: H });
   await dragMouse(page, [200, 100], [600, 350]);
   await page.getByRole('toolbar', { name: '录制准备' }).getByRole('button', { name: '开始录制' }).click();
