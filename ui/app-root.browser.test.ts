@@ -41,6 +41,28 @@ describe('page shell', () => {
   });
 });
 
+describe('page rules of each surface', () => {
+  const CLEAR = 'rgba(0, 0, 0, 0)';
+  // Every window but the settings window is transparent over the desktop; only the settings
+  // page asks for the dark form controls.
+  it.each([
+    ['?view=capture', 'capture', CLEAR, 'normal'],
+    ['?view=settings', 'settings', 'rgb(39, 41, 37)', 'dark'],
+    ['?view=stack', 'stack', CLEAR, 'normal'],
+    ['?view=stack-detail', 'stack-detail', CLEAR, 'normal'],
+    ['?view=pin', 'pin', CLEAR, 'normal'],
+    ['?view=scroll-bar', 'scroll', CLEAR, 'normal'],
+  ])('%s is the %s surface: page background %s, colour scheme %s', async (query, surface, background, scheme) => {
+    const page = await open(query);
+    const root = await page.evaluate(() => {
+      const [html, body] = [getComputedStyle(document.documentElement), getComputedStyle(document.body)];
+      return { surface: document.documentElement.dataset.surface, html: html.backgroundColor, body: body.backgroundColor, scheme: html.colorScheme, margin: body.margin };
+    });
+    expect(root).toEqual({ surface, html: surface === 'settings' ? background : CLEAR, body: background, scheme, margin: '0px' });
+    await page.close();
+  });
+});
+
 describe('bridge handle', () => {
   it('falls back to the browser preview without a velk global', async () => {
     const page = await open('?view=settings');

@@ -7,6 +7,9 @@ export type PageRoute =
 
 export type ScrollChromeVariant = 'outline' | 'toolbar' | 'preview' | 'mode';
 
+/** The surface a page shows: each surface's stylesheets hold only under it. */
+export type PageSurface = 'capture' | 'settings' | 'stack' | 'stack-detail' | 'pin' | 'scroll';
+
 const SCROLL_VARIANTS: Record<string, ScrollChromeVariant> = {
   'scroll-outline': 'outline',
   'scroll-bar': 'toolbar',
@@ -30,4 +33,9 @@ export function routeForSearch(search: string): PageRoute {
     default:
       return { page: 'capture' };
   }
+}
+
+export function surfaceOf(route: PageRoute): PageSurface {
+  if (route.page === 'stack') return route.detail ? 'stack-detail' : 'stack';
+  return route.page;
 }

@@ -24,10 +24,13 @@ const harness: Harness = {
   events: [],
   renders: 0,
   settings(active) {
+    // Each screen's stylesheet holds on its own surface, as in its window.
+    document.documentElement.dataset.surface = 'settings';
     root ??= createRoot(document.getElementById('root')!);
     root.render(<OfflineModelSettings active={active} />);
   },
   panel(options = {}) {
+    document.documentElement.dataset.surface = 'capture';
     root ??= createRoot(document.getElementById('root')!);
     root.render(
       <TextRecognitionPanel

@@ -1,5 +1,6 @@
 import { Loader2, Save, Settings, X } from 'lucide-react';
 import { useEffect, useMemo, useRef, useSyncExternalStore, type PointerEvent } from 'react';
+import { PreviewNotice } from '../preview/PreviewNotice';
 import type { PinBridge, PinCorner } from './pin-bridge';
 import { PIN_CORNERS, PinStore } from './pin-store';
 import { roundedPinImage } from './rounded-pin-image';
@@ -8,11 +9,7 @@ import './pin.css';
 export function PinView() {
   const bridge = window.velkPin;
   if (!bridge) {
-    return (
-      <main data-surface="pin" className="pin-preview">
-        界面预览：贴图置顶需要在 Sorvik 桌面应用中使用。
-      </main>
-    );
+    return <PreviewNotice surface="pin" text="界面预览：贴图置顶需要在 Sorvik 桌面应用中使用。" />;
   }
   return <PinSurface bridge={bridge} />;
 }

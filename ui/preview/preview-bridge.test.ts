@@ -16,6 +16,7 @@ function environment(overrides: Partial<PreviewEnvironment> = {}) {
   const env: PreviewEnvironment = {
     storage: memoryStorage(),
     search: () => '',
+    viewport: () => ({ width: 1440, height: 900 }),
     navigate: (query) => void visits.push(query),
     writeClipboardText: async (text) => void copied.push(text),
     pickLogo: async () => null,

@@ -24,6 +24,8 @@ export interface PreviewEnvironment {
   storage: PreviewStorage | null;
   /** The page's query, read when a session is asked for. */
   search(): string;
+  /** The window's inner size, read when a session is asked for. */
+  viewport(): { width: number; height: number };
   /** Loads another address of this page with the given query. */
   navigate(query: Record<string, string>): void;
   writeClipboardText: ((text: string) => Promise<void>) | null;
@@ -60,7 +62,7 @@ export function createPreviewBridge(env: PreviewEnvironment): VelkBridge {
   const copy = (): Preferences => structuredClone(preferences);
 
   const answers: Record<Exclude<VelkMethod, (typeof DESKTOP_ONLY)[number]>, (...args: unknown[]) => Promise<unknown>> = {
-    getSession: async () => previewSession(copy(), env.search()),
+    getSession: async () => previewSession(copy(), env.search(), env.viewport()),
     captureReady: nothing,
     getPreferences: async () => copy(),
     setPreferences: async (patch: unknown) => {
@@ -121,6 +123,7 @@ function browserEnvironment(): PreviewEnvironment {
     return {
       storage: null,
       search: () => '',
+      viewport: () => ({ width: 1440, height: 900 }),
       navigate: () => {},
       writeClipboardText: null,
       pickLogo: async () => null,
@@ -130,6 +133,7 @@ function browserEnvironment(): PreviewEnvironment {
   return {
     storage: pageStorage(),
     search: () => window.location.search,
+    viewport: () => ({ width: window.innerWidth, height: window.innerHeight }),
     navigate: (query) => {
       const address = new URL(window.location.href);
       address.search = new URLSearchParams(query).toString();

@@ -5,16 +5,20 @@ import type { Preferences } from '../../shared/preferences';
 const SERIF = "'Noto Serif CJK SC','Songti SC',Georgia,serif";
 const SANS = "'Noto Sans CJK SC','PingFang SC',system-ui,sans-serif";
 
-/** 1440 x 900: a desktop with one browser window showing an article, so there are edges to pick. */
+/**
+ * 1440 x 900: a desktop with one browser window showing an article, so there are edges to pick.
+ * Its background and menu bar run on past the picture, so that a window of another shape shows
+ * the desktop unstretched with more background around it.
+ */
 export const PREVIEW_DESKTOP_SVG = [
   '<svg xmlns="http://www.w3.org/2000/svg" width="1440" height="900" viewBox="0 0 1440 900">',
   '<defs>',
-  '<linearGradient id="bg" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#f3d9c0"/><stop offset="0.55" stop-color="#c9a18a"/><stop offset="1" stop-color="#5f6f86"/></linearGradient>',
+  '<linearGradient id="bg" gradientUnits="userSpaceOnUse" x1="0" y1="0" x2="1440" y2="900"><stop offset="0" stop-color="#f3d9c0"/><stop offset="0.55" stop-color="#c9a18a"/><stop offset="1" stop-color="#5f6f86"/></linearGradient>',
   '<linearGradient id="pic" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#e8b48f"/><stop offset="1" stop-color="#8d9fb8"/></linearGradient>',
   '<filter id="shadow" x="-10%" y="-10%" width="120%" height="130%"><feDropShadow dx="0" dy="18" stdDeviation="22" flood-color="#2a1d14" flood-opacity="0.28"/></filter>',
   '</defs>',
-  '<rect width="1440" height="900" fill="url(#bg)"/>',
-  '<rect width="1440" height="30" fill="#ffffff" fill-opacity="0.45"/>',
+  '<rect x="-100000" y="-100000" width="201440" height="200900" fill="url(#bg)"/>',
+  '<rect x="-100000" width="201440" height="30" fill="#ffffff" fill-opacity="0.45"/>',
   `<g font-family="${SANS}" font-size="14" fill="#2b2420">`,
   '<text x="40" y="20" font-weight="700">Sorvik</text><text x="110" y="20">文件</text><text x="160" y="20">编辑</text><text x="210" y="20">视图</text><text x="260" y="20">窗口</text>',
   '<text x="1340" y="20">周二 10:24</text>',
@@ -57,15 +61,25 @@ export interface PreviewSession {
   cursor: { x: number; y: number };
 }
 
-/** The session the preview hands out; `search` is the page's query. */
-export function previewSession(preferences: Preferences, search: string): PreviewSession {
+/** The mock desktop drawn at a size: scaled evenly to fit, centred, hanging from the top. */
+export function previewDesktopPicture(width: number, height: number): string {
+  return PREVIEW_DESKTOP_SVG.replace('width="1440" height="900"', `width="${width}" height="${height}" preserveAspectRatio="xMidYMin meet"`);
+}
+
+/**
+ * The session the preview hands out; `search` is the page's query. Its display is the browser
+ * window, as a capture window covers its display, so the editor shows the desktop unstretched.
+ */
+export function previewSession(preferences: Preferences, search: string, viewport: { width: number; height: number }): PreviewSession {
+  const width = Math.max(1, Math.round(viewport.width));
+  const height = Math.max(1, Math.round(viewport.height));
   return {
     id: 'preview',
-    image: `data:image/svg+xml;charset=utf-8,${encodeURIComponent(PREVIEW_DESKTOP_SVG)}`,
+    image: `data:image/svg+xml;charset=utf-8,${encodeURIComponent(previewDesktopPicture(width, height))}`,
     mode: new URLSearchParams(search).get('mode') === 'record' ? 'record' : 'shot',
-    display: { id: 0, bounds: { x: 0, y: 0, width: 1440, height: 900 }, scaleFactor: 1, pixelWidth: 1440, pixelHeight: 900 },
+    display: { id: 0, bounds: { x: 0, y: 0, width, height }, scaleFactor: 1, pixelWidth: width, pixelHeight: height },
     preferences,
     platform: 'preview',
-    cursor: { x: 720, y: 450 },
+    cursor: { x: Math.round(width / 2), y: Math.round(height / 2) },
   };
 }

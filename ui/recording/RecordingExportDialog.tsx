@@ -15,6 +15,7 @@ import { GIF_MAX_BYTES, GIF_MAX_FRAMES, GIF_MAX_WIDTH, GIF_WECHAT_TARGET_FPS } f
 import { IconButton } from '../controls/IconButton';
 import { sizeLine } from './export-size';
 import { formatClock } from './format-clock';
+import { useBadgeCorner } from './pixel-badge';
 import { RecordingDialogStore, type RecordingDialogBridge, type RecordingDialogState, type TrimEdge } from './recording-dialog-store';
 import { TrimFramePreview } from './TrimFramePreview';
 import './recording-dialog.css';
@@ -76,6 +77,7 @@ export function RecordingExportDialog(props: RecordingExportDialogProps) {
   const { recording } = props;
   const store = useDialogStore(props);
   const state = useSyncExternalStore(store.subscribe, store.getSnapshot);
+  const badgeCorner = useBadgeCorner(recording.watermark, recording.width / recording.height);
   const videoRef = useRef<HTMLVideoElement>(null);
   const timelineRef = useRef<HTMLDivElement>(null);
 
@@ -187,7 +189,7 @@ export function RecordingExportDialog(props: RecordingExportDialogProps) {
                 <Play size={30} fill='currentColor' />
               </button>
             )}
-            <span className='rec-pixel-size'>
+            <span className='rec-pixel-size' data-corner={badgeCorner}>
               {shown.width} × {shown.height}
             </span>
           </div>

@@ -5,13 +5,21 @@ import type { ScrollChromeVariant } from '../route';
 import { isBusy, ScrollChromeStore, statusLine, type ChromeState } from './chrome-store';
 import type { ScrollBridge } from './scroll-bridge';
 import { FrameDecoration } from '../controls/FrameDecoration';
+import { PreviewNotice } from '../preview/PreviewNotice';
 import { CaptureActionIcon, CaptureModePicker, ScrollIconButton } from './scroll-controls';
 import './scroll.css';
 
+const PREVIEW_TEXT: Record<ScrollChromeVariant, string> = {
+  outline: '界面预览：长截屏的选区边框需要在 Sorvik 桌面应用中使用。',
+  toolbar: '界面预览：长截屏的工具条需要在 Sorvik 桌面应用中使用。',
+  preview: '界面预览：长截屏的实时预览需要在 Sorvik 桌面应用中使用。',
+  mode: '界面预览：长截屏的模式切换需要在 Sorvik 桌面应用中使用。',
+};
+
 export function ScrollCaptureChrome({ variant }: { variant: ScrollChromeVariant }) {
   const bridge = window.velkScroll;
-  // Without its bridge the page has nothing to show.
-  if (!bridge) return <main data-surface={`scroll-${variant}`} className="scroll-chrome" />;
+  // Without its bridge the page has nothing to show but what it would be.
+  if (!bridge) return <PreviewNotice surface={`scroll-${variant}`} text={PREVIEW_TEXT[variant]} />;
   return <ChromeSurface variant={variant} bridge={bridge} />;
 }
 

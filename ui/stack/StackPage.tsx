@@ -1,4 +1,5 @@
 import { useEffect, useMemo, useSyncExternalStore } from 'react';
+import { PreviewNotice } from '../preview/PreviewNotice';
 import { CanvasEditor } from './canvas/CanvasEditor';
 import type { StackCanvasBridge } from './canvas/canvas-bridge';
 import { stackBridge, type StackBridge } from './stack-bridge';
@@ -12,11 +13,7 @@ const PREVIEW_TEXT = '界面预览：截图堆需要在Sorvik桌面应用中使�
 export function StackApp({ detail }: { detail: boolean }) {
   const bridge = stackBridge();
   if (!bridge) {
-    return (
-      <main data-surface={detail ? 'stack-detail' : 'stack'} data-preview="true" className="stack-preview">
-        <p role="status">{PREVIEW_TEXT}</p>
-      </main>
-    );
+    return <PreviewNotice surface={detail ? 'stack-detail' : 'stack'} text={PREVIEW_TEXT} />;
   }
   return <StackScreens bridge={bridge} detail={detail} />;
 }

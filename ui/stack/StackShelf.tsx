@@ -1,5 +1,5 @@
 import { ChevronLeft, ChevronRight, Download, Loader2, Pencil, Pin, PinOff, X } from 'lucide-react';
-import { useEffect, useLayoutEffect, useMemo, useRef, useSyncExternalStore, type CSSProperties } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type CSSProperties, type RefObject } from 'react';
 import { LIFT_SHIFT } from './card-drag';
 import { STACK_LABEL_PAINT } from './label-picker-store';
 import { ShelfStore, type ShelfWorld } from './shelf-store';
@@ -28,8 +28,28 @@ function visibleRects(root: HTMLElement | null): Box[] {
   return rects;
 }
 
+/** The width of an element while it is there, followed as its content changes. */
+function useWidth(element: RefObject<HTMLElement | null>, present: boolean): number {
+  const [width, setWidth] = useState(0);
+  useLayoutEffect(() => {
+    const target = element.current;
+    if (!present || !target) return setWidth(0);
+    const measure = () => setWidth(target.offsetWidth);
+    const observer = new ResizeObserver(measure);
+    observer.observe(target);
+    measure();
+    return () => observer.disconnect();
+  }, [element, present]);
+  return width;
+}
+
+// Controls keep this far from the window's right edge, and the message this far from the pager.
+const EDGE = 18;
+const GAP = 8;
+
 export function StackShelf({ bridge, stack, initialError }: { bridge: StackBridge; stack: StackSnapshot; initialError: string }) {
   const root = useRef<HTMLElement>(null);
+  const pager = useRef<HTMLDivElement>(null);
   const store = useMemo(() => {
     const world: ShelfWorld = {
       bridge,
@@ -84,6 +104,10 @@ export function StackShelf({ bridge, stack, initialError }: { bridge: StackBridg
   const liftedIndex = lifted ? view.order.indexOf(lifted.id) : -1;
   const noImages = stack.items.length === 0;
   const reduced = typeof window !== 'undefined' && window.matchMedia?.('(prefers-reduced-motion: reduce)').matches;
+  // The message shares the bottom right with the pager: beside it while the pager shows.
+  const pagerWidth = useWidth(pager, view.lastStart > 0);
+  const messageRight = expanded && pagerWidth > 0 ? EDGE + pagerWidth + GAP : EDGE;
+  const messagePlace: CSSProperties = { right: messageRight, maxWidth: `calc(100% - ${messageRight + EDGE}px)` };
 
   const cards = view.shown.slice(start, end).map((item, offset) => {
     const index = start + offset;
@@ -197,7 +221,7 @@ export function StackShelf({ bridge, stack, initialError }: { bridge: StackBridg
         </IconButton>
       </div>
       {view.lastStart > 0 && (
-        <div className="stack-pager" style={{ top: base + 65 }}>
+        <div ref={pager} className="stack-pager" style={{ top: base + 65 }}>
           <IconButton label="上一组图片" description="也可使用滚轮浏览" hit disabled={busy || start <= 0} onClick={() => store.pageStep(-1)}>
             <ChevronLeft size={16} aria-hidden="true" />
           </IconButton>
@@ -210,7 +234,7 @@ export function StackShelf({ bridge, stack, initialError }: { bridge: StackBridg
         </div>
       )}
       {progress ? (
-        <div className="stack-message stack-progress" role="status" data-hit="">
+        <div className="stack-message stack-progress" role="status" data-hit="" style={messagePlace}>
           <Loader2 size={14} className="stack-spin" aria-hidden="true" />
           <span>
             正在导出 {progress.format.toUpperCase()}…{progress.fraction > 0 ? ` ${Math.round(progress.fraction * 100)}%` : ''}
@@ -221,7 +245,7 @@ export function StackShelf({ bridge, stack, initialError }: { bridge: StackBridg
         </div>
       ) : (
         shownMessage && (
-          <div className="stack-message" role="status" data-hit="">
+          <div className="stack-message" role="status" data-hit="" style={messagePlace}>
             {shownMessage}
           </div>
         )

@@ -101,6 +101,33 @@ describe('stack shelf', () => {
     await page.close();
   });
 
+  it.each(['GIF', 'PDF'])('a full stack: the %s export progress and then its success text leave the pager readable', async (format) => {
+    const full = Array.from({ length: 50 }, (_, i) => ({ ...items[i % items.length]!, id: `img-${i + 1}` }));
+    // The newest image has just arrived, so the shelf shows the last page.
+    const page = await shelf(snapshotOf(full, { expanded: true, arrivalId: 'img-50' }), { hold: ['export'] });
+    const pager = page.locator('.stack-pager');
+    await expect.poll(() => pager.locator('.stack-pager-text').textContent()).toBe('41–50 / 50');
+    /** Nothing lies over the pager's count and buttons, and the message is wholly in the window. */
+    const bothReadable = async (message: string) => {
+      const note = page.getByRole('status').filter({ hasText: message });
+      await note.waitFor();
+      const box = (await note.boundingBox())!;
+      expect(box.x >= 0 && box.y >= 0 && box.x + box.width <= 890 && box.y + box.height <= 260).toBe(true);
+      const parts = [pager.locator('.stack-pager-text'), ...(await pager.getByRole('button').all())];
+      for (const part of parts) {
+        const at = (await part.boundingBox())!;
+        const on = await page.evaluate(([x, y]) => document.elementFromPoint(x!, y!)?.closest('.stack-pager, .stack-message')?.className ?? '', [at.x + at.width / 2, at.y + at.height / 2]);
+        expect(on).toBe('stack-pager');
+        expect(box.x < at.x + at.width && at.x < box.x + box.width && box.y < at.y + at.height && at.y < box.y + box.height).toBe(false);
+      }
+    };
+    await page.getByRole('button', { name: `转为 ${format}` }).click();
+    await bothReadable(`正在导出 ${format}…`);
+    await page.evaluate(() => (window as unknown as { releaseStack: (n: string, v: unknown) => void }).releaseStack('export', true));
+    await bothReadable(`${format} 已保存`);
+    await page.close();
+  });
+
   it('disables the image actions on an empty stack and shows refusals without the wrapper', async () => {
     const page = await shelf(snapshotOf([], { expanded: true }), { failures: { clear: '截图堆正在处理，请稍候' } });
     for (const name of ['编辑', '转为 GIF', '转为 PDF', '下载全部图片', '收纳到右上角']) {

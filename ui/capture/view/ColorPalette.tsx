@@ -3,6 +3,7 @@ import { createPortal } from 'react-dom';
 import { useDismissOutside } from '../../controls/dismiss-outside';
 import { useEscapeLayer } from '../../controls/escape-layers';
 import { hexToHsv, hsvToHex, isHexColor } from '../model/color-math';
+import './color-palette.css';
 
 export interface ColorInputs {
   value: string;

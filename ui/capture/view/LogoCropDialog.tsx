@@ -128,7 +128,7 @@ export function LogoCropDialog({ source, onCancel, onApply }: LogoCropDialogProp
       <div ref={dialog} className="logo-crop-dialog" role="dialog" aria-modal="true" aria-labelledby="logo-crop-title">
         <header>
           <h2 id="logo-crop-title">裁剪 Logo</h2>
-          <button type="button" className="plain-icon" aria-label="取消裁剪" title="取消裁剪 · Esc" onClick={onCancel}>
+          <button type="button" className="crop-icon-button" aria-label="取消裁剪" title="取消裁剪 · Esc" onClick={onCancel}>
             <X size={18} aria-hidden="true" />
           </button>
         </header>
@@ -188,7 +188,7 @@ export function LogoCropDialog({ source, onCancel, onApply }: LogoCropDialogProp
           ))}
         </div>
         <div className="crop-zoom">
-          <button type="button" className="plain-icon" title="缩小" aria-label="缩小图片" disabled={!size || c.zoom <= 1 || applying} onClick={() => zoomTo(c.zoom - 0.1)}>
+          <button type="button" className="crop-icon-button" title="缩小" aria-label="缩小图片" disabled={!size || c.zoom <= 1 || applying} onClick={() => zoomTo(c.zoom - 0.1)}>
             <Minus size={16} aria-hidden="true" />
           </button>
           <input
@@ -202,16 +202,16 @@ export function LogoCropDialog({ source, onCancel, onApply }: LogoCropDialogProp
             disabled={!size || maxZoom <= 1 || applying}
             onChange={(e) => zoomTo(Number(e.currentTarget.value))}
           />
-          <button type="button" className="plain-icon" title="放大" aria-label="放大图片" disabled={!size || c.zoom >= maxZoom || applying} onClick={() => zoomTo(c.zoom + 0.1)}>
+          <button type="button" className="crop-icon-button" title="放大" aria-label="放大图片" disabled={!size || c.zoom >= maxZoom || applying} onClick={() => zoomTo(c.zoom + 0.1)}>
             <Plus size={16} aria-hidden="true" />
           </button>
         </div>
         {error && <p className="crop-error" role="alert">{error}</p>}
         <footer>
-          <button type="button" className="text-button" onClick={onCancel}>
+          <button type="button" className="crop-button" onClick={onCancel}>
             取消
           </button>
-          <button type="button" className="text-button primary" disabled={!image || applying} onClick={apply}>
+          <button type="button" className="crop-button primary" disabled={!image || applying} onClick={apply}>
             <Check size={16} aria-hidden="true" />
             应用
           </button>

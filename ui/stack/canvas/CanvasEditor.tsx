@@ -31,7 +31,7 @@ import type { StackCanvasBridge } from './canvas-bridge';
 import { canvasHandles, formatCanvasZoom, type CanvasHandle } from './canvas-model';
 import { CanvasNodeView } from './CanvasNodeView';
 import { CanvasEditorStore, type CanvasTool } from './canvas-store';
-import { CANVAS_FONT_FAMILY, CANVAS_LINE_HEIGHT } from './canvas-text';
+import { asDrawnText, CANVAS_FONT_FAMILY, CANVAS_LINE_HEIGHT } from './canvas-text';
 import { rasterizeCanvas } from './rasterize';
 import './canvas-editor.css';
 
@@ -46,6 +46,17 @@ const MOD = isMac ? '⌘' : 'Ctrl+';
 const REDO = isMac ? '重做 ⇧⌘Z' : '重做 Ctrl+Shift+Z';
 const SUCCESS = new Set(['已复制图片，可直接粘贴', '已保存图片']);
 const HANDLE_CURSOR: Record<CanvasHandle, string> = { nw: 'nwse-resize', se: 'nwse-resize', ne: 'nesw-resize', sw: 'nesw-resize', w: 'ew-resize', e: 'ew-resize' };
+
+/** A tab typed or pasted into the text field becomes the space the canvas draws, the caret kept in place. */
+function drawTabsAsSpaces(field: HTMLTextAreaElement): string {
+  const drawn = asDrawnText(field.value);
+  if (drawn !== field.value) {
+    const [start, end] = [field.selectionStart, field.selectionEnd];
+    field.value = drawn;
+    field.setSelectionRange(start, end);
+  }
+  return drawn;
+}
 
 function Button(props: { label: string; title?: string; disabled?: boolean; active?: boolean; primary?: boolean; onClick(): void; children: ReactNode; keepFocus?: boolean }) {
   return (
@@ -386,7 +397,7 @@ export function CanvasEditor({ bridge = window.velkStack! }: { bridge?: StackCan
               className="canvas-text-field"
               aria-label="编辑文字内容"
               maxLength={4000}
-              value={editNode.text}
+              value={asDrawnText(editNode.text)}
               style={{
                 left: view.x + editNode.x * view.zoom,
                 top: view.y + editNode.y * view.zoom,
@@ -399,7 +410,7 @@ export function CanvasEditor({ bridge = window.velkStack! }: { bridge?: StackCan
                 lineHeight: CANVAS_LINE_HEIGHT,
                 fontFamily: CANVAS_FONT_FAMILY,
               }}
-              onChange={(e) => store.changeText(e.target.value)}
+              onChange={(e) => store.changeText(drawTabsAsSpaces(e.currentTarget))}
               onBlur={() => store.finishTextEdit()}
               onCompositionStart={() => (composing.current = true)}
               onCompositionEnd={() => (composing.current = false)}

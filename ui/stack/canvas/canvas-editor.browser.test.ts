@@ -454,8 +454,14 @@ describe('canvas editor: what is shown is what is saved', () => {
     images: {},
   });
 
-  it('a text breaks into the same lines in the scene, in its editing field and in the exported PNG', async () => {
-    const page = await openCanvas({ canvas: lettered() });
+  // A tab is drawn as one space by the canvas, in the scene as in the PNG; the field must agree.
+  const tabbed = '品名\t单价\t数量\n苹果\t5\t12\n香蕉\t3\t40\nA\tB\tC\tD\tE\tF';
+
+  it.each([
+    ['a text', words],
+    ['a text with tabs', tabbed],
+  ])('%s breaks into the same lines in the scene, in its editing field and in the exported PNG', async (_, text) => {
+    const page = await openCanvas({ canvas: lettered(text) });
     await page.waitForSelector('[data-node-id="words"] text');
     await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
     const lh = 31 * 1.35;
@@ -489,6 +495,26 @@ describe('canvas editor: what is shown is what is saved', () => {
       expect(Math.abs(rights(editing)[i]! - right), `editing field, line ${i + 1}`).toBeLessThanOrEqual(2);
       expect(Math.abs(rights(saved)[i]! - right), `PNG, line ${i + 1}`).toBeLessThanOrEqual(2);
     }
+    await page.close();
+  });
+
+  it('a pasted tab becomes in the field and in the document the one space that the scene and the PNG draw', async () => {
+    const page = await openCanvas({ canvas: lettered('品名数量') });
+    await page.waitForSelector('[data-node-id="words"] text');
+    const node = await box(page, 'words');
+    await page.mouse.dblclick(node.x + 5, node.y + 10);
+    const field = page.getByRole('textbox', { name: '编辑文字内容' });
+    await field.press('Home');
+    await field.press('ArrowRight');
+    await field.press('ArrowRight');
+    await page.keyboard.insertText('\t单价\t\t');
+    expect(await field.inputValue()).toBe('品名 单价  数量');
+    // the caret stays where the paste put it
+    await page.keyboard.type('!');
+    expect(await field.inputValue()).toBe('品名 单价  !数量');
+    await field.press('Control+Enter');
+    await expect.poll(() => updates(page).then((u) => u.length)).toBe(1);
+    expect(nodeOf((await updates(page))[0]![1], 'words').text).toBe('品名 单价  !数量');
     await page.close();
   });
 

@@ -50,12 +50,18 @@ function clusters(text: string): string[] {
   return Array.from(text);
 }
 
+/**
+ * A 2D canvas draws a tab or a form feed as one space, in the scene's measure as in the PNG; the
+ * lines and the editing field say so, so that nothing draws tab stops of its own.
+ */
+export const asDrawnText = (text: string): string => text.replace(/[\t\f]/g, ' ');
+
 export function wrapCanvasText(node: Pick<CanvasTextNode, 'text' | 'width' | 'bold' | 'fontSize'>): string[] {
   const ctx = context();
-  if (!ctx) return node.text.split('\n');
+  if (!ctx) return asDrawnText(node.text).split('\n');
   ctx.font = canvasFont(node);
   const lines: string[] = [];
-  for (const paragraph of node.text.replace(/\r\n?/g, '\n').split('\n')) {
+  for (const paragraph of asDrawnText(node.text.replace(/\r\n?/g, '\n')).split('\n')) {
     let line = '';
     for (const cluster of clusters(paragraph)) {
       if (line !== '' && ctx.measureText(line + cluster).width > node.width) {
