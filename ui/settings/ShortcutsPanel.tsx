@@ -48,12 +48,10 @@ export function ShortcutsPanel({ store, state, isMac }: { store: SettingsStore; 
         ))}
       </div>
       <div className="shortcut-footer">
-        {/* The stylesheet colours this text green; shortcuts that do not work say so in the error colour. */}
         <span
           className="shortcut-state"
           data-changed={changed || undefined}
           data-inactive={(!changed && inactive) || undefined}
-          style={!changed && inactive ? { color: 'var(--danger)' } : undefined}
         >
           {stateText}
         </span>
