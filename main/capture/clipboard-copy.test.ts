@@ -70,6 +70,7 @@ describe('copy', () => {
   it.each([
     ['answers empty after the write', 'empty' as const, undefined],
     ['keeps answering an older picture', 'stale' as const, [9, 9]],
+    ['keeps answering an older picture of the same size', 'stale' as const, [4, 3]],
     ['keeps answering older text', 'stale' as const, 'text'],
   ])('fails when the clipboard %s, and the session stays unmarked', async (_name, readBack, before) => {
     const h = await startMain();

@@ -13,6 +13,7 @@ import type { StackRequestExtensions } from './stack-ipc';
 import type { PrepareRasterFile } from './stack-native';
 import type { StackSurface } from './stack-host';
 import type { StackWindows } from './stack-windows';
+import { copyPNG } from '../capture/png-clipboard';
 
 export const CANVAS_NOT_OWNER = '请在编辑画布中操作';
 export const CANVAS_NOT_OPEN = '画布尚未打开';
@@ -178,9 +179,7 @@ export class StackCanvases {
     session.update(document);
     return stack.whileBusy('saving', async () => {
       if (request.action === 'copy') {
-        const clipboard = stack.shell.clipboard;
-        await clipboard.write([clipboard.createItem({ 'image/png': new Blob([new Uint8Array(decoded.bytes)], { type: 'image/png' }) })]);
-        if (!(await clipboard.has('image/png'))) throw new Error('复制失败，请重试');
+        await copyPNG(stack.shell.clipboard, stack.shell.nativeImage, decoded.bytes);
         return true;
       }
       const win = surface.win;

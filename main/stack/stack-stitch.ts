@@ -5,6 +5,7 @@ import { stamp } from '../../shared/file-stamp';
 import { validateStackOrder } from '../../shared/screenshot-stack';
 import { collageLayout, validateCollageOptions } from '../../shared/stack-collage';
 import type { DecodedScreenshot, StackHost, StackSurface } from './stack-host';
+import { copyPNG } from '../capture/png-clipboard';
 
 const INVALID = '拼图请求无效';
 
@@ -32,9 +33,7 @@ export function validateStitch(stack: StackHost, surface: StackSurface, request:
 export async function copyStitch(stack: StackHost, surface: StackSurface, request: unknown): Promise<true> {
   const decoded = validateStitch(stack, surface, request);
   return stack.whileBusy('saving', async () => {
-    const clipboard = stack.shell.clipboard;
-    await clipboard.write([clipboard.createItem({ 'image/png': new Blob([new Uint8Array(decoded.bytes)], { type: 'image/png' }) })]);
-    if (!(await clipboard.has('image/png'))) throw new Error('复制失败，请重试');
+    await copyPNG(stack.shell.clipboard, stack.shell.nativeImage, decoded.bytes);
     return true as const;
   });
 }

@@ -3,7 +3,7 @@ import { mkdtemp, readdir, readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import { collectImages, pngDataURL, stackFixture } from '../../test/stack-fixtures';
+import { collectImages, pngBytes, pngDataURL, stackFixture } from '../../test/stack-fixtures';
 import { stackWindowBounds } from '../../shared/screenshot-stack';
 import type { MemoryWindow } from '../shell/memory';
 import { eventually } from '../../test/waits';
@@ -62,6 +62,16 @@ describe('stack images', () => {
     expect(f.shell.clipboard.held('image/png')).toEqual(await readFile(f.stack.item(a).file));
     f.shell.clipboard.readBack = 'empty';
     await expect(f.stack.copyImage(f.stack.viewer!, a)).rejects.toThrow('复制失败，请重试');
+    expect(f.stack.busy).toBe(false);
+  });
+
+  it('reports a failed copy when the write did not take and an older picture of the same size is still there', async () => {
+    const f = stackFixture();
+    const [id] = await collectImages(f.stack, 1);
+    const win = await openImageDetail(f, id!);
+    f.shell.clipboard.set('image/png', await pngBytes(10, 8, '#ff0000'));
+    f.shell.clipboard.readBack = 'stale';
+    await expect(f.ask(win, 'copy-image', id)).rejects.toThrow('复制失败，请重试');
     expect(f.stack.busy).toBe(false);
   });
 

@@ -28,6 +28,7 @@ import type { StackNativeBridge, StackNativeEvent } from './stack-native';
 import { stackThumbnail } from './stack-thumbnail';
 import * as fileDrop from './stack-file-drop';
 import { installStackIPC, type StackRequestExtensions } from './stack-ipc';
+import { copyPNG } from '../capture/png-clipboard';
 
 export type { StackTiming };
 
@@ -394,9 +395,7 @@ export class StackWindows implements StackHost {
     return this.whileBusy('saving', async () => {
       const bytes = await this.storage.read(entry.file);
       if (this.imageOwner(surface, id) !== entry) throw new Error('这张截图已移除');
-      const clipboard = this.shell.clipboard;
-      await clipboard.write([clipboard.createItem({ 'image/png': new Blob([new Uint8Array(bytes)], { type: 'image/png' }) })]);
-      if (!(await clipboard.has('image/png'))) throw new Error('复制失败，请重试');
+      await copyPNG(this.shell.clipboard, this.shell.nativeImage, bytes);
       return true as const;
     });
   }
