@@ -39,7 +39,7 @@ import { logoRequest } from './capture/logo-picker';
 import { cutoutCapabilities, cutoutRun, installCutoutIPC, windowsCutoutModelPath } from './offline/cutout-ipc';
 import { installTranslationIPC, translationPackModels } from './offline/translation-ipc';
 import { disposeTranslationWorker, runTranslationWorker } from './offline/translation-worker-client';
-import { DETECTOR_FILE_NAME } from './offline/face-detection';
+import { DETECTOR_FILE_NAME } from './offline/enhancement-worker-client';
 import { enhancementEngine, installEnhancementStatusIPC, installSuperResolutionIPC, type ImageJobSlots } from './offline/super-resolution-ipc';
 
 export interface StartOptions {

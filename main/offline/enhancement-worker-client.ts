@@ -10,6 +10,8 @@ export const ENHANCEMENT_TOO_SLOW = '高清化用时过长，请缩小截图范�
 export const NO_FACE_MESSAGE = '未找到可修复的正面人脸，请扩大人像选区，或使用通用增强';
 export const TOO_MANY_FACES_MESSAGE = '人像较多，请缩小选区，每次最多修复8张人脸';
 export const ENHANCEMENT_JOB_MS = 600_000;
+/** The shipped face detector, in the application's `models` folder; the worker opens it, never the main process. */
+export const DETECTOR_FILE_NAME = 'yunet-2023mar.onnx';
 
 export type EnhancementJobStage = 'prepare' | 'inference';
 export type EnhancementJobProgress = (stage: EnhancementJobStage, value: number) => void;

@@ -9,7 +9,6 @@ import type { RGBAImage } from '../lib/png-codec';
 import { MAX_ENHANCE_PIXELS, MAX_ENHANCE_PNG_BYTES } from './tiled-super-resolution';
 import { decodePNG } from '../lib/png-codec';
 
-export const DETECTOR_FILE_NAME = 'yunet-2023mar.onnx';
 export const DETECTOR_SIZE = 640;
 export const DETECTOR_STRIDES = [8, 16, 32] as const;
 export const FACE_SCORE_MIN = 0.85;
