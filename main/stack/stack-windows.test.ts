@@ -218,27 +218,27 @@ describe('shelf visibility', () => {
     f.stack.suspend();
     f.shell.screen.setCursor({ x: 1430, y: 5 }); // in the corner
     f.stack.resume();
-    expect(f.stack.stashed).toBe(true);
+    expect(f.stack.autoHider.stashed).toBe(true);
     expect(f.shelfWin()!.isVisible()).toBe(false);
-    f.stack.checkCorner();
-    expect(f.stack.stashed).toBe(true);
+    f.stack.autoHider.check();
+    expect(f.stack.autoHider.stashed).toBe(true);
     f.shell.screen.setCursor({ x: 500, y: 500 });
-    f.stack.checkCorner();
+    f.stack.autoHider.check();
     f.shell.screen.setCursor({ x: 1439, y: 25 + 71 });
-    f.stack.checkCorner();
-    expect(f.stack.stashed).toBe(false);
+    f.stack.autoHider.check();
+    expect(f.stack.autoHider.stashed).toBe(false);
     expect(f.stack.expanded).toBe(true);
     expect(f.shelfWin()!.isVisible()).toBe(true);
     // grace period, then 400 ms outside without interruption
     f.shell.screen.setCursor({ x: 500, y: 500 });
     now += 600;
-    f.stack.checkCorner();
+    f.stack.autoHider.check();
     now += 200;
-    f.stack.checkCorner();
-    expect(f.stack.stashed).toBe(false);
+    f.stack.autoHider.check();
+    expect(f.stack.autoHider.stashed).toBe(false);
     now += 400;
-    f.stack.checkCorner();
-    expect(f.stack.stashed).toBe(true);
+    f.stack.autoHider.check();
+    expect(f.stack.autoHider.stashed).toBe(true);
   });
 
   it('a reveal within the hide delay keeps the window visible', async () => {
@@ -251,9 +251,9 @@ describe('shelf visibility', () => {
       await f.stack.show();
       const done = f.stack.setAutoHide(true);
       await done;
-      expect(f.stack.stashed).toBe(true);
+      expect(f.stack.autoHider.stashed).toBe(true);
       vi.advanceTimersByTime(100);
-      f.stack.reveal();
+      f.stack.autoHider.reveal();
       vi.advanceTimersByTime(500);
       expect(f.shelfWin()!.isVisible()).toBe(true);
       await f.stack.setAutoHide(false);
@@ -314,7 +314,7 @@ describe('shelf visibility', () => {
     f.stack.dispose();
     expect(existsSync(root)).toBe(false);
     expect(f.windows.every((w) => w.isDestroyed())).toBe(true);
-    expect(f.stack.cornerPoller).toBeNull();
+    expect(f.stack.autoHider.poller).toBeNull();
     await expect(collectImages(f.stack, 1)).rejects.toThrow('截图堆正在处理，请稍候');
   });
 });
