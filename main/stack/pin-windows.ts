@@ -4,6 +4,7 @@ import type { Rect } from '../../shared/geometry';
 import type { Preferences } from '../../shared/preferences';
 import { inspectPinPNG, isPinCorner, pinBounds, pinCornerBounds, validatePinAppearance, validatePinRegion, type PinAppearance, type PinCorner } from './pin-geometry';
 import { decodeInspectedPNG, PAGE_PNG_LIMIT } from '../lib/pin-image';
+import { OVERLAY_WINDOW_OPTIONS } from '../lib/overlay-window';
 import { saveBytes } from '../lib/saved-file';
 import { fromMainFrame, type IpcEvent, type Shell, type ShellWindow, type WindowOptions } from '../shell/types';
 
@@ -102,19 +103,13 @@ export class PinWindows {
     const win = this.options.createWindow({
       ...layout.bounds,
       title: PIN_TITLE,
-      frame: false,
-      transparent: true,
-      backgroundColor: '#00000000',
+      ...OVERLAY_WINDOW_OPTIONS,
       hasShadow: appearance.shadow,
-      show: false,
-      paintWhenInitiallyHidden: true,
       resizable: false,
       movable: true,
       minimizable: false,
       maximizable: false,
       fullscreenable: false,
-      skipTaskbar: true,
-      alwaysOnTop: true,
     });
 
     let timer: NodeJS.Timeout | undefined;

@@ -3,6 +3,7 @@
 import { stackWindowBounds } from '../../shared/screenshot-stack';
 import type { StackDetailTarget } from '../../shared/stack-snapshot';
 import { placedMinimum, placeWindow, type MinimumSize } from '../../shared/window-placement';
+import { OVERLAY_WINDOW_OPTIONS } from '../lib/overlay-window';
 import { unref } from '../lib/timers';
 import type { Rectangle, Shell, ShellWebContents, ShellWindow, WindowOptions } from '../shell/types';
 import type { StackSurface, StackTiming, StackView } from './stack-host';
@@ -65,20 +66,13 @@ export class StackSurfaces {
     const win = this.options.createWindow({
       ...bounds,
       title: detail ? 'Sorvik · 图片详情' : 'Sorvik · 截图堆',
-      frame: false,
-      transparent: true,
-      backgroundColor: '#00000000',
-      hasShadow: false,
-      show: false,
-      paintWhenInitiallyHidden: true,
+      ...OVERLAY_WINDOW_OPTIONS,
       resizable: detail,
       movable: detail,
       ...(detail ? placedMinimum(area, minimum) : {}),
       minimizable: false,
       maximizable: false,
       fullscreenable: false,
-      skipTaskbar: true,
-      alwaysOnTop: true,
     });
     let accept!: () => void;
     const painted = new Promise<void>((resolve) => (accept = resolve));
