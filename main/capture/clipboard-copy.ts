@@ -3,7 +3,7 @@
 import { stamp2 } from '../../shared/file-stamp';
 import type { AppPhase } from '../core/app-phase';
 import type { CaptureSession } from './capture-session';
-import { PNG_DATA_URL_PREFIX } from '../lib/pin-image';
+import { PNG_DATA_URL_PREFIX } from '../lib/png-header';
 import { saveBytes } from '../lib/saved-file';
 import { copyPNG } from './png-clipboard';
 import type { NativeImageFactory, ShellClipboard, ShellDialog, ShellWindow } from '../shell/types';

@@ -1,6 +1,6 @@
 // The main process's side of the Windows enhancement worker: one fresh process per job, killed when it settles.
 import { randomUUID } from 'node:crypto';
-import { inspectPinPNG } from '../lib/pin-image';
+import { inspectPNG } from '../lib/png-header';
 import type { FaceTransform } from './face-restoration';
 import { forkWorker, runOneShotJob, workerSource, type WorkerCommand, type WorkerStarter } from '../lib/worker-process';
 
@@ -97,9 +97,9 @@ export async function runWindowsSuperResolution(
   progress: EnhancementJobProgress,
   options: WindowsSuperResolutionOptions = {},
 ): Promise<string> {
-  const input = inspectPinPNG(image);
+  const input = inspectPNG(image);
   const reader = (result: unknown) => {
-    const output = inspectPinPNG(result);
+    const output = inspectPNG(result);
     if (output.width !== input.width * 2 || output.height !== input.height * 2) throw new Error('result size wrong');
     return result as string;
   };

@@ -2,8 +2,8 @@
 import { stamp } from '../../shared/file-stamp';
 import type { Rect } from '../../shared/geometry';
 import type { Preferences } from '../../shared/preferences';
-import { inspectPinPNG, isPinCorner, pinBounds, pinCornerBounds, validatePinAppearance, validatePinRegion, type PinAppearance, type PinCorner } from './pin-geometry';
-import { decodeInspectedPNG, PAGE_PNG_LIMIT } from '../lib/pin-image';
+import { isPinCorner, pinBounds, pinCornerBounds, validatePinAppearance, validatePinRegion, type PinAppearance, type PinCorner } from './pin-geometry';
+import { decodeInspectedPNG, inspectPNG, PAGE_PNG_LIMIT } from '../lib/png-header';
 import { OVERLAY_WINDOW_OPTIONS } from '../lib/overlay-window';
 import { saveBytes } from '../lib/saved-file';
 import { fromMainFrame, type IpcEvent, type Shell, type ShellWindow, type WindowOptions } from '../shell/types';
@@ -94,7 +94,7 @@ export class PinWindows {
       radius: preferences.pinRadius !== null && preferences.pinRadius !== undefined ? preferences.pinRadius : requested.radius!,
     };
     const region = validatePinRegion(pin.region, display.bounds);
-    const png = inspectPinPNG(pin.image, PAGE_PNG_LIMIT);
+    const png = inspectPNG(pin.image, PAGE_PNG_LIMIT);
     decodeInspectedPNG(shell.nativeImage, png, '贴图无法解码，请重试');
 
     const size = { width: region.width, height: (region.width * png.height) / png.width };
@@ -196,8 +196,8 @@ export class PinWindows {
 
   async save(entry: PinEntry, data: unknown): Promise<boolean> {
     if (entry.saving) throw new Error('正在保存这张贴图');
-    const png = inspectPinPNG(data, PAGE_PNG_LIMIT);
-    const own = inspectPinPNG(entry.data.image);
+    const png = inspectPNG(data, PAGE_PNG_LIMIT);
+    const own = inspectPNG(entry.data.image);
     if (png.width !== own.width || png.height !== own.height) throw new Error('贴图保存尺寸无效');
     decodeInspectedPNG(this.shell.nativeImage, png, '贴图无法解码');
     entry.saving = true;

@@ -14,7 +14,7 @@ import { stamp } from '../../shared/file-stamp';
 import { fitMinimumSize } from '../lib/window-placement';
 import { sameStackLabel, validateStackLabel } from '../../shared/stack-label';
 import type { StackDetailTarget, StackItem, StackSnapshot } from '../../shared/stack-snapshot';
-import { decodeInspectedPNG, inspectPinPNG, PAGE_PNG_LIMIT } from '../lib/pin-image';
+import { decodeInspectedPNG, inspectPNG, PAGE_PNG_LIMIT } from '../lib/png-header';
 import { saveCopy, saveFailure } from '../lib/saved-file';
 import { SCREENSHOT_SAVE_FAILED } from '../capture/clipboard-copy';
 import { validatePinRegion } from './pin-geometry';
@@ -233,9 +233,9 @@ export class StackWindows implements StackHost {
   // ---------------------------------------------------------------- images
 
   decode(dataURL: unknown): DecodedScreenshot {
-    let info: ReturnType<typeof inspectPinPNG>;
+    let info: ReturnType<typeof inspectPNG>;
     try {
-      info = inspectPinPNG(dataURL, PAGE_PNG_LIMIT);
+      info = inspectPNG(dataURL, PAGE_PNG_LIMIT);
     } catch (error) {
       const text = error instanceof Error ? error.message : '';
       throw new Error(text ? text.replaceAll('贴图', '截图') : '截图数据无效');
