@@ -1,6 +1,6 @@
 // Copy and save of a finished screenshot: the PNG the page rendered goes to the clipboard,
 // verified there, or to a file the user picks.
-import { stamp2 } from '../../shared/file-stamp';
+import { stampToSecond } from '../../shared/file-stamp';
 import type { AppPhase } from '../core/app-phase';
 import type { CaptureSession } from './capture-session';
 import { PNG_DATA_URL_PREFIX } from '../lib/png-header';
@@ -62,7 +62,7 @@ export async function savePNG(deps: CopyDeps, dataURL: unknown): Promise<boolean
   const win = sessions.captureWindow;
   const choice = await deps.dialog.showSaveDialog(win && !win.isDestroyed() ? win : null, {
     title: '保存截图',
-    defaultPath: `截图-${stamp2(deps.now?.() ?? new Date())}.png`,
+    defaultPath: `截图-${stampToSecond(deps.now?.() ?? new Date())}.png`,
     filters: [{ name: 'PNG 图片', extensions: ['png'] }],
   });
   if (choice.canceled || !choice.filePath) return false;

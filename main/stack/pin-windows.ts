@@ -1,5 +1,5 @@
 // Pinned images: small always-on-top windows that each show one finished screenshot.
-import { stamp } from '../../shared/file-stamp';
+import { stampToMillisecond } from '../../shared/file-stamp';
 import type { Rect } from '../../shared/geometry';
 import type { Preferences } from '../../shared/preferences';
 import { isPinCorner, pinBounds, pinCornerBounds, validatePinAppearance, validatePinRegion, type PinAppearance, type PinCorner } from './pin-geometry';
@@ -71,7 +71,7 @@ export function nativeWindowId(mediaSourceId: string): number | undefined {
 
 /** The save dialog's suggested name: 贴图- and the UTC time with ':' and '.' turned into '-'. */
 export function pinFileName(now: Date): string {
-  return `贴图-${stamp(now)}.png`;
+  return `贴图-${stampToMillisecond(now)}.png`;
 }
 
 export class PinWindows {

@@ -4,7 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import { saveBytes } from '../lib/saved-file';
 import { canvasOutput, type CanvasAssetInfo, type CanvasExportRequest, type CanvasSnapshot } from '../../shared/canvas-document';
-import { stamp } from '../../shared/file-stamp';
+import { stampToMillisecond } from '../../shared/file-stamp';
 import type { Rectangle } from '../shell/types';
 import { fitMinimumSize } from '../lib/window-placement';
 import { StackCanvasSession, type CanvasPicturePreparer } from './stack-canvas-session';
@@ -185,7 +185,7 @@ export class StackCanvases {
       const win = surface.win;
       const result = await stack.shell.dialog.showSaveDialog(win, {
         title: '保存画布图片',
-        defaultPath: `Sorvik画布-${stamp()}.png`,
+        defaultPath: `Sorvik画布-${stampToMillisecond()}.png`,
         filters: [{ name: 'PNG 图片', extensions: ['png'] }],
       });
       if (result.canceled || !result.filePath || win.isDestroyed()) return false;

@@ -1,7 +1,7 @@
 // Collages that the detail page draws: the main process checks that the image has exactly the
 // layout's size for the stack as it is now, then copies it or saves it. It never draws one.
 import { saveBytes } from '../lib/saved-file';
-import { stamp } from '../../shared/file-stamp';
+import { stampToMillisecond } from '../../shared/file-stamp';
 import { validateStackOrder } from '../../shared/screenshot-stack';
 import { collageLayout, validateCollageOptions } from '../../shared/stack-collage';
 import type { DecodedScreenshot, StackHost, StackSurface } from './stack-host';
@@ -45,7 +45,7 @@ export async function saveStitch(stack: StackHost, surface: StackSurface, reques
     const win = surface.win;
     const answer = await stack.shell.dialog.showSaveDialog(win, {
       title: '保存拼图',
-      defaultPath: `拼图-${stamp()}.png`,
+      defaultPath: `拼图-${stampToMillisecond()}.png`,
       filters: [{ name: 'PNG 图片', extensions: ['png'] }],
     });
     if (answer.canceled || !answer.filePath || win.isDestroyed()) return false;

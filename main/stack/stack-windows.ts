@@ -10,7 +10,7 @@ import {
   stackWindowBounds,
   validateStackOrder,
 } from '../../shared/screenshot-stack';
-import { stamp } from '../../shared/file-stamp';
+import { stampToMillisecond } from '../../shared/file-stamp';
 import { fitMinimumSize } from '../lib/window-placement';
 import { sameStackLabel, validateStackLabel } from '../../shared/stack-label';
 import type { StackDetailTarget, StackItem, StackSnapshot } from '../../shared/stack-snapshot';
@@ -401,7 +401,7 @@ export class StackWindows implements StackHost {
       if (id !== undefined && id !== null) {
         const result = await dialog.showSaveDialog(win, {
           title: '保存截图',
-          defaultPath: `截图-${stamp()}.png`,
+          defaultPath: `截图-${stampToMillisecond()}.png`,
           filters: [{ name: 'PNG 图片', extensions: ['png'] }],
         });
         if (result.canceled || !result.filePath || win.isDestroyed()) return false;
@@ -432,7 +432,7 @@ export class StackWindows implements StackHost {
   private async newFolder(parent: string): Promise<string> {
     for (let attempt = 0; ; attempt++) {
       const suffix = randomBytes(6).toString('base64url').replace(/[-_]/g, 'x').slice(0, 6);
-      const folder = join(parent, `截图堆-${stamp()}-${suffix}`);
+      const folder = join(parent, `截图堆-${stampToMillisecond()}-${suffix}`);
       try {
         await mkdir(folder);
         return folder;
