@@ -3,7 +3,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { windowsSupportMessage } from '../shared/windows-support';
 import { MainProcess, type AppNeighbours } from './app/app';
 import { CaptureTrace } from './capture/capture-trace';
-import { inertNeighbours } from './core/neighbours';
+import { inertNeighbours } from './core/subsystem-ports';
 import { helperPath, SCREENSHOT_WORKER_ARGS } from './capture/native-capture';
 import { runNative } from './capture/native-run';
 import { grabScreen } from './capture/screen-grab';
