@@ -1,5 +1,6 @@
 // The screenshot stack's controller: the ordered images and their files, what is done with them, and the
-// state record both pages are sent after every change. Its windows and the shelf's auto-hide are parts of it.
+// state record both pages are sent after every change. Its windows (stack-surfaces) and the shelf's auto-hide
+// (shelf-auto-hide) are modules of their own.
 import { randomUUID, randomBytes } from 'node:crypto';
 import { copyFile, mkdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
