@@ -7,7 +7,7 @@ import sharp from 'sharp';
 import type { CaptureSession } from '../main/capture/capture-session';
 import { loadUI, securedWindow } from '../main/core/secured-window';
 import type { CaptureContext } from '../main/core/request-table';
-import { inspectPinPNG, PNG_DATA_URL_PREFIX } from '../main/lib/pin-image';
+import { inspectPNG, PNG_DATA_URL_PREFIX } from '../main/lib/png-header';
 import { MemoryShell, type MemoryWindow } from '../main/shell/memory';
 import { installPinImageIPC, PinWindows } from '../main/stack/pin-windows';
 import { installStackCaptureIPC } from '../main/stack/stack-capture-ipc';
@@ -63,9 +63,9 @@ const benchmark: Benchmark = async () => {
   const bytes = Buffer.alloc(40_000_000, 0x5a);
   Buffer.from('89504e470d0a1a0a0000000d4948445200003e8000000bb8', 'hex').copy(bytes);
   const image = PNG_DATA_URL_PREFIX + bytes.toString('base64');
-  const ours = await timeMedian(() => inspectPinPNG(image));
+  const ours = await timeMedian(() => inspectPNG(image));
   const baseline = await timeMedian(() => Buffer.from(image.slice(PNG_DATA_URL_PREFIX.length), 'base64'));
-  const samples: Sample[] = [{ name: 'inspectPinPNG, 54 MB data URL', ours, baseline }];
+  const samples: Sample[] = [{ name: 'inspectPNG, 54 MB data URL', ours, baseline }];
 
   const bomb = PNG_DATA_URL_PREFIX + (await blankPNG(12000, 12000)).toString('base64');
   const small = PNG_DATA_URL_PREFIX + (await sharp({ create: { width: 256, height: 256, channels: 4, background: '#c87948' } }).png().toBuffer()).toString('base64');

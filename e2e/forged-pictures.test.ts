@@ -3,7 +3,7 @@
 // collect each refuse it by its header, and nothing is stored.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CAPTURE_WINDOW_TITLE } from '../main/capture/capture-window';
-import { PNG_DATA_URL_PREFIX } from '../main/lib/pin-image';
+import { PNG_DATA_URL_PREFIX } from '../main/lib/png-header';
 import { PIN_TITLE } from '../main/stack/pin-windows';
 import { blankPNG } from '../test/png-header';
 import { dragRegion, eventually, pressScreenshotShortcut, stackFiles, startSorvikInChromium, windowsTitled, type Sorvik } from '../test/e2e-sorvik';

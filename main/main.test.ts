@@ -1,6 +1,8 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { execFile } from 'node:child_process';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { spawnStandIn } from '../test/stand-ins';
@@ -29,6 +31,8 @@ async function captureOn(shell: MemoryShell, start: StartOptions) {
   await begun;
   return { main, png, windows: main.sessions.current!.windows };
 }
+
+const run = promisify(execFile);
 
 const samePixels = async (a: Buffer, b: Buffer) => (await sharp(a).ensureAlpha().raw().toBuffer()).equals(await sharp(b).ensureAlpha().raw().toBuffer());
 
@@ -64,4 +68,24 @@ describe('a capture on each platform', () => {
     expect(windows).toEqual([{ id: 4, bounds: { x: 5, y: 10, width: 20, height: 10 } }]);
     shell.app.quit();
   }, 20_000);
+});
+
+/** The CommonJS packages a fresh Node process has loaded once it imported `module` (TypeScript through tsx). */
+async function packagesLoadedBy(module: string): Promise<string[]> {
+  const probe = [
+    "import { createRequire } from 'node:module';",
+    `await import(${JSON.stringify(pathToFileURL(fileURLToPath(new URL(module, import.meta.url))).href)});`,
+    "const loaded = Object.keys(createRequire(process.cwd() + '/').cache);",
+    'process.stdout.write(JSON.stringify([...new Set(loaded.flatMap((path) => path.match(/node_modules[\\\\/]((?:@[^\\\\/]+[\\\\/])?[^\\\\/]+)/)?.[1] ?? []))]));',
+  ].join('\n');
+  const { stdout } = await run(process.execPath, ['--import', 'tsx', '--input-type=module', '--eval', probe], { cwd: fileURLToPath(new URL('..', import.meta.url)) });
+  return JSON.parse(stdout) as string[];
+}
+
+describe('the main process at start-up', () => {
+  it('does not load ONNX Runtime: inference runs in the workers', async () => {
+    // the probe sees the runtime (a CommonJS package) where a module does load it
+    expect(await packagesLoadedBy('./offline/face-detection.ts')).toContain('onnxruntime-node');
+    expect(await packagesLoadedBy('./main.ts')).not.toContain('onnxruntime-node');
+  }, 60_000);
 });

@@ -3,7 +3,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { windowsSupportMessage } from '../shared/windows-support';
 import { MainProcess, type AppNeighbours } from './app/app';
 import { CaptureTrace } from './capture/capture-trace';
-import { inertNeighbours } from './core/neighbours';
+import { inertNeighbours } from './core/subsystem-ports';
 import { helperPath, SCREENSHOT_WORKER_ARGS } from './capture/native-capture';
 import { runNative } from './capture/native-run';
 import { grabScreen } from './capture/screen-grab';
@@ -39,7 +39,7 @@ import { logoRequest } from './capture/logo-picker';
 import { cutoutCapabilities, cutoutRun, installCutoutIPC, windowsCutoutModelPath } from './offline/cutout-ipc';
 import { installTranslationIPC, translationPackModels } from './offline/translation-ipc';
 import { disposeTranslationWorker, runTranslationWorker } from './offline/translation-worker-client';
-import { DETECTOR_FILE_NAME } from './offline/face-detection';
+import { DETECTOR_FILE_NAME } from './offline/enhancement-worker-client';
 import { enhancementEngine, installEnhancementStatusIPC, installSuperResolutionIPC, type ImageJobSlots } from './offline/super-resolution-ipc';
 
 export interface StartOptions {

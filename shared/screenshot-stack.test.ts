@@ -6,7 +6,7 @@ import {
   validateStackExportFormat,
   validateStackOrder,
 } from './screenshot-stack';
-import { stamp } from './file-stamp';
+import { stampToMillisecond } from './file-stamp';
 
 const FULL_HD = { x: 0, y: 0, width: 1920, height: 1080 };
 
@@ -93,12 +93,12 @@ describe('validateStackExportFormat', () => {
   });
 });
 
-describe('stamp', () => {
+describe('stampToMillisecond', () => {
   it('is the UTC ISO time with every ":" and "." replaced', () => {
-    expect(stamp(new Date(Date.UTC(2024, 4, 1, 8, 9, 10, 123)))).toBe('2024-05-01T08-09-10-123Z');
+    expect(stampToMillisecond(new Date(Date.UTC(2024, 4, 1, 8, 9, 10, 123)))).toBe('2024-05-01T08-09-10-123Z');
   });
 
   it('never holds a character that a file name cannot', () => {
-    expect(stamp()).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}-\d{2}-\d{2}-\d{3}Z$/);
+    expect(stampToMillisecond()).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}-\d{2}-\d{2}-\d{3}Z$/);
   });
 });

@@ -3,7 +3,7 @@
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { checkLayering, describeLayering } from '../tools/import-cycles';
+import { checkLayering, describeLayering, findCircles, MAIN_FOLDER_USES } from '../tools/import-cycles';
 import { useFileTrees } from './file-tree';
 
 const tree = useFileTrees('sorvik-layering-');
@@ -96,5 +96,12 @@ describe('checkLayering', () => {
     const tangled = run(tree(TANGLED));
     expect(tangled.status).toBe(1);
     expect(tangled.stdout).toContain('ui/draw/a.ts → ui/draw/b.ts → ui/draw/c.ts → ui/draw/a.ts');
+  });
+});
+
+describe('MAIN_FOLDER_USES', () => {
+  it('lets no folder of main/ use, directly or round a loop, a folder that uses it', () => {
+    const edges = Object.entries(MAIN_FOLDER_USES).flatMap(([from, uses]) => uses.map((to) => ({ from, to, typeOnly: false })));
+    expect(findCircles(edges)).toEqual([]);
   });
 });

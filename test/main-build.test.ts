@@ -2,7 +2,7 @@
 import { mkdtemp, readdir, readFile, symlink } from 'node:fs/promises';
 import { builtinModules } from 'node:module';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { runInNewContext } from 'node:vm';
 import { PDFDocument } from 'pdf-lib';
@@ -18,6 +18,31 @@ import { ocrModelsFolder, textPNG } from './ocr-fixtures';
 
 type WorkerSource = (url: URL) => WorkerCommand;
 type BuiltBeside = (url: URL) => URL | undefined;
+
+/** The modules a built file imports: statements the bundler wrote (at the line start) and its dynamic imports, not text in comments or strings. */
+function importsOf(code: string): Array<{ specifier: string; dynamic: boolean }> {
+  return [...code.matchAll(/^(?:(?:import|export)\b[^;'"]*?\bfrom\s*|import\s*)"([^"]+)"|\bimport\("([^"]+)"\)/gm)].map((match) => ({
+    specifier: (match[1] ?? match[2])!,
+    dynamic: match[2] !== undefined,
+  }));
+}
+
+/** The packages a built entry loads before it runs: its static imports, followed through the chunks they name. */
+async function packagesAtStart(entry: string): Promise<string[]> {
+  const packages = new Set<string>();
+  const seen = new Set<string>();
+  const visit = async (file: string): Promise<void> => {
+    if (seen.has(file)) return;
+    seen.add(file);
+    for (const { specifier, dynamic } of importsOf(await readFile(join(out, file), 'utf8'))) {
+      if (dynamic) continue;
+      if (specifier.startsWith('.')) await visit(join(dirname(file), specifier));
+      else packages.add(specifier);
+    }
+  };
+  await visit(entry);
+  return [...packages];
+}
 
 let out: string;
 /** The built worker-process module's own functions, deciding from their own import.meta.url. */
@@ -84,16 +109,16 @@ describe('main process modules', () => {
     expect(JSON.parse(await readFile(join(out, 'package.json'), 'utf8'))).toEqual({ type: 'module' });
     const bare = new Set<string>();
     for (const file of files.filter((name) => name.endsWith('.js'))) {
-      const code = await readFile(join(out, file), 'utf8');
-      // statements the bundler wrote (at the line start) and its dynamic imports, not text in comments or strings
-      for (const match of code.matchAll(/^(?:(?:import|export)\b[^;'"]*?\bfrom\s*|import\s*)"([^"]+)"|\bimport\("([^"]+)"\)/gm)) {
-        const specifier = (match[1] ?? match[2])!;
-        if (!specifier.startsWith('.')) bare.add(specifier);
-      }
+      for (const { specifier } of importsOf(await readFile(join(out, file), 'utf8'))) if (!specifier.startsWith('.')) bare.add(specifier);
     }
     const unexpected = [...bare].filter((name) => !name.startsWith('node:') && !builtinModules.includes(name) && !MAIN_EXTERNAL.includes(name));
     expect(unexpected).toEqual([]);
     expect([...bare]).toEqual(expect.arrayContaining(['electron', 'onnxruntime-node', 'sharp']));
+  });
+
+  it('starts the desktop entry without ONNX Runtime, which only the workers load', async () => {
+    expect(await packagesAtStart('desktop-main.js')).not.toContain('onnxruntime-node');
+    expect(await packagesAtStart('enhancement-worker.js')).toContain('onnxruntime-node');
   });
 });
 

@@ -7,7 +7,7 @@ import type { CaptureDisplay } from '../shared/capture-session';
 import type { CaptureWindow } from '../shared/capture-windows';
 import { windowsSupportMessage } from '../shared/windows-support';
 import { MainProcess, type AppNeighbours } from '../main/app/app';
-import { inertNeighbours, inertSurfaces } from '../main/core/neighbours';
+import { inertNeighbours, inertSurfaces } from '../main/core/subsystem-ports';
 import type { NativeLine } from '../main/capture/native-run';
 import { MemoryShell, type MemoryShellOptions, type MemoryWindow } from '../main/shell/memory';
 

@@ -1,6 +1,6 @@
 // PNGs for the size checks: bare headers, and whole pictures that stay small files however large they are.
 import { constants as zlib, crc32, createDeflate, deflateSync } from 'node:zlib';
-import { PNG_DATA_URL_PREFIX } from '../main/lib/pin-image';
+import { PNG_DATA_URL_PREFIX } from '../main/lib/png-header';
 
 export const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 

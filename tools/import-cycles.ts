@@ -15,13 +15,14 @@ export const LAYERED = ['main', 'shared', 'ui'];
 /**
  * The folders of main/ each folder may import besides its own. Files directly in main/ (the entries) may
  * import anything; the start-up folder uses every subsystem; subsystems use the core, the building blocks and
- * the shell, and of each other only capture, which serves them all.
+ * the shell, and of each other only capture, which serves them all. The shell uses no other folder (the entry
+ * hands it the bridge scripts), so no two folders use each other.
  */
 export const MAIN_FOLDER_USES: Readonly<Record<string, readonly string[]>> = {
   app: ['core', 'lib', 'shell', 'bridges', 'capture', 'recording', 'scroll', 'stack', 'offline'],
   core: ['lib', 'shell'],
   lib: ['shell'],
-  shell: ['bridges'],
+  shell: [],
   bridges: ['shell'],
   capture: ['core', 'lib', 'shell'],
   recording: ['capture', 'core', 'lib', 'shell'],

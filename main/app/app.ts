@@ -23,7 +23,7 @@ import type {
   StackService,
   ToastService,
   TrayService,
-} from '../core/neighbours';
+} from '../core/subsystem-ports';
 import { NATIVE_MISSING, type NativeLine } from '../capture/native-run';
 import { openPermissions, systemPermissionGate } from '../capture/screen-permission';
 import { SettingsWindow } from './settings-window';

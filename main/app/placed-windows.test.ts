@@ -7,7 +7,7 @@ import { placedMinimum, type MinimumSize } from '../../shared/window-placement';
 import { toastBounds } from '../capture/clipboard-toast';
 import { previewBounds } from '../recording/recording-flow';
 import { pinBounds } from '../stack/pin-geometry';
-import { DETAIL_MIN, stackDetailBounds } from '../stack/stack-windows';
+import { DETAIL_MIN, stackDetailBounds } from '../stack/stack-surfaces';
 import type { Rectangle } from '../shell/types';
 import { placedSettingsOptions } from './settings-window';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { captureShown, paintCapturePage, startMain, waitFor } from '../../test/main-harness';
-import type { StackService } from '../core/neighbours';
+import type { StackService } from '../core/subsystem-ports';
 import type { MemoryMenu, MemoryWindow } from '../shell/memory';
 import { SETTINGS_TITLE } from './settings-window';
 import { trayBitmap, TRAY_TOOLTIP } from './tray-menu';

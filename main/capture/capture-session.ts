@@ -11,7 +11,7 @@ import { CaptureFirstFrame, CAPTURE_WINDOW_CLOSED } from './capture-first-frame'
 import type { CaptureWindowWarmup } from './capture-window';
 import { captureImageURL, type MediaRegistry } from './media-scheme';
 import { isScreenPermissionError } from './native-capture';
-import type { PermissionGate, PinService, RecordingService, ScrollService, SettingsService, StackService, EstimatorService, ToastService } from '../core/neighbours';
+import type { PermissionGate, PinService, RecordingService, ScrollService, SettingsService, StackService, EstimatorService, ToastService } from '../core/subsystem-ports';
 import type { Shell, ShellWebContents, ShellWindow } from '../shell/types';
 
 import type { NativeCapabilities } from '../../shared/native-capabilities';

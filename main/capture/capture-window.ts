@@ -1,5 +1,6 @@
 import type { Rectangle, Shell, ShellWindow } from '../shell/types';
 import { loadUI, securedWindow, type PageLoader } from '../core/secured-window';
+import { OVERLAY_WINDOW_OPTIONS } from '../lib/overlay-window';
 
 export const CAPTURE_WINDOW_TITLE = 'Sorvik · 捕捉';
 
@@ -22,16 +23,9 @@ export function createCaptureWindow(shell: Shell, bounds: Rectangle, hooks: Capt
   const isMac = shell.platform === 'darwin';
   const win = securedWindow(shell, {
     ...bounds,
-    frame: false,
-    transparent: true,
-    backgroundColor: '#00000000',
-    hasShadow: false,
-    show: false,
-    paintWhenInitiallyHidden: true,
+    ...OVERLAY_WINDOW_OPTIONS,
     resizable: false,
     movable: false,
-    skipTaskbar: true,
-    alwaysOnTop: true,
     enableLargerThanScreen: true,
     title: CAPTURE_WINDOW_TITLE,
   });

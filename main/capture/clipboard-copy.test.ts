@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { captureShown, settle, startMain, type Harness } from '../../test/main-harness';
-import { stamp2 } from '../../shared/file-stamp';
+import { stampToSecond } from '../../shared/file-stamp';
 import { copyScreenshot, savePNG, SCREENSHOT_SAVE_FAILED, screenshotPNGBytes } from './clipboard-copy';
 import { UNWRITABLE, unwritableDisk, useSmallDisks } from '../../test/small-disk';
 import { failureText } from '../../ui/controls/failure-text';
@@ -49,9 +49,9 @@ describe('screenshotPNGBytes', () => {
   });
 });
 
-describe('stamp2', () => {
+describe('stampToSecond', () => {
   it('is the UTC time to the second with file-name separators', () => {
-    expect(stamp2(new Date('2026-05-01T08:30:15.123Z'))).toBe('2026-05-01T08-30-15');
+    expect(stampToSecond(new Date('2026-05-01T08:30:15.123Z'))).toBe('2026-05-01T08-30-15');
   });
 });
 
@@ -70,6 +70,7 @@ describe('copy', () => {
   it.each([
     ['answers empty after the write', 'empty' as const, undefined],
     ['keeps answering an older picture', 'stale' as const, [9, 9]],
+    ['keeps answering an older picture of the same size', 'stale' as const, [4, 3]],
     ['keeps answering older text', 'stale' as const, 'text'],
   ])('fails when the clipboard %s, and the session stays unmarked', async (_name, readBack, before) => {
     const h = await startMain();

@@ -1,14 +1,14 @@
 // Copy and save of a finished screenshot: the PNG the page rendered goes to the clipboard,
 // verified there, or to a file the user picks.
-import { stamp2 } from '../../shared/file-stamp';
+import { stampToSecond } from '../../shared/file-stamp';
 import type { AppPhase } from '../core/app-phase';
 import type { CaptureSession } from './capture-session';
-import { PNG_DATA_URL_PREFIX } from '../lib/pin-image';
+import { PNG_DATA_URL_PREFIX } from '../lib/png-header';
 import { saveBytes } from '../lib/saved-file';
+import { copyPNG } from './png-clipboard';
 import type { NativeImageFactory, ShellClipboard, ShellDialog, ShellWindow } from '../shell/types';
 
 
-export const COPY_FAILED = '复制失败，请重试';
 export const SCREENSHOT_SAVE_FAILED = '截图保存失败，请重试或更换保存位置。';
 const INVALID_IMAGE = '截图数据无效，请重试';
 /** The largest screenshot text a page may send (about 750 MB of PNG). */
@@ -40,24 +40,6 @@ export interface CopyDeps {
   now?(): Date;
 }
 
-/**
- * Whether the clipboard now holds our PNG. Asking only whether it holds some PNG would pass on
- * an older picture left there when the write did not take; the read-back must be the same image.
- */
-export async function holdsPNG(clipboard: ShellClipboard, images: NativeImageFactory, bytes: Buffer): Promise<boolean> {
-  if (!(await clipboard.has('image/png'))) return false;
-  const item = (await clipboard.read()).find((entry) => entry.types.includes('image/png'));
-  if (!item) return false;
-  const held = Buffer.from(await (await item.getType('image/png')).arrayBuffer());
-  if (held.equals(bytes)) return true;
-  // The system may encode the picture anew; its pixel size still has to match.
-  const wrote = images.createFromBuffer(bytes).getSize();
-  const read = images.createFromBuffer(held);
-  if (read.isEmpty()) return false;
-  const size = read.getSize();
-  return size.width === wrote.width && size.height === wrote.height;
-}
-
 /** Request `copy`: writes the screenshot to the clipboard and marks the session copied once verified. */
 export async function copyScreenshot(deps: CopyDeps, dataURL: unknown): Promise<void> {
   const { sessions } = deps;
@@ -65,13 +47,7 @@ export async function copyScreenshot(deps: CopyDeps, dataURL: unknown): Promise<
   if (deps.phase() !== 'capture') throw new Error('当前不能复制截图');
   sessions.copiedSession = undefined;
   const bytes = screenshotPNGBytes(dataURL, deps.images);
-  const item = deps.clipboard.createItem({ 'image/png': new Blob([new Uint8Array(bytes)], { type: 'image/png' }) });
-  try {
-    await deps.clipboard.write([item]);
-  } catch {
-    throw new Error(COPY_FAILED);
-  }
-  if (!(await holdsPNG(deps.clipboard, deps.images, bytes))) throw new Error(COPY_FAILED);
+  await copyPNG(deps.clipboard, deps.images, bytes);
   if (sessions.current?.id === session.id && deps.phase() === 'capture' && !sessions.ending) sessions.copiedSession = session.id;
 }
 
@@ -86,7 +62,7 @@ export async function savePNG(deps: CopyDeps, dataURL: unknown): Promise<boolean
   const win = sessions.captureWindow;
   const choice = await deps.dialog.showSaveDialog(win && !win.isDestroyed() ? win : null, {
     title: '保存截图',
-    defaultPath: `截图-${stamp2(deps.now?.() ?? new Date())}.png`,
+    defaultPath: `截图-${stampToSecond(deps.now?.() ?? new Date())}.png`,
     filters: [{ name: 'PNG 图片', extensions: ['png'] }],
   });
   if (choice.canceled || !choice.filePath) return false;

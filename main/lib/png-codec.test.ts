@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { PNG_DATA_URL_PREFIX } from './pin-image';
+import { PNG_DATA_URL_PREFIX } from './png-header';
 import { decodePNG, encodePNGDataURL, PNG_DECODE_FAILED } from './png-codec';
 
 const encoded = () => Buffer.from(encodePNGDataURL({ width: 4, height: 3, data: new Uint8Array(4 * 3 * 4).fill(200) }).slice(PNG_DATA_URL_PREFIX.length), 'base64');

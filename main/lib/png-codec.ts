@@ -1,6 +1,6 @@
-// The one PNG decode/encode pair of the main process and its workers; data URLs are read by `inspectPinPNG`.
+// The one PNG decode/encode pair of the main process and its workers; data URLs are read by `inspectPNG`.
 import { PNG } from 'pngjs';
-import { PNG_DATA_URL_PREFIX } from './pin-image';
+import { PNG_DATA_URL_PREFIX } from './png-header';
 
 /** 8-bit RGBA pixels, rows top to bottom, colour not premultiplied. */
 export interface RGBAImage {

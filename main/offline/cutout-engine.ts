@@ -2,7 +2,7 @@
 // stretched back to the image, becomes the alpha channel.
 import * as ort from 'onnxruntime-node';
 import manifest from '../../models/windows-cutout.json' with { type: 'json' };
-import { inspectPinPNG } from '../lib/pin-image';
+import { inspectPNG } from '../lib/png-header';
 import { VerifiedModelFiles, type ExpectedModelFile } from './model-integrity';
 import { decodePNG, encodePNGDataURL, type RGBAImage } from '../lib/png-codec';
 
@@ -125,7 +125,7 @@ export interface CutoutOptions {
 
 /** The image, same size, with its background made transparent by the model at `model`. */
 export async function cutoutOffline(image: string, model: string, options: CutoutOptions = {}): Promise<string> {
-  const png = inspectPinPNG(image);
+  const png = inspectPNG(image);
   if (png.width * png.height > CUTOUT_MAX_PIXELS || png.bytes.length > CUTOUT_MAX_PNG_BYTES) throw new Error(CUTOUT_IMAGE_TOO_LARGE);
   const expected = options.expected ?? CUTOUT_MANIFEST;
   // Hashed in full for every job: a fresh verifier remembers nothing.

@@ -5,7 +5,7 @@ import manifest from '../../models/windows-cutout.json' with { type: 'json' };
 import { VELK_PREFIX } from '../../shared/velk-bridge';
 import { cutoutUnavailableMessage, nativeCapabilities, type NativeCapabilities } from '../../shared/native-capabilities';
 import { shippedFileComplete } from './offline-model-manifests';
-import { inspectPinPNG, PNG_DATA_URL_PREFIX } from '../lib/pin-image';
+import { inspectPNG, PNG_DATA_URL_PREFIX } from '../lib/png-header';
 import { isMainFrameOf, SENDER_REFUSED, type CaptureContext } from '../core/request-table';
 import { CUTOUT_JOB_BUSY, type EditorImageJob, type ImageJobSlots } from './super-resolution-ipc';
 import { CUTOUT_CANCELED, extractCutout } from './native-cutout';
@@ -45,7 +45,7 @@ export function validateCutoutRequest(value: unknown): CutoutRequest {
   if (typeof sessionId !== 'string' || sessionId.length < 1 || sessionId.length > 100) throw new Error(CUTOUT_REQUEST_INVALID);
   if (typeof requestId !== 'string' || !REQUEST_ID.test(requestId)) throw new Error(CUTOUT_REQUEST_INVALID);
   if (typeof image === 'string' && image.startsWith(PNG_DATA_URL_PREFIX) && image.length > MAX_IMAGE_TEXT) throw new Error(CUTOUT_TOO_LARGE);
-  const png = inspectPinPNG(image);
+  const png = inspectPNG(image);
   if (png.width * png.height > CUTOUT_MAX_PIXELS || png.bytes.length > CUTOUT_MAX_PNG_BYTES) throw new Error(CUTOUT_TOO_LARGE);
   return { sessionId, requestId, image: image as string };
 }

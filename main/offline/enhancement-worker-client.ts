@@ -1,6 +1,6 @@
 // The main process's side of the Windows enhancement worker: one fresh process per job, killed when it settles.
 import { randomUUID } from 'node:crypto';
-import { inspectPinPNG } from '../lib/pin-image';
+import { inspectPNG } from '../lib/png-header';
 import type { FaceTransform } from './face-restoration';
 import { forkWorker, runOneShotJob, workerSource, type WorkerCommand, type WorkerStarter } from '../lib/worker-process';
 
@@ -10,6 +10,8 @@ export const ENHANCEMENT_TOO_SLOW = '高清化用时过长，请缩小截图范�
 export const NO_FACE_MESSAGE = '未找到可修复的正面人脸，请扩大人像选区，或使用通用增强';
 export const TOO_MANY_FACES_MESSAGE = '人像较多，请缩小选区，每次最多修复8张人脸';
 export const ENHANCEMENT_JOB_MS = 600_000;
+/** The shipped face detector, in the application's `models` folder; the worker opens it, never the main process. */
+export const DETECTOR_FILE_NAME = 'yunet-2023mar.onnx';
 
 export type EnhancementJobStage = 'prepare' | 'inference';
 export type EnhancementJobProgress = (stage: EnhancementJobStage, value: number) => void;
@@ -95,9 +97,9 @@ export async function runWindowsSuperResolution(
   progress: EnhancementJobProgress,
   options: WindowsSuperResolutionOptions = {},
 ): Promise<string> {
-  const input = inspectPinPNG(image);
+  const input = inspectPNG(image);
   const reader = (result: unknown) => {
-    const output = inspectPinPNG(result);
+    const output = inspectPNG(result);
     if (output.width !== input.width * 2 || output.height !== input.height * 2) throw new Error('result size wrong');
     return result as string;
   };

@@ -2,14 +2,13 @@
 import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import * as ort from 'onnxruntime-node';
-import { inspectPinPNG } from '../lib/pin-image';
+import { inspectPNG } from '../lib/png-header';
 import type { ExpectedModelFile } from './model-integrity';
 import { faceAlignment, MAX_FACES, type FaceTransform, type Point } from './face-restoration';
 import type { RGBAImage } from '../lib/png-codec';
 import { MAX_ENHANCE_PIXELS, MAX_ENHANCE_PNG_BYTES } from './tiled-super-resolution';
 import { decodePNG } from '../lib/png-codec';
 
-export const DETECTOR_FILE_NAME = 'yunet-2023mar.onnx';
 export const DETECTOR_SIZE = 640;
 export const DETECTOR_STRIDES = [8, 16, 32] as const;
 export const FACE_SCORE_MIN = 0.85;
@@ -148,7 +147,7 @@ export async function detectPortraitFaces(
   detectorPath: string,
   expected: ExpectedModelFile | undefined = SHIPPED_DETECTOR,
 ): Promise<FaceTransform[]> {
-  const { bytes, width, height } = inspectPinPNG(image);
+  const { bytes, width, height } = inspectPNG(image);
   if (width * height > MAX_ENHANCE_PIXELS || bytes.length > MAX_ENHANCE_PNG_BYTES) throw new Error('image too large');
   const detector = await readFile(detectorPath);
   if (!expected || detector.length !== expected.bytes || sha256(detector) !== expected.sha256) throw new Error('detector damaged');

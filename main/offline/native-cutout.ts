@@ -1,7 +1,7 @@
 // Subject cutout on macOS: one run of `velk-capture cutout` per job, in a private temporary folder.
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { inspectPinPNG, PNG_DATA_URL_PREFIX } from '../lib/pin-image';
+import { inspectPNG, PNG_DATA_URL_PREFIX } from '../lib/png-header';
 import { inFolder, runHelper, type RunHelperMessages } from './native-enhancement';
 
 export const CUTOUT_CANCELED = '抠图已取消';
@@ -26,7 +26,7 @@ export interface NativeCutoutOptions {
 
 /** The image with its background cleared by the native program; same width and height. */
 export function extractCutout(helper: string, image: string, signal: AbortSignal, options: NativeCutoutOptions = {}): Promise<string> {
-  const input = inspectPinPNG(image);
+  const input = inspectPNG(image);
   return inFolder('velk-cutout-', async (folder) => {
     if (signal.aborted) throw new Error(CUTOUT_CANCELED);
     const source = join(folder, 'source.png');
@@ -42,7 +42,7 @@ export function extractCutout(helper: string, image: string, signal: AbortSignal
     let output;
     try {
       url = PNG_DATA_URL_PREFIX + (await readFile(subject)).toString('base64');
-      output = inspectPinPNG(url);
+      output = inspectPNG(url);
     } catch {
       throw new Error(NATIVE_CUTOUT_NO_OUTPUT);
     }

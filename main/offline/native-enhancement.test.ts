@@ -1,6 +1,6 @@
 import { existsSync } from 'node:fs';
 import { readFile, writeFile } from 'node:fs/promises';
-import { basename, dirname } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { pngDataURL } from '../../test/enhancement-model-builder';
@@ -94,6 +94,9 @@ describe('checkPortraitInput', () => {
     await checkPortraitInput(PROGRAM, image, undefined);
     const [{ args }] = (await readFile(log, 'utf8')).trim().split('\n').map((line) => JSON.parse(line));
     expect(args[0]).toBe('portrait-check');
+    // the check makes no file, so the program writes none, in the working folder or elsewhere
+    expect(args).not.toContain('--output');
+    expect(existsSync(join(process.cwd(), args[0]))).toBe(false);
     mode('error-exit');
     await expect(checkPortraitInput(PROGRAM, image, undefined)).rejects.toThrow('未找到人脸');
     expect(await leftBehind('velk-portrait-check-')).toBe(false);

@@ -3,7 +3,7 @@ import { spawn } from 'node:child_process';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { inspectPinPNG, PNG_DATA_URL_PREFIX } from '../lib/pin-image';
+import { inspectPNG, PNG_DATA_URL_PREFIX } from '../lib/png-header';
 
 export const NATIVE_ENHANCE_CANCELED = '高清化已取消';
 export const NATIVE_ENHANCE_START_FAILED = '无法启动本地高清化组件';
@@ -159,7 +159,7 @@ export function runSuperResolution(
   portraitModel?: string,
   options: RunHelperOptions = {},
 ): Promise<string> {
-  const input = inspectPinPNG(image);
+  const input = inspectPNG(image);
   return inFolder('velk-super-resolution-', async (folder) => {
     if (signal?.aborted) throw canceled();
     const source = join(folder, 'source.png');
@@ -177,7 +177,7 @@ export function runSuperResolution(
     await runHelper(program, args, signal, progress, options);
     if (signal?.aborted) throw canceled();
     const url = PNG_DATA_URL_PREFIX + (await readFile(result)).toString('base64');
-    const output = inspectPinPNG(url);
+    const output = inspectPNG(url);
     if (output.width !== input.width * 2 || output.height !== input.height * 2) throw new Error(ENHANCE_RESULT_WRONG);
     return url;
   });
@@ -185,7 +185,7 @@ export function runSuperResolution(
 
 /** Resolves when the native program finds a face it can restore; its "error" line says why not. */
 export function checkPortraitInput(program: string, image: string, signal: AbortSignal | undefined, options: RunHelperOptions = {}): Promise<void> {
-  const input = inspectPinPNG(image);
+  const input = inspectPNG(image);
   if (signal?.aborted) return Promise.reject(canceled());
   return inFolder('velk-portrait-check-', async (folder) => {
     const source = join(folder, 'source.png');

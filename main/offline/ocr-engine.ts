@@ -5,7 +5,7 @@ import type { Rect } from '../../shared/geometry';
 import { textRecognitionResult, type RecognizedLine, type TextRecognitionResult } from '../../shared/text-recognition';
 import { VerifiedModelFiles, type ExpectedModelFile } from './model-integrity';
 import { OCR_MANIFEST, ocrManifestFiles, type OCRManifest } from './ocr-manifest';
-import { inspectPinPNG } from '../lib/pin-image';
+import { inspectPNG } from '../lib/png-header';
 import { decodePNG, type RGBAImage } from '../lib/png-codec';
 
 /** Decoded PNG: 8-bit RGBA, rows top to bottom. */
@@ -226,7 +226,7 @@ export class OCREngine implements OfflineOCR {
   ) {}
 
   async recognize(image: string): Promise<TextRecognitionResult> {
-    const header = inspectPinPNG(image);
+    const header = inspectPNG(image);
     if (header.width * header.height > OCR_MAX_PIXELS || header.bytes.length > OCR_MAX_PNG_BYTES) {
       throw new Error('截图过大，请缩小范围后提取文字');
     }

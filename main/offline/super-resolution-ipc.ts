@@ -2,7 +2,7 @@
 // a model lease, the platform's engine, progress events and cancelling.
 import { VELK_EVENT_CHANNEL, VELK_PREFIX } from '../../shared/velk-bridge';
 import { UNAVAILABLE_MODEL_TEXT, type OfflineModelSnapshot } from '../../shared/offline-models';
-import { inspectPinPNG, PNG_DATA_URL_PREFIX } from '../lib/pin-image';
+import { inspectPNG, PNG_DATA_URL_PREFIX } from '../lib/png-header';
 import { isMainFrameOf, SENDER_REFUSED, type CaptureContext } from '../core/request-table';
 import { ENHANCEMENT_CANCELED, enhancementDownloadBytes, type EnhancementModelId } from './super-resolution-model';
 import type { FaceTransform } from './face-restoration';
@@ -124,7 +124,7 @@ export function validateSuperResolutionRequest(value: unknown): SuperResolutionR
   if (model !== undefined && model !== 'general' && model !== 'portrait') throw new Error(SR_MODEL_INVALID);
   if (allowDownload !== undefined && typeof allowDownload !== 'boolean') throw new Error(SR_DOWNLOAD_INVALID);
   if (typeof image === 'string' && image.length > MAX_IMAGE_TEXT) throw new Error(SR_TOO_LARGE);
-  const png = inspectPinPNG(image);
+  const png = inspectPNG(image);
   if (png.width > SR_MAX_SIDE || png.height > SR_MAX_SIDE || png.width * png.height > SR_MAX_PIXELS || png.bytes.length > SR_MAX_PNG_BYTES) {
     throw new Error(SR_TOO_LARGE);
   }

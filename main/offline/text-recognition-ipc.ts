@@ -1,7 +1,7 @@
 // The capture page's text recognition, its cancellation and the copy of recognised text.
 import { MAX_RECOGNIZED_TEXT, type TextRecognitionResult } from '../../shared/text-recognition';
 import { VELK_PREFIX } from '../../shared/velk-bridge';
-import { inspectPinPNG, type PinPNGInfo } from '../lib/pin-image';
+import { inspectPNG, type PNGInfo } from '../lib/png-header';
 import { isMainFrameOf, type CaptureContext } from '../core/request-table';
 import type { IpcEvent, ShellIpc } from '../shell/types';
 
@@ -49,11 +49,11 @@ export function validateTextRecognitionJob(value: unknown): TextRecognitionJob {
   return { sessionId, requestId };
 }
 
-export function inspectTextImage(image: unknown): PinPNGInfo {
+export function inspectTextImage(image: unknown): PNGInfo {
   if (typeof image !== 'string' || image.length > MAX_TEXT_IMAGE_CHARS) throw new Error(TEXT_IMAGE_INVALID);
-  let info: PinPNGInfo;
+  let info: PNGInfo;
   try {
-    info = inspectPinPNG(image);
+    info = inspectPNG(image);
   } catch {
     throw new Error(TEXT_IMAGE_UNREADABLE);
   }

@@ -1,7 +1,7 @@
 // The Windows 2x engine: the general model runs on overlapping tiles whose halos are thrown away,
 // so a tile only ever keeps pixels that saw their whole neighbourhood.
 import * as ort from 'onnxruntime-node';
-import { inspectPinPNG } from '../lib/pin-image';
+import { inspectPNG } from '../lib/png-header';
 import { decodePNG, encodePNGDataURL, type RGBAImage } from '../lib/png-codec';
 import { enhancementManifest } from './super-resolution-model';
 import { VerifiedModelFiles, type ExpectedModelFile } from './model-integrity';
@@ -95,7 +95,7 @@ export async function enhanceOffline(
   portrait?: PortraitJob,
   options: EnhanceOptions = {},
 ): Promise<string> {
-  const { bytes, width, height } = inspectPinPNG(image);
+  const { bytes, width, height } = inspectPNG(image);
   if (width > MAX_ENHANCE_SIDE || height > MAX_ENHANCE_SIDE || width * height > MAX_ENHANCE_PIXELS || bytes.length > MAX_ENHANCE_PNG_BYTES) {
     throw new Error('image too large');
   }

@@ -8,7 +8,7 @@ import { exportMedia, type MediaExportResult, type RecordingExportInput } from '
 import type { MediaRegistry } from '../capture/media-scheme';
 import type { Shell } from '../shell/types';
 import { saveCopy } from '../lib/saved-file';
-import { stamp2 } from '../../shared/file-stamp';
+import { stampToSecond } from '../../shared/file-stamp';
 import type { ExportEstimate, RecordingExportRequest, RecordingExportResult, RecordingInfo, RecordingRequest } from '../../shared/recording';
 
 export const STALE_RECORDING_MESSAGE = '录像会话已失效';
@@ -135,7 +135,7 @@ export class RecordingExports {
     const win = this.state.sessions.captureWindow;
     const answer = await this.state.shell.dialog.showSaveDialog(win && !win.isDestroyed() ? win : null, {
       title: '保存录像',
-      defaultPath: `录屏-${stamp2((this.options.now ?? (() => new Date()))())}.${format}`,
+      defaultPath: `录屏-${stampToSecond((this.options.now ?? (() => new Date()))())}.${format}`,
       filters: [format === 'mp4' ? { name: 'MP4 视频', extensions: ['mp4'] } : { name: 'GIF 动图', extensions: ['gif'] }],
     });
     if (answer.canceled || !answer.filePath) return false;

@@ -322,6 +322,15 @@ describe('the result dialog export', () => {
     expect(t.world.closed).toEqual([true]);
   });
 
+  it('reports a failed copy when the write did not take and an older picture of the same size is still there', async () => {
+    const t = await finished();
+    t.shell.clipboard.set('image/png', await sharp({ create: { width: 80, height: 90, channels: 4, background: '#ff0000' } }).png().toBuffer());
+    t.shell.clipboard.readBack = 'stale';
+    await expect(t.invoke('scroll-export', request('copy'))).rejects.toThrow('复制失败，请重试');
+    expect(t.world.closed).toEqual([]);
+    expect(t.state()!.stage).toBe('done');
+  });
+
   it('keeps the dialog after a cancelled save, then saves the crop and closes without the toast', async () => {
     const t = await finished();
     expect(await t.invoke('scroll-export', request('save'))).toBe(false);

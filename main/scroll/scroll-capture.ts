@@ -22,7 +22,7 @@ import {
 } from '../../shared/scroll-capture-layout';
 import { VELK_EVENT_CHANNEL } from '../../shared/velk-bridge';
 import type { CaptureSession } from '../capture/capture-session';
-import { COPY_FAILED, holdsPNG } from '../capture/clipboard-copy';
+import { copyPNG } from '../capture/png-clipboard';
 import { saveBytes } from '../lib/saved-file';
 import { desktopPixelRegion } from '../capture/desktop-grab';
 import type { ScrollService } from '../core/neighbours';
@@ -438,13 +438,7 @@ export class ScrollCaptureController implements ScrollService {
         return true;
       }
       if (action === 'copy') {
-        const item = shell.clipboard.createItem({ 'image/png': new Blob([new Uint8Array(png)], { type: 'image/png' }) });
-        try {
-          await shell.clipboard.write([item]);
-        } catch {
-          throw new Error(COPY_FAILED);
-        }
-        if (!(await holdsPNG(shell.clipboard, shell.nativeImage, png))) throw new Error(COPY_FAILED);
+        await copyPNG(shell.clipboard, shell.nativeImage, png);
       } else {
         const win = job.owner.win;
         const choice = await shell.dialog.showSaveDialog(win.isDestroyed() ? null : win, {

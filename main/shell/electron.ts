@@ -1,6 +1,5 @@
 // The binding to the real desktop shell. The only module that imports it; everything else
 // receives the `Shell` this builds.
-import { join } from 'node:path';
 import {
   app,
   BrowserWindow,
@@ -22,9 +21,9 @@ import {
   Tray,
 } from 'electron';
 import type * as Electron from 'electron';
-import { PRELOAD_FILES } from '../bridges/preload-files';
 import type {
   AppEvents,
+  BridgeKind,
   IpcEvent,
   IpcHandler,
   IpcListener,
@@ -214,11 +213,11 @@ function wrapWindow(window: Electron.BrowserWindow): ElectronWindow {
 
 const unwrapWindow = (window: ShellWindow | null) => (window ? (window as ElectronWindow).native : null);
 
-function windowOptions(options: WindowOptions, bridgesDir: string): Electron.BrowserWindowConstructorOptions {
+function windowOptions(options: WindowOptions, preloads: BridgePreloads): Electron.BrowserWindowConstructorOptions {
   const { webPreferences = {}, ...rest } = options;
   const { bridge, ...page } = webPreferences;
   const kind = bridge === undefined ? 'velk' : bridge;
-  return { ...rest, webPreferences: { ...page, ...(kind ? { preload: join(bridgesDir, PRELOAD_FILES[kind]) } : {}) } };
+  return { ...rest, webPreferences: { ...page, ...(kind ? { preload: preloads[kind] } : {}) } };
 }
 
 class ElectronMenu implements ShellMenu {
@@ -311,8 +310,11 @@ const images: NativeImageFactory = {
   createFromBitmap: (buffer, options) => nativeImage.createFromBitmap(buffer, options),
 };
 
-/** The shell over Electron; `bridgesDir` holds the built bridge scripts. */
-export function createElectronShell(options: { bridgesDir: string }): Shell {
+/** The path of the built bridge script for each window kind. */
+export type BridgePreloads = Readonly<Record<BridgeKind, string>>;
+
+/** The shell over Electron; `preloads` names the bridge script each window kind loads. */
+export function createElectronShell(options: { preloads: BridgePreloads }): Shell {
   const electronApp = new ElectronApp();
   return {
     platform: process.platform,
@@ -320,7 +322,7 @@ export function createElectronShell(options: { bridgesDir: string }): Shell {
     arch: process.arch,
     app: electronApp,
     windows: {
-      create: (windowOptionsIn = {}) => wrapWindow(new BrowserWindow(windowOptions(windowOptionsIn, options.bridgesDir))),
+      create: (windowOptionsIn = {}) => wrapWindow(new BrowserWindow(windowOptions(windowOptionsIn, options.preloads))),
       getAllWindows: () => BrowserWindow.getAllWindows().map(wrapWindow),
       fromWebContents: (webContents) => {
         const window = BrowserWindow.fromWebContents(unwrapContents(webContents));

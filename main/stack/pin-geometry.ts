@@ -125,5 +125,3 @@ export function validatePinAppearance(value: unknown): PinAppearance {
   }
   return patch;
 }
-
-export { inspectPinPNG, type PinPNGInfo } from '../lib/pin-image';

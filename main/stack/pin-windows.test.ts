@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { defaults, type Preferences } from '../../shared/preferences';
 import { loadUI, securedWindow } from '../core/secured-window';
 import { MemoryShell, type MemoryWindow } from '../shell/memory';
-import { PNG_DATA_URL_PREFIX } from '../lib/pin-image';
+import { PNG_DATA_URL_PREFIX } from '../lib/png-header';
 import { blankPNG } from '../../test/png-header';
 import { installPinImageIPC, nativeWindowId, pinFileName, PinWindows } from './pin-windows';
 import { UNWRITABLE, unwritableDisk, useSmallDisks } from '../../test/small-disk';

@@ -1,9 +1,10 @@
 // Pinned images: small always-on-top windows that each show one finished screenshot.
-import { stamp } from '../../shared/file-stamp';
+import { stampToMillisecond } from '../../shared/file-stamp';
 import type { Rect } from '../../shared/geometry';
 import type { Preferences } from '../../shared/preferences';
-import { inspectPinPNG, isPinCorner, pinBounds, pinCornerBounds, validatePinAppearance, validatePinRegion, type PinAppearance, type PinCorner } from './pin-geometry';
-import { decodeInspectedPNG, PAGE_PNG_LIMIT } from '../lib/pin-image';
+import { isPinCorner, pinBounds, pinCornerBounds, validatePinAppearance, validatePinRegion, type PinAppearance, type PinCorner } from './pin-geometry';
+import { decodeInspectedPNG, inspectPNG, PAGE_PNG_LIMIT } from '../lib/png-header';
+import { OVERLAY_WINDOW_OPTIONS } from '../lib/overlay-window';
 import { saveBytes } from '../lib/saved-file';
 import { fromMainFrame, type IpcEvent, type Shell, type ShellWindow, type WindowOptions } from '../shell/types';
 
@@ -70,7 +71,7 @@ export function nativeWindowId(mediaSourceId: string): number | undefined {
 
 /** The save dialog's suggested name: 贴图- and the UTC time with ':' and '.' turned into '-'. */
 export function pinFileName(now: Date): string {
-  return `贴图-${stamp(now)}.png`;
+  return `贴图-${stampToMillisecond(now)}.png`;
 }
 
 export class PinWindows {
@@ -93,7 +94,7 @@ export class PinWindows {
       radius: preferences.pinRadius !== null && preferences.pinRadius !== undefined ? preferences.pinRadius : requested.radius!,
     };
     const region = validatePinRegion(pin.region, display.bounds);
-    const png = inspectPinPNG(pin.image, PAGE_PNG_LIMIT);
+    const png = inspectPNG(pin.image, PAGE_PNG_LIMIT);
     decodeInspectedPNG(shell.nativeImage, png, '贴图无法解码，请重试');
 
     const size = { width: region.width, height: (region.width * png.height) / png.width };
@@ -102,19 +103,13 @@ export class PinWindows {
     const win = this.options.createWindow({
       ...layout.bounds,
       title: PIN_TITLE,
-      frame: false,
-      transparent: true,
-      backgroundColor: '#00000000',
+      ...OVERLAY_WINDOW_OPTIONS,
       hasShadow: appearance.shadow,
-      show: false,
-      paintWhenInitiallyHidden: true,
       resizable: false,
       movable: true,
       minimizable: false,
       maximizable: false,
       fullscreenable: false,
-      skipTaskbar: true,
-      alwaysOnTop: true,
     });
 
     let timer: NodeJS.Timeout | undefined;
@@ -201,8 +196,8 @@ export class PinWindows {
 
   async save(entry: PinEntry, data: unknown): Promise<boolean> {
     if (entry.saving) throw new Error('正在保存这张贴图');
-    const png = inspectPinPNG(data, PAGE_PNG_LIMIT);
-    const own = inspectPinPNG(entry.data.image);
+    const png = inspectPNG(data, PAGE_PNG_LIMIT);
+    const own = inspectPNG(entry.data.image);
     if (png.width !== own.width || png.height !== own.height) throw new Error('贴图保存尺寸无效');
     decodeInspectedPNG(this.shell.nativeImage, png, '贴图无法解码');
     entry.saving = true;

@@ -197,6 +197,18 @@ describe('canvas requests', () => {
     expect((await readFile(target)).toString('base64')).toBe(image.split(',')[1]);
   });
 
+  it('reports a failed copy when the write did not take and an older picture of the same size is still there', async () => {
+    const f = canvasFixture();
+    await collectImages(f.stack, 1);
+    const snap = await f.openCanvas();
+    const image = await exportImage(snap.document);
+    const { width, height } = canvasOutput(snap.document.nodes);
+    f.shell.clipboard.set('image/png', await pngBytes(width, height, '#ff0000'));
+    f.shell.clipboard.readBack = 'stale';
+    await expect(f.ask(f.viewerWin(), 'canvas-export', { sessionId: snap.id, document: snap.document, image, action: 'copy' })).rejects.toThrow('复制失败，请重试');
+    expect(f.stack.busy).toBe(false);
+  });
+
   it.each(UNWRITABLE)('fails a save to a %s disk in words the user can act on, writing nothing', async (kind, message) => {
     const f = canvasFixture();
     await collectImages(f.stack, 1);

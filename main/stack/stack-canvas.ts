@@ -4,7 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import { saveBytes } from '../lib/saved-file';
 import { canvasOutput, type CanvasAssetInfo, type CanvasExportRequest, type CanvasSnapshot } from '../../shared/canvas-document';
-import { stamp } from '../../shared/file-stamp';
+import { stampToMillisecond } from '../../shared/file-stamp';
 import type { Rectangle } from '../shell/types';
 import { fitMinimumSize } from '../lib/window-placement';
 import { StackCanvasSession, type CanvasPicturePreparer } from './stack-canvas-session';
@@ -13,6 +13,7 @@ import type { StackRequestExtensions } from './stack-ipc';
 import type { PrepareRasterFile } from './stack-native';
 import type { StackSurface } from './stack-host';
 import type { StackWindows } from './stack-windows';
+import { copyPNG } from '../capture/png-clipboard';
 
 export const CANVAS_NOT_OWNER = '请在编辑画布中操作';
 export const CANVAS_NOT_OPEN = '画布尚未打开';
@@ -178,15 +179,13 @@ export class StackCanvases {
     session.update(document);
     return stack.whileBusy('saving', async () => {
       if (request.action === 'copy') {
-        const clipboard = stack.shell.clipboard;
-        await clipboard.write([clipboard.createItem({ 'image/png': new Blob([new Uint8Array(decoded.bytes)], { type: 'image/png' }) })]);
-        if (!(await clipboard.has('image/png'))) throw new Error('复制失败，请重试');
+        await copyPNG(stack.shell.clipboard, stack.shell.nativeImage, decoded.bytes);
         return true;
       }
       const win = surface.win;
       const result = await stack.shell.dialog.showSaveDialog(win, {
         title: '保存画布图片',
-        defaultPath: `Sorvik画布-${stamp()}.png`,
+        defaultPath: `Sorvik画布-${stampToMillisecond()}.png`,
         filters: [{ name: 'PNG 图片', extensions: ['png'] }],
       });
       if (result.canceled || !result.filePath || win.isDestroyed()) return false;

@@ -6,7 +6,7 @@ import type { MemoryWindow } from '../shell/memory';
 import { installStackCaptureIPC } from './stack-capture-ipc';
 import { pngDataURL, stackFixture } from '../../test/stack-fixtures';
 import { blankPNG } from '../../test/png-header';
-import { PNG_DATA_URL_PREFIX } from '../lib/pin-image';
+import { PNG_DATA_URL_PREFIX } from '../lib/png-header';
 import { STACK_MAX_BYTES, stackArrivalRect, stackWindowBounds } from '../../shared/screenshot-stack';
 import { eventually } from '../../test/waits';
 

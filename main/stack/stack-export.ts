@@ -7,7 +7,7 @@ import { copyFile, mkdtemp, open, rename, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join, relative } from 'node:path';
 import { Worker } from 'node:worker_threads';
-import { stamp } from '../../shared/file-stamp';
+import { stampToMillisecond } from '../../shared/file-stamp';
 import { validateStackExportFormat, type StackExportFormat } from '../../shared/screenshot-stack';
 import { STACK_GIF_DELAY, stackGifSize, type StackExportProgress } from '../../shared/stack-export';
 import { runFfmpeg } from '../lib/ffmpeg';
@@ -214,7 +214,7 @@ export async function exportStackRequest(stack: StackHost, surface: StackSurface
     const upper = kind.toUpperCase();
     const answer = await stack.shell.dialog.showSaveDialog(win, {
       title: `保存 ${upper}`,
-      defaultPath: `截图堆-${stamp()}.${kind}`,
+      defaultPath: `截图堆-${stampToMillisecond()}.${kind}`,
       filters: [{ name: upper, extensions: [kind] }],
     });
     if (answer.canceled || !answer.filePath || win.isDestroyed() || signal.aborted) return false;

@@ -7,6 +7,9 @@ import type { NativeImage, Rectangle, Shell, ShellWebContents, ShellWindow } fro
 import type { StackNativeBridge, StackNativeEvent } from './stack-native';
 import type { StackStorage } from './stack-storage';
 
+/** The refusal of every change while the stack is busy or closed. */
+export const BUSY = '截图堆正在处理，请稍候';
+
 export type StackView = 'stack' | 'stack-detail';
 
 export interface StackEntry {

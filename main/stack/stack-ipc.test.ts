@@ -88,7 +88,7 @@ describe('velk-stack requests', () => {
     expect(f.stack.detail).toBeNull();
     // auto-hide on: expansion is the corner's business; a stashed shelf stays click-through
     await f.ask(shelf, 'auto-hide', true);
-    expect(f.stack.stashed).toBe(true);
+    expect(f.stack.autoHider.stashed).toBe(true);
     const expanded = f.stack.expanded;
     await f.ask(shelf, 'expand', !expanded);
     expect(f.stack.expanded).toBe(expanded);

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { collageLayout, type CollageOptions } from '../../shared/stack-collage';
-import { collectImages, pngDataURL, stackFixture } from '../../test/stack-fixtures';
+import { collectImages, pngBytes, pngDataURL, stackFixture } from '../../test/stack-fixtures';
 import { stackExportRequests } from './stack-export';
 import type { StackWindows } from './stack-windows';
 import { UNWRITABLE, unwritableDisk, useSmallDisks } from '../../test/small-disk';
@@ -84,6 +84,17 @@ describe('collage stitch', () => {
     f.shell.dialog.answerSave(null);
     expect(await f.ask(f.viewerWin(), 'save-stitch', { ids: f.ids, image, options })).toBe(false);
     f.shell.clipboard.readBack = 'empty';
+    await expect(f.ask(f.viewerWin(), 'copy-stitch', { ids: f.ids, image, options })).rejects.toThrow('复制失败，请重试');
+    expect(f.stack.busy).toBe(false);
+  });
+
+  it('reports a failed copy when the write did not take and an older picture of the same size is still there', async () => {
+    const f = await stitchStack(2);
+    const options: CollageOptions = { template: 'horizontal', fit: 'cover' };
+    const layout = f.layoutOf(options);
+    f.shell.clipboard.set('image/png', await pngBytes(layout.width, layout.height, '#ff0000'));
+    f.shell.clipboard.readBack = 'stale';
+    const image = await pngDataURL(layout.width, layout.height);
     await expect(f.ask(f.viewerWin(), 'copy-stitch', { ids: f.ids, image, options })).rejects.toThrow('复制失败，请重试');
     expect(f.stack.busy).toBe(false);
   });

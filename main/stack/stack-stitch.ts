@@ -1,10 +1,11 @@
 // Collages that the detail page draws: the main process checks that the image has exactly the
 // layout's size for the stack as it is now, then copies it or saves it. It never draws one.
 import { saveBytes } from '../lib/saved-file';
-import { stamp } from '../../shared/file-stamp';
+import { stampToMillisecond } from '../../shared/file-stamp';
 import { validateStackOrder } from '../../shared/screenshot-stack';
 import { collageLayout, validateCollageOptions } from '../../shared/stack-collage';
 import type { DecodedScreenshot, StackHost, StackSurface } from './stack-host';
+import { copyPNG } from '../capture/png-clipboard';
 
 const INVALID = '拼图请求无效';
 
@@ -32,9 +33,7 @@ export function validateStitch(stack: StackHost, surface: StackSurface, request:
 export async function copyStitch(stack: StackHost, surface: StackSurface, request: unknown): Promise<true> {
   const decoded = validateStitch(stack, surface, request);
   return stack.whileBusy('saving', async () => {
-    const clipboard = stack.shell.clipboard;
-    await clipboard.write([clipboard.createItem({ 'image/png': new Blob([new Uint8Array(decoded.bytes)], { type: 'image/png' }) })]);
-    if (!(await clipboard.has('image/png'))) throw new Error('复制失败，请重试');
+    await copyPNG(stack.shell.clipboard, stack.shell.nativeImage, decoded.bytes);
     return true as const;
   });
 }
@@ -46,7 +45,7 @@ export async function saveStitch(stack: StackHost, surface: StackSurface, reques
     const win = surface.win;
     const answer = await stack.shell.dialog.showSaveDialog(win, {
       title: '保存拼图',
-      defaultPath: `拼图-${stamp()}.png`,
+      defaultPath: `拼图-${stampToMillisecond()}.png`,
       filters: [{ name: 'PNG 图片', extensions: ['png'] }],
     });
     if (answer.canceled || !answer.filePath || win.isDestroyed()) return false;

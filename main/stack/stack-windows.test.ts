@@ -3,7 +3,7 @@ import { mkdtemp, readdir, readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import { collectImages, pngDataURL, stackFixture } from '../../test/stack-fixtures';
+import { collectImages, pngBytes, pngDataURL, stackFixture } from '../../test/stack-fixtures';
 import { stackWindowBounds } from '../../shared/screenshot-stack';
 import type { MemoryWindow } from '../shell/memory';
 import { eventually } from '../../test/waits';
@@ -62,6 +62,16 @@ describe('stack images', () => {
     expect(f.shell.clipboard.held('image/png')).toEqual(await readFile(f.stack.item(a).file));
     f.shell.clipboard.readBack = 'empty';
     await expect(f.stack.copyImage(f.stack.viewer!, a)).rejects.toThrow('复制失败，请重试');
+    expect(f.stack.busy).toBe(false);
+  });
+
+  it('reports a failed copy when the write did not take and an older picture of the same size is still there', async () => {
+    const f = stackFixture();
+    const [id] = await collectImages(f.stack, 1);
+    const win = await openImageDetail(f, id!);
+    f.shell.clipboard.set('image/png', await pngBytes(10, 8, '#ff0000'));
+    f.shell.clipboard.readBack = 'stale';
+    await expect(f.ask(win, 'copy-image', id)).rejects.toThrow('复制失败，请重试');
     expect(f.stack.busy).toBe(false);
   });
 
@@ -208,27 +218,27 @@ describe('shelf visibility', () => {
     f.stack.suspend();
     f.shell.screen.setCursor({ x: 1430, y: 5 }); // in the corner
     f.stack.resume();
-    expect(f.stack.stashed).toBe(true);
+    expect(f.stack.autoHider.stashed).toBe(true);
     expect(f.shelfWin()!.isVisible()).toBe(false);
-    f.stack.checkCorner();
-    expect(f.stack.stashed).toBe(true);
+    f.stack.autoHider.check();
+    expect(f.stack.autoHider.stashed).toBe(true);
     f.shell.screen.setCursor({ x: 500, y: 500 });
-    f.stack.checkCorner();
+    f.stack.autoHider.check();
     f.shell.screen.setCursor({ x: 1439, y: 25 + 71 });
-    f.stack.checkCorner();
-    expect(f.stack.stashed).toBe(false);
+    f.stack.autoHider.check();
+    expect(f.stack.autoHider.stashed).toBe(false);
     expect(f.stack.expanded).toBe(true);
     expect(f.shelfWin()!.isVisible()).toBe(true);
     // grace period, then 400 ms outside without interruption
     f.shell.screen.setCursor({ x: 500, y: 500 });
     now += 600;
-    f.stack.checkCorner();
+    f.stack.autoHider.check();
     now += 200;
-    f.stack.checkCorner();
-    expect(f.stack.stashed).toBe(false);
+    f.stack.autoHider.check();
+    expect(f.stack.autoHider.stashed).toBe(false);
     now += 400;
-    f.stack.checkCorner();
-    expect(f.stack.stashed).toBe(true);
+    f.stack.autoHider.check();
+    expect(f.stack.autoHider.stashed).toBe(true);
   });
 
   it('a reveal within the hide delay keeps the window visible', async () => {
@@ -241,9 +251,9 @@ describe('shelf visibility', () => {
       await f.stack.show();
       const done = f.stack.setAutoHide(true);
       await done;
-      expect(f.stack.stashed).toBe(true);
+      expect(f.stack.autoHider.stashed).toBe(true);
       vi.advanceTimersByTime(100);
-      f.stack.reveal();
+      f.stack.autoHider.reveal();
       vi.advanceTimersByTime(500);
       expect(f.shelfWin()!.isVisible()).toBe(true);
       await f.stack.setAutoHide(false);
@@ -304,7 +314,7 @@ describe('shelf visibility', () => {
     f.stack.dispose();
     expect(existsSync(root)).toBe(false);
     expect(f.windows.every((w) => w.isDestroyed())).toBe(true);
-    expect(f.stack.cornerPoller).toBeNull();
+    expect(f.stack.autoHider.poller).toBeNull();
     await expect(collectImages(f.stack, 1)).rejects.toThrow('截图堆正在处理，请稍候');
   });
 });

@@ -1,5 +1,6 @@
-// The screenshot stack's controller: the ordered images and their files, the shelf and detail
-// windows, the auto-hide corner, and the state record both pages are sent after every change.
+// The screenshot stack's controller: the ordered images and their files, what is done with them, and the
+// state record both pages are sent after every change. Its windows (stack-surfaces) and the shelf's auto-hide
+// (shelf-auto-hide) are modules of their own.
 import { randomUUID, randomBytes } from 'node:crypto';
 import { copyFile, mkdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -10,28 +11,27 @@ import {
   stackWindowBounds,
   validateStackOrder,
 } from '../../shared/screenshot-stack';
-import { stamp } from '../../shared/file-stamp';
-import { placedMinimum, placeWindow, type MinimumSize } from '../../shared/window-placement';
+import { stampToMillisecond } from '../../shared/file-stamp';
 import { fitMinimumSize } from '../lib/window-placement';
 import { sameStackLabel, validateStackLabel } from '../../shared/stack-label';
 import type { StackDetailTarget, StackItem, StackSnapshot } from '../../shared/stack-snapshot';
-import { decodeInspectedPNG, inspectPinPNG, PAGE_PNG_LIMIT } from '../lib/pin-image';
+import { decodeInspectedPNG, inspectPNG, PAGE_PNG_LIMIT } from '../lib/png-header';
 import { saveCopy, saveFailure } from '../lib/saved-file';
 import { SCREENSHOT_SAVE_FAILED } from '../capture/clipboard-copy';
 import { validatePinRegion } from './pin-geometry';
-import type { Rectangle, Shell, ShellWebContents, ShellWindow, WindowOptions } from '../shell/types';
+import type { Rectangle, Shell, ShellWebContents, ShellWindow } from '../shell/types';
 import type { StackCanvasSession } from './stack-canvas-session';
-import type { BusyChange, DecodedScreenshot, StackEntry, StackHost, StackSurface, StackTiming, StackTransfer, StackView } from './stack-host';
+import { BUSY, type BusyChange, type DecodedScreenshot, type StackEntry, type StackHost, type StackSurface, type StackTiming, type StackTransfer, type StackView } from './stack-host';
 import { StackStorage } from './stack-storage';
-import { unref } from '../lib/timers';
 import type { StackNativeBridge, StackNativeEvent } from './stack-native';
 import { stackThumbnail } from './stack-thumbnail';
 import * as fileDrop from './stack-file-drop';
 import { installStackIPC, type StackRequestExtensions } from './stack-ipc';
+import { copyPNG } from '../capture/png-clipboard';
+import { ShelfAutoHide, type VisibilityPreference } from './shelf-auto-hide';
+import { StackSurfaces, type StackWindowOptions } from './stack-surfaces';
 
 export type { StackTiming };
-
-export const BUSY = '截图堆正在处理，请稍候';
 
 export interface StackCollection {
   id: string;
@@ -44,14 +44,6 @@ export interface CollectRequest {
   image: string;
   region: unknown;
 }
-
-export interface VisibilityPreference {
-  read(): boolean;
-  save(value: boolean): Promise<unknown>;
-}
-
-/** Window options of the stack windows, with the switches the shell passes through to the desktop window. */
-export type StackWindowOptions = WindowOptions & { minimizable: boolean; maximizable: boolean; fullscreenable: boolean };
 
 export const STACK_TIMING: StackTiming = {
   readyTimeout: 15_000,
@@ -76,27 +68,13 @@ export interface StackWindowsOptions {
   requests?: StackRequestExtensions;
 }
 
-export const DETAIL_MIN: Readonly<Record<'image' | 'stitch', MinimumSize>> = {
-  image: { minWidth: 320, minHeight: 280 },
-  stitch: { minWidth: 480, minHeight: 360 },
-};
-
-/** The detail window, centred in the work area and never larger than it. */
-export function stackDetailBounds(area: Rectangle, minimum: MinimumSize): Rectangle {
-  const wanted = { width: Math.min(1000, Math.max(320, area.width - 100)), height: Math.min(760, Math.max(280, area.height - 100)) };
-  return placeWindow(area, wanted, { minimum });
-}
-
 function copyItem(item: StackItem): StackItem {
   return { ...item, ...(item.label ? { label: { ...item.label } } : {}) };
 }
 
 export class StackWindows implements StackHost {
   readonly shell: Shell;
-  readonly createWindow: StackWindowsOptions['createWindow'];
-  readonly load: StackWindowsOptions['load'];
   readonly changed: () => void;
-  readonly visibilityPreference: VisibilityPreference | undefined;
   // Changed by this class's own methods alone; everyone else reads them.
   #images: StackEntry[] = [];
   #revision = 0;
@@ -106,9 +84,6 @@ export class StackWindows implements StackHost {
   #notice = '';
   #exportController: AbortController | null = null;
 
-  shelf: StackSurface | null = null;
-  viewer: StackSurface | null = null;
-  area: Rectangle | null = null;
   expanded = false;
   suspended = false;
   importGeneration = 0;
@@ -122,14 +97,9 @@ export class StackWindows implements StackHost {
   preparingCaptureCanvas: StackCanvasSession | null = null;
   poller: ReturnType<typeof setInterval> | null = null;
   readonly transfers = new Map<string, StackTransfer>();
-  fallbackAutoHide = false;
-  stashed = false;
-  cornerArmed = false;
-  shelfInteractive = false;
-  outsideSince: number | null = null;
-  revealUntil = 0;
-  cornerPoller: ReturnType<typeof setInterval> | null = null;
-  hideTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The shelf and the detail window. */
+  readonly windows: StackSurfaces;
+  readonly autoHider: ShelfAutoHide;
 
   readonly timing: StackTiming;
   readonly now: () => number;
@@ -137,14 +107,21 @@ export class StackWindows implements StackHost {
 
   constructor(options: StackWindowsOptions) {
     this.shell = options.shell;
-    this.createWindow = options.createWindow;
-    this.load = options.load;
     this.changed = options.changed ?? (() => undefined);
-    this.visibilityPreference = options.visibilityPreference;
     this.storage = options.storage ?? new StackStorage({ platform: options.shell.platform });
     this.timing = { ...STACK_TIMING, ...options.timing };
     this.now = options.now ?? (() => Date.now());
     this.requests = options.requests ?? {};
+    this.windows = new StackSurfaces({
+      shell: options.shell,
+      createWindow: options.createWindow,
+      load: options.load,
+      timing: this.timing,
+      count: () => this.count,
+      detail: () => this.detail,
+      closed: (kind) => this.windowClosed(kind),
+    });
+    this.autoHider = new ShelfAutoHide(this, options.visibilityPreference);
   }
 
   get images(): readonly StackEntry[] {
@@ -189,7 +166,23 @@ export class StackWindows implements StackHost {
   }
 
   get autoHide(): boolean {
-    return this.visibilityPreference ? this.visibilityPreference.read() : this.fallbackAutoHide;
+    return this.autoHider.on;
+  }
+
+  get shelf(): StackSurface | null {
+    return this.windows.shelf;
+  }
+
+  get viewer(): StackSurface | null {
+    return this.windows.viewer;
+  }
+
+  get area(): Rectangle | null {
+    return this.windows.area;
+  }
+
+  set area(area: Rectangle | null) {
+    this.windows.area = area;
   }
 
   get currentCanvas(): StackCanvasSession | null {
@@ -206,7 +199,7 @@ export class StackWindows implements StackHost {
       revision: this.revision,
       expanded: this.expanded,
       autoHide: this.autoHide,
-      stashed: this.stashed,
+      stashed: this.autoHider.stashed,
       arrivalId: this.arrivalId,
       detail: this.detail ? { ...this.detail } : null,
       notice: this.notice,
@@ -215,7 +208,7 @@ export class StackWindows implements StackHost {
   }
 
   broadcast(): void {
-    this.watchCorner();
+    this.autoHider.watch();
     this.native?.configure(!this.suspended && !this.busy && !this.disposed, STACK_CAPACITY - this.count);
     for (const surface of [this.shelf, this.viewer]) {
       if (surface && !surface.win.isDestroyed()) surface.win.webContents.send('velk-stack:changed', this.snapshot());
@@ -241,9 +234,9 @@ export class StackWindows implements StackHost {
   // ---------------------------------------------------------------- images
 
   decode(dataURL: unknown): DecodedScreenshot {
-    let info: ReturnType<typeof inspectPinPNG>;
+    let info: ReturnType<typeof inspectPNG>;
     try {
-      info = inspectPinPNG(dataURL, PAGE_PNG_LIMIT);
+      info = inspectPNG(dataURL, PAGE_PNG_LIMIT);
     } catch (error) {
       const text = error instanceof Error ? error.message : '';
       throw new Error(text ? text.replaceAll('贴图', '截图') : '截图数据无效');
@@ -286,7 +279,7 @@ export class StackWindows implements StackHost {
         ]);
         return this.collection(id, display);
       } catch (error) {
-        if (this.count === 0) this.destroySurface('shelf');
+        if (this.count === 0) this.windows.destroy('stack');
         throw error;
       }
     });
@@ -297,7 +290,7 @@ export class StackWindows implements StackHost {
     this.#revision += 1;
     this.arrivalId = entries.at(-1)!.metadata.id;
     if (collapse) this.expanded = false;
-    this.resizeShelf();
+    this.windows.resizeShelf();
     this.broadcast();
   }
 
@@ -329,7 +322,7 @@ export class StackWindows implements StackHost {
   }
 
   collection(id: string, display: Rectangle): StackCollection {
-    const box = stackWindowBounds(this.areaOrDefault(), this.count, false);
+    const box = stackWindowBounds(this.windows.areaOrDefault(), this.count, false);
     const rect = stackArrivalRect(box);
     return { id, count: this.count, target: { x: rect.x - display.x, y: rect.y - display.y, width: rect.width, height: rect.height } };
   }
@@ -353,13 +346,13 @@ export class StackWindows implements StackHost {
       const next = this.images[Math.min(index, this.count - 1)]!;
       this.detail = { kind: 'image', id: next.metadata.id };
     }
-    this.resizeShelf();
+    this.windows.resizeShelf();
     this.broadcast();
   }
 
   clear(): void {
     this.mutable();
-    this.cancelHide();
+    this.autoHider.cancelHide();
     for (const entry of this.images) void this.storage.remove(entry.file);
     this.canvas?.dispose();
     this.captureCanvas?.dispose();
@@ -369,8 +362,8 @@ export class StackWindows implements StackHost {
     this.detail = null;
     this.arrivalId = null;
     this.#revision += 1;
-    this.destroySurface('viewer');
-    this.destroySurface('shelf');
+    this.windows.destroy('stack-detail');
+    this.windows.destroy('stack');
     this.expanded = false;
     this.broadcast();
   }
@@ -394,9 +387,7 @@ export class StackWindows implements StackHost {
     return this.whileBusy('saving', async () => {
       const bytes = await this.storage.read(entry.file);
       if (this.imageOwner(surface, id) !== entry) throw new Error('这张截图已移除');
-      const clipboard = this.shell.clipboard;
-      await clipboard.write([clipboard.createItem({ 'image/png': new Blob([new Uint8Array(bytes)], { type: 'image/png' }) })]);
-      if (!(await clipboard.has('image/png'))) throw new Error('复制失败，请重试');
+      await copyPNG(this.shell.clipboard, this.shell.nativeImage, bytes);
       return true as const;
     });
   }
@@ -411,7 +402,7 @@ export class StackWindows implements StackHost {
       if (id !== undefined && id !== null) {
         const result = await dialog.showSaveDialog(win, {
           title: '保存截图',
-          defaultPath: `截图-${stamp()}.png`,
+          defaultPath: `截图-${stampToMillisecond()}.png`,
           filters: [{ name: 'PNG 图片', extensions: ['png'] }],
         });
         if (result.canceled || !result.filePath || win.isDestroyed()) return false;
@@ -442,7 +433,7 @@ export class StackWindows implements StackHost {
   private async newFolder(parent: string): Promise<string> {
     for (let attempt = 0; ; attempt++) {
       const suffix = randomBytes(6).toString('base64url').replace(/[-_]/g, 'x').slice(0, 6);
-      const folder = join(parent, `截图堆-${stamp()}-${suffix}`);
+      const folder = join(parent, `截图堆-${stampToMillisecond()}-${suffix}`);
       try {
         await mkdir(folder);
         return folder;
@@ -454,91 +445,21 @@ export class StackWindows implements StackHost {
 
   // ---------------------------------------------------------------- windows
 
-  areaOrDefault(): Rectangle {
-    return this.area ?? this.shell.screen.getPrimaryDisplay().workArea;
+  surface(kind: StackView): Promise<StackSurface> {
+    return this.windows.open(kind);
   }
 
-  private destroySurface(which: 'shelf' | 'viewer'): void {
-    const surface = this[which];
-    if (!surface) return;
-    // the close handling runs now, whenever the shell reports the closing
-    this.surfaceClosed(surface);
-    if (!surface.win.isDestroyed()) surface.win.destroy();
+  surfaceOf(page: ShellWebContents): StackSurface | null {
+    return this.windows.of(page);
   }
 
-  async surface(kind: StackView): Promise<StackSurface> {
-    const existing = kind === 'stack' ? this.shelf : this.viewer;
-    if (existing && !existing.win.isDestroyed()) {
-      await existing.ready;
-      return existing;
-    }
-    const area = this.areaOrDefault();
-    const detail = kind === 'stack-detail';
-    const minimum = DETAIL_MIN[this.detail?.kind === 'stitch' ? 'stitch' : 'image'];
-    const bounds = detail ? stackDetailBounds(area, minimum) : stackWindowBounds(area, this.count, true);
-    const win = this.createWindow({
-      ...bounds,
-      title: detail ? 'Sorvik · 图片详情' : 'Sorvik · 截图堆',
-      frame: false,
-      transparent: true,
-      backgroundColor: '#00000000',
-      hasShadow: false,
-      show: false,
-      paintWhenInitiallyHidden: true,
-      resizable: detail,
-      movable: detail,
-      ...(detail ? placedMinimum(area, minimum) : {}),
-      minimizable: false,
-      maximizable: false,
-      fullscreenable: false,
-      skipTaskbar: true,
-      alwaysOnTop: true,
-    });
-    let accept!: () => void;
-    const painted = new Promise<void>((resolve) => (accept = resolve));
-    let abort!: (error: Error) => void;
-    const aborted = new Promise<never>((_, reject) => (abort = reject));
-    aborted.catch(() => undefined);
-    const timer = unref(setTimeout(() => abort(new Error('截图堆加载超时，请重试')), this.timing.readyTimeout));
-    const surface: StackSurface = { win, kind, ready: Promise.resolve(), accept: () => accept() };
-    if (detail) this.viewer = surface;
-    else this.shelf = surface;
-    win.on('closed', () => {
-      clearTimeout(timer);
-      abort(new Error('截图堆窗口已关闭'));
-      this.surfaceClosed(surface);
-    });
-    win.webContents.on('render-process-gone', () => {
-      if (!win.isDestroyed()) win.destroy();
-    });
-    if (!detail) win.setIgnoreMouseEvents(true, { forward: true });
-    win.setAlwaysOnTop(true, 'floating');
-    win.setContentProtection(true);
-    if (this.shell.platform === 'darwin') win.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true, skipTransformProcessType: true });
-    surface.ready = (async () => {
-      try {
-        await Promise.race([Promise.all([Promise.resolve().then(() => this.load(win, kind)), painted]), aborted]);
-      } catch (error) {
-        if (!win.isDestroyed()) win.destroy();
-        throw error;
-      } finally {
-        clearTimeout(timer);
-      }
-    })();
-    surface.ready.catch(() => undefined);
-    await surface.ready;
-    return surface;
-  }
-
-  private surfaceClosed(surface: StackSurface): void {
-    if (surface === this.shelf) {
+  private windowClosed(kind: StackView): void {
+    if (kind === 'stack') {
       this.exportController?.abort();
-      this.shelf = null;
       this.expanded = false;
-      this.cancelHide();
-      this.watchCorner();
-    } else if (surface === this.viewer) {
-      this.viewer = null;
+      this.autoHider.cancelHide();
+      this.autoHider.watch();
+    } else {
       this.detail = null;
       this.captureCanvas?.dispose();
       this.preparingCaptureCanvas?.dispose();
@@ -547,140 +468,29 @@ export class StackWindows implements StackHost {
     }
   }
 
-  /** The request's window, when it is one of the live stack windows. */
-  surfaceOf(page: ShellWebContents): StackSurface | null {
-    for (const surface of [this.shelf, this.viewer]) {
-      if (surface && surface.win.webContents === page && !surface.win.isDestroyed()) return surface;
-    }
-    return null;
-  }
-
-  cancelHide(): void {
-    if (this.hideTimer) clearTimeout(this.hideTimer);
-    this.hideTimer = null;
-  }
-
-  watchCorner(): void {
-    const wanted = this.autoHide && this.count > 0 && this.shelf !== null && !this.suspended && !this.disposed;
-    if (wanted && !this.cornerPoller) this.cornerPoller = unref(setInterval(() => this.checkCorner(), this.timing.cornerInterval));
-    if (!wanted && this.cornerPoller) {
-      clearInterval(this.cornerPoller);
-      this.cornerPoller = null;
-    }
-  }
-
-  private pointerZones(): { corner: boolean; inside: boolean } {
-    const area = this.areaOrDefault();
-    const display = this.shell.screen.getDisplayMatching(area).bounds;
-    const p = this.shell.screen.getCursorScreenPoint();
-    const right = display.x + display.width;
-    const top = display.y;
-    const corner = right - 80 <= p.x && p.x < right && top <= p.y && p.y < area.y + 72;
-    const box = stackWindowBounds(area, this.count, true);
-    const shelf = box.x <= p.x && p.x < right && top <= p.y && p.y < box.y + box.height;
-    return { corner, inside: corner || shelf };
-  }
-
-  checkCorner(): void {
-    if (!this.shelf || this.shelf.win.isDestroyed()) return;
-    const { corner, inside } = this.pointerZones();
-    if (this.stashed) {
-      if (!corner) this.cornerArmed = true;
-      else if (this.cornerArmed && !this.busy && !this.detail) this.reveal();
-      return;
-    }
-    const now = this.now();
-    if (inside || this.busy || this.detail || this.shelfInteractive || now < this.revealUntil) {
-      this.outsideSince = null;
-      return;
-    }
-    this.outsideSince ??= now;
-    if (now - this.outsideSince >= this.timing.stashAfter) this.stash(true);
-  }
-
-  private clickThrough(win: ShellWindow): void {
-    win.setIgnoreMouseEvents(true, { forward: true });
-  }
-
-  stash(animate = true): void {
-    this.cancelHide();
-    this.stashed = true;
-    this.expanded = false;
-    this.cornerArmed = false;
-    this.outsideSince = null;
-    this.shelfInteractive = false;
-    const shelf = this.shelf;
-    if (shelf && !shelf.win.isDestroyed()) {
-      this.clickThrough(shelf.win);
-      if (animate) {
-        this.hideTimer = unref(
-          setTimeout(() => {
-            this.hideTimer = null;
-            if (this.stashed && !shelf.win.isDestroyed()) shelf.win.hide();
-          }, this.timing.hideDelay),
-        );
-      } else {
-        shelf.win.hide();
-      }
-    }
-    this.broadcast();
-  }
-
-  reveal(): void {
-    this.cancelHide();
-    this.stashed = false;
-    this.expanded = true;
-    this.outsideSince = null;
-    this.revealUntil = this.now() + this.timing.revealGrace;
-    this.broadcast();
-    const shelf = this.shelf;
-    if (!this.suspended && shelf && !shelf.win.isDestroyed()) shelf.win.showInactive();
-  }
-
-  async setAutoHide(value: unknown): Promise<void> {
-    if (typeof value !== 'boolean') throw new Error('收纳参数无效');
-    if (this.busy || this.disposed) throw new Error(BUSY);
-    if (this.suspended) throw new Error('请结束截屏后再调整收纳');
-    if (value === this.autoHide) return;
-    await this.whileBusy('saving', async () => {
-      if (this.visibilityPreference) await this.visibilityPreference.save(value);
-      this.fallbackAutoHide = value;
-      if (!this.disposed) {
-        if (value) this.stash(true);
-        else this.reveal();
-      }
-    });
+  setAutoHide(value: unknown): Promise<void> {
+    return this.autoHider.set(value);
   }
 
   setShelfInteractive(value: boolean): void {
-    this.shelfInteractive = value && !this.suspended && !this.stashed;
-    const shelf = this.shelf;
-    if (!shelf || shelf.win.isDestroyed()) return;
-    if (this.shelfInteractive) shelf.win.setIgnoreMouseEvents(false);
-    else shelf.win.setIgnoreMouseEvents(true, { forward: true });
+    this.autoHider.setInteractive(value);
   }
 
   suspend(): void {
     this.importGeneration += 1;
-    this.cancelHide();
-    this.stashed = this.autoHide;
-    this.shelfInteractive = false;
     this.suspended = true;
     this.expanded = false;
-    if (this.shelf && !this.shelf.win.isDestroyed()) {
-      this.clickThrough(this.shelf.win);
-      this.shelf.win.hide();
-    }
-    this.destroySurface('viewer');
+    this.autoHider.suspend();
+    this.windows.destroy('stack-detail');
     this.detail = null;
-    this.resizeShelf();
+    this.windows.resizeShelf();
     this.broadcast();
   }
 
   resume(): void {
     this.suspended = false;
     if (this.autoHide) {
-      this.stash(false);
+      this.autoHider.stash(false);
       return;
     }
     if (this.count > 0 && this.shelf && !this.shelf.win.isDestroyed()) this.shelf.win.showInactive();
@@ -691,8 +501,8 @@ export class StackWindows implements StackHost {
     if (this.count === 0 || this.suspended) return;
     const shelf = await this.surface('stack');
     if (this.autoHide) {
-      if (explicit) this.reveal();
-      else this.stash(false);
+      if (explicit) this.autoHider.reveal();
+      else this.autoHider.stash(false);
       return;
     }
     this.broadcast();
@@ -702,11 +512,6 @@ export class StackWindows implements StackHost {
   setExpanded(value: boolean): void {
     this.expanded = value;
     this.broadcast();
-  }
-
-  resizeShelf(): void {
-    const shelf = this.shelf;
-    if (shelf && !shelf.win.isDestroyed()) shelf.win.setBounds(stackWindowBounds(this.areaOrDefault(), this.count, true));
   }
 
   async openDetail(target: unknown): Promise<void> {
@@ -725,31 +530,29 @@ export class StackWindows implements StackHost {
     this.expanded = this.autoHide;
     this.broadcast();
     const viewer = await this.surface('stack-detail');
-    if (!viewer.win.isDestroyed()) fitMinimumSize(this.shell, viewer.win, DETAIL_MIN[this.detail?.kind === 'stitch' ? 'stitch' : 'image']);
+    if (!viewer.win.isDestroyed()) fitMinimumSize(this.shell, viewer.win, this.windows.detailMinimum());
     this.broadcast();
     if (!this.suspended && !viewer.win.isDestroyed()) viewer.win.show();
   }
 
   closeDetail(): void {
-    this.destroySurface('viewer');
+    this.windows.destroy('stack-detail');
     this.detail = null;
     this.broadcast();
   }
 
   recoverDisplays(): void {
-    this.area = { ...this.shell.screen.getDisplayMatching(this.areaOrDefault()).workArea };
+    this.area = { ...this.shell.screen.getDisplayMatching(this.windows.areaOrDefault()).workArea };
     this.expanded = false;
-    this.resizeShelf();
-    this.destroySurface('viewer');
+    this.windows.resizeShelf();
+    this.windows.destroy('stack-detail');
     this.detail = null;
-    if (this.autoHide) this.stash(false);
+    if (this.autoHide) this.autoHider.stash(false);
     else this.broadcast();
   }
 
   dispose(): void {
-    this.cancelHide();
-    if (this.cornerPoller) clearInterval(this.cornerPoller);
-    this.cornerPoller = null;
+    this.autoHider.dispose();
     if (this.poller) clearInterval(this.poller);
     this.poller = null;
     const native = this.native;
@@ -772,8 +575,8 @@ export class StackWindows implements StackHost {
     this.exportController?.abort();
     this.disposed = true;
     this.#images = [];
-    this.destroySurface('viewer');
-    this.destroySurface('shelf');
+    this.windows.destroy('stack-detail');
+    this.windows.destroy('stack');
   }
 
   // ---------------------------------------------------------------- file drop and drag out

@@ -1,9 +1,11 @@
+// PNG data URLs as every module of the main process and its workers takes them: the bytes and the pixel size the
+// header gives, checked before any pixel is decoded.
 import type { NativeImage, NativeImageFactory } from '../shell/types';
 
 /** The one form in which PNG images travel between pages, main process, workers and helpers. */
 export const PNG_DATA_URL_PREFIX = 'data:image/png;base64,';
 
-export interface PinPNGInfo {
+export interface PNGInfo {
   bytes: Uint8Array;
   width: number;
   height: number;
@@ -32,7 +34,7 @@ export const PAGE_PNG_LIMIT: PNGSizeLimit = Object.freeze({ maxSide: 16384, maxP
  * Reads a PNG data URL into its bytes and the pixel size its header gives, without decoding
  * pixels; with a limit, a larger header is refused.
  */
-export function inspectPinPNG(image: unknown, limit?: PNGSizeLimit): PinPNGInfo {
+export function inspectPNG(image: unknown, limit?: PNGSizeLimit): PNGInfo {
   if (typeof image !== 'string' || !image.startsWith(PNG_DATA_URL_PREFIX)) throw new Error('贴图数据无效');
   const text = image.slice(PNG_DATA_URL_PREFIX.length);
   const decoded = Buffer.from(text, 'base64');
@@ -59,7 +61,7 @@ export function inspectPinPNG(image: unknown, limit?: PNGSizeLimit): PinPNGInfo 
  * Decodes the pixels of an inspected PNG; pixels of another size than its header gives are `undecodable`,
  * since the header is what sizes and checks everything after.
  */
-export function decodeInspectedPNG(images: NativeImageFactory, png: PinPNGInfo, undecodable: string): NativeImage {
+export function decodeInspectedPNG(images: NativeImageFactory, png: PNGInfo, undecodable: string): NativeImage {
   const image = images.createFromBuffer(Buffer.from(png.bytes.buffer, png.bytes.byteOffset, png.bytes.byteLength));
   const size = image.isEmpty() ? null : image.getSize();
   if (!size || size.width !== png.width || size.height !== png.height) throw new Error(undecodable);

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { PNG } from 'pngjs';
 import { describe, expect, it } from 'vitest';
 import { PNG_SIGNATURE, pngHeaderBytes } from '../../test/png-header';
-import { inspectPinPNG, PAGE_PNG_LIMIT, PNG_DATA_URL_PREFIX } from './pin-image';
+import { inspectPNG, PAGE_PNG_LIMIT, PNG_DATA_URL_PREFIX } from './png-header';
 
 
 const url = (bytes: Uint8Array) => PNG_DATA_URL_PREFIX + Buffer.from(bytes).toString('base64');
@@ -13,14 +13,14 @@ function randomPNG(width: number, height: number): Buffer {
   return PNG.sync.write(png);
 }
 
-describe('inspectPinPNG', () => {
+describe('inspectPNG', () => {
   it.each([
     [1, 1],
     [7, 3],
     [64, 33],
   ])('gives back the bytes and size of a real %i x %i PNG', (width, height) => {
     const file = randomPNG(width, height);
-    const info = inspectPinPNG(url(file));
+    const info = inspectPNG(url(file));
     expect(Buffer.from(info.bytes).equals(file)).toBe(true);
     expect([info.width, info.height]).toEqual([width, height]);
   });
@@ -28,7 +28,7 @@ describe('inspectPinPNG', () => {
   it('round-trips any bytes behind a PNG header, whatever the padding', () => {
     for (let extra = 0; extra < 40; extra += 1) {
       const file = Buffer.concat([pngHeaderBytes(3000, 2000), randomBytes(extra)]);
-      const info = inspectPinPNG(url(file));
+      const info = inspectPNG(url(file));
       expect(Buffer.from(info.bytes).equals(file)).toBe(true);
       expect([info.width, info.height]).toEqual([3000, 2000]);
     }
@@ -38,7 +38,7 @@ describe('inspectPinPNG', () => {
     const file = Buffer.concat([pngHeaderBytes(16000, 3000), Buffer.alloc(40_500_000 - 33, 0xa5)]);
     const image = url(file);
     expect(image.length).toBeGreaterThan(54_000_000);
-    const info = inspectPinPNG(image);
+    const info = inspectPNG(image);
     expect(info.bytes.length).toBe(file.length);
     expect(info.width).toBe(16000);
   });
@@ -67,14 +67,14 @@ describe('inspectPinPNG', () => {
     ['a truncated quartet', PNG_DATA_URL_PREFIX + good.toString().slice(0, -1)],
     ['three padding characters', PNG_DATA_URL_PREFIX + good.toString().slice(0, -4) + 'A==='],
   ])('refuses %s', (_, image) => {
-    expect(() => inspectPinPNG(image)).toThrow('贴图数据无效');
+    expect(() => inspectPNG(image)).toThrow('贴图数据无效');
   });
 
   it('refuses base64 whose padding hides stray bits', () => {
     // 33 header bytes + 1 = 34 bytes end in "xx==": the second-last character may use only 2 bits
     const text = url(Buffer.concat([pngHeaderBytes(10, 10), Buffer.from([0])]));
     expect(text.endsWith('AA==')).toBe(true);
-    expect(() => inspectPinPNG(text.slice(0, -3) + 'B==')).toThrow('贴图数据无效');
+    expect(() => inspectPNG(text.slice(0, -3) + 'B==')).toThrow('贴图数据无效');
   });
 
   it.each([
@@ -92,7 +92,7 @@ describe('inspectPinPNG', () => {
       })(),
     ],
   ])('refuses %s as not a PNG', (_, bytes) => {
-    expect(() => inspectPinPNG(url(bytes))).toThrow('贴图不是有效的 PNG 图片');
+    expect(() => inspectPNG(url(bytes))).toThrow('贴图不是有效的 PNG 图片');
   });
 
   it.each([
@@ -100,7 +100,7 @@ describe('inspectPinPNG', () => {
     [10, 0],
     [0x80000000, 10],
   ])('refuses a header size of %i x %i', (width, height) => {
-    expect(() => inspectPinPNG(url(pngHeaderBytes(width, height)))).toThrow('贴图尺寸无效');
+    expect(() => inspectPNG(url(pngHeaderBytes(width, height)))).toThrow('贴图尺寸无效');
   });
 
   // Pictures that pages hand over to pin or collect: every one the app makes passes, a forged
@@ -111,7 +111,7 @@ describe('inspectPinPNG', () => {
     ['the largest canvas export', 16000, 3000],
     ['the largest collage', 16000, 2968],
   ])('admits %s (%i x %i) under the page limit', (_, width, height) => {
-    expect(inspectPinPNG(url(pngHeaderBytes(width, height)), PAGE_PNG_LIMIT)).toMatchObject({ width, height });
+    expect(inspectPNG(url(pngHeaderBytes(width, height)), PAGE_PNG_LIMIT)).toMatchObject({ width, height });
   });
 
   it.each([
@@ -120,7 +120,7 @@ describe('inspectPinPNG', () => {
     [16385, 100],
     [100, 16385],
   ])('refuses a header of %i x %i under the page limit', (width, height) => {
-    expect(() => inspectPinPNG(url(pngHeaderBytes(width, height)), PAGE_PNG_LIMIT)).toThrow('贴图尺寸过大，请缩小截图范围');
-    expect(inspectPinPNG(url(pngHeaderBytes(width, height)))).toMatchObject({ width, height });
+    expect(() => inspectPNG(url(pngHeaderBytes(width, height)), PAGE_PNG_LIMIT)).toThrow('贴图尺寸过大，请缩小截图范围');
+    expect(inspectPNG(url(pngHeaderBytes(width, height)))).toMatchObject({ width, height });
   });
 });
