@@ -2,7 +2,10 @@
 // browser context with its bridge installed as the bridge script would, requests carried
 // over the shell's IPC with the calling frame, pushes delivered, and `velk-media`
 // addresses answered by the shell's scheme handler.
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { relative, sep } from 'node:path';
+import { Readable } from 'node:stream';
+import type { ReadableStream as WebReadableStream } from 'node:stream/web';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Frame, Page, Route } from 'playwright-core';
 import { BRIDGES } from '../main/bridges/bridge-table';
@@ -15,6 +18,10 @@ import { serveStatic, type StaticServer } from './static-server';
 /** Loopback path that stands for `velk-media://` in hosted pages. */
 export const MEDIA_PATH = '/__velk-media/';
 const BLANK_PATH = '/__velk-host/blank.html';
+/** Carries the Origin a media request is made with from the route to the server, empty for none. */
+const ORIGIN_HEADER = 'x-velk-host-origin';
+/** Request headers that belong to the loopback hop, not to the velk-media request. */
+const HOP_HEADERS = /^(host|origin|referer|sec-|cookie|connection|x-velk-host-)/i;
 
 interface Hosted {
   window: MemoryWindow;
@@ -119,8 +126,12 @@ export class PageHost {
    */
   static async start(shell: MemoryShell, options: PageHostOptions = {}): Promise<PageHost> {
     const bundleDir = options.bundleDir ?? BUNDLE_DIR;
-    const [browser, site] = await Promise.all([options.browser ?? launchChromium(), serveStatic(bundleDir)]);
-    const host = new PageHost(shell, browser, site, bundleDir, !options.browser);
+    let host: PageHost | undefined;
+    const [browser, site] = await Promise.all([
+      options.browser ?? launchChromium(),
+      serveStatic(bundleDir, { [MEDIA_PATH]: (req, res) => void host!.answerMedia(req, res) }),
+    ]);
+    host = new PageHost(shell, browser, site, bundleDir, !options.browser);
     shell.pageLoader = (window, url) => host.load(window, url);
     return host;
   }
@@ -331,13 +342,10 @@ export class PageHost {
     if (failures.length > 1) throw new AggregateError(failures, failures.map((f) => f.message).join('; '));
   }
 
+  // The route only decides the Origin: the request then goes on to the loopback server, which
+  // streams the answer, so a recording of any length plays as it would from the scheme.
   private async serveMedia(route: Route, hosted: Hosted): Promise<void> {
     const request = route.request();
-    const path = new URL(request.url()).pathname.slice(MEDIA_PATH.length);
-    const headers = new Headers();
-    for (const [name, value] of Object.entries(await request.allHeaders())) {
-      if (!/^(host|origin|referer|sec-|cookie)/i.test(name)) headers.set(name, value);
-    }
     // velk-media is another origin than the page's, so every CORS-mode request carries the
     // page's Origin; a plain image (no crossOrigin) carries none. Chromium marks the first kind
     // with an Origin header even on this same-origin path, except for fetch, XHR and media
@@ -347,18 +355,34 @@ export class PageHost {
       (await request.headerValue('origin')) !== null ||
       ['fetch', 'xhr'].includes(type) ||
       (type === 'media' && (await crossOriginMedia(request.frame(), request.url())));
-    if (cors) headers.set('Origin', hosted.origin);
+    await route.continue({ headers: { ...(await request.allHeaders()), [ORIGIN_HEADER]: cors ? hosted.origin : '' } }).catch(() => {});
+  }
+
+  /** A media request the route let through, answered by the shell's scheme handler. */
+  private async answerMedia(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const path = new URL(req.url ?? '/', 'http://x').pathname.slice(MEDIA_PATH.length);
+    const headers = new Headers();
+    for (const [name, value] of Object.entries(req.headers)) {
+      if (!HOP_HEADERS.test(name) && value !== undefined) headers.set(name, Array.isArray(value) ? value.join(', ') : value);
+    }
+    const origin = req.headers[ORIGIN_HEADER];
+    if (typeof origin === 'string' && origin) headers.set('Origin', origin);
     let response: Response;
     try {
-      response = await this.shell.net.fetch(new Request('velk-media://' + path, { method: request.method(), headers }));
+      response = await this.shell.net.fetch(new Request('velk-media://' + path, { method: req.method, headers }));
     } catch {
-      await route.fulfill({ status: 500, body: '' });
+      res.writeHead(500).end();
       return;
     }
-    const body = Buffer.from(await response.arrayBuffer());
     const out: Record<string, string> = {};
     response.headers.forEach((value, name) => (out[name] = value));
-    await route.fulfill({ status: response.status, headers: out, body });
+    res.writeHead(response.status, out);
+    if (!response.body) return void res.end();
+    // A player that has read enough goes away mid-answer; the rest of the file is not read.
+    const body = Readable.fromWeb(response.body as WebReadableStream<Uint8Array>);
+    res.on('close', () => body.destroy());
+    body.on('error', () => res.destroy());
+    body.pipe(res);
   }
 }
 
