@@ -158,6 +158,76 @@ describe('MP4 export', () => {
   });
 });
 
+/** The reported progress over time: when it first moved, its longest stand, whether it ever fell. */
+function bar() {
+  const samples: Array<[number, number]> = [];
+  let began = 0;
+  return {
+    onProgress: (p: number) => samples.push([performance.now(), p]),
+    begin: () => void (began = performance.now()),
+    /** Times as parts of the whole export, which ends now. */
+    summary() {
+      const whole = performance.now() - began;
+      const moves = [began];
+      let top = 0;
+      for (const [at, p] of samples) {
+        if (p > top) moves.push(at);
+        top = Math.max(top, p);
+      }
+      moves.push(performance.now());
+      const stands = moves.slice(1).map((at, i) => at - moves[i]!);
+      return {
+        firstMove: (moves[1]! - began) / whole,
+        longestStand: Math.max(...stands) / whole,
+        rising: samples.every(([, p], i) => i === 0 || p >= samples[i - 1]![1]),
+        end: samples.at(-1)?.[1],
+      };
+    },
+  };
+}
+
+describe('the bar of an export, sampled over time', () => {
+  // Heavy noise: 2.5 s of it at 640 x 360 is past 9 MB as a 256-colour GIF, so a WeChat GIF
+  // takes a second attempt or a third.
+  let noisy: string;
+  let detailed: string;
+  beforeAll(() => {
+    noisy = makeClip(dir, {
+      name: 'noisy.mp4',
+      video: 'color=c=gray:size=640x360:rate=30,noise=alls=100:allf=t+u',
+      seconds: 2.5,
+      codec: ['-c:v', 'libx264', '-preset', 'ultrafast', '-crf', '18', '-pix_fmt', 'yuv420p'],
+    });
+    detailed = makeClip(dir, { name: 'detailed.mp4', video: 'testsrc2=size=960x540:rate=30,noise=alls=20:allf=t', seconds: 12 });
+  });
+
+  it.each([
+    ['a WeChat GIF that needs retries', 'gif'],
+    ['an MP4 with its check', 'mp4'],
+  ] as const)('moves through every run of %s and never goes back', async (_, format) => {
+    const gif = format === 'gif';
+    const source = gif ? { sourcePath: noisy, width: 640, height: 360, duration: 2.5 } : { sourcePath: detailed, width: 960, height: 540, duration: 12 };
+    const { onProgress, begin, summary } = bar();
+    const details: string[] = [];
+    begin();
+    await exportMedia(
+      input({ ...source, request: { format, start: 0, end: source.duration, wechatGif: gif } }),
+      (p, d) => {
+        onProgress(p);
+        details.push(d);
+      },
+      // ffmpeg reports, and the output is looked at, twenty times a second: a clip of seconds
+      // then shows what one of minutes does at the default rates.
+      { run: { statsPeriod: 0.05, pollMs: 50 } },
+    );
+    const seen = summary();
+    if (gif) expect(details).toContain('正在调整 GIF 压缩参数');
+    expect(seen).toMatchObject({ rising: true, end: 1 });
+    expect(seen.firstMove).toBeLessThanOrEqual(0.05);
+    expect(seen.longestStand).toBeLessThanOrEqual(0.05);
+  });
+});
+
 describe('GIF export', () => {
   it('makes a 3.3 s WeChat GIF of 49 pictures timed to the clip', async () => {
     const outputDir = freshOut();
@@ -222,9 +292,11 @@ describe('GIF export', () => {
     expect(result.bytes).toBeLessThan(first.bytes);
     expect(await readdir(outputDir)).toHaveLength(1);
     expect(rising(events)).toBe(true);
-    const retry = events.find(([, d]) => d === '正在调整 GIF 压缩参数');
-    // The second attempt starts where the first one's part of the bar ends.
-    expect(retry?.[0]).toBeCloseTo(0.8 * 0.98, 10);
+    const retry = events.findIndex(([, d]) => d === '正在调整 GIF 压缩参数');
+    // The first attempt left room on the bar, and the second one moves it on before the end.
+    const [from] = events[retry]!;
+    expect(from).toBeLessThan(0.98);
+    expect(events.slice(retry).some(([p]) => p > from && p < 1)).toBe(true);
   });
 
   it('gives up with the lowest-quality message and leaves nothing behind', async () => {
