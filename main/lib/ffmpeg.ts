@@ -32,7 +32,7 @@ export interface FfmpegRunOptions {
   frameLog?: boolean;
   /** An output file whose growth is progress too: ffmpeg reports nothing while an encoder drains. */
   output?: string;
-  /** How often `output` is looked at (250 ms). */
+  /** How often `output` is looked at (100 ms). */
   pollMs?: number;
   /** Seconds between ffmpeg's own progress reports (`-stats_period`); ffmpeg's default (0.5) when unset. */
   statsPeriod?: number;
@@ -190,7 +190,7 @@ export function runFfmpeg(
   report: FfmpegReport,
   options: FfmpegRunOptions = {},
 ): Promise<FfmpegRunResult> {
-  const { signal, captureOutput = false, stallMs = 120_000, watchMs = 5_000, cwd, settleMs = 5_000, frameLog = false, output, pollMs = 250, statsPeriod } = options;
+  const { signal, captureOutput = false, stallMs = 120_000, watchMs = 5_000, cwd, settleMs = 5_000, frameLog = false, output, pollMs = 100, statsPeriod } = options;
   if (signal?.aborted) return Promise.reject(abortError(signal));
 
   return new Promise((resolve, reject) => {

@@ -51,7 +51,7 @@ const TAIL_RATIO = 0.8;
 const RESERVE = 0.25;
 /** How far into its encode a GIF's size so far is taken to foretell the whole. */
 const FORETELL_FROM = 0.1;
-/** Quiet after a picture from which the analysis counts as working on its palette. */
+/** Quiet after the last picture from which the analysis counts as working on its palette. */
 const QUIET_MS = 150;
 
 export interface AttemptBar {
@@ -78,6 +78,8 @@ export class GifLadderBar {
 
   constructor(
     private readonly attempts: readonly GifCandidate[],
+    /** Length of the clip in seconds. */
+    private readonly length: number,
     private readonly limits: GifLimits,
     private readonly maxBytes: number,
     report: (value: number, detail: string) => void,
@@ -125,20 +127,25 @@ export class GifLadderBar {
       spent = Math.max(spent, units);
     };
     const feedPart = 1 / (1 + this.tailRatio);
+    // The last picture stands half a picture short of the clip's end, or more.
+    const allRead = 1 - 1.5 / (this.attempts[i]!.fps * this.length);
     const started = this.now();
-    let read = 0;
+    let read = -1;
     let lastPicture = started;
     const analysis = () => {
       const quiet = this.now() - lastPicture;
-      const tail = quiet < QUIET_MS ? 0 : 1 - Math.exp(-quiet / (this.tailRatio * Math.max(1, lastPicture - started)));
-      reach(cost * PALETTE_SHARE * (feedPart * read + (1 - feedPart) * tail), '正在分析 GIF 颜色');
+      const tail = read < Math.max(0, allRead) || quiet < QUIET_MS ? 0 : 1 - Math.exp(-quiet / (this.tailRatio * Math.max(1, lastPicture - started)));
+      reach(cost * PALETTE_SHARE * (feedPart * Math.max(0, read) + (1 - feedPart) * tail), '正在分析 GIF 颜色');
     };
     const ticker = setInterval(analysis, QUIET_MS / 3);
     ticker.unref();
     return {
       analysed: (fraction) => {
-        read = fraction;
-        lastPicture = this.now();
+        // The run's other reports (its size, its last line) bring no picture.
+        if (fraction > read) {
+          read = fraction;
+          lastPicture = this.now();
+        }
         analysis();
       },
       analysisEnded: () => {

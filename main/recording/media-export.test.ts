@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { activeGifLimits, gifMeetsLimits } from '../../shared/gif-limits';
 import { makeClip, pixelAt, probeVideo } from '../../test/media-clips';
+import { ProgressTimeline } from '../../test/progress-timeline';
 import { FFMPEG_CANCELLED_MESSAGE } from '../lib/ffmpeg';
 import { inspectGifFile } from '../lib/gif-tools';
 import {
@@ -158,34 +159,6 @@ describe('MP4 export', () => {
   });
 });
 
-/** The reported progress over time: when it first moved, its longest stand, whether it ever fell. */
-function bar() {
-  const samples: Array<[number, number]> = [];
-  let began = 0;
-  return {
-    onProgress: (p: number) => samples.push([performance.now(), p]),
-    begin: () => void (began = performance.now()),
-    /** Times as parts of the whole export, which ends now. */
-    summary() {
-      const whole = performance.now() - began;
-      const moves = [began];
-      let top = 0;
-      for (const [at, p] of samples) {
-        if (p > top) moves.push(at);
-        top = Math.max(top, p);
-      }
-      moves.push(performance.now());
-      const stands = moves.slice(1).map((at, i) => at - moves[i]!);
-      return {
-        firstMove: (moves[1]! - began) / whole,
-        longestStand: Math.max(...stands) / whole,
-        rising: samples.every(([, p], i) => i === 0 || p >= samples[i - 1]![1]),
-        end: samples.at(-1)?.[1],
-      };
-    },
-  };
-}
-
 describe('the bar of an export, sampled over time', () => {
   // Heavy noise: 2.5 s of it at 640 x 360 is past 9 MB as a 256-colour GIF, so a WeChat GIF
   // takes a second attempt or a third.
@@ -207,25 +180,19 @@ describe('the bar of an export, sampled over time', () => {
   ] as const)('moves through every run of %s and never goes back', async (_, format) => {
     const gif = format === 'gif';
     const source = gif ? { sourcePath: noisy, width: 640, height: 360, duration: 2.5 } : { sourcePath: detailed, width: 960, height: 540, duration: 12 };
-    const { onProgress, begin, summary } = bar();
-    const details: string[] = [];
-    begin();
+    const timeline = new ProgressTimeline();
+    timeline.begin();
     await exportMedia(
       input({ ...source, request: { format, start: 0, end: source.duration, wechatGif: gif } }),
-      (p, d) => {
-        onProgress(p);
-        details.push(d);
-      },
-      // ffmpeg reports, and the output is looked at, twenty times a second: a clip of seconds
-      // then shows what one of minutes does at the default rates.
-      { run: { statsPeriod: 0.05, pollMs: 50 } },
+      timeline.note,
     );
-    const seen = summary();
-    if (gif) expect(details).toContain('正在调整 GIF 压缩参数');
+    const seen = timeline.summary();
+    if (gif) expect([...seen.steps.keys()]).toContain('正在调整 GIF 压缩参数');
     expect(seen).toMatchObject({ rising: true, end: 1 });
     expect(seen.firstMove).toBeLessThanOrEqual(0.05);
     expect(seen.longestStand).toBeLessThanOrEqual(0.05);
-  });
+    // A hang guard for a machine shared with other suites: the check is of parts of the whole.
+  }, 120_000);
 });
 
 describe('GIF export', () => {

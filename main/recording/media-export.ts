@@ -62,6 +62,10 @@ export interface MediaExportOptions {
 /** Where the MP4 encode's part of the bar ends and the check's begins: reading the file back takes about a sixth as long. */
 const MP4_ENCODE_END = 0.84;
 const MP4_CHECK_START = 0.85;
+/** ffmpeg reports ten times a second (not twice), so that a run of a second shows on the bar too. */
+const STATS_PERIOD = 0.1;
+/** Least rise of the bar worth telling the page: the dialog shows whole percent. */
+const REPORT_STEP = 0.001;
 /** The showinfo filter logs each picture as it passes, where ffmpeg itself reports nothing. */
 const SHOW_PICTURES = 'showinfo=checksum=0';
 
@@ -140,12 +144,18 @@ export async function exportMedia(
   const output = resolve(input.outputDir, `${randomUUID()}.${format}`);
   const palette = `${output}.palette.png`;
   let highest = 0;
+  let told = -1;
+  let toldDetail = '';
   const report = (value: number, detail: string) => {
     highest = Math.max(highest, Math.min(1, value));
+    // Pictures are logged one by one: a rise too small to see is kept for the next report.
+    if (detail === toldDetail && highest < 1 && highest - told < REPORT_STEP) return;
+    told = highest;
+    toldDetail = detail;
     onProgress(highest, detail);
   };
   const run: Run = (args, expected, fraction, extra) =>
-    runFfmpeg(input.ffmpegPath, args, expected, fraction, { signal: input.signal, ...options.run, ...extra });
+    runFfmpeg(input.ffmpegPath, args, expected, fraction, { signal: input.signal, statsPeriod: STATS_PERIOD, ...options.run, ...extra });
 
   try {
     if (format === 'mp4') return await exportMp4(input, length, output, report, run);
@@ -257,7 +267,7 @@ async function exportGif(
   const attempts = input.gifCandidate ? [input.gifCandidate] : gifCandidates(input.width, input.height, length, limits);
   const paletteInput = input.watermarkPath ? 2 : 1;
   const floorEdge = Math.min(GIF_FLOOR_EDGE, Math.max(input.width, input.height));
-  const bar = new GifLadderBar(attempts, limits, maxBytes, report);
+  const bar = new GifLadderBar(attempts, length, limits, maxBytes, report);
 
   for (const [i, attempt] of attempts.entries()) {
     const step = bar.attempt(i, i === 0 ? '正在生成 GIF' : '正在调整 GIF 压缩参数');
