@@ -261,6 +261,42 @@ describe('a hosted capture window', () => {
     expect(pixel).toEqual([expect.toSatisfy((r: number) => r > 200), expect.toSatisfy((g: number) => g < 60), expect.toSatisfy((b: number) => b < 60), 255]);
   });
 
+  it('plays a desktop source from the screen picture, only to a page the shell lets record', async () => {
+    const open = () =>
+      page.evaluate(async () => {
+        try {
+          const stream = await navigator.mediaDevices.getUserMedia({
+            audio: false,
+            video: { mandatory: { chromeMediaSource: 'desktop', chromeMediaSourceId: 'screen:0:0', maxFrameRate: 30 } },
+          } as unknown as MediaStreamConstraints);
+          const video = document.createElement('video');
+          video.muted = true;
+          video.srcObject = stream;
+          await video.play();
+          const canvas = document.createElement('canvas');
+          [canvas.width, canvas.height] = [video.videoWidth, video.videoHeight];
+          const context = canvas.getContext('2d')!;
+          context.drawImage(video, 0, 0);
+          const pixel = [...context.getImageData(2, 1, 1, 1).data];
+          for (const track of stream.getTracks()) track.stop();
+          return { size: [video.videoWidth, video.videoHeight], pixel };
+        } catch (error) {
+          return { refused: (error as DOMException).name };
+        }
+      });
+    const asked: string[] = [];
+    shell.session.setPermissionRequestHandler((contents, permission, callback) => {
+      asked.push(permission);
+      callback(contents !== win.webContents);
+    });
+    expect(await open()).toEqual({ refused: 'NotAllowedError' });
+    shell.session.setPermissionRequestHandler((_contents, _permission, callback) => callback(true));
+    shell.desktopCapturer.setScreenImage(shell.screen.getPrimaryDisplay().id, MemoryNativeImage.fromRGBA(Buffer.from(Array.from({ length: 6 * 4 }, () => [200, 150, 100, 255]).flat()), 6, 4));
+    expect(await open()).toEqual({ size: [6, 4], pixel: [200, 150, 100, 255] });
+    expect(asked).toEqual(['media']);
+    shell.session.setPermissionRequestHandler(null);
+  });
+
   it('gives a page loaded from the bundle file the file:// origin and no other bridge', async () => {
     const pin = shell.windows.create({ show: false, webPreferences: { bridge: 'velkPin' } });
     await pin.loadFile(join(BUNDLE_DIR, 'index.html'), { query: { view: 'pin' } });
