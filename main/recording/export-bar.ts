@@ -4,6 +4,7 @@
 import type { GifCandidate, GifLimits } from '../../shared/gif-limits';
 
 export class PlannedBar {
+  private value = 0;
   private left: number;
 
   constructor(
@@ -11,13 +12,8 @@ export class PlannedBar {
     private readonly top: number,
     planned: number,
     private readonly report: (value: number, detail: string) => void,
-    private value = 0,
   ) {
     this.left = planned;
-  }
-
-  get current(): number {
-    return this.value;
   }
 
   /** The step changes; the bar stays. */
@@ -42,7 +38,7 @@ export class PlannedBar {
 
 // Shares of a GIF attempt's time, as bench/media-export.bench.ts measures them.
 /** Part of an attempt's time that its colour analysis takes; the encode takes the rest. */
-const PALETTE_SHARE = 0.55;
+const PALETTE_SHARE = 0.47;
 /** Part of an attempt's time that does not shrink with its pictures: reading the recording. */
 const FIXED_SHARE = 0.15;
 /** How long the analysis works on after its last picture, for each second spent reading them. */
@@ -55,7 +51,7 @@ const FORETELL_FROM = 0.1;
 const QUIET_MS = 150;
 
 export interface AttemptBar {
-  /** The pictures read by the analysis so far, as a part of all of them. */
+  /** The pictures read by the analysis so far, as a part of the clip. */
   analysed(fraction: number): void;
   /** The analysis has ended. */
   analysisEnded(): void;
@@ -87,10 +83,6 @@ export class GifLadderBar {
   ) {
     this.cost = attempts.map((_, at) => FIXED_SHARE + ((1 - FIXED_SHARE) * this.pictures(at)) / this.pictures(0));
     this.bar = new PlannedBar(0.98, this.ahead(0, 0), report);
-  }
-
-  get current(): number {
-    return this.bar.current;
   }
 
   private pictures(at: number): number {
@@ -141,7 +133,6 @@ export class GifLadderBar {
     ticker.unref();
     return {
       analysed: (fraction) => {
-        // The run's other reports (its size, its last line) bring no picture.
         if (fraction > read) {
           read = fraction;
           lastPicture = this.now();
@@ -159,7 +150,6 @@ export class GifLadderBar {
         if (fraction >= FORETELL_FROM && bytes > 0) this.bar.plan(cost - units + this.ahead(i + 1, this.lastNeeded(i, bytes / fraction, i)));
       },
       failed: (bytes) => {
-        clearInterval(ticker);
         this.bar.plan(this.ahead(i + 1, this.lastNeeded(i, bytes, i + 1)));
       },
     };

@@ -59,9 +59,9 @@ export interface MediaExportOptions {
 }
 
 // Shares of the bar, after the time each step takes (bench/media-export.bench.ts prints them).
-/** Where the MP4 encode's part of the bar ends and the check's begins: reading the file back takes about a sixth as long. */
-const MP4_ENCODE_END = 0.84;
-const MP4_CHECK_START = 0.85;
+/** Where the MP4 encode's part of the bar ends and the check's begins: at 1080p the check takes about a tenth of the export. */
+const MP4_ENCODE_END = 0.86;
+const MP4_CHECK_START = 0.87;
 /** ffmpeg reports ten times a second (not twice), so that a run of a second shows on the bar too. */
 const STATS_PERIOD = 0.1;
 /** Least rise of the bar worth telling the page: the dialog shows whole percent. */
@@ -232,10 +232,12 @@ async function exportMp4(
   );
 
   report(MP4_CHECK_START, '正在校验 MP4');
+  // The check decodes faster than ffmpeg reports: the pictures it logs show it from the first.
   const check = await run(
-    ['-i', output, '-map', '0:v:0', '-an', '-fps_mode', 'passthrough', '-f', 'null', '-'],
+    ['-i', output, '-map', '0:v:0', '-an', '-vf', SHOW_PICTURES, '-fps_mode', 'passthrough', '-f', 'null', '-'],
     length,
     (f) => report(MP4_CHECK_START + f * (0.99 - MP4_CHECK_START), '正在校验 MP4'),
+    { frameLog: true },
   );
   const stream = videoStreamInfo(check.log);
   const measured = stream?.fps ? check.frames / stream.fps : Number.NaN;
@@ -286,7 +288,8 @@ async function exportGif(
         '-map', '[palette]', '-an', '-frames:v', '1', '-update', '1', palette,
       ],
       length,
-      (f) => step.analysed(f),
+      // Only the pictures: the run's last report gives the palette's time, which is the clip's end.
+      (_, state) => step.analysed(state.shown / length),
       { frameLog: true },
     ).finally(() => step.analysisEnded());
 
