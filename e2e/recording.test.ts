@@ -94,8 +94,8 @@ async function saveAs(s: Sorvik, page: Page, format: 'MP4' | 'GIF'): Promise<str
   s.shell.dialog.answerSave(target);
   await dialog.getByRole('group', { name: '导出格式' }).getByRole('button', { name: format }).click();
   await dialog.getByRole('button', { name: `保存 ${format}` }).click();
-  await dialog.getByText(new RegExp(`^已保存 ${format}`)).or(dialog.getByText(/^已保存/)).first().waitFor({ timeout: 60_000 });
   await eventually(() => existsSync(target) && statSync(target).size > 0, `the ${format} is saved`, 60_000);
+  await dialog.getByText(/^已保存/).waitFor();
   return target;
 }
 
@@ -116,16 +116,23 @@ const mediaResponses = (page: Page) => {
   return statuses;
 };
 
-describe('a recording on darwin', () => {
-  let s: Sorvik;
+/** The application on a platform for the tests of one block. */
+function running(platform: 'darwin' | 'win32'): () => Sorvik {
+  let s: Sorvik | undefined;
   beforeAll(async () => {
-    s = await startSorvikInChromium('darwin');
+    s = await startSorvikInChromium(platform);
   });
   afterAll(async () => {
     await s?.close();
   });
+  return () => s!;
+}
+
+describe('a recording on darwin', () => {
+  const sorvik = running('darwin');
 
   it('shortcut → region → record → stop → preview → export MP4 → save → close', async () => {
+    const s = sorvik();
     const capture = await recordShortcutAndRegion(s);
     const statuses = mediaResponses(capture.page);
     await startRecording(s, capture);
@@ -154,15 +161,10 @@ describe('a recording on darwin', () => {
 });
 
 describe('a recording on win32', () => {
-  let s: Sorvik;
-  beforeAll(async () => {
-    s = await startSorvikInChromium('win32');
-  });
-  afterAll(async () => {
-    await s?.close();
-  });
+  const sorvik = running('win32');
 
   it('shortcut → region → a page that will not load, in plain words → record in the hidden page → preview → save MP4 and GIF', async () => {
+    const s = sorvik();
     const capture = await recordShortcutAndRegion(s);
     const { page, folder, expected } = capture;
     const statuses = mediaResponses(page);
