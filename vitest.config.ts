@@ -4,6 +4,8 @@ const nodeOnly = ['**/node_modules/**', 'dist/**'];
 // expect.poll waits this long before it fails: a hang guard, not a time budget, since several
 // suites share the machine and a page or a child process can take seconds to show a change.
 const expectations = { poll: { timeout: 15_000 } };
+// A rejection nobody handled fails the test it happened in.
+const setupFiles = ['test/unhandled-rejections.ts'];
 
 export default defineConfig({
   test: {
@@ -12,6 +14,7 @@ export default defineConfig({
         test: {
           name: 'node',
           expect: expectations,
+          setupFiles,
           include: ['{main,shared,ui,test,models,bench}/**/*.test.ts'],
           exclude: [...nodeOnly, '**/*.browser.test.ts'],
           environment: 'node',
@@ -27,6 +30,7 @@ export default defineConfig({
         test: {
           name: 'browser',
           expect: expectations,
+          setupFiles,
           include: ['{main,shared,ui,test}/**/*.browser.test.ts'],
           exclude: nodeOnly,
           environment: 'node',
@@ -39,6 +43,7 @@ export default defineConfig({
         test: {
           name: 'e2e',
           expect: expectations,
+          setupFiles,
           include: ['e2e/**/*.test.ts'],
           exclude: nodeOnly,
           environment: 'node',

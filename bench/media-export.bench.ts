@@ -1,5 +1,8 @@
 // Our MP4 and GIF exports (encode plus verification, palette plus encode plus retiming)
-// against the single plain ffmpeg command that makes the same file from the same clip.
+// against the single plain ffmpeg command that makes the same file from the same clip; then
+// the bar of each export at a user's size, a 20 s 1080p recording with a little noise that a
+// WeChat GIF needs several attempts for: when it first moves and its longest stand, as parts
+// of the whole export, and for each step its part of the bar against its part of the time.
 import { execFile } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -7,10 +10,35 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { exportMedia, type RecordingExportInput } from '../main/recording/media-export';
 import { makeClip } from '../test/media-clips';
+import { ProgressTimeline, type TimelineSummary } from '../test/progress-timeline';
 import { timeMedian, type Benchmark } from './harness';
 
 const run = promisify(execFile);
 const plain = (args: string[]) => run('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', ...args]);
+const BAR_ROUNDS = 3;
+
+function ratios(name: string, values: number[]): string {
+  const sorted = [...values].sort((a, b) => a - b);
+  const at = (i: number) => sorted[i]!.toFixed(3);
+  return `${name}: ratio min ${at(0)} / median ${at(Math.floor(sorted.length / 2))} / max ${at(sorted.length - 1)} over ${sorted.length} rounds`;
+}
+
+async function barRounds(label: string, input: RecordingExportInput): Promise<void> {
+  const rounds: TimelineSummary[] = [];
+  for (let i = 0; i < BAR_ROUNDS; i++) {
+    const timeline = new ProgressTimeline();
+    timeline.begin();
+    await exportMedia(input, timeline.note);
+    rounds.push(timeline.summary());
+  }
+  console.log(ratios(`${label}: first move vs the whole export (budget 0.05)`, rounds.map((r) => r.firstMove)));
+  console.log(ratios(`${label}: longest stand vs the whole export (budget 0.05)`, rounds.map((r) => r.longestStand)));
+  for (const [step, { time }] of rounds[0]!.steps) {
+    if (time < 0.01) continue;
+    const shares = rounds.map((r) => (r.steps.get(step)?.bar ?? 0) / (r.steps.get(step)?.time || 1));
+    console.log(ratios(`${label}: "${step}" part of the bar vs part of the time (${(time * 100).toFixed(0)}% of it)`, shares));
+  }
+}
 
 const bench: Benchmark = async () => {
   const dir = await mkdtemp(join(tmpdir(), 'bench-media-'));
@@ -45,6 +73,25 @@ const bench: Benchmark = async () => {
         ]),
       3,
     );
+
+    const recording = makeClip(dir, {
+      name: 'recording.mp4',
+      video: 'testsrc2=size=1920x1080:rate=30,noise=alls=3:allf=t',
+      seconds: 20,
+      codec: ['-c:v', 'libx264', '-preset', 'ultrafast', '-crf', '20', '-pix_fmt', 'yuv420p'],
+    });
+    const user = (format: 'mp4' | 'gif'): RecordingExportInput => ({
+      sourcePath: recording,
+      outputDir: join(dir, 'out'),
+      request: { format, start: 0, end: 20, wechatGif: format === 'gif' },
+      width: 1920,
+      height: 1080,
+      duration: 20,
+      ffmpegPath: 'ffmpeg',
+    });
+    await barRounds('export bar, WeChat GIF of a 20 s 1080p recording', user('gif'));
+    await barRounds('export bar, MP4 of a 20 s 1080p recording', user('mp4'));
+
     return [
       { name: 'MP4 export of a 3 s 640x360 clip vs plain ffmpeg', ours: mp4, baseline: mp4Plain },
       { name: 'GIF export of a 3 s 640x360 clip vs plain ffmpeg', ours: gif, baseline: gifPlain },

@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import type { ChildProcess } from 'node:child_process';
 import type { Page } from 'playwright-core';
 import { PNG } from 'pngjs';
+import { ffmpegPath } from '../main/lib/ffmpeg-path';
 import { startSorvik } from '../main/main';
 import type { MainProcess } from '../main/app/app';
 import { MemoryShell, type MemoryWindow } from '../main/shell/memory';
@@ -112,8 +113,12 @@ export async function startSorvikInChromium(platform: 'darwin' | 'win32', argv: 
   // The window-list program notes its arguments and lists no windows.
   const listLog = join(shell.app.getPath('temp'), '..', 'window-lists.log');
   const listProgram = `require('fs').appendFileSync(${JSON.stringify(listLog)}, JSON.stringify(process.argv.slice(1)) + '\\n'); process.stdout.write('[]')`;
-  // The program search path, as a real start inherits it: ffmpeg is found there unpackaged.
-  const main = startSorvik(shell, { PATH: process.env.PATH }, {
+  // The program search path, as a real start inherits it: ffmpeg is found there unpackaged. A
+  // Windows start looks for ffmpeg.exe on a Windows search path, so it is named outright, as a
+  // developer's Windows machine would with VELK_FFMPEG_PATH.
+  const env: Record<string, string | undefined> = { PATH: process.env.PATH };
+  if (platform === 'win32') env.VELK_FFMPEG_PATH = ffmpegPath({ env: process.env, platform: process.platform });
+  const main = startSorvik(shell, env, {
     spawnNative,
     windowBounds: { program: process.execPath, prefixArgs: ['-e', listProgram] },
     logError: () => {},

@@ -1,8 +1,8 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { closeSync, ftruncateSync, mkdtempSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { execFile } from 'node:child_process';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
 import { PNG } from 'pngjs';
 import type { Browser, Page } from 'playwright-core';
@@ -26,6 +26,23 @@ const seen: Record<string, Seen[]> = {};
 const media: Array<{ url: string; origin: string | null; method: string }> = [];
 const clipDir = mkdtempSync(join(tmpdir(), 'page-host-clip-'));
 let clip: Buffer;
+let large: string;
+
+/** A real clip followed by a skipped MP4 box that makes the file `bytes` long, without writing them. */
+function paddedClip(source: Buffer, path: string, bytes: number): string {
+  const free = Buffer.alloc(8);
+  free.writeUInt32BE(bytes - source.length, 0);
+  free.write('free', 4, 'latin1');
+  const fd = openSync(path, 'w');
+  try {
+    writeSync(fd, source);
+    writeSync(fd, free);
+    ftruncateSync(fd, bytes);
+  } finally {
+    closeSync(fd);
+  }
+  return path;
+}
 
 function record(channel: string, answer: (...args: unknown[]) => unknown) {
   seen[channel] = [];
@@ -44,6 +61,9 @@ const picture = () => {
 
 beforeAll(async () => {
   clip = readFileSync(makeClip(clipDir, { video: 'testsrc=size=64x48:rate=10', seconds: 1, name: 'clip.mp4' }));
+  // Larger than the longest string Node makes, as a long recording is.
+  const red = readFileSync(makeClip(clipDir, { video: 'color=c=red:size=64x48:rate=10', seconds: 1, name: 'red.mp4' }));
+  large = paddedClip(red, join(clipDir, 'large.mp4'), 600 * 1024 * 1024);
   shell = new MemoryShell();
   host = await PageHost.start(shell);
   record('velk:session', () => null);
@@ -58,6 +78,13 @@ beforeAll(async () => {
     media.push({ url: request.url, origin, method: request.method });
     if (request.url.startsWith('velk-media://media/')) {
       if (origin === null) return new Response(null, { status: 403 });
+      if (request.url === 'velk-media://media/large') {
+        return shell.net.fetch(pathToFileURL(large).href, { headers: request.headers }).then((file) => {
+          const headers = new Headers(file.headers);
+          headers.set('Access-Control-Allow-Origin', origin);
+          return new Response(file.body, { status: file.status, headers });
+        });
+      }
       return new Response(new Uint8Array(clip), { headers: { 'Content-Type': 'video/mp4', 'Access-Control-Allow-Origin': origin } });
     }
     if (request.url !== 'velk-media://capture/s1') return new Response(null, { status: 404 });
@@ -206,6 +233,68 @@ describe('a hosted capture window', () => {
     expect(loads).toEqual(['64x48', '64x48', 'failed']);
     const origins = (name: string) => [...new Set(media.filter((m) => m.url === `velk-media://media/${name}`).map((m) => m.origin))];
     expect([origins('attached'), origins('detached'), origins('plain')]).toEqual([[host.origin], [host.origin], [null]]);
+  });
+
+  it('plays a video of 600 MB, read in ranges as it goes', async () => {
+    const pixel = await page.evaluate(
+      () =>
+        new Promise<number[] | string>((resolve) => {
+          const video = document.createElement('video');
+          video.crossOrigin = 'anonymous';
+          video.muted = true;
+          video.onerror = () => resolve(`failed: ${video.error?.message ?? ''}`);
+          // A frame that has been shown, so the picture is read from what a user would see.
+          video.requestVideoFrameCallback(() => {
+            const canvas = document.createElement('canvas');
+            canvas.width = video.videoWidth;
+            canvas.height = video.videoHeight;
+            const context = canvas.getContext('2d')!;
+            context.drawImage(video, 0, 0);
+            resolve([...context.getImageData(32, 24, 1, 1).data]);
+          });
+          document.body.append(video);
+          video.src = 'velk-media://media/large';
+          void video.play().catch((error: Error) => resolve(`failed: ${error.message}`));
+        }),
+    );
+    // Red, not the black of a video that never got its data.
+    expect(pixel).toEqual([expect.toSatisfy((r: number) => r > 200), expect.toSatisfy((g: number) => g < 60), expect.toSatisfy((b: number) => b < 60), 255]);
+  });
+
+  it('plays a desktop source from the screen picture, only to a page the shell lets record', async () => {
+    const open = () =>
+      page.evaluate(async () => {
+        try {
+          const stream = await navigator.mediaDevices.getUserMedia({
+            audio: false,
+            video: { mandatory: { chromeMediaSource: 'desktop', chromeMediaSourceId: 'screen:0:0', maxFrameRate: 30 } },
+          } as unknown as MediaStreamConstraints);
+          const video = document.createElement('video');
+          video.muted = true;
+          video.srcObject = stream;
+          await video.play();
+          const canvas = document.createElement('canvas');
+          [canvas.width, canvas.height] = [video.videoWidth, video.videoHeight];
+          const context = canvas.getContext('2d')!;
+          context.drawImage(video, 0, 0);
+          const pixel = [...context.getImageData(2, 1, 1, 1).data];
+          for (const track of stream.getTracks()) track.stop();
+          return { size: [video.videoWidth, video.videoHeight], pixel };
+        } catch (error) {
+          return { refused: (error as DOMException).name };
+        }
+      });
+    const asked: string[] = [];
+    shell.session.setPermissionRequestHandler((contents, permission, callback) => {
+      asked.push(permission);
+      callback(contents !== win.webContents);
+    });
+    expect(await open()).toEqual({ refused: 'NotAllowedError' });
+    shell.session.setPermissionRequestHandler((_contents, _permission, callback) => callback(true));
+    shell.desktopCapturer.setScreenImage(shell.screen.getPrimaryDisplay().id, MemoryNativeImage.fromRGBA(Buffer.from(Array.from({ length: 6 * 4 }, () => [200, 150, 100, 255]).flat()), 6, 4));
+    expect(await open()).toEqual({ size: [6, 4], pixel: [200, 150, 100, 255] });
+    expect(asked).toEqual(['media']);
+    shell.session.setPermissionRequestHandler(null);
   });
 
   it('gives a page loaded from the bundle file the file:// origin and no other bridge', async () => {

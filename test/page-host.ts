@@ -1,13 +1,17 @@
 // Shows the pages of MemoryShell windows for real in Chromium: each window gets its own
 // browser context with its bridge installed as the bridge script would, requests carried
-// over the shell's IPC with the calling frame, pushes delivered, and `velk-media`
-// addresses answered by the shell's scheme handler.
-import { relative, sep } from 'node:path';
+// over the shell's IPC with the calling frame, pushes delivered, `velk-media` addresses
+// answered by the shell's scheme handler, and the desktop's capture sources played from the
+// shell's screen pictures to the pages the shell's permission handler lets record.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { basename, dirname, relative, sep } from 'node:path';
+import { Readable } from 'node:stream';
+import type { ReadableStream as WebReadableStream } from 'node:stream/web';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Frame, Page, Route } from 'playwright-core';
 import { BRIDGES } from '../main/bridges/bridge-table';
 import { createBridge } from '../main/bridges/create-bridge';
-import type { MemoryFrame, MemoryShell, MemoryWindow } from '../main/shell/memory';
+import { MemoryNativeImage, type MemoryFrame, type MemoryShell, type MemoryWindow } from '../main/shell/memory';
 import { BUNDLE_DIR } from './bundle';
 import { launchChromium } from './chromium';
 import { serveStatic, type StaticServer } from './static-server';
@@ -15,6 +19,10 @@ import { serveStatic, type StaticServer } from './static-server';
 /** Loopback path that stands for `velk-media://` in hosted pages. */
 export const MEDIA_PATH = '/__velk-media/';
 const BLANK_PATH = '/__velk-host/blank.html';
+/** Carries the Origin a media request is made with from the route to the server, empty for none. */
+const ORIGIN_HEADER = 'x-velk-host-origin';
+/** Request headers that belong to the loopback hop, not to the velk-media request. */
+const HOP_HEADERS = /^(host|origin|referer|sec-|cookie|connection|x-velk-host-)/i;
 
 interface Hosted {
   window: MemoryWindow;
@@ -84,6 +92,37 @@ function pageSetup(setup: { entry: unknown; bridgeSource: string; mediaPath: str
   const pageFetch = window.fetch;
   window.fetch = (input: RequestInfo | URL, init?: RequestInit) =>
     pageFetch(typeof input === 'string' ? (rewrite(input) as string) : input instanceof URL ? (rewrite(input.href) as string) : input, init);
+
+  // A desktop source, as the desktop shell opens one for `chromeMediaSource: 'desktop'`: the
+  // screen's picture painted at the asked rate. The picture comes as pixels, since the page's
+  // content policy may refuse pictures from anywhere.
+  const media = navigator.mediaDevices;
+  if (!media?.getUserMedia) return;
+  const open = media.getUserMedia.bind(media);
+  media.getUserMedia = async (constraints?: MediaStreamConstraints) => {
+    const mandatory = (constraints?.video as { mandatory?: Record<string, unknown> } | undefined)?.mandatory;
+    if (mandatory?.chromeMediaSource !== 'desktop') return open(constraints);
+    const screen = (await w.__velkHostDesktop(mandatory.chromeMediaSourceId)) as { refused: string } | { width: number; height: number; rgba: string };
+    if ('refused' in screen) throw new DOMException(screen.refused, 'NotAllowedError');
+    const canvas = document.createElement('canvas');
+    canvas.width = screen.width;
+    canvas.height = screen.height;
+    const context = canvas.getContext('2d')!;
+    const pixels = new ImageData(Uint8ClampedArray.from(atob(screen.rgba), (c) => c.charCodeAt(0)), screen.width, screen.height);
+    const paint = () => context.putImageData(pixels, 0, 0);
+    paint();
+    const rate = typeof mandatory.maxFrameRate === 'number' ? mandatory.maxFrameRate : 30;
+    const timer = setInterval(paint, 1000 / rate);
+    const stream = canvas.captureStream(rate);
+    for (const track of stream.getVideoTracks()) {
+      const stop = track.stop.bind(track);
+      track.stop = () => {
+        clearInterval(timer);
+        stop();
+      };
+    }
+    return stream;
+  };
 }
 
 export interface PageHostOptions {
@@ -94,6 +133,8 @@ export interface PageHostOptions {
 
 export class PageHost {
   private hosted = new Map<MemoryWindow, Hosted>();
+  /** Page addresses whose loads fail as a missing file does. */
+  private missing: Array<(url: string) => boolean> = [];
   /** Windows whose page is still being set up. */
   private opening = new Map<MemoryWindow, Promise<Hosted>>();
   /** Contexts asked of the browser and not there yet: `close()` waits for them. */
@@ -119,15 +160,27 @@ export class PageHost {
    */
   static async start(shell: MemoryShell, options: PageHostOptions = {}): Promise<PageHost> {
     const bundleDir = options.bundleDir ?? BUNDLE_DIR;
-    const [browser, site] = await Promise.all([options.browser ?? launchChromium(), serveStatic(bundleDir)]);
-    const host = new PageHost(shell, browser, site, bundleDir, !options.browser);
+    let host: PageHost | undefined;
+    // The folder holding the bundle, as an application holds it beside its other pages (the
+    // hidden recording page among them).
+    const [browser, site] = await Promise.all([
+      options.browser ?? launchChromium(),
+      serveStatic(dirname(bundleDir), { [MEDIA_PATH]: (req, res) => void host!.answerMedia(req, res) }),
+    ]);
+    host = new PageHost(shell, browser, site, bundleDir, !options.browser);
     shell.pageLoader = (window, url) => host.load(window, url);
     return host;
   }
 
   /** The bundle's address (ends with `/`); `url + '?view=capture'` shows the capture view. */
   get url(): string {
-    return this.site.url;
+    return `${this.site.url}${basename(this.bundleDir)}/`;
+  }
+
+  /** Until the answer is called, loading a page whose address passes `test` fails as a missing file would. */
+  failLoading(test: (url: string) => boolean): () => void {
+    this.missing.push(test);
+    return () => void (this.missing = this.missing.filter((known) => known !== test));
   }
 
   get origin(): string {
@@ -181,12 +234,13 @@ export class PageHost {
   private mapURL(url: string): { address: string; origin: string } {
     const parsed = new URL(url);
     if (parsed.protocol !== 'file:') return { address: url, origin: parsed.origin };
-    const path = relative(this.bundleDir, fileURLToPath(parsed));
-    if (path.startsWith('..')) throw new Error(`the page host only serves the bundle, not ${url}`);
+    const path = relative(dirname(this.bundleDir), fileURLToPath(parsed));
+    if (path.startsWith('..')) throw new Error(`the page host only serves the application's pages, not ${url}`);
     return { address: this.site.url + path.split(sep).join('/') + parsed.search, origin: 'file://' };
   }
 
   private async load(window: MemoryWindow, url: string) {
+    if (this.missing.some((test) => test(url))) return { errorCode: -6, errorDescription: 'ERR_FILE_NOT_FOUND' };
     const { address, origin } = this.mapURL(url);
     let hosted: Hosted;
     try {
@@ -273,6 +327,7 @@ export class PageHost {
         return { ok: false, message: error instanceof Error ? error.message : String(error) } satisfies InvokeAnswer;
       }
     }));
+    await step(context.exposeBinding('__velkHostDesktop', (_source, id: unknown) => this.desktopPicture(wc, id)));
     const entry = win.bridge ? BRIDGES[win.bridge] : null;
     // Source text, with a stand-in for the name helper some transforms insert.
     const setup = JSON.stringify({ entry, bridgeSource: createBridge.toString(), mediaPath: MEDIA_PATH });
@@ -331,13 +386,10 @@ export class PageHost {
     if (failures.length > 1) throw new AggregateError(failures, failures.map((f) => f.message).join('; '));
   }
 
+  // The route only decides the Origin: the request then goes on to the loopback server, which
+  // streams the answer, so a recording of any length plays as it would from the scheme.
   private async serveMedia(route: Route, hosted: Hosted): Promise<void> {
     const request = route.request();
-    const path = new URL(request.url()).pathname.slice(MEDIA_PATH.length);
-    const headers = new Headers();
-    for (const [name, value] of Object.entries(await request.allHeaders())) {
-      if (!/^(host|origin|referer|sec-|cookie)/i.test(name)) headers.set(name, value);
-    }
     // velk-media is another origin than the page's, so every CORS-mode request carries the
     // page's Origin; a plain image (no crossOrigin) carries none. Chromium marks the first kind
     // with an Origin header even on this same-origin path, except for fetch, XHR and media
@@ -347,18 +399,45 @@ export class PageHost {
       (await request.headerValue('origin')) !== null ||
       ['fetch', 'xhr'].includes(type) ||
       (type === 'media' && (await crossOriginMedia(request.frame(), request.url())));
-    if (cors) headers.set('Origin', hosted.origin);
+    await route.continue({ headers: { ...(await request.allHeaders()), [ORIGIN_HEADER]: cors ? hosted.origin : '' } }).catch(() => {});
+  }
+
+  /** The picture of the screen a desktop source shows, to a page the shell lets record media. */
+  private async desktopPicture(page: MemoryWindow['webContents'], id: unknown): Promise<{ refused: string } | { width: number; height: number; rgba: string }> {
+    if (!(await this.shell.session.requestPermission(page, 'media', { mediaTypes: ['video'] }))) return { refused: 'Permission denied' };
+    const sources = await this.shell.desktopCapturer.getSources({ types: ['screen'], thumbnailSize: { width: 0, height: 0 } });
+    const source = sources.find((s) => s.id === id);
+    const image = source && this.shell.desktopCapturer.screens.get(Number(source.display_id));
+    if (!(image instanceof MemoryNativeImage)) return { refused: 'Could not start video source' };
+    const { width, height, data } = image.rgba();
+    return { width, height, rgba: data.toString('base64') };
+  }
+
+  /** A media request the route let through, answered by the shell's scheme handler. */
+  private async answerMedia(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const path = new URL(req.url ?? '/', 'http://x').pathname.slice(MEDIA_PATH.length);
+    const headers = new Headers();
+    for (const [name, value] of Object.entries(req.headers)) {
+      if (!HOP_HEADERS.test(name) && value !== undefined) headers.set(name, Array.isArray(value) ? value.join(', ') : value);
+    }
+    const origin = req.headers[ORIGIN_HEADER];
+    if (typeof origin === 'string' && origin) headers.set('Origin', origin);
     let response: Response;
     try {
-      response = await this.shell.net.fetch(new Request('velk-media://' + path, { method: request.method(), headers }));
+      response = await this.shell.net.fetch(new Request('velk-media://' + path, { method: req.method, headers }));
     } catch {
-      await route.fulfill({ status: 500, body: '' });
+      res.writeHead(500).end();
       return;
     }
-    const body = Buffer.from(await response.arrayBuffer());
     const out: Record<string, string> = {};
     response.headers.forEach((value, name) => (out[name] = value));
-    await route.fulfill({ status: response.status, headers: out, body });
+    res.writeHead(response.status, out);
+    if (!response.body) return void res.end();
+    // A player that has read enough goes away mid-answer; the rest of the file is not read.
+    const body = Readable.fromWeb(response.body as WebReadableStream<Uint8Array>);
+    res.on('close', () => body.destroy());
+    body.on('error', () => res.destroy());
+    body.pipe(res);
   }
 }
 

@@ -1,7 +1,7 @@
 // A stand-in for ffmpeg, for what the real program cannot be made to do on demand: stall,
 // report a full disk or a refused file, print odd progress. `standInFfmpeg` writes a launcher
 // that runs this script in one mode; the script receives the launcher's arguments after it.
-import { chmodSync, copyFileSync, writeFileSync } from 'node:fs';
+import { appendFileSync, chmodSync, copyFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -11,6 +11,8 @@ export type StandInMode =
   | 'flat' // keeps printing progress that never rises
   | 'silent' // prints nothing and never ends
   | 'slow' // rising frames and time every 40 ms for the count given as STAND_IN arg, then success
+  | 'logged' // like slow, but only `showinfo` picture lines on standard error, as a palette run shows
+  | 'growing' // like slow, but only its last argument grows, as while an encoder drains
   | 'odd-progress' // CRLF, N/A, falling values, a last line without a line break
   | 'long-line' // an unfinished line far beyond any sane length
   | 'disk-full'
@@ -63,6 +65,23 @@ function run(mode: StandInMode, extra: string, args: string[]): void {
         if (frame >= total) {
           clearInterval(timer);
           out('progress=end\n');
+        }
+      }, 40);
+      return;
+    }
+    case 'logged':
+    case 'growing': {
+      let step = 0;
+      const total = Number(extra) || 10;
+      const timer = setInterval(() => {
+        step += 1;
+        if (mode === 'logged') {
+          err(`[Parsed_showinfo_3 @ 0x5600] n:${String(step - 1).padStart(4)} pts:${String(step).padStart(7)} pts_time:${step * 0.04} pos: 48 fmt:bgra s:8x8\n`);
+          err('[Parsed_showinfo_3 @ 0x5600] color_range:pc color_space:gbr\n');
+        } else appendFileSync(args.at(-1)!, Buffer.alloc(1000));
+        if (step >= total) {
+          clearInterval(timer);
+          err('kept line\n');
         }
       }, 40);
       return;

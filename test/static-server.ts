@@ -1,5 +1,5 @@
 import { createReadStream, statSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, sep } from 'node:path';
 
@@ -21,11 +21,17 @@ export interface StaticServer {
   close(): Promise<void>;
 }
 
+/** Answers the requests under one path prefix in place of the folder. */
+export type PrefixHandler = (req: IncomingMessage, res: ServerResponse) => void;
+
 /** Serves a folder on 127.0.0.1; paths outside it are refused. */
-export async function serveStatic(root: string): Promise<StaticServer> {
+export async function serveStatic(root: string, handlers: Record<string, PrefixHandler> = {}): Promise<StaticServer> {
   const base = normalize(root + sep);
   const server = createServer((req, res) => {
-    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+    const pathname = new URL(req.url ?? '/', 'http://x').pathname;
+    const prefix = Object.keys(handlers).find((start) => pathname.startsWith(start));
+    if (prefix) return handlers[prefix]!(req, res);
+    const path = decodeURIComponent(pathname);
     const file = normalize(join(base, path.endsWith('/') ? path + 'index.html' : path));
     if (!file.startsWith(base)) {
       res.writeHead(403).end();

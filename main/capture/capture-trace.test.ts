@@ -91,6 +91,13 @@ describe('CaptureTrace', () => {
     expect(second.error).toBe('x'.repeat(500));
   });
 
+  it('records the system error behind a plain message', async () => {
+    const trace = makeTrace();
+    const refused = new Error("ERR_FILE_NOT_FOUND (-6) loading 'file:///index.html'", { cause: 'no such file' });
+    trace.trace('record-start-failed', new Error('录制组件加载失败', { cause: refused }));
+    expect((await lines(trace))[0]!.error).toBe("录制组件加载失败 ← ERR_FILE_NOT_FOUND (-6) loading 'file:///index.html' ← no such file");
+  });
+
   it('starts a fresh file once the file has grown past the limit', async () => {
     const trace = makeTrace({ maxBytes: 300 });
     await fsp.mkdir(path.dirname(trace.file), { recursive: true });

@@ -35,8 +35,10 @@ export interface CaptureTraceOptions {
   maxBytes?: number;
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+/** The message, then what caused it: a plain message often stands in front of the system's own. */
+function messageOf(error: unknown, depth = 0): string {
+  if (!(error instanceof Error)) return String(error);
+  return error.cause === undefined || depth >= 3 ? error.message : `${error.message} ← ${messageOf(error.cause, depth + 1)}`;
 }
 
 export function captureTraceLine(stage: string, state: CaptureTraceState, at: Date, error?: string): CaptureTraceLine {

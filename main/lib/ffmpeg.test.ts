@@ -20,6 +20,8 @@ describe('runFfmpeg with the stand-in', () => {
     const error = await runFfmpeg(standInFfmpeg(dir, 'echo-args'), ['-i', 'a b.webm', 'out'], 1, () => {}).catch((e) => e);
     const args = JSON.parse(String(error.message).replace('生成失败，原录像已保留。', ''));
     expect(args).toEqual(['-hide_banner', '-nostdin', '-y', '-loglevel', 'info', '-progress', 'pipe:1', '-nostats', '-i', 'a b.webm', 'out']);
+    const timed = await runFfmpeg(standInFfmpeg(dir, 'echo-args'), ['out'], 1, () => {}, { statsPeriod: 0.1 }).catch((e) => e);
+    expect(JSON.parse(String(timed.message).replace('生成失败，原录像已保留。', '')).slice(8)).toEqual(['-stats_period', '0.1', 'out']);
   });
 
   it('copes with CRLF, N/A, falling values and a last line without a break', async () => {
@@ -48,12 +50,43 @@ describe('runFfmpeg with the stand-in', () => {
     await expect(runFfmpeg(standInFfmpeg(dir, 'flat'), [], 1, () => {}, quick)).rejects.toThrow(FFMPEG_STALL_MESSAGE);
   });
 
-  it('lets a run that keeps advancing outlive the stall limit', async () => {
+  it.each([
+    ['its frames and time', 'slow'],
+    ['the pictures it logs', 'logged'],
+  ] as const)('lets a run that keeps advancing by %s outlive the stall limit', async (_, mode) => {
     // The clock moves a second with every step of progress: sixty steps take a minute on it, far
     // past the limit, while a slow start of the program on a busy machine costs nothing.
     vi.useFakeTimers({ toFake: ['Date', 'setInterval', 'clearInterval'] });
-    const result = await runFfmpeg(standInFfmpeg(dir, 'slow', '60'), [], 2.4, () => vi.advanceTimersByTime(1000), { stallMs: 1500, watchMs: 20 });
-    expect(result.frames).toBe(60);
+    const reports: number[] = [];
+    await runFfmpeg(standInFfmpeg(dir, mode, '60'), [], 2.4, (f) => {
+      reports.push(f);
+      vi.advanceTimersByTime(1000);
+    }, {
+      stallMs: 1500,
+      watchMs: 20,
+      frameLog: true,
+    });
+    expect(reports).toHaveLength(60);
+    expect(reports.at(-1)).toBeCloseTo(1, 5);
+  });
+
+  it('reads pictures from the log only when asked, and keeps their lines out of it', async () => {
+    const reports: number[] = [];
+    const logged = await runFfmpeg(standInFfmpeg(dir, 'logged', '5'), [], 0.2, (f) => reports.push(f), { frameLog: true });
+    expect(reports.map((f) => Number(f.toFixed(6)))).toEqual([0.2, 0.4, 0.6, 0.8, 1]);
+    expect(logged.log).toBe('kept line\n');
+    const plain = await runFfmpeg(standInFfmpeg(dir, 'logged', '5'), [], 0.2, () => reports.push(-1));
+    expect(reports).not.toContain(-1);
+    expect(plain.log).toContain('[Parsed_showinfo_3 @ 0x5600] n:   4');
+  });
+
+  it('reports the growth of a watched output file as it happens', async () => {
+    const output = join(dir, 'growing.bin');
+    const sizes: number[] = [];
+    await runFfmpeg(standInFfmpeg(dir, 'growing', '25'), [output], 1, (_, state) => sizes.push(state.bytes), { output, pollMs: 20 });
+    // Several sizes on the way, not only the end: the program printed no progress at all.
+    expect(new Set(sizes.filter((size) => size < 25_000)).size).toBeGreaterThan(2);
+    expect(sizes).toEqual([...sizes].sort((a, b) => a - b));
   });
 
   it.each([
@@ -146,13 +179,13 @@ describe('runFfmpeg with real ffmpeg', () => {
 
 describe('progress and failure texts', () => {
   it('keeps whatever follows the last break until the end', () => {
-    const seen: boolean[] = [];
+    const seen: string[] = [];
     const p = new FfmpegProgress((t) => seen.push(t));
     p.push('frame=1\nout_ti');
     p.push('me_us=2000000\r');
     expect(p.duration).toBe(0);
     p.end();
-    expect([p.frames, p.duration, seen]).toEqual([1, 2, [false, true]]);
+    expect([p.frames, p.duration, seen]).toEqual([1, 2, ['frame', 'time']]);
   });
 
   it('reads the disk text in any case before the permission text', () => {

@@ -1,6 +1,7 @@
 // The one runner for every ffmpeg job: fixed prefix, machine-readable progress, a stall
 // watchdog, abort by SIGKILL, and failed exits turned into a message for the user.
 import { spawn, type ChildProcessByStdio } from 'node:child_process';
+import { stat } from 'node:fs/promises';
 import type { Readable } from 'node:stream';
 
 export const FFMPEG_CANCELLED_MESSAGE = '导出大小估算已取消';
@@ -23,6 +24,30 @@ export interface FfmpegRunOptions {
   cwd?: string;
   /** Time after the process's exit to wait for its pipes to close (5 s). */
   settleMs?: number;
+  /**
+   * Count the pictures that a `showinfo` filter in the graph logs as progress, and keep those
+   * lines out of the log. ffmpeg reports nothing at all until every output has its first frame,
+   * which a palette only gets at the end of the run.
+   */
+  frameLog?: boolean;
+  /** An output file whose growth is progress too: ffmpeg reports nothing while an encoder drains. */
+  output?: string;
+  /** How often `output` is looked at (100 ms). */
+  pollMs?: number;
+  /** Seconds between ffmpeg's own progress reports (`-stats_period`); ffmpeg's default (0.5) when unset. */
+  statsPeriod?: number;
+}
+
+/** What a run has shown of its progress so far. */
+export interface FfmpegRunState {
+  /** Highest `frame` reported. */
+  frames: number;
+  /** Highest output time reported (`out_time_us`), in seconds. */
+  duration: number;
+  /** Time of the latest picture a `showinfo` filter logged, in seconds. */
+  shown: number;
+  /** Output bytes so far: the highest `total_size`, or the watched output file's size. */
+  bytes: number;
 }
 
 export interface FfmpegRunResult {
@@ -39,13 +64,13 @@ export function abortError(signal: AbortSignal): Error {
   return new Error(FFMPEG_CANCELLED_MESSAGE);
 }
 
-/** Reads `-progress` lines: keeps the highest `frame` and `out_time_us`, says when either rose. */
-export class FfmpegProgress {
-  frames = 0;
-  duration = 0;
+type Advance = 'frame' | 'time' | 'shown' | 'bytes';
+
+/** Splits text into lines as it comes, keeping a bounded unfinished piece. */
+class Lines {
   private partial = '';
 
-  constructor(private readonly onAdvance: (timeRose: boolean) => void) {}
+  constructor(private readonly line: (line: string) => void) {}
 
   push(chunk: string): void {
     const lines = (this.partial + chunk).split(/\r?\n/);
@@ -54,11 +79,60 @@ export class FfmpegProgress {
     for (const line of lines) this.line(line);
   }
 
-  /** The process has closed: whatever followed the last line break is a line too. */
+  /** The text has ended: whatever followed the last line break is a line too. */
   end(): void {
     const rest = this.partial;
     this.partial = '';
     if (rest) this.line(rest.replace(/\r$/, ''));
+  }
+}
+
+/**
+ * Reads `-progress` lines (the highest `frame`, `out_time_us` and `total_size`) and, when asked,
+ * the pictures a `showinfo` filter logs; says what rose.
+ */
+export class FfmpegProgress implements FfmpegRunState {
+  frames = 0;
+  duration = 0;
+  shown = 0;
+  bytes = 0;
+  private readonly stdout = new Lines((line) => this.line(line));
+  private readonly stderr = new Lines((line) => this.logLine(line));
+  private kept = '';
+
+  constructor(private readonly onAdvance: (what: Advance) => void) {}
+
+  push(chunk: string): void {
+    this.stdout.push(chunk);
+  }
+
+  /** Standard error with `showinfo` lines: answers the rest of the text, whole lines only. */
+  pushLog(chunk: string): string {
+    this.stderr.push(chunk);
+    return this.takeLog();
+  }
+
+  /** The process has closed: whatever followed the last line break is a line too. */
+  end(): void {
+    this.stdout.end();
+  }
+
+  /** Answers the rest of the log once the process has closed. */
+  endLog(): string {
+    this.stderr.end();
+    return this.takeLog();
+  }
+
+  noteBytes(bytes: number): void {
+    if (bytes <= this.bytes) return;
+    this.bytes = bytes;
+    this.onAdvance('bytes');
+  }
+
+  private takeLog(): string {
+    const kept = this.kept;
+    this.kept = '';
+    return kept;
   }
 
   private line(line: string): void {
@@ -69,10 +143,24 @@ export class FfmpegProgress {
     if (!Number.isFinite(value)) return;
     if (key === 'frame' && value > this.frames) {
       this.frames = value;
-      this.onAdvance(false);
+      this.onAdvance('frame');
     } else if (key === 'out_time_us' && value / 1_000_000 > this.duration) {
       this.duration = value / 1_000_000;
-      this.onAdvance(true);
+      this.onAdvance('time');
+    } else if (key === 'total_size') {
+      this.noteBytes(value);
+    }
+  }
+
+  private logLine(line: string): void {
+    if (!line.includes('[Parsed_showinfo_')) {
+      this.kept += `${line}\n`;
+      return;
+    }
+    const time = Number(/ pts_time:(\S+)/.exec(line)?.[1]);
+    if (Number.isFinite(time) && time > this.shown) {
+      this.shown = time;
+      this.onAdvance('shown');
     }
   }
 }
@@ -89,14 +177,20 @@ export function ffmpegFailureDetail(log: string): string {
   return lines.slice(-3).join(' ').slice(0, 700);
 }
 
+/**
+ * The report gets the share of the expected media made so far (by the output time, or the
+ * pictures logged when nothing else is reported) and the whole state, for callers that weigh it.
+ */
+export type FfmpegReport = (fraction: number, state: Readonly<FfmpegRunState>) => void;
+
 export function runFfmpeg(
   executable: string,
   args: readonly string[],
   expectedDuration: number,
-  report: (fraction: number) => void,
+  report: FfmpegReport,
   options: FfmpegRunOptions = {},
 ): Promise<FfmpegRunResult> {
-  const { signal, captureOutput = false, stallMs = 120_000, watchMs = 5_000, cwd, settleMs = 5_000 } = options;
+  const { signal, captureOutput = false, stallMs = 120_000, watchMs = 5_000, cwd, settleMs = 5_000, frameLog = false, output, pollMs = 100, statsPeriod } = options;
   if (signal?.aborted) return Promise.reject(abortError(signal));
 
   return new Promise((resolve, reject) => {
@@ -106,14 +200,21 @@ export function runFfmpeg(
     let lastAdvance = Date.now();
     let settled = false;
 
-    const progress = new FfmpegProgress((timeRose) => {
+    const progress = new FfmpegProgress((what) => {
       lastAdvance = Date.now();
-      if (timeRose) report(expectedDuration > 0 ? Math.min(1, progress.duration / expectedDuration) : 1);
+      if (what === 'frame') return;
+      const made = Math.max(progress.duration, progress.shown);
+      report(expectedDuration > 0 ? Math.min(1, made / expectedDuration) : 1, progress);
     });
+    const keepLog = (text: string) => {
+      log += text;
+      if (log.length > STDERR_KEEP) log = log.slice(-STDERR_KEEP);
+    };
 
+    const period = statsPeriod === undefined ? [] : ['-stats_period', String(statsPeriod)];
     let child: ChildProcessByStdio<null, Readable, Readable>;
     try {
-      child = spawn(executable, [...FIXED_PREFIX, ...args], {
+      child = spawn(executable, [...FIXED_PREFIX, ...period, ...args], {
         stdio: ['ignore', 'pipe', 'pipe'],
         windowsHide: true,
         cwd,
@@ -143,10 +244,21 @@ export function runFfmpeg(
       if (Date.now() - lastAdvance > stallMs) kill(new Error(FFMPEG_STALL_MESSAGE));
     }, watchMs);
     watchdog.unref();
+    const poll =
+      output === undefined
+        ? undefined
+        : setInterval(() => {
+            stat(output).then(
+              (info) => !settled && progress.noteBytes(info.size),
+              () => {},
+            );
+          }, pollMs);
+    poll?.unref();
 
     let settleTimer: NodeJS.Timeout | undefined;
     const finish = () => {
       clearInterval(watchdog);
+      clearInterval(poll);
       clearTimeout(settleTimer);
       signal?.removeEventListener('abort', onAbort);
     };
@@ -160,10 +272,7 @@ export function runFfmpeg(
       progress.push(chunk);
     });
     child.stderr.setEncoding('utf8');
-    child.stderr.on('data', (chunk: string) => {
-      log += chunk;
-      if (log.length > STDERR_KEEP) log = log.slice(-STDERR_KEEP);
-    });
+    child.stderr.on('data', (chunk: string) => keepLog(frameLog ? progress.pushLog(chunk) : chunk));
 
     child.on('error', (error) => {
       if (settled) return;
@@ -176,6 +285,7 @@ export function runFfmpeg(
       settled = true;
       finish();
       progress.end();
+      if (frameLog) keepLog(progress.endLog());
       if (failure) reject(failure);
       else if (code !== 0) reject(new Error(`生成失败，原录像已保留。${ffmpegFailureDetail(log)}`));
       else resolve({ frames: progress.frames, duration: progress.duration, log, stdout });

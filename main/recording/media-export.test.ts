@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { activeGifLimits, gifMeetsLimits } from '../../shared/gif-limits';
 import { makeClip, pixelAt, probeVideo } from '../../test/media-clips';
+import { ProgressTimeline } from '../../test/progress-timeline';
 import { FFMPEG_CANCELLED_MESSAGE } from '../lib/ffmpeg';
 import { inspectGifFile } from '../lib/gif-tools';
 import {
@@ -158,6 +159,42 @@ describe('MP4 export', () => {
   });
 });
 
+describe('the bar of an export, sampled over time', () => {
+  // Heavy noise: 2.5 s of it at 640 x 360 is past 9 MB as a 256-colour GIF, so a WeChat GIF
+  // takes a second attempt or a third.
+  let noisy: string;
+  let detailed: string;
+  beforeAll(() => {
+    noisy = makeClip(dir, {
+      name: 'noisy.mp4',
+      video: 'color=c=gray:size=640x360:rate=30,noise=alls=100:allf=t+u',
+      seconds: 2.5,
+      codec: ['-c:v', 'libx264', '-preset', 'ultrafast', '-crf', '18', '-pix_fmt', 'yuv420p'],
+    });
+    detailed = makeClip(dir, { name: 'detailed.mp4', video: 'testsrc2=size=960x540:rate=30,noise=alls=20:allf=t', seconds: 12 });
+  });
+
+  it.each([
+    ['a WeChat GIF that needs retries', 'gif'],
+    ['an MP4 with its check', 'mp4'],
+  ] as const)('moves through every run of %s and never goes back', async (_, format) => {
+    const gif = format === 'gif';
+    const source = gif ? { sourcePath: noisy, width: 640, height: 360, duration: 2.5 } : { sourcePath: detailed, width: 960, height: 540, duration: 12 };
+    const timeline = new ProgressTimeline();
+    timeline.begin();
+    await exportMedia(
+      input({ ...source, request: { format, start: 0, end: source.duration, wechatGif: gif } }),
+      timeline.note,
+    );
+    const seen = timeline.summary();
+    if (gif) expect([...seen.steps.keys()]).toContain('正在调整 GIF 压缩参数');
+    expect(seen).toMatchObject({ rising: true, end: 1 });
+    expect(seen.firstMove).toBeLessThanOrEqual(0.05);
+    expect(seen.longestStand).toBeLessThanOrEqual(0.05);
+    // A hang guard for a machine shared with other suites: the check is of parts of the whole.
+  }, 120_000);
+});
+
 describe('GIF export', () => {
   it('makes a 3.3 s WeChat GIF of 49 pictures timed to the clip', async () => {
     const outputDir = freshOut();
@@ -222,9 +259,11 @@ describe('GIF export', () => {
     expect(result.bytes).toBeLessThan(first.bytes);
     expect(await readdir(outputDir)).toHaveLength(1);
     expect(rising(events)).toBe(true);
-    const retry = events.find(([, d]) => d === '正在调整 GIF 压缩参数');
-    // The second attempt starts where the first one's part of the bar ends.
-    expect(retry?.[0]).toBeCloseTo(0.8 * 0.98, 10);
+    const retry = events.findIndex(([, d]) => d === '正在调整 GIF 压缩参数');
+    // The first attempt left room on the bar, and the second one moves it on before the end.
+    const [from] = events[retry]!;
+    expect(from).toBeLessThan(0.98);
+    expect(events.slice(retry).some(([p]) => p > from && p < 1)).toBe(true);
   });
 
   it('gives up with the lowest-quality message and leaves nothing behind', async () => {

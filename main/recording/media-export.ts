@@ -11,8 +11,9 @@ import {
   gifMeetsLimits,
   type GifCandidate,
 } from '../../shared/gif-limits';
-import { abortError, runFfmpeg, type FfmpegRunOptions } from '../lib/ffmpeg';
+import { abortError, runFfmpeg, type FfmpegReport, type FfmpegRunOptions, type FfmpegRunState } from '../lib/ffmpeg';
 import { retimeGifFile } from '../lib/gif-tools';
+import { GifLadderBar } from './export-bar';
 
 /** The stretch and format of one export; the preview's request without the recording it names. */
 export interface MediaExportRequest {
@@ -53,12 +54,20 @@ export type ExportProgress = (progress: number, detail: string) => void;
 export interface MediaExportOptions {
   /** Byte limit of a GIF under the WeChat limits. */
   gifMaxBytes?: number;
-  /** Passed to every ffmpeg run (stall time-outs). */
-  run?: Pick<FfmpegRunOptions, 'stallMs' | 'watchMs'>;
+  /** Passed to every ffmpeg run (stall time-outs, how often ffmpeg reports). */
+  run?: Pick<FfmpegRunOptions, 'stallMs' | 'watchMs' | 'statsPeriod' | 'pollMs'>;
 }
 
-/** Part of the bar still left that a GIF attempt takes, unless it is the last. */
-const GIF_ATTEMPT_SHARE = 0.8;
+// Shares of the bar, after the time each step takes (bench/media-export.bench.ts prints them).
+/** Where the MP4 encode's part of the bar ends and the check's begins: at 1080p the check takes about a tenth of the export. */
+const MP4_ENCODE_END = 0.86;
+const MP4_CHECK_START = 0.87;
+/** ffmpeg reports ten times a second (not twice), so that a run of a second shows on the bar too. */
+const STATS_PERIOD = 0.1;
+/** Least rise of the bar worth telling the page: the dialog shows whole percent. */
+const REPORT_STEP = 0.001;
+/** The showinfo filter logs each picture as it passes, where ffmpeg itself reports nothing. */
+const SHOW_PICTURES = 'showinfo=checksum=0';
 
 export const EXPORT_RANGE_MESSAGE = '导出范围无效，请选择录像内至少 0.1 秒的片段';
 export const MP4_SIZE_MESSAGE = 'MP4 选区宽高需要至少 2 个实际像素';
@@ -135,12 +144,18 @@ export async function exportMedia(
   const output = resolve(input.outputDir, `${randomUUID()}.${format}`);
   const palette = `${output}.palette.png`;
   let highest = 0;
+  let told = -1;
+  let toldDetail = '';
   const report = (value: number, detail: string) => {
     highest = Math.max(highest, Math.min(1, value));
+    // Pictures are logged one by one: a rise too small to see is kept for the next report.
+    if (detail === toldDetail && highest < 1 && highest - told < REPORT_STEP) return;
+    told = highest;
+    toldDetail = detail;
     onProgress(highest, detail);
   };
-  const run = (args: string[], expected: number, fraction: (f: number) => void) =>
-    runFfmpeg(input.ffmpegPath, args, expected, fraction, { signal: input.signal, ...options.run });
+  const run: Run = (args, expected, fraction, extra) =>
+    runFfmpeg(input.ffmpegPath, args, expected, fraction, { signal: input.signal, statsPeriod: STATS_PERIOD, ...options.run, ...extra });
 
   try {
     if (format === 'mp4') return await exportMp4(input, length, output, report, run);
@@ -153,7 +168,25 @@ export async function exportMedia(
   }
 }
 
-type Run = (args: string[], expected: number, fraction: (f: number) => void) => ReturnType<typeof runFfmpeg>;
+type Run = (args: string[], expected: number, fraction: FfmpegReport, extra?: FfmpegRunOptions) => ReturnType<typeof runFfmpeg>;
+
+/**
+ * How far an MP4 encode is. x264 takes some 40 pictures in before it writes the first and drains
+ * them after the last has gone in, while ffmpeg reports nothing: the pictures going in and the
+ * file growing (turned into time by the bytes per second so far) between them show every stretch.
+ */
+function mp4EncodeFraction(length: number): (state: Readonly<FfmpegRunState>) => number {
+  let timed = 0;
+  let rate = 0;
+  return (state) => {
+    if (state.duration > timed) {
+      timed = state.duration;
+      rate = state.bytes / state.duration;
+    }
+    const written = Math.max(state.duration, rate > 0 ? state.bytes / rate : 0);
+    return Math.min(1, (Math.min(state.shown, length) + Math.min(written, length)) / 2 / length);
+  };
+}
 
 async function exportMp4(
   input: RecordingExportInput,
@@ -169,7 +202,8 @@ async function exportMp4(
   // The last picture is held 0.1 s past the end so the 30 fps output fills the clip.
   const graph =
     `${baseFilter(input)}scale=${w}:${h}:flags=lanczos:out_color_matrix=bt709:out_range=tv,` +
-    `tpad=stop_mode=clone:stop_duration=0.1,fps=${MP4_FPS},format=yuv420p[video]`;
+    `tpad=stop_mode=clone:stop_duration=0.1,fps=${MP4_FPS},format=yuv420p,${SHOW_PICTURES}[video]`;
+  const encoded = mp4EncodeFraction(length);
   await run(
     [
       ...sourceArgs(input, length),
@@ -193,14 +227,17 @@ async function exportMp4(
       output,
     ],
     length,
-    (f) => report(f * 0.9, '正在生成 MP4'),
+    (_, state) => report(encoded(state) * MP4_ENCODE_END, '正在生成 MP4'),
+    { frameLog: true, output },
   );
 
-  report(0.91, '正在校验 MP4');
+  report(MP4_CHECK_START, '正在校验 MP4');
+  // The check decodes faster than ffmpeg reports: the pictures it logs show it from the first.
   const check = await run(
-    ['-i', output, '-map', '0:v:0', '-an', '-fps_mode', 'passthrough', '-f', 'null', '-'],
+    ['-i', output, '-map', '0:v:0', '-an', '-vf', SHOW_PICTURES, '-fps_mode', 'passthrough', '-f', 'null', '-'],
     length,
-    (f) => report(0.91 + f * 0.08, '正在校验 MP4'),
+    (f) => report(MP4_CHECK_START + f * (0.99 - MP4_CHECK_START), '正在校验 MP4'),
+    { frameLog: true },
   );
   const stream = videoStreamInfo(check.log);
   const measured = stream?.fps ? check.frames / stream.fps : Number.NaN;
@@ -230,32 +267,31 @@ async function exportGif(
 ): Promise<MediaExportResult> {
   const limits = activeGifLimits(wechatGif);
   const attempts = input.gifCandidate ? [input.gifCandidate] : gifCandidates(input.width, input.height, length, limits);
-  const n = attempts.length;
   const paletteInput = input.watermarkPath ? 2 : 1;
   const floorEdge = Math.min(GIF_FLOOR_EDGE, Math.max(input.width, input.height));
+  const bar = new GifLadderBar(attempts, length, limits, maxBytes, report);
 
-  // Most exports meet the limits at the first or second attempt: the running attempt gets most of what
-  // is left of the bar (the last one all of it), so the bar moves while the work runs and never goes back.
-  let begin = 0;
   for (const [i, attempt] of attempts.entries()) {
-    const share = (0.98 - begin) * (i === n - 1 ? 1 : GIF_ATTEMPT_SHARE);
-    report(begin, i === 0 ? '正在生成 GIF' : '正在调整 GIF 压缩参数');
-    const pictures =
+    const step = bar.attempt(i, i === 0 ? '正在生成 GIF' : '正在调整 GIF 压缩参数');
+    const pictureChain =
       `${baseFilter(input)}tpad=stop_mode=clone:stop_duration=0.1,fps=fps=${attempt.fps.toFixed(9)}` +
       `:start_time=0:round=near,trim=duration=${seconds(length)},scale=${attempt.width}:${attempt.height}:flags=lanczos`;
 
+    // The palette gets its one picture at the end, and ffmpeg reports nothing until every output
+    // has one: the pictures going into the analysis are its progress.
     await run(
       [
         ...sourceArgs(input, length),
         '-filter_complex_threads', '2',
         '-filter_complex',
-        `${pictures},split[paletteSource][progress];[paletteSource]palettegen=max_colors=${attempt.colors}:reserve_transparent=1:stats_mode=diff[palette]`,
+        `${pictureChain},${SHOW_PICTURES},palettegen=max_colors=${attempt.colors}:reserve_transparent=1:stats_mode=diff[palette]`,
         '-map', '[palette]', '-an', '-frames:v', '1', '-update', '1', palette,
-        '-map', '[progress]', '-an', '-fps_mode', 'passthrough', '-f', 'null', '-',
       ],
       length,
-      (f) => report(begin + f * 0.4 * share, '正在分析 GIF 颜色'),
-    );
+      // Only the pictures: the run's last report gives the palette's time, which is the clip's end.
+      (_, state) => step.analysed(state.shown / length),
+      { frameLog: true },
+    ).finally(() => step.analysisEnded());
 
     await run(
       [
@@ -263,7 +299,7 @@ async function exportGif(
         '-i', palette,
         '-filter_complex_threads', '2',
         '-filter_complex',
-        `${pictures}[pixels];[pixels][${paletteInput}:v]paletteuse=new=0:dither=bayer:bayer_scale=3:diff_mode=rectangle[video]`,
+        `${pictureChain}[pixels];[pixels][${paletteInput}:v]paletteuse=new=0:dither=bayer:bayer_scale=3:diff_mode=rectangle[video]`,
         '-map', '[video]',
         '-an',
         '-fps_mode', 'passthrough',
@@ -273,7 +309,7 @@ async function exportGif(
         output,
       ],
       length,
-      (f) => report(begin + (0.4 + f * 0.6) * share, '正在生成 GIF'),
+      (f, state) => step.encoded(f, state.bytes),
     );
 
     const info = await retimeGifFile(output, length);
@@ -286,7 +322,7 @@ async function exportGif(
       return { path: output, format: 'gif', duration: info.duration, width: info.width, height: info.height, frames: info.frames, bytes: info.bytes };
     }
     await rm(output, { force: true });
-    begin += share;
+    step.failed(info.bytes);
   }
   throw new Error(GIF_LADDER_EXHAUSTED_MESSAGE);
 }

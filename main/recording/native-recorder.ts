@@ -17,9 +17,10 @@ export type RecorderEvent =
   | { type: 'recording-stage'; stage?: unknown }
   | { type: 'paused'; reason?: string }
   | { type: 'resumed' }
-  | { type: 'notice'; message?: string }
+  | { type: 'notice'; message?: string; detail?: string }
   | { type: 'finished'; duration?: number; width?: number; height?: number; path?: string }
-  | { type: 'error'; message?: string; code?: string };
+  // `detail`: the system's own words behind the message, for the trace, never shown.
+  | { type: 'error'; message?: string; code?: string; detail?: string };
 
 export type Spawner = (program: string, args: string[]) => ChildProcess;
 

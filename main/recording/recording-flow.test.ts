@@ -33,6 +33,8 @@ interface Rig {
   win: MemoryWindow;
   free: { bytes: number };
   page?: FakePage;
+  /** Every trace line: its stage and what it recorded of a failure. */
+  traced: Array<[string, unknown]>;
   events(): Array<Record<string, unknown>>;
   invoke(channel: string, ...args: unknown[]): Promise<unknown>;
 }
@@ -46,6 +48,7 @@ afterEach(async () => {
 });
 
 async function rig(options: { platform?: 'darwin' | 'win32'; env?: Record<string, string>; finalize?: (path: string) => Promise<{ path: string; duration: number }>; webmDuration?: number } = {}): Promise<Rig> {
+  const traced: Array<[string, unknown]> = [];
   const platform = options.platform ?? 'darwin';
   const free = { bytes: 300 * MiB };
   const released: string[] = [];
@@ -56,7 +59,7 @@ async function rig(options: { platform?: 'darwin' | 'win32'; env?: Record<string
     createRecording({
       shell,
       host: () => app!,
-      trace: () => {},
+      trace: (stage, error) => void traced.push([stage, error]),
       nativeProgram: 'velk-capture',
       releaseScreenshotWorker: async () => void released.push('release'),
       ffmpegPath: () => 'ffmpeg',
@@ -117,6 +120,7 @@ async function rig(options: { platform?: 'darwin' | 'win32'; env?: Record<string
     win: shown.win,
     free,
     page: shellRef.page,
+    traced,
     events: () => shown.win.webContents.sentOn('velk:event').map((args) => args[0] as Record<string, unknown>),
     invoke: (channel, ...args) => shown.win.webContents.mainFrame.invoke(`velk:${channel}`, ...args),
   };
@@ -320,7 +324,28 @@ describe('recording on Windows', () => {
     expect(phase(r)).toBe('preview');
     expect(info.duration).toBe(1.25);
     expect(basename(r.flow.recordingFile!)).toMatch(/^recording-.*\.webm$/);
-    expect(r.events().filter((e) => e.type === 'notice').at(-1)!.message).toBe('录像索引整理失败，原片已保留，仍可尝试导出。准备录像预览失败，原始录像已保留。坏了');
+    // The user reads what happened and what is left; the fix-up's own words go to the trace.
+    expect(r.events().filter((e) => e.type === 'notice').at(-1)!.message).toBe('录像索引整理失败，原片已保留，仍可尝试导出。');
+    expect(r.traced).toContainEqual(['record-finalize-failed', new Error('准备录像预览失败，原始录像已保留。坏了')]);
+  });
+
+  it('shows the page\'s notices and errors in plain words and traces their detail', async () => {
+    const r = await rig({ platform: 'win32' });
+    await r.invoke('record', request());
+    r.page!.event({ type: 'notice', message: '录像写入失败，正在保留最后成功写入的内容。', detail: 'ENOSPC: no space left on device, write' });
+    r.page!.event({ type: 'error', message: '录制失败，请重试。', detail: 'NotReadableError: Could not start video source' });
+    await waitFor(() => r.events().some((e) => e.type === 'error'));
+    const shown = r.events().filter((e) => e.type === 'notice' || e.type === 'error');
+    expect(shown).toEqual([
+      { type: 'notice', message: '录像写入失败，正在保留最后成功写入的内容。' },
+      { type: 'error', message: '录制失败，请重试。' },
+    ]);
+    expect(r.traced).toEqual(
+      expect.arrayContaining([
+        ['record-notice', 'ENOSPC: no space left on device, write'],
+        ['record-error', 'NotReadableError: Could not start video source'],
+      ]),
+    );
   });
 
   it('answers the default microphone entry for an empty page list', async () => {

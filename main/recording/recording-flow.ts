@@ -385,6 +385,7 @@ export class RecordingFlow implements RecordingService {
         this.setPhase('recording');
         return this.emit({ type: 'recording-resumed' });
       case 'notice':
+        if (event.detail) this.deps.trace('record-notice', event.detail);
         return this.notice(event.message || '录制状态已更新');
       case 'finished':
         this.finishRecording(event).catch((error: unknown) =>
@@ -392,6 +393,7 @@ export class RecordingFlow implements RecordingService {
         );
         return;
       case 'error':
+        if (event.detail) this.deps.trace('record-error', event.detail);
         this.stopDiskTimer();
         this.takeMouse(true);
         this.pendingQuitPrompt = false;
@@ -427,7 +429,8 @@ export class RecordingFlow implements RecordingService {
         duration = fixed.duration;
       } catch (error) {
         if (sessions.current !== session || sessions.ending) return;
-        this.notice(`录像索引整理失败，原片已保留，仍可尝试导出。${error instanceof Error ? error.message : String(error)}`);
+        this.deps.trace('record-finalize-failed', error);
+        this.notice('录像索引整理失败，原片已保留，仍可尝试导出。');
       }
     }
     const request = this.recordingRequest!;

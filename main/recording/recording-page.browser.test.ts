@@ -160,7 +160,8 @@ describe('hidden recording page', () => {
     await command('start', payload());
     await waitForEvent('finished');
     const all = await events();
-    expect(all.find((e) => e.type === 'notice')).toEqual({ type: 'notice', message: '录像写入失败：磁盘没有接受录像数据。正在保留最后成功写入的内容。' });
+    // The user reads what happened; the host's reason rides along for the trace.
+    expect(all.find((e) => e.type === 'notice')).toEqual({ type: 'notice', message: '录像写入失败，正在保留最后成功写入的内容。', detail: '磁盘没有接受录像数据' });
     const finished = all.find((e) => e.type === 'finished')!;
     expect(finished.duration as number).toBeGreaterThan(0.1);
     expect(finished.duration as number).toBeLessThan(2);

@@ -194,8 +194,9 @@ export class RecordingPage {
     this.bridge.event({ type, ...fields });
   }
 
-  private notice(message: string): void {
-    this.send('notice', { message });
+  /** `detail`: the words behind it (the host's refusal, a time-out), for the trace only. */
+  private notice(message: string, detail?: string): void {
+    this.send('notice', detail === undefined ? { message } : { message, detail });
   }
 
   async handle(command: WorkerCommand): Promise<void> {
@@ -316,7 +317,7 @@ export class RecordingPage {
         (bytes, endsBlob) => this.bridge.chunk(bytes, endsBlob),
         () => this.pause('磁盘写入较慢，录制已暂停；等待写入完成后请手动继续。'),
         (error) => {
-          this.notice(`录像写入失败：${error.message}。正在保留最后成功写入的内容。`);
+          this.notice('录像写入失败，正在保留最后成功写入的内容。', error.message);
           void this.stop().catch(() => {});
         },
         this.env.chunkTimeoutMs,

@@ -7,7 +7,15 @@ import { MemoryShell } from '../shell/memory';
 import type { RecorderEvent } from './native-recorder';
 import { eventually } from '../../test/waits';
 import { fakeRecordingPage, type CommandAnswer, type WorkerCommand } from '../../test/recording-fake-page';
-import { COMMAND_TIMEOUT_MESSAGE, MAX_SLICE_BYTES, PAGE_LOAD_TIMEOUT_MESSAGE, TIMEOUT_LOST_MESSAGE, WindowsCapture, type WindowsCaptureOptions } from './windows-capture';
+import {
+  COMMAND_TIMEOUT_MESSAGE,
+  MAX_SLICE_BYTES,
+  PAGE_LOAD_FAILED_MESSAGE,
+  PAGE_LOAD_TIMEOUT_MESSAGE,
+  TIMEOUT_LOST_MESSAGE,
+  WindowsCapture,
+  type WindowsCaptureOptions,
+} from './windows-capture';
 
 const folder = () => mkdtempSync(join(tmpdir(), 'windows-capture-'));
 
@@ -92,6 +100,17 @@ describe('WindowsCapture commands', () => {
     expect(shell.windowsWithBridge('captureWorker')).toHaveLength(0);
     await expect(capture.command('microphones')).resolves.toBeNull();
     expect(loads).toBe(2);
+  });
+
+  it('fails in plain words when the page does not load, keeping the load error as the cause', async () => {
+    const refused = new Error("ERR_FILE_NOT_FOUND (-6) loading 'file:///Sorvik/dist/recording/index.html'");
+    let loads = 0;
+    const { capture, shell } = host(undefined, { loadPage: () => (++loads === 1 ? Promise.reject(refused) : Promise.resolve()) });
+    const failure = await capture.command('microphones').catch((error: Error) => error);
+    expect(failure).toEqual(new Error(PAGE_LOAD_FAILED_MESSAGE));
+    expect((failure as Error).cause).toBe(refused);
+    expect(shell.windowsWithBridge('captureWorker')).toHaveLength(0);
+    await expect(capture.command('microphones')).resolves.toBeNull();
   });
 
   it('a stop waits 120 s and other commands 60 s by default', async () => {
@@ -206,6 +225,34 @@ describe('WindowsCapture slices and events', () => {
     await expect(page.chunk(new Uint8Array([3]), true)).rejects.toThrow('磁盘没有接受录像数据');
     await expect(page.chunk(new Uint8Array([4]), true)).rejects.toThrow('磁盘没有接受录像数据');
     expect(readFileSync(outputPath)).toEqual(Buffer.from([1, 1]));
+  });
+
+  it('tells a recording file that would not close in plain words, the system text as its detail', async () => {
+    const { page, events } = await recording({
+      openFile: async (path) => {
+        const real = await open(path, 'w');
+        return {
+          write: (buffer, offset, length, position) => real.write(buffer, offset, length, position),
+          truncate: (length) => real.truncate(length),
+          close: () => real.close().then(() => Promise.reject(new Error('EIO: i/o error, close'))),
+        };
+      },
+    });
+    await page.chunk(new Uint8Array([1]), true);
+    page.event({ type: 'finished', duration: 1, width: 8, height: 8 });
+    await until(() => events.length === 1);
+    expect(events).toEqual([{ type: 'error', message: '保存录像失败，原始文件仍保留。', detail: 'EIO: i/o error, close' }]);
+  });
+
+  it('passes a notice or an error on with its detail, cut like its message', async () => {
+    const { page, events } = await recording();
+    page.event({ type: 'notice', message: '录像写入失败，正在保留最后成功写入的内容。', detail: 'x'.repeat(3000) });
+    page.event({ type: 'error', message: '录制失败', detail: 42 });
+    await until(() => events.length === 2);
+    expect(events).toEqual([
+      { type: 'notice', message: '录像写入失败，正在保留最后成功写入的内容。', detail: 'x'.repeat(2000) },
+      { type: 'error', message: '录制失败' },
+    ]);
   });
 
   it('refuses a second start while a file is open', async () => {

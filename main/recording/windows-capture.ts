@@ -16,6 +16,8 @@ export const COMMAND_TIMEOUT_MESSAGE = '系统录制操作超时';
 export const TIMEOUT_LOST_MESSAGE = '录制操作超时，已停止录制进程并保留原始文件。';
 export const APP_QUIT_MESSAGE = '应用已退出';
 export const PAGE_LOAD_TIMEOUT_MESSAGE = '录制组件加载超时，请重试';
+export const PAGE_LOAD_FAILED_MESSAGE = '录制组件加载失败，请重试；仍失败时请重新安装应用。';
+export const FILE_CLOSE_FAILED_MESSAGE = '保存录像失败，原始文件仍保留。';
 const TEXT_LIMIT = 2000;
 
 export type WorkerAction = 'microphones' | 'authorize' | 'resolved-microphone' | 'start' | 'pause' | 'resume' | 'stop';
@@ -127,14 +129,16 @@ export class WindowsCapture {
       const path = this.file!;
       this.closeFile().then(
         () => this.emit({ type: 'finished', path, duration: duration as number, width: width as number, height: height as number }),
-        (error: unknown) => this.emit({ type: 'error', message: `保存录像失败，原始文件仍保留：${error instanceof Error ? error.message : String(error)}` }),
+        (error: unknown) => this.emit({ type: 'error', message: FILE_CLOSE_FAILED_MESSAGE, detail: error instanceof Error ? error.message : String(error) }),
       );
       return;
     }
     if (!['started', 'paused', 'resumed', 'notice', 'error'].includes(type)) return;
     const out: Record<string, unknown> = { type };
-    if (typeof data.message === 'string') out.message = data.message.slice(0, TEXT_LIMIT);
-    if (typeof data.reason === 'string') out.reason = data.reason.slice(0, TEXT_LIMIT);
+    for (const field of ['message', 'reason', 'detail']) {
+      const text = data[field];
+      if (typeof text === 'string') out[field] = text.slice(0, TEXT_LIMIT);
+    }
     this.emit(out as RecorderEvent);
     if (type === 'error') void this.closeFile().catch(() => {});
   };
@@ -219,7 +223,11 @@ export class WindowsCapture {
     const late = new Promise<never>((_, reject) => {
       timer = setTimeout(() => reject(new Error(PAGE_LOAD_TIMEOUT_MESSAGE)), this.options.loadMs);
     });
-    const loading = Promise.race([this.options.loadPage(win), late]).finally(() => clearTimeout(timer));
+    // The shell's load error names files and codes: the user reads what to do, the trace the rest.
+    const loaded = this.options.loadPage(win).catch((error: unknown) => {
+      throw new Error(PAGE_LOAD_FAILED_MESSAGE, { cause: error });
+    });
+    const loading = Promise.race([loaded, late]).finally(() => clearTimeout(timer));
     const ready = loading.catch((error: unknown) => {
       if (this.win === win) this.win = null;
       if (this.ready === ready) this.ready = null;

@@ -1,6 +1,8 @@
 // Custom schemes and fetches in the in-memory shell: a scheme's handler answers first, file: URLs are
-// read from disk (ranges included), http(s) goes to a replaceable network.
-import { open, stat } from 'node:fs/promises';
+// streamed from disk (ranges included), http(s) goes to a replaceable network.
+import { createReadStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import { Readable } from 'node:stream';
 import { extname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { SchemePrivileges, ShellNet, ShellProtocol } from './types';
@@ -51,16 +53,11 @@ async function fetchFile(request: Request): Promise<Response> {
     status = 206;
   }
   const length = end - start + 1;
-  const body = Buffer.alloc(Math.max(0, length));
-  const handle = await open(path, 'r');
-  try {
-    if (length > 0) await handle.read(body, 0, length, start);
-  } finally {
-    await handle.close();
-  }
+  // Read as the body is taken, as the desktop shell does: a long recording is not held whole.
+  const body = request.method === 'HEAD' || length <= 0 ? null : (Readable.toWeb(createReadStream(path, { start, end })) as ReadableStream<Uint8Array>);
   const headers: Record<string, string> = { 'Content-Type': type, 'Content-Length': String(length), 'Accept-Ranges': 'bytes' };
   if (status === 206) headers['Content-Range'] = `bytes ${start}-${end}/${size}`;
-  return new Response(request.method === 'HEAD' ? null : body, { status, headers });
+  return new Response(body, { status, headers });
 }
 
 export class MemoryProtocol implements ShellProtocol {

@@ -1,0 +1,57 @@
+// Progress reports over time, read as a user watching the bar would: when it first moved, its
+// longest stand, whether it ever fell, and how much of the time and of the bar each step took.
+import { performance } from 'node:perf_hooks';
+
+export interface TimelineSummary {
+  /** Time until the bar first moved, as a part of the whole. */
+  firstMove: number;
+  /** Longest time without movement, as a part of the whole. */
+  longestStand: number;
+  rising: boolean;
+  /** The last value reported. */
+  end: number | undefined;
+  /** For each step (its detail text): its part of the time and of the bar. */
+  steps: Map<string, { time: number; bar: number }>;
+}
+
+export class ProgressTimeline {
+  private readonly samples: Array<{ at: number; value: number; detail: string }> = [];
+  private began = performance.now();
+
+  /** The work starts now. */
+  begin(): void {
+    this.samples.length = 0;
+    this.began = performance.now();
+  }
+
+  readonly note = (value: number, detail: string): void => {
+    this.samples.push({ at: performance.now(), value, detail });
+  };
+
+  /** The work has ended now. */
+  summary(): TimelineSummary {
+    const ended = performance.now();
+    const whole = ended - this.began;
+    const moves = [this.began];
+    const steps = new Map<string, { time: number; bar: number }>();
+    let top = 0;
+    this.samples.forEach(({ at, value, detail }, i) => {
+      if (value > top) moves.push(at);
+      // A report's step lasts until the next report, and owns the bar it gained.
+      const step = steps.get(detail) ?? { time: 0, bar: 0 };
+      step.time += ((this.samples[i + 1]?.at ?? ended) - at) / whole;
+      step.bar += Math.max(0, value - top);
+      steps.set(detail, step);
+      top = Math.max(top, value);
+    });
+    moves.push(ended);
+    const stands = moves.slice(1).map((at, i) => at - moves[i]!);
+    return {
+      firstMove: (moves[1]! - this.began) / whole,
+      longestStand: Math.max(...stands) / whole,
+      rising: this.samples.every(({ value }, i) => i === 0 || value >= this.samples[i - 1]!.value),
+      end: this.samples.at(-1)?.value,
+      steps,
+    };
+  }
+}
