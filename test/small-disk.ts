@@ -1,13 +1,25 @@
 // A real file system that fills up or turns read-only, for tests of failed saves: a tmpfs of a
-// few pages mounted on a folder of the test's own. Mounting needs root, which the test machines
-// have; /dev/full and a folder without write permission would not do (root writes anywhere, and
-// /dev/full is not a file that can be left half-written).
+// few pages mounted on a folder of the test's own. Mounting needs root: as root it is done directly,
+// otherwise through sudo without a password, the disk then owned by the test's user. /dev/full and a
+// folder without write permission would not do (root writes anywhere, and /dev/full is not a file
+// that can be left half-written).
 import { execFileSync } from 'node:child_process';
 import { closeSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll } from 'vitest';
 import { SAVE_DISK_FULL, SAVE_NO_ACCESS } from '../main/lib/saved-file';
+
+const asRoot = process.getuid?.() === 0;
+
+/** Runs mount or umount, through `sudo -n` when the tests do not run as root. */
+function mountCommand(program: 'mount' | 'umount', args: string[]): void {
+  if (asRoot) execFileSync(program, args, { stdio: 'pipe' });
+  else execFileSync('sudo', ['-n', program, ...args], { stdio: 'pipe' });
+}
+
+/** Who owns a new disk's root: the test's own user, so that it can write there without root. */
+const owner = asRoot ? '' : `,uid=${process.getuid?.() ?? 0},gid=${process.getgid?.() ?? 0}`;
 
 export interface SmallDisk {
   /** The mounted folder. */
@@ -33,10 +45,10 @@ export function useSmallDisks(): (bytes?: number, at?: string) => SmallDisk {
       if (!at) rmSync(path, { recursive: true, force: true });
     };
     try {
-      execFileSync('mount', ['-t', 'tmpfs', '-o', `size=${bytes},mode=0700`, 'small-disk', path], { stdio: 'pipe' });
+      mountCommand('mount', ['-t', 'tmpfs', '-o', `size=${bytes},mode=0700${owner}`, 'small-disk', path]);
     } catch (error) {
       remove();
-      throw new Error(`a small disk needs the right to mount a tmpfs (root): ${(error as Error).message}`);
+      throw new Error(`a small disk needs the right to mount a tmpfs (root, or sudo without a password): ${(error as Error).message}`);
     }
     const disk: SmallDisk = {
       path,
@@ -52,12 +64,12 @@ export function useSmallDisks(): (bytes?: number, at?: string) => SmallDisk {
         }
       },
       readOnly() {
-        execFileSync('mount', ['-o', 'remount,ro', path]);
+        mountCommand('mount', ['-o', 'remount,ro', path]);
       },
       unmount() {
         if (!mounted.delete(disk)) return;
         // lazily, should a failed test have left a file open on it
-        execFileSync('umount', ['-l', path]);
+        mountCommand('umount', ['-l', path]);
         remove();
       },
     };
