@@ -155,6 +155,10 @@ describe('per-frame step', () => {
     await expect(decodeScrollFrame(await encodeRgbaPng(grayToRgba(page), W - 1, FH), W, FH)).rejects.toThrow(
       '屏幕尺寸已变化',
     );
+    // A frame that does not decode: a plain message, the library's own words kept as the cause.
+    const png = await encodeRgbaPng(grayToRgba(page.subarray(0, W * FH)), W, FH);
+    const unreadable = await decodeScrollFrame(png.subarray(0, png.length >> 1), W, FH).catch((error: Error) => error);
+    expect(unreadable).toMatchObject({ message: '无法捕捉，请取消后重试', cause: { message: expect.stringMatching(/[a-z]/) } });
     expect(h.stitch.height).toBe(FH);
   });
 

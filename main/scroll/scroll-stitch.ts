@@ -11,6 +11,8 @@ import { matchScrollParallel, scrollSampleParallel } from './scroll-parallel';
 export const SCROLL_SIZE_CHANGED = '屏幕尺寸已变化，请取消后重新截屏';
 export const SCROLL_SIZE_LIMIT = '长图达到尺寸上限，可编辑、下载或复制已截取部分';
 export const SCROLL_HINT = '在选区内向下滚动';
+/** A frame that cannot be read; what the image library or the file system said goes to the cause. */
+export const SCROLL_FRAME_FAILED = '无法捕捉，请取消后重试';
 
 /** The joined image and what the next frame is matched against; fields of the running job. */
 export interface ScrollStitch {
@@ -138,7 +140,13 @@ const STALE: ScrollStepResult = { outcome: 'stale', inSequence: false };
 export async function decodeScrollFrame(png: Uint8Array, width: number, height: number): Promise<Uint8Array> {
   if (png.length === 0) throw new Error(SCROLL_SIZE_CHANGED);
   // Read top to bottom in one pass: faster, and far less memory churn per frame.
-  const { data, info } = await sharp(png, { sequentialRead: true }).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+  const { data, info } = await sharp(png, { sequentialRead: true })
+    .ensureAlpha()
+    .raw()
+    .toBuffer({ resolveWithObject: true })
+    .catch((error: unknown) => {
+      throw new Error(SCROLL_FRAME_FAILED, { cause: error });
+    });
   if (info.width !== width || info.height !== height || info.channels !== 4 || data.length === 0) {
     throw new Error(SCROLL_SIZE_CHANGED);
   }
@@ -149,7 +157,9 @@ export async function decodeScrollFrame(png: Uint8Array, width: number, height: 
 export async function sampleScrollFrame(stitch: ScrollStitch, ctx: ScrollStepContext): Promise<ScrollStepResult> {
   await ctx.source.sample();
   if (!ctx.current()) return STALE;
-  const png = await readFile(ctx.framePath);
+  const png = await readFile(ctx.framePath).catch((error: unknown) => {
+    throw new Error(SCROLL_FRAME_FAILED, { cause: error });
+  });
   if (!ctx.current()) return STALE;
   const WIDTH = stitch.width;
   const FH = stitch.frameHeight;
