@@ -5,13 +5,17 @@ import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { scrollPreviewRaster } from '../../shared/scroll-capture-layout';
 import { grayToRgba, texturePage } from '../../test/scroll-fixtures';
+import { scrollSample } from './scroll-match';
 import {
   createScrollStitch,
   decodeScrollFrame,
   encodeRgbaPng,
+  joinScrollFrame,
   sampleScrollFrame,
   scrollBitmap,
+  scrollJoinOf,
   scrollPreviewSettled,
+  type ScrollJoin,
   type ScrollStepContext,
   type ScrollStepPatch,
 } from './scroll-stitch';
@@ -228,12 +232,16 @@ describe('seam on content that changes between frames', () => {
   const caret = (row: number): Change => ({ row, rows: 18, x: 100, width: 3, before: grey(0), after: underneath });
   const block = (row: number, before: number, after: number): Change => ({ row, rows: 24, x: 60, width: 24, before: grey(before), after: grey(after) });
   const lazy = (row: number): Change => ({ row, rows: 30, x: 40, width: 48, before: grey(200), after: loaded });
+  // In the outer columns, which matching leaves out: only the seam decides whose rows show there.
+  const scrollBar = (row: number, rows: number): Change => ({ row, rows, x: W - 8, width: 8, before: grey(40), after: grey(210) });
 
   it.each<[string, number, number, Change[]]>([
     ['a blinking caret', 0, 0, [caret(60), caret(200)]],
     ['an animated block', 0, 0, [block(70, 40, 220), block(190, 220, 40)]],
     ['a lazily loaded picture', 0, 0, [lazy(50), lazy(180)]],
     ['an animated block between a fixed header and footer', 60, 40, [block(90, 40, 220), block(200, 220, 40)]],
+    // every row both frames show differs, so a seam one row off shows
+    ['a moved scroll bar between a fixed header and footer', 60, 40, [scrollBar(60, 220)]],
   ])('%s keeps each frame on its side of the seam', async (_name, headerRows, footerRows, changes) => {
     const header = texturePage(W, headerRows, 32);
     const footer = texturePage(W, footerRows, 33);
@@ -260,5 +268,25 @@ describe('seam on content that changes between frames', () => {
     expected.set(second.subarray(seam * W), (SCROLL + seam) * W);
     expect(h.stitch.height).toBe(FH + SCROLL);
     expect(Buffer.from(scrollBitmap(h.stitch)).equals(Buffer.from(grayToRgba(expected)))).toBe(true);
+  });
+});
+
+describe('seam below a fixed header', () => {
+  it('joins 800-row frames scrolled by 640 rows under a 60-row header and a 41-row footer without repeating a header row', async () => {
+    const FRAME = 800;
+    const view = viewport(W, FRAME, texturePage(W, 1500, 51), texturePage(W, 60, 52), texturePage(W, 41, 53));
+    const h = harness(W, FRAME);
+    // Joined with the match given: frames this short leave too few rows to score an offset this large.
+    const join = (scroll: number, at: ScrollJoin) => {
+      const frame = view.frame(scroll);
+      joinScrollFrame(h.stitch, h.ctx, frame, scrollSample(frame, W, FRAME), at);
+    };
+    join(0, { offset: FRAME, foot: 0, top: 0 });
+    // The seam: (60 + 800 − 41 − 640) ÷ 2 = 89, inside the 119 rows both frames show below the header.
+    // Without the header's 60 rows it would be (800 − 41 − 640) ÷ 2 = 59, the header's last row.
+    join(640, scrollJoinOf({ offset: 640, header: 60, footer: 41 }, FRAME));
+    await scrollPreviewSettled(h.stitch);
+    expect(h.stitch.height).toBe(FRAME + 640);
+    expect(Buffer.from(scrollBitmap(h.stitch)).equals(Buffer.from(view.expected(640)))).toBe(true);
   });
 });

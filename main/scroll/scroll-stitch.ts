@@ -169,9 +169,8 @@ export async function sampleScrollFrame(stitch: ScrollStitch, ctx: ScrollStepCon
   if (!ctx.current()) return STALE;
   const rowBytes = WIDTH * 4;
 
-  let offset = FH;
-  let foot = 0;
-  let top = 0;
+  // The first frame joins whole.
+  let join: ScrollJoin = { offset: FH, foot: 0, top: 0 };
   if (stitch.sample) {
     const match = await matchScrollParallel(stitch.sample, sample, stitch.footer);
     if (!ctx.current()) return STALE;
@@ -181,9 +180,7 @@ export async function sampleScrollFrame(stitch: ScrollStitch, ctx: ScrollStepCon
       const bottom = frame.subarray((FH - stitch.footer) * rowBytes);
       if (equalBytes(bottom, stitch.footerPixels)) return { outcome: 'same', inSequence: true };
       // The fixed footer changed, the content did not: replace only the footer rows.
-      offset = 0;
-      foot = stitch.footer;
-      top = FH - foot;
+      join = { offset: 0, foot: stitch.footer, top: FH - stitch.footer };
     } else if (match.kind === 'unmatched') {
       const back = await matchScrollParallel(sample, stitch.sample, stitch.footer);
       if (!ctx.current()) return STALE;
@@ -194,12 +191,31 @@ export async function sampleScrollFrame(stitch: ScrollStitch, ctx: ScrollStepCon
       stitch.misses++;
       return { outcome: 'miss', inSequence: false };
     } else {
-      offset = match.offset;
-      foot = match.footer ?? 0;
-      top = Math.floor(((match.header ?? 0) + FH - foot - offset) / 2);
+      join = scrollJoinOf(match, FH);
     }
   }
+  return joinScrollFrame(stitch, ctx, frame, sample, join);
+}
 
+/** How a frame joins: it adds `offset` rows, its bottom `foot` rows are a fixed footer, and its rows from `top` on are appended. */
+export interface ScrollJoin {
+  offset: number;
+  foot: number;
+  top: number;
+}
+
+/** The join of a frame whose content moved down: the seam lies in the middle of the rows both frames show, below the fixed header. */
+export function scrollJoinOf(match: { offset: number; header?: number; footer?: number }, frameHeight: number): ScrollJoin {
+  const foot = match.footer ?? 0;
+  return { offset: match.offset, foot, top: Math.floor(((match.header ?? 0) + frameHeight - foot - match.offset) / 2) };
+}
+
+/** Joins a decoded frame (its grey sample beside it) as `join` says, unless the joined image would pass its size limit. */
+export function joinScrollFrame(stitch: ScrollStitch, ctx: ScrollStepContext, frame: Uint8Array, sample: GraySample, join: ScrollJoin): ScrollStepResult {
+  const { offset, foot, top } = join;
+  const WIDTH = stitch.width;
+  const FH = stitch.frameHeight;
+  const rowBytes = WIDTH * 4;
   const grown = stitch.height + offset;
   if (grown > SCROLL_MAX_SIDE || grown * WIDTH > SCROLL_MAX_PIXELS) {
     ctx.pause(SCROLL_SIZE_LIMIT);
