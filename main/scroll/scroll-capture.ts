@@ -28,9 +28,8 @@ import type { ScrollService } from '../core/neighbours';
 import { DesktopScrollSource, ScrollChromeReady, ScrollNative, scrollNativeArgs, type ScrollFrameSource, type ScrollNativeOptions } from './scroll-sources';
 import {
   createScrollStitch,
-  encodeRgbaPng,
+  encodeScrollResult,
   sampleScrollFrame,
-  scrollBitmap,
   scrollPreviewSettled,
   stopScrollPreview,
   SCROLL_FRAME_FAILED,
@@ -392,7 +391,7 @@ export class ScrollCaptureController implements ScrollService {
       if (stitch.height === 0) throw new Error(SCROLL_NOTHING_JOINED);
       // No more thumbnails: the live preview goes with the windows.
       stopScrollPreview(stitch);
-      const output = await encodeRgbaPng(scrollBitmap(stitch), stitch.width, stitch.height);
+      const output = await encodeScrollResult(stitch, job.directory);
       if (!this.current(job)) return;
       const path = join(job.directory, 'result.png');
       await writeFile(path, output);
@@ -400,6 +399,7 @@ export class ScrollCaptureController implements ScrollService {
       // The rows go only once the picture is safely written: a failed step keeps what was joined.
       job.output = output;
       stitch.parts = [];
+      stitch.spare = [];
       job.url = this.options.media(path);
       this.destroyChrome(job);
       this.publish(job, {
@@ -496,6 +496,7 @@ export class ScrollCaptureController implements ScrollService {
     if (job.url) this.options.revoke(job.url);
     if (job.stitch.previewURL) this.options.revoke(job.stitch.previewURL);
     job.stitch.parts = [];
+    job.stitch.spare = [];
     job.stitch.previewPixels = new Uint8Array(0);
     job.stitch.footerPixels = undefined;
     job.output = undefined;

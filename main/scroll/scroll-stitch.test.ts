@@ -1,20 +1,24 @@
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { inflateSync } from 'node:zlib';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { scrollPreviewRaster } from '../../shared/scroll-capture-layout';
 import { grayToRgba, texturePage } from '../../test/scroll-fixtures';
+import { decodePNG } from '../lib/png-codec';
 import { scrollSample } from './scroll-match';
 import {
   createScrollStitch,
   decodeScrollFrame,
   encodeRgbaPng,
+  encodeScrollResult,
   joinScrollFrame,
   sampleScrollFrame,
   scrollBitmap,
   scrollJoinOf,
   scrollPreviewSettled,
+  scrollRowsPNG,
   type ScrollJoin,
   type ScrollStepContext,
   type ScrollStepPatch,
@@ -289,4 +293,36 @@ describe('seam below a fixed header', () => {
     expect(h.stitch.height).toBe(FRAME + 640);
     expect(Buffer.from(scrollBitmap(h.stitch)).equals(Buffer.from(view.expected(640)))).toBe(true);
   });
+});
+
+describe('the finished picture', () => {
+  /** The data of a PNG's IDAT chunks, laid end to end. */
+  const idat = (png: Buffer) => {
+    const parts: Buffer[] = [];
+    for (let at = 8; at < png.length; at += 12 + png.readUInt32BE(at)) {
+      if (png.toString('latin1', at + 4, at + 8) === 'IDAT') parts.push(png.subarray(at + 8, at + 8 + png.readUInt32BE(at)));
+    }
+    return Buffer.concat(parts);
+  };
+  const scrolls = (frames: number, step: number) => Array.from({ length: frames }, (_, i) => i * step);
+  it.each([
+    ['a single frame', 1024, 480, [0], false],
+    ['frames under a fixed header and footer, most rows settled', 1024, 480, scrolls(11, 300), true],
+    ['an odd width whose rows do not fill the blocks evenly', 333, 400, scrolls(16, 200), true],
+  ])('of %s has the bytes of the joined bitmap encoded whole', async (_name, width, rows, scrolls, settled) => {
+    const view = viewport(width, rows, texturePage(width, rows + scrolls.at(-1)! + 10, 61), texturePage(width, 50, 62), texturePage(width, 30, 63));
+    const h = harness(width, rows);
+    for (const scroll of scrolls) expect((await h.step(view.frame(scroll))).outcome).toBe('joined');
+    const png = await encodeScrollResult(h.stitch, dir);
+    // Most rows were already deflated while the capture ran; the rest are deflated now.
+    expect(h.stitch.parts.some((block) => block.packed)).toBe(settled);
+    const bitmap = scrollBitmap(h.stitch);
+    expect(Buffer.from(bitmap).equals(Buffer.from(view.expected(scrolls.at(-1)!)))).toBe(true);
+    expect(png.equals(await encodeRgbaPng(bitmap, width, h.stitch.height))).toBe(true);
+    // The PNG the rows were read from holds with its checksums checked, zlib's own included.
+    const rowsPNG = Buffer.concat(await scrollRowsPNG(h.stitch));
+    expect(Buffer.from(decodePNG(rowsPNG, width, h.stitch.height).data).equals(Buffer.from(bitmap))).toBe(true);
+    expect(inflateSync(idat(rowsPNG)).length).toBe(h.stitch.height * (width * 4 + 1));
+    expect((await readdir(dir)).filter((name) => name.startsWith('joined'))).toEqual([]);
+  }, 60_000);
 });

@@ -1,9 +1,11 @@
 // The per-frame step of a scrolling capture: take a frame, match it against the last one joined,
 // join its new rows at a seam in the middle of the overlap, and keep the live thumbnail in step.
-import { readFile, writeFile } from 'node:fs/promises';
+import { open, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { constants as zlibConstants, deflateRaw, inflateRawSync } from 'node:zlib';
+import { promisify } from 'node:util';
+import { constants as zlibConstants, deflateRaw, deflateRawSync, inflateRawSync, type ZlibOptions } from 'node:zlib';
 import sharp from 'sharp';
+import { adler32, adler32Combine, PNG_SIGNATURE, pngChunk } from '../lib/png-codec';
 import { SCROLL_MAX_PIXELS, SCROLL_MAX_SIDE, SCROLL_PREVIEW_MAX_HEIGHT, scrollPreviewRaster } from '../../shared/scroll-capture-layout';
 import type { GraySample } from './scroll-match';
 import { matchScrollParallel, scrollSampleParallel } from './scroll-parallel';
@@ -19,12 +21,13 @@ export interface ScrollStitch {
   width: number;
   frameHeight: number;
   /**
-   * The joined image: blocks of `partRows` whole RGBA rows each, top to bottom (sharp's own order, so
-   * nothing is swapped). Joins write into the blocks in place (rows past `height` are spare room);
-   * a block that no later join can reach is kept deflated (`packed`).
+   * The joined image: blocks of `partRows` whole rows each, top to bottom. Joins write into the blocks
+   * in place (rows past `height` are spare room); a block that no later join can reach is kept
+   * deflated (`packed`), and its raw rows go to `spare` for the blocks still to come.
    */
   parts: ScrollRowBlock[];
   partRows: number;
+  spare: Uint8Array[];
   /** Grey sample of the frame last joined. */
   sample?: GraySample;
   /** Height of the fixed bottom bar found at the last join. */
@@ -55,12 +58,19 @@ export interface ScrollStitch {
   frames: number;
 }
 
-/** One block of the joined image's rows: raw while joins may still write into it, then deflated. */
+/**
+ * One block of the joined image's rows: raw while joins may still write into it, then deflated. Each row
+ * is a zero byte (PNG's "no filter") and the row's RGBA bytes (sharp's own order, so nothing is
+ * swapped): the packed blocks laid end to end are the result PNG's data as it stands.
+ */
 export interface ScrollRowBlock {
   raw?: Uint8Array;
+  /** Deflated rows, ending at a full flush, so that blocks follow one another in one deflate stream. */
   packed?: Buffer;
+  /** Adler-32 of the rows `packed` holds. */
+  adler?: number;
   /** Being deflated: the raw rows are read elsewhere and must not change (they cannot: see `settle`). */
-  packing?: boolean;
+  packing?: Promise<void>;
 }
 
 /** Size of one block of the joined image. */
@@ -73,7 +83,8 @@ export function createScrollStitch(width: number, frameHeight: number): ScrollSt
     width,
     frameHeight,
     parts: [],
-    partRows: Math.max(1, Math.floor(PART_BYTES / (width * 4))),
+    partRows: Math.max(1, Math.floor(PART_BYTES / (width * 4 + 1))),
+    spare: [],
     footer: 0,
     misses: 0,
     previewPixels: new Uint8Array(0),
@@ -331,8 +342,75 @@ export function scrollBitmap(stitch: ScrollStitch): Uint8Array {
   return readRows(stitch, 0, stitch.height);
 }
 
+const deflateRawAsync = promisify<Uint8Array, ZlibOptions, Buffer>(deflateRaw);
+const PACK_OPTIONS: ZlibOptions = { level: zlibConstants.Z_BEST_SPEED, finishFlush: zlibConstants.Z_FULL_FLUSH };
+/** zlib's header for a 32 KB window at the fastest level. */
+const ZLIB_HEADER = Uint8Array.from([0x78, 0x01]);
+/** One pixel per millimetre, as sharp records for raw pixels. */
+const RESULT_DENSITY = Uint8Array.from([0, 0, 0x03, 0xe8, 0, 0, 0x03, 0xe8, 1]);
+
+/**
+ * The joined image as PNG at scale factor 1, the very bytes `encodeRgbaPng` makes of `scrollBitmap`, but
+ * made from the row blocks as they are: they become the data of a PNG written to `directory`, which the
+ * image library re-encodes as it reads, so the whole image is never held raw.
+ */
+export async function encodeScrollResult(stitch: ScrollStitch, directory: string): Promise<Buffer> {
+  const pieces = await scrollRowsPNG(stitch);
+  const path = join(directory, `joined-${++joinedFiles}.png`);
+  try {
+    const file = await open(path, 'w');
+    try {
+      await file.writev(pieces);
+    } finally {
+      await file.close();
+    }
+    return await sharp(path, { sequentialRead: true }).png({ compressionLevel: RESULT_COMPRESSION }).toBuffer();
+  } finally {
+    await rm(path, { force: true });
+  }
+}
+
+/** A PNG of the joined image whose data is the row blocks deflated (most of them while the capture ran), in pieces to write in turn. */
+export async function scrollRowsPNG(stitch: ScrollStitch): Promise<Uint8Array[]> {
+  const { width, height, partRows } = stitch;
+  const stride = width * 4 + 1;
+  await Promise.all(stitch.parts.map((block) => block.packing));
+  const blocks = stitch.parts.slice(0, Math.ceil(height / partRows));
+  const data = await Promise.all(
+    blocks.map(async (block, index) => {
+      const bytes = Math.min(partRows, height - index * partRows) * stride;
+      if (block.packed) return { packed: block.packed, adler: block.adler!, bytes };
+      const rows = block.raw!.subarray(0, bytes);
+      return { packed: await deflateRawAsync(rows, PACK_OPTIONS), adler: adler32(rows), bytes };
+    }),
+  );
+  let adler = 1;
+  for (const block of data) adler = adler32Combine(adler, block.adler, block.bytes);
+  const check = Buffer.alloc(4);
+  check.writeUInt32BE(adler, 0);
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header.set([8, 6, 0, 0, 0], 8);
+  return [
+    PNG_SIGNATURE,
+    ...pngChunk('IHDR', header),
+    ...pngChunk('pHYs', RESULT_DENSITY),
+    ...pngChunk('IDAT', ZLIB_HEADER),
+    ...data.flatMap((block) => pngChunk('IDAT', block.packed)),
+    // The last block of the stream, with nothing in it.
+    ...pngChunk('IDAT', deflateRawSync(new Uint8Array(0))),
+    ...pngChunk('IDAT', check),
+    ...pngChunk('IEND', new Uint8Array(0)),
+  ];
+}
+
+/** Each read of the joined rows has a file name of its own, so no decode of an earlier one is taken for it. */
+let joinedFiles = 0;
+const RESULT_COMPRESSION = 6;
+
 /** PNG of an RGBA bitmap, at scale factor 1. */
-export async function encodeRgbaPng(rgba: Uint8Array, width: number, height: number, compressionLevel = 6): Promise<Buffer> {
+export async function encodeRgbaPng(rgba: Uint8Array, width: number, height: number, compressionLevel = RESULT_COMPRESSION): Promise<Buffer> {
   return sharp(rgba, { raw: { width, height, channels: 4 } }).png({ compressionLevel }).toBuffer();
 }
 
@@ -347,23 +425,22 @@ async function resampleRgba(rgba: Uint8Array, width: number, height: number, toW
 
 /** Writes whole rows into the joined image from row `at` on, adding blocks as it needs them. */
 function writeRows(stitch: ScrollStitch, at: number, rows: Uint8Array): void {
+  const { parts, partRows } = stitch;
   const rowBytes = stitch.width * 4;
-  const blockBytes = stitch.partRows * rowBytes;
-  let offset = at * rowBytes;
-  for (let done = 0; done < rows.length; ) {
-    const index = Math.floor(offset / blockBytes);
-    while (stitch.parts.length <= index) stitch.parts.push({});
-    const block = stitch.parts[index]!;
-    if (block.packed) throw new Error('joined rows are settled');
-    block.raw ??= new Uint8Array(blockBytes);
-    const into = offset - index * blockBytes;
-    const length = Math.min(blockBytes - into, rows.length - done);
-    block.raw.set(rows.subarray(done, done + length), into);
-    done += length;
-    offset += length;
+  const stride = rowBytes + 1;
+  const count = rows.length / rowBytes;
+  for (let i = 0; i < count; i++) {
+    const row = at + i;
+    const index = Math.floor(row / partRows);
+    while (parts.length <= index) parts.push({});
+    const block = parts[index]!;
+    if (block.packed || block.packing) throw new Error('joined rows are settled');
+    // A spare block's zero bytes that lead its rows are still in place: rows never write them.
+    block.raw ??= stitch.spare.pop() ?? new Uint8Array(partRows * stride);
+    block.raw.set(rows.subarray(i * rowBytes, (i + 1) * rowBytes), (row - index * partRows) * stride + 1);
   }
   // Blocks wholly past the end hold nothing that will be used again.
-  stitch.parts.length = Math.ceil(offset / blockBytes);
+  parts.length = Math.ceil((at + count) / partRows);
 }
 
 /**
@@ -378,31 +455,40 @@ function settle(stitch: ScrollStitch): void {
     const block = parts[index]!;
     if (!block.raw || block.packing) continue;
     const raw = block.raw;
-    block.packing = true;
-    deflateRaw(raw, { level: zlibConstants.Z_BEST_SPEED }, (error, packed) => {
-      block.packing = false;
-      // A failure keeps the raw rows; a capture that has since dropped its rows keeps nothing.
-      if (error || stitch.parts !== parts) return;
-      block.packed = packed;
-      block.raw = undefined;
-    });
+    block.packing = deflateRawAsync(raw, PACK_OPTIONS).then(
+      (packed) => {
+        block.packing = undefined;
+        // A capture that has since dropped its rows keeps nothing.
+        if (stitch.parts !== parts) return;
+        block.adler = adler32(raw);
+        block.packed = packed;
+        block.raw = undefined;
+        stitch.spare.push(raw);
+      },
+      () => {
+        // A failure keeps the raw rows.
+        block.packing = undefined;
+      },
+    );
   }
 }
 
-/** A copy of rows `from` .. `to` of the joined image. */
+/** A copy of rows `from` .. `to` of the joined image, as RGBA. */
 function readRows(stitch: ScrollStitch, from: number, to: number): Uint8Array {
+  const { partRows } = stitch;
   const rowBytes = stitch.width * 4;
-  const blockBytes = stitch.partRows * rowBytes;
+  const stride = rowBytes + 1;
   const out = new Uint8Array((to - from) * rowBytes);
-  for (let done = 0, offset = from * rowBytes; done < out.length; ) {
-    const index = Math.floor(offset / blockBytes);
-    const block = stitch.parts[index]!;
-    const rows = block.raw ?? inflateRawSync(block.packed!);
-    const into = offset - index * blockBytes;
-    const length = Math.min(blockBytes - into, out.length - done);
-    out.set(rows.subarray(into, into + length), done);
-    done += length;
-    offset += length;
+  let index = -1;
+  let rows: Uint8Array | undefined;
+  for (let row = from; row < to; row++) {
+    if (Math.floor(row / partRows) !== index) {
+      index = Math.floor(row / partRows);
+      const block = stitch.parts[index]!;
+      rows = block.raw ?? inflateRawSync(block.packed!, { finishFlush: zlibConstants.Z_SYNC_FLUSH });
+    }
+    const at = (row - index * partRows) * stride + 1;
+    out.set(rows!.subarray(at, at + rowBytes), (row - from) * rowBytes);
   }
   return out;
 }
