@@ -8,7 +8,7 @@ import sharp from 'sharp';
 import { adler32, adler32Combine, PNG_SIGNATURE, pngChunk } from '../lib/png-codec';
 import { SCROLL_MAX_PIXELS, SCROLL_MAX_SIDE, SCROLL_PREVIEW_MAX_HEIGHT, scrollPreviewRaster } from '../../shared/scroll-capture-layout';
 import type { GraySample } from './scroll-match';
-import { matchScrollParallel, scrollSampleParallel } from './scroll-parallel';
+import { matchScrollParallel, prepareScrollSample, scrollSampleParallel } from './scroll-parallel';
 
 export const SCROLL_SIZE_CHANGED = '屏幕尺寸已变化，请取消后重新截屏';
 export const SCROLL_SIZE_LIMIT = '长图达到尺寸上限，可编辑、下载或复制已截取部分';
@@ -174,7 +174,10 @@ export async function sampleScrollFrame(stitch: ScrollStitch, ctx: ScrollStepCon
   if (!ctx.current()) return STALE;
   const WIDTH = stitch.width;
   const FH = stitch.frameHeight;
-  const frame = await decodeScrollFrame(png, WIDTH, FH);
+  const decoding = decodeScrollFrame(png, WIDTH, FH);
+  // While the frame decodes elsewhere: what the match needs of the last frame alone.
+  if (stitch.sample) prepareScrollSample(stitch.sample);
+  const frame = await decoding;
   if (!ctx.current()) return STALE;
   const sample = await scrollSampleParallel(frame, WIDTH, FH);
   if (!ctx.current()) return STALE;
