@@ -27,6 +27,7 @@ export interface ScrollStitch {
    */
   parts: ScrollRowBlock[];
   partRows: number;
+  /** Raw blocks whose rows were deflated, for the blocks still to come: a long capture makes no garbage of them. */
   spare: Uint8Array[];
   /** Grey sample of the frame last joined. */
   sample?: GraySample;
@@ -351,6 +352,9 @@ const PACK_OPTIONS: ZlibOptions = { level: zlibConstants.Z_BEST_SPEED, finishFlu
 const ZLIB_HEADER = Uint8Array.from([0x78, 0x01]);
 /** One pixel per millimetre, as sharp records for raw pixels. */
 const RESULT_DENSITY = Uint8Array.from([0, 0, 0x03, 0xe8, 0, 0, 0x03, 0xe8, 1]);
+const RESULT_COMPRESSION = 6;
+/** Each read of the joined rows has a file name of its own, so no decode of an earlier one is taken for it. */
+let joinedFiles = 0;
 
 /**
  * The joined image as PNG at scale factor 1, the very bytes `encodeRgbaPng` makes of `scrollBitmap`, but
@@ -407,10 +411,6 @@ export async function scrollRowsPNG(stitch: ScrollStitch): Promise<Uint8Array[]>
     ...pngChunk('IEND', new Uint8Array(0)),
   ];
 }
-
-/** Each read of the joined rows has a file name of its own, so no decode of an earlier one is taken for it. */
-let joinedFiles = 0;
-const RESULT_COMPRESSION = 6;
 
 /** PNG of an RGBA bitmap, at scale factor 1. */
 export async function encodeRgbaPng(rgba: Uint8Array, width: number, height: number, compressionLevel = RESULT_COMPRESSION): Promise<Buffer> {
