@@ -34,6 +34,7 @@ import {
   stopScrollPreview,
   SCROLL_FRAME_FAILED,
   SCROLL_HINT,
+  SCROLL_RESULT_FAILED,
   type ScrollStepPatch,
   type ScrollStitch,
 } from './scroll-stitch';
@@ -76,7 +77,7 @@ const MESSAGES = {
   recovering: '正在等待连续画面，已截取内容已保留',
   done: '拖动上下边缘裁剪，或直接复制、保存',
   partial: '已保留成功拼接的部分，请检查末尾',
-  resultFailed: '长图生成失败，请重试',
+  resultFailed: SCROLL_RESULT_FAILED,
 };
 
 const ESCAPE = 'Escape';

@@ -324,5 +324,8 @@ describe('the finished picture', () => {
     expect(Buffer.from(decodePNG(rowsPNG, width, h.stitch.height).data).equals(Buffer.from(bitmap))).toBe(true);
     expect(inflateSync(idat(rowsPNG)).length).toBe(h.stitch.height * (width * 4 + 1));
     expect((await readdir(dir)).filter((name) => name.startsWith('joined'))).toEqual([]);
+    // Where the rows cannot be written, a plain message; the file system's words are the cause.
+    const failed = await encodeScrollResult(h.stitch, join(dir, 'gone')).catch((error: Error) => error);
+    expect(failed).toMatchObject({ message: '长图生成失败，请重试', cause: { code: 'ENOENT' } });
   }, 60_000);
 });

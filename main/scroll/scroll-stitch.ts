@@ -15,6 +15,8 @@ export const SCROLL_SIZE_LIMIT = '长图达到尺寸上限，可编辑、下载�
 export const SCROLL_HINT = '在选区内向下滚动';
 /** A frame that cannot be read; what the image library or the file system said goes to the cause. */
 export const SCROLL_FRAME_FAILED = '无法捕捉，请取消后重试';
+/** The result could not be made; likewise. */
+export const SCROLL_RESULT_FAILED = '长图生成失败，请重试';
 
 /** The joined image and what the next frame is matched against; fields of the running job. */
 export interface ScrollStitch {
@@ -372,6 +374,8 @@ export async function encodeScrollResult(stitch: ScrollStitch, directory: string
       await file.close();
     }
     return await sharp(path, { sequentialRead: true }).png({ compressionLevel: RESULT_COMPRESSION }).toBuffer();
+  } catch (error) {
+    throw new Error(SCROLL_RESULT_FAILED, { cause: error });
   } finally {
     await rm(path, { force: true });
   }
