@@ -129,10 +129,21 @@ export interface ScrollMatcher {
  * the next band's start.
  */
 export interface ScoredPixels {
-  pixelColumn: Int32Array;
-  pixelValue: Int32Array;
-  bandStart: Int32Array;
-  rowFeatures: Int32Array;
+  pixelColumn: Uint16Array<ArrayBufferLike>;
+  /** Grey values, as the sample holds them. */
+  pixelValue: Uint8Array<ArrayBufferLike>;
+  bandStart: Int32Array<ArrayBufferLike>;
+  rowFeatures: Uint16Array<ArrayBufferLike>;
+}
+
+/** Scored pixels over other memory (buffers shared with a helper thread), each array `lengths` long. */
+export function scoredPixelsOver(buffers: Record<keyof ScoredPixels, ArrayBufferLike>, lengths: Record<keyof ScoredPixels, number>): ScoredPixels {
+  return {
+    pixelColumn: new Uint16Array(buffers.pixelColumn, 0, lengths.pixelColumn),
+    pixelValue: new Uint8Array(buffers.pixelValue, 0, lengths.pixelValue),
+    bandStart: new Int32Array(buffers.bandStart, 0, lengths.bandStart),
+    rowFeatures: new Uint16Array(buffers.rowFeatures, 0, lengths.rowFeatures),
+  };
 }
 
 /** Column band of the matching: the columns from `left` up to `right`, in eight bands. */
@@ -151,10 +162,10 @@ export function scoredPixels(sample: GraySample): ScoredPixels {
   // The last column has no right neighbour; it only takes part in samples narrower than 13.
   const lastX = W - 1;
   const columns = Math.ceil(BAND / 2);
-  const pixelColumn = new Int32Array(H * columns);
-  const pixelValue = new Int32Array(H * columns);
+  const pixelColumn = new Uint16Array(H * columns);
+  const pixelValue = new Uint8Array(H * columns);
   const bandStart = new Int32Array(H * 8 + 1);
-  const rowFeatures = new Int32Array(H * 8);
+  const rowFeatures = new Uint16Array(H * 8);
   let entries = 0;
   for (let r = 0; r < H; r++) {
     let band = 0;

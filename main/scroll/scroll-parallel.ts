@@ -168,18 +168,21 @@ export async function matchScrollParallel(previous: GraySample, next: GraySample
   new Uint8Array(a).set(previous.data);
   new Uint8Array(b).set(next.data);
   // The helpers read the scored pixels rather than find them again.
+  const keys = Object.keys(pixels) as Array<keyof ScoredPixels>;
   const shared = Object.fromEntries(
-    (Object.keys(pixels) as Array<keyof ScoredPixels>).map((key) => {
-      const copy = buffer(key, pixels[key].byteLength);
-      new Int32Array(copy).set(pixels[key]);
+    keys.map((key) => {
+      const array = pixels[key];
+      const copy = buffer(key, array.byteLength);
+      new Uint8Array(copy).set(new Uint8Array(array.buffer, array.byteOffset, array.byteLength));
       return [key, copy];
     }),
   ) as Record<keyof ScoredPixels, SharedArrayBuffer>;
+  const lengths = Object.fromEntries(keys.map((key) => [key, pixels[key].length])) as Record<keyof ScoredPixels, number>;
   const out = buffer('coarse', matcher.limit * 8);
   try {
     await Promise.all(
       shares(1, matcher.limit, helpers.length).map(([from, to], i) =>
-        run(helpers[i]!, { kind: 'coarse', previous: a, next: b, pixels: shared, width: previous.width, height: previous.height, knownFooter, from, to, out }),
+        run(helpers[i]!, { kind: 'coarse', previous: a, next: b, pixels: shared, lengths, width: previous.width, height: previous.height, knownFooter, from, to, out }),
       ),
     );
     coarse.set(new Float64Array(out, 0, matcher.limit));

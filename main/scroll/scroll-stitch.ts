@@ -1,6 +1,6 @@
 // The per-frame step of a scrolling capture: take a frame, match it against the last one joined,
 // join its new rows at a seam in the middle of the overlap, and keep the live thumbnail in step.
-import { open, readFile, rm, writeFile } from 'node:fs/promises';
+import { open, readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { constants as zlibConstants, deflateRaw, deflateRawSync, inflateRawSync, type ZlibOptions } from 'node:zlib';
@@ -331,11 +331,12 @@ async function refreshPreview(stitch: ScrollStitch, ctx: ScrollStepContext): Pro
   }
   if (!ctx.current()) return;
 
-  const png = await encodeRgbaPng(stitch.previewPixels.subarray(0, raster.height * rowBytes), raster.width, raster.height, 1);
-  if (!ctx.current()) return;
   const path = join(ctx.directory, `preview-${stitch.previewWrites % 2}.png`);
   stitch.previewWrites++;
-  await writeFile(path, png);
+  // Encoded straight into the file: no copy of the picture passes through here.
+  await sharp(stitch.previewPixels.subarray(0, raster.height * rowBytes), { raw: { width: raster.width, height: raster.height, channels: 4 } })
+    .png({ compressionLevel: 1 })
+    .toFile(path);
   if (!ctx.current()) return;
   const url = ctx.media(path);
   if (stitch.previewURL) ctx.revoke(stitch.previewURL);
