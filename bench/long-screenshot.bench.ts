@@ -6,6 +6,8 @@
 // Each round runs in a fresh process. glibc, unlike the macOS and Windows allocators, keeps freed large
 // blocks in its heaps once it has seen a few come and go; the memory rounds run with it mapping large
 // blocks directly as those do, and one more round per size shows glibc's own default for comparison.
+// Memory is the peak of resident memory sampled every 2 ms, over a baseline taken after a full
+// collection, so garbage not yet collected counts against the capture.
 import { execFile } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
