@@ -8,8 +8,8 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { createScrollStitch, encodeRgbaPng, encodeScrollResult, sampleScrollFrame, scrollPreviewSettled, stopScrollPreview, type ScrollStepContext } from '../main/scroll/scroll-stitch';
-import { texturePage } from '../test/scroll-fixtures';
+import { createScrollStitch, encodeScrollResult, sampleScrollFrame, scrollPreviewSettled, stopScrollPreview, type ScrollStepContext } from '../main/scroll/scroll-stitch';
+import { encodeRgbaPng, texturePage } from '../test/scroll-fixtures';
 
 const [width, height, frames, step] = process.argv.slice(2).map(Number) as [number, number, number, number];
 

@@ -4,8 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { matchScroll, scrollSample } from '../main/scroll/scroll-match';
-import { createScrollStitch, encodeRgbaPng, sampleScrollFrame, type ScrollStepContext } from '../main/scroll/scroll-stitch';
-import { grayToRgba, texturePage } from '../test/scroll-fixtures';
+import { createScrollStitch, sampleScrollFrame, type ScrollStepContext } from '../main/scroll/scroll-stitch';
+import { encodeRgbaPng, grayToRgba, texturePage } from '../test/scroll-fixtures';
 import { timeMedian, type Benchmark, type Sample } from './harness';
 
 const WIDTH = 1920;

@@ -5,13 +5,12 @@ import { inflateSync } from 'node:zlib';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { scrollPreviewRaster } from '../../shared/scroll-capture-layout';
-import { grayToRgba, texturePage } from '../../test/scroll-fixtures';
+import { encodeRgbaPng, grayToRgba, texturePage } from '../../test/scroll-fixtures';
 import { decodePNG } from '../lib/png-codec';
 import { scrollSample } from './scroll-match';
 import {
   createScrollStitch,
   decodeScrollFrame,
-  encodeRgbaPng,
   encodeScrollResult,
   joinScrollFrame,
   sampleScrollFrame,

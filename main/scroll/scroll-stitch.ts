@@ -360,8 +360,8 @@ const RESULT_COMPRESSION = 6;
 let joinedFiles = 0;
 
 /**
- * The joined image as PNG at scale factor 1, the very bytes `encodeRgbaPng` makes of `scrollBitmap`, but
- * made from the row blocks as they are: they become the data of a PNG written to `directory`, which the
+ * The joined image as PNG at scale factor 1, the very bytes the image library makes of `scrollBitmap`
+ * given whole at compression level 6, but made from the row blocks as they are: they become the data of a PNG written to `directory`, which the
  * image library re-encodes as it reads, so the whole image is never held raw.
  */
 export async function encodeScrollResult(stitch: ScrollStitch, directory: string): Promise<Buffer> {
@@ -415,11 +415,6 @@ export async function scrollRowsPNG(stitch: ScrollStitch): Promise<Uint8Array[]>
     ...pngChunk('IDAT', check),
     ...pngChunk('IEND', new Uint8Array(0)),
   ];
-}
-
-/** PNG of an RGBA bitmap, at scale factor 1. */
-export async function encodeRgbaPng(rgba: Uint8Array, width: number, height: number, compressionLevel = RESULT_COMPRESSION): Promise<Buffer> {
-  return sharp(rgba, { raw: { width, height, channels: 4 } }).png({ compressionLevel }).toBuffer();
 }
 
 /** Smooth, best-quality resample of an RGBA bitmap. */
