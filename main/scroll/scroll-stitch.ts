@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { constants as zlibConstants, deflateRaw, deflateRawSync, inflateRawSync, type ZlibOptions } from 'node:zlib';
 import sharp from 'sharp';
-import { adler32, adler32Combine, PNG_SIGNATURE, pngChunk } from '../lib/png-codec';
+import { adler32, adler32Combine, PNG_SIGNATURE, pngChunk } from './png-pieces';
 import { SCROLL_MAX_PIXELS, SCROLL_MAX_SIDE, SCROLL_PREVIEW_MAX_HEIGHT, scrollPreviewRaster } from '../../shared/scroll-capture-layout';
 import type { GraySample } from './scroll-match';
 import { matchScrollParallel, prepareScrollSample, scrollSampleParallel } from './scroll-parallel';
