@@ -1,13 +1,15 @@
 // One round of the long-screenshot benchmark, in a process of its own so that its resident memory is
-// the capture's alone: a textured page scrolled FRAMES times by STEP rows through the per-frame step.
-// Prints one JSON line: the median step (ms) at frames 2–10 and at the last ten, the peak growth of
-// resident memory (bytes) and the joined image's bytes.
+// the capture's alone: a textured page scrolled FRAMES times by STEP rows through the per-frame step,
+// then finished into the result PNG. Prints one JSON line: the median step (ms) at frames 2–10 and at
+// the last ten, the peak growth of resident memory (bytes) while capturing and through the finish, and
+// the joined image's bytes. Run with --expose-gc, so that what the warm-up left is gone before the
+// baseline is taken.
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { createScrollStitch, encodeRgbaPng, sampleScrollFrame, scrollPreviewSettled, type ScrollStepContext } from '../main/scroll/scroll-stitch';
-import { texturePage } from '../test/scroll-fixtures';
+import { createScrollStitch, encodeScrollResult, sampleScrollFrame, scrollPreviewSettled, stopScrollPreview, type ScrollStepContext } from '../main/scroll/scroll-stitch';
+import { encodeRgbaPng, texturePage } from '../test/scroll-fixtures';
 
 const [width, height, frames, step] = process.argv.slice(2).map(Number) as [number, number, number, number];
 
@@ -24,6 +26,20 @@ const frameAt = (index: number) => {
   return encodeRgbaPng(rgba, width, height);
 };
 const median = (list: number[]) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)]!;
+
+/** The highest resident memory seen, sampled every few milliseconds and whenever asked. */
+class PeakMemory {
+  peak = process.memoryUsage.rss();
+  private readonly timer = setInterval(() => this.sample(), 2);
+  sample(): void {
+    this.peak = Math.max(this.peak, process.memoryUsage.rss());
+  }
+  stop(): number {
+    clearInterval(this.timer);
+    this.sample();
+    return this.peak;
+  }
+}
 
 const dir = await mkdtemp(join(tmpdir(), 'bench-long-'));
 try {
@@ -50,11 +66,15 @@ try {
     await sampleScrollFrame(warm, ctx);
   }
   await scrollPreviewSettled(warm);
+  await encodeScrollResult(warm, dir);
+  warm.parts = [];
+  warm.spare = [];
 
   const stitch = createScrollStitch(width, height);
   await writeFile(framePath, await frameAt(0));
+  (globalThis as { gc?: () => void }).gc?.();
   const baseline = process.memoryUsage.rss();
-  let peak = baseline;
+  const capture = new PeakMemory();
   const times: number[] = [];
   for (let i = 0; i < frames; i++) {
     if (i > 0) await writeFile(framePath, await frameAt(i));
@@ -62,15 +82,22 @@ try {
     const { outcome } = await sampleScrollFrame(stitch, ctx);
     times.push(performance.now() - start);
     if (outcome !== 'joined') throw new Error(`frame ${i + 1} not joined: ${outcome}`);
-    peak = Math.max(peak, process.memoryUsage.rss());
+    capture.sample();
   }
+  // What the controller does when the user finishes: no more thumbnails, then the result.
+  stopScrollPreview(stitch);
   await scrollPreviewSettled(stitch);
-  if (stitch.height !== height + (frames - 1) * step) throw new Error(`joined ${stitch.height} rows`);
+  const memory = capture.stop() - baseline;
+  const finish = new PeakMemory();
+  const png = await encodeScrollResult(stitch, dir);
+  const finishPeak = finish.stop() - baseline;
+  if (stitch.height !== height + (frames - 1) * step || png.length === 0) throw new Error(`joined ${stitch.height} rows`);
   console.log(
     JSON.stringify({
       early: median(times.slice(1, 10)),
       late: median(times.slice(frames - 10)),
-      memory: Math.max(peak, process.memoryUsage.rss()) - baseline,
+      memory,
+      finish: finishPeak,
       image: stitch.height * width * 4,
     }),
   );

@@ -1,10 +1,13 @@
 // A long screenshot of 200 frames scrolled 50 px each, at 1920×1080 and 2560×1600: the per-frame step
 // against its 76 ms budget (within the 100 ms sampling period) at the start and at the end, how flat it
-// stays, and how much resident memory the capture takes against the joined image's own bytes.
+// stays, and how much resident memory the capture takes, and takes at its peak through the finish (the
+// result PNG), against the joined image's own bytes.
 //
 // Each round runs in a fresh process. glibc, unlike the macOS and Windows allocators, keeps freed large
 // blocks in its heaps once it has seen a few come and go; the memory rounds run with it mapping large
 // blocks directly as those do, and one more round per size shows glibc's own default for comparison.
+// Memory is the peak of resident memory sampled every 2 ms, over a baseline taken after a full
+// collection, so garbage not yet collected counts against the capture.
 import { execFile } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
@@ -25,6 +28,7 @@ interface Round {
   early: number;
   late: number;
   memory: number;
+  finish: number;
   image: number;
 }
 
@@ -32,7 +36,7 @@ async function round(width: number, height: number, largeBlocksMapped: boolean):
   const env = { ...process.env };
   if (largeBlocksMapped) env.MALLOC_MMAP_THRESHOLD_ = String(128 * 1024);
   else delete env.MALLOC_MMAP_THRESHOLD_;
-  const { stdout } = await run(process.execPath, ['--import', 'tsx', ROUND, String(width), String(height), String(FRAMES), String(STEP)], {
+  const { stdout } = await run(process.execPath, ['--expose-gc', '--import', 'tsx', ROUND, String(width), String(height), String(FRAMES), String(STEP)], {
     env,
     maxBuffer: 1 << 20,
   });
@@ -57,6 +61,8 @@ const bench: Benchmark = async () => {
     console.log(ratios(`${label}: step at frames ${FRAMES - 9}–${FRAMES} vs frames 2–10`, rounds.map((r) => r.late / r.early)));
     console.log(ratios(`${label}: resident memory growth vs the ${image} MB joined image`, rounds.map((r) => r.memory / r.image)));
     console.log(ratios(`${label}: the same with glibc's default allocator`, [glibc.memory / glibc.image]));
+    console.log(ratios(`${label}: peak resident memory growth through the finish vs the joined image`, rounds.map((r) => r.finish / r.image)));
+    console.log(ratios(`${label}: the same with glibc's default allocator`, [glibc.finish / glibc.image]));
   }
   return [];
 };

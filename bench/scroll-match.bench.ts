@@ -4,8 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { matchScroll, scrollSample } from '../main/scroll/scroll-match';
-import { createScrollStitch, encodeRgbaPng, sampleScrollFrame, type ScrollStepContext } from '../main/scroll/scroll-stitch';
-import { grayToRgba, texturePage } from '../test/scroll-fixtures';
+import { createScrollStitch, sampleScrollFrame, scrollPreviewSettled, type ScrollStepContext } from '../main/scroll/scroll-stitch';
+import { encodeRgbaPng, grayToRgba, texturePage } from '../test/scroll-fixtures';
 import { timeMedian, type Benchmark, type Sample } from './harness';
 
 const WIDTH = 1920;
@@ -50,6 +50,8 @@ const bench: Benchmark = async () => {
       const { outcome } = await sampleScrollFrame(stitch, ctx);
       if (run > 0) times.push(performance.now() - start);
       if (outcome !== 'joined') throw new Error(`frame not joined: ${outcome}`);
+      // Its thumbnail is written into the folder: done before the folder goes.
+      await scrollPreviewSettled(stitch);
     }
     times.sort((a, b) => a - b);
     const step = times[Math.floor(times.length / 2)]!;

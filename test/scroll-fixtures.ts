@@ -1,4 +1,5 @@
 // Synthetic scrolled content for the scroll matching and stitching tests and benchmarks.
+import sharp from 'sharp';
 import type { GraySample } from '../main/scroll/scroll-match';
 
 /** Deterministic 32-bit generator (mulberry32). */
@@ -63,4 +64,9 @@ export function grayToRgba(gray: Uint8Array): Uint8Array {
     out[i * 4 + 3] = 255;
   }
   return out;
+}
+
+/** PNG of an RGBA bitmap at scale factor 1, as the capture's result was made from the joined bitmap whole. */
+export async function encodeRgbaPng(rgba: Uint8Array, width: number, height: number): Promise<Buffer> {
+  return sharp(rgba, { raw: { width, height, channels: 4 } }).png({ compressionLevel: 6 }).toBuffer();
 }

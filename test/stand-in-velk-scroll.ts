@@ -1,6 +1,7 @@
 // Stands in for the macOS native capture program's `scroll` mode.
 // STAND_IN_MODE (comma-separated) picks misbehaviours:
-//   never-ready, stall-frame, error-on-sample, error-bare, ignore-stop, exit-after-ready, noise;
+//   never-ready, stall-frame, error-on-sample, error-bare, ignore-stop, exit-after-ready, noise,
+//   truncated-frame and garbage-frame (every frame after the first is cut short, or is not a PNG at all);
 // STAND_IN_LOG names a file that gets the arguments and every input line, as JSON lines;
 // STAND_IN_SCROLL (rows) shows a long textured page scrolled down by that many rows per frame
 // (0: the page stands still) instead of a flat grey that changes with every frame.
@@ -57,6 +58,9 @@ createInterface({ input: process.stdin }).on('line', (line) => {
     const top = Math.min(frames++, pageFrames) * step! * width * 4;
     Buffer.from(page.buffer, page.byteOffset + top, width * height * 4).copy(png.data);
   } else png.data.fill(++frames % 256);
-  writeFileSync(output, PNG.sync.write(png));
+  const bytes = PNG.sync.write(png);
+  if (frames > 1 && modes.has('truncated-frame')) writeFileSync(output, bytes.subarray(0, bytes.length >> 1));
+  else if (frames > 1 && modes.has('garbage-frame')) writeFileSync(output, Buffer.from('not a picture at all, just text'.repeat(40)));
+  else writeFileSync(output, bytes);
   send({ type: 'frame' });
 });

@@ -286,6 +286,16 @@ describe('a running capture', () => {
     expect(t.win.isVisible()).toBe(true);
   });
 
+  it.each(['truncated-frame', 'garbage-frame'])('pauses on a %s with a plain message, keeping what was joined', async (mode) => {
+    const t = setup({ scroll: 30, mode });
+    await t.start();
+    await until(() => t.state()?.stage === 'paused', 'pause');
+    // The image library's own words are for the error's cause, never the screen.
+    expect(t.state()).toMatchObject({ stage: 'paused', message: '无法捕捉，请取消后重试', height: 120, frames: 1 });
+    await t.invoke('scroll-command', 'finish');
+    expect(t.state()).toMatchObject({ stage: 'done', message: '已保留成功拼接的部分，请检查末尾', result: { width: 80, height: 120 } });
+  });
+
   it('disposes mid-run: windows, process, folder and shortcut go', async () => {
     const t = setup({ scroll: 30 });
     await t.start();

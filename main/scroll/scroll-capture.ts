@@ -29,12 +29,13 @@ import type { ScrollService } from '../core/neighbours';
 import { DesktopScrollSource, ScrollChromeReady, ScrollNative, scrollNativeArgs, type ScrollFrameSource, type ScrollNativeOptions } from './scroll-sources';
 import {
   createScrollStitch,
-  encodeRgbaPng,
+  encodeScrollResult,
   sampleScrollFrame,
-  scrollBitmap,
   scrollPreviewSettled,
   stopScrollPreview,
+  SCROLL_FRAME_FAILED,
   SCROLL_HINT,
+  SCROLL_RESULT_FAILED,
   type ScrollStepPatch,
   type ScrollStitch,
 } from './scroll-stitch';
@@ -72,12 +73,12 @@ const MESSAGES = {
   starting: '正在准备滚动截屏…',
   first: '在选区内缓慢向下滚动',
   timeLimit: '已截取 5 分钟，可编辑、下载或复制已截取部分',
-  frameFailed: '无法捕捉，请取消后重试',
+  frameFailed: SCROLL_FRAME_FAILED,
   finishing: '正在生成长图…',
   recovering: '正在等待连续画面，已截取内容已保留',
   done: '拖动上下边缘裁剪，或直接复制、保存',
   partial: '已保留成功拼接的部分，请检查末尾',
-  resultFailed: '长图生成失败，请重试',
+  resultFailed: SCROLL_RESULT_FAILED,
 };
 
 const ESCAPE = 'Escape';
@@ -392,7 +393,7 @@ export class ScrollCaptureController implements ScrollService {
       if (stitch.height === 0) throw new Error(SCROLL_NOTHING_JOINED);
       // No more thumbnails: the live preview goes with the windows.
       stopScrollPreview(stitch);
-      const output = await encodeRgbaPng(scrollBitmap(stitch), stitch.width, stitch.height);
+      const output = await encodeScrollResult(stitch, job.directory);
       if (!this.current(job)) return;
       const path = join(job.directory, 'result.png');
       await writeFile(path, output);
@@ -400,6 +401,7 @@ export class ScrollCaptureController implements ScrollService {
       // The rows go only once the picture is safely written: a failed step keeps what was joined.
       job.output = output;
       stitch.parts = [];
+      stitch.spare = [];
       job.url = this.options.media(path);
       this.destroyChrome(job);
       this.publish(job, {
@@ -490,6 +492,7 @@ export class ScrollCaptureController implements ScrollService {
     if (job.url) this.options.revoke(job.url);
     if (job.stitch.previewURL) this.options.revoke(job.stitch.previewURL);
     job.stitch.parts = [];
+    job.stitch.spare = [];
     job.stitch.previewPixels = new Uint8Array(0);
     job.stitch.footerPixels = undefined;
     job.output = undefined;

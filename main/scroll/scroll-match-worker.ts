@@ -1,7 +1,7 @@
 // Worker thread of the scrolling capture: one share of a frame's grey sample, or of the coarse scores
 // of a match, over buffers shared with the main thread.
 import { isMainThread, parentPort } from 'node:worker_threads';
-import { prepareMatch, scoreCoarse, scrollSampleRows } from './scroll-match';
+import { prepareMatch, scoreCoarse, scoredPixelsOver, scrollSampleRows, type ScoredPixels } from './scroll-match';
 
 export type ScrollWorkerTask =
   | { kind: 'sample'; frame: SharedArrayBuffer; width: number; height: number; sampleWidth: number; from: number; to: number; out: SharedArrayBuffer }
@@ -9,6 +9,9 @@ export type ScrollWorkerTask =
       kind: 'coarse';
       previous: SharedArrayBuffer;
       next: SharedArrayBuffer;
+      /** The previous sample's scored pixels, and the length of each of their arrays. */
+      pixels: Record<keyof ScoredPixels, SharedArrayBuffer>;
+      lengths: Record<keyof ScoredPixels, number>;
       width: number;
       height: number;
       knownFooter: number;
@@ -29,6 +32,7 @@ function runScrollTask(task: ScrollWorkerTask): void {
     { width: task.width, height: task.height, data: new Uint8Array(task.previous, 0, size) },
     { width: task.width, height: task.height, data: new Uint8Array(task.next, 0, size) },
     task.knownFooter,
+    scoredPixelsOver(task.pixels, task.lengths),
   );
   // The main thread asks only after it found the same scorer.
   if (!('score' in matcher)) throw new Error('no scorer');

@@ -122,8 +122,79 @@ export interface ScrollMatcher {
   score(offset: number, budget: number): number;
 }
 
-/** "same" or "unmatched" when that is clear at once, else the scorer for the offsets. */
-export function prepareMatch(previous: GraySample, next: GraySample, knownFooter = 0): ScrollMatcher | { kind: 'same' } | { kind: 'unmatched' } {
+/**
+ * The previous sample's scored pixels: they do not depend on the offset, nor on the next sample, so they
+ * are found once per sample, row by row and grouped by column band, with each band's feature count,
+ * and scoring an offset only sums differences. Entries of row r, band b: `bandStart[r × 8 + b]` up to
+ * the next band's start.
+ */
+export interface ScoredPixels {
+  pixelColumn: Uint16Array<ArrayBufferLike>;
+  /** Grey values, as the sample holds them. */
+  pixelValue: Uint8Array<ArrayBufferLike>;
+  bandStart: Int32Array<ArrayBufferLike>;
+  rowFeatures: Uint16Array<ArrayBufferLike>;
+}
+
+/** Scored pixels over other memory (buffers shared with a helper thread), each array `lengths` long. */
+export function scoredPixelsOver(buffers: Record<keyof ScoredPixels, ArrayBufferLike>, lengths: Record<keyof ScoredPixels, number>): ScoredPixels {
+  return {
+    pixelColumn: new Uint16Array(buffers.pixelColumn, 0, lengths.pixelColumn),
+    pixelValue: new Uint8Array(buffers.pixelValue, 0, lengths.pixelValue),
+    bandStart: new Int32Array(buffers.bandStart, 0, lengths.bandStart),
+    rowFeatures: new Uint16Array(buffers.rowFeatures, 0, lengths.rowFeatures),
+  };
+}
+
+/** Column band of the matching: the columns from `left` up to `right`, in eight bands. */
+function columnBand(W: number) {
+  // Percentages in whole numbers: W × 0.92 in floating point would round 25 × 0.92 up to 24.
+  const left = Math.floor((W * 8) / 100);
+  const right = Math.ceil((W * 92) / 100);
+  return { left, right, width: right - left };
+}
+
+export function scoredPixels(sample: GraySample): ScoredPixels {
+  const { width: W, height: H, data: A } = sample;
+  const { left: LEFT, right: RIGHT, width: BAND } = columnBand(W);
+  const bandOf = new Uint8Array(W);
+  for (let x = LEFT; x < RIGHT; x++) bandOf[x] = Math.min(7, Math.floor(((x - LEFT) * 8) / BAND));
+  // The last column has no right neighbour; it only takes part in samples narrower than 13.
+  const lastX = W - 1;
+  const columns = Math.ceil(BAND / 2);
+  const pixelColumn = new Uint16Array(H * columns);
+  const pixelValue = new Uint8Array(H * columns);
+  const bandStart = new Int32Array(H * 8 + 1);
+  const rowFeatures = new Uint16Array(H * 8);
+  let entries = 0;
+  for (let r = 0; r < H; r++) {
+    let band = 0;
+    for (let x = LEFT; x < RIGHT; x += 2) {
+      while (band < bandOf[x]!) bandStart[r * 8 + ++band] = entries;
+      if (r === 0) continue;
+      const i = r * W + x;
+      const p = A[i]!;
+      const edge = Math.abs(p - A[i - W]!) + (x < lastX ? Math.abs(p - A[i + 1]!) : 0);
+      if (edge < 5) continue;
+      pixelColumn[entries] = x;
+      pixelValue[entries++] = p;
+      if (edge > 15) rowFeatures[r * 8 + band]!++;
+    }
+    while (band < 8) bandStart[r * 8 + ++band] = entries;
+  }
+  return { pixelColumn, pixelValue, bandStart, rowFeatures };
+}
+
+/**
+ * "same" or "unmatched" when that is clear at once, else the scorer for the offsets. `pixels`, when
+ * given, are the previous sample's scored pixels, found earlier.
+ */
+export function prepareMatch(
+  previous: GraySample,
+  next: GraySample,
+  knownFooter = 0,
+  pixels?: ScoredPixels,
+): ScrollMatcher | { kind: 'same' } | { kind: 'unmatched' } {
   const W = previous.width;
   const H = previous.height;
   if (
@@ -138,10 +209,7 @@ export function prepareMatch(previous: GraySample, next: GraySample, knownFooter
   }
   const A = previous.data;
   const B = next.data;
-  // Percentages in whole numbers: W × 0.92 in floating point would round 25 × 0.92 up to 24.
-  const LEFT = Math.floor((W * 8) / 100);
-  const RIGHT = Math.ceil((W * 92) / 100);
-  const BAND = RIGHT - LEFT;
+  const { left: LEFT, right: RIGHT, width: BAND } = columnBand(W);
   const MARGIN = Math.max(8, Math.floor((H * 6) / 100));
 
   let diff = 0;
@@ -181,39 +249,14 @@ export function prepareMatch(previous: GraySample, next: GraySample, knownFooter
 
   const START = Math.max(3, HEADER + 2);
   const MIN_SPAN = Math.max(56, (H * 19) / 100);
-  const bandError = new Float64Array(8);
+  // Sums of whole numbers: exact, so the order they are added in does not change a score.
+  const bandError = new Int32Array(8);
   const bandSamples = new Int32Array(8);
   const bandFeatures = new Int32Array(8);
   const bandSixths = new Int32Array(8);
-  const order = [0, 1, 2, 3, 4, 5, 6, 7];
-  // The previous sample's scored pixels do not depend on the offset: find them once per row,
-  // grouped by column band, with each band's sample and feature counts, so that scoring an offset
-  // only sums differences.
-  const bandOf = new Uint8Array(W);
-  for (let x = LEFT; x < RIGHT; x++) bandOf[x] = Math.min(7, Math.floor(((x - LEFT) * 8) / BAND));
-  // The last column has no right neighbour; it only takes part in samples narrower than 13.
-  const lastX = W - 1;
-  const columns = Math.ceil(BAND / 2);
-  const pixelColumn = new Int32Array(H * columns);
-  const pixelValue = new Int32Array(H * columns);
-  const bandStart = new Int32Array(H * 8 + 1);
-  const rowFeatures = new Int32Array(H * 8);
-  let entries = 0;
-  for (let r = 0; r < H; r++) {
-    let band = 0;
-    for (let x = LEFT; x < RIGHT; x += 2) {
-      while (band < bandOf[x]!) bandStart[r * 8 + ++band] = entries;
-      if (r === 0) continue;
-      const i = r * W + x;
-      const p = A[i]!;
-      const edge = Math.abs(p - A[i - W]!) + (x < lastX ? Math.abs(p - A[i + 1]!) : 0);
-      if (edge < 5) continue;
-      pixelColumn[entries] = x;
-      pixelValue[entries++] = p;
-      if (edge > 15) rowFeatures[r * 8 + band]!++;
-    }
-    while (band < 8) bandStart[r * 8 + ++band] = entries;
-  }
+  const bandMean = new Float64Array(8);
+  const order = new Int32Array(8);
+  const { pixelColumn, pixelValue, bandStart, rowFeatures } = pixels ?? scoredPixels(previous);
 
   const score = (D: number, budget: number): number => {
     const END = H - FOOTER - D - 3;
@@ -232,27 +275,37 @@ export function prepareMatch(previous: GraySample, next: GraySample, knownFooter
         const from = bandStart[r + band]!;
         const to = bandStart[r + band + 1]!;
         if (from === to) continue;
+        bandSamples[band]! += to - from;
         let error = 0;
         for (let e = from; e < to; e++) error += Math.abs(pixelValue[e]! - B[nextRow + pixelColumn[e]!]!);
         bandError[band]! += error;
-        bandSamples[band]! += to - from;
         bandFeatures[band]! += rowFeatures[r + band]!;
         bandSixths[band]! |= sixth;
       }
     }
-    const textured = order.filter((b) => bandSamples[b]! >= 4 && bandFeatures[b]! >= 2);
-    if (textured.length === 0) return NONE;
-    textured.sort((a, b) => bandError[a]! / bandSamples[a]! - bandError[b]! / bandSamples[b]!);
-    const kept = textured.length < 4 ? textured : textured.slice(0, Math.ceil(textured.length * 0.75));
+    // The textured bands by mean error, lowest first, equal means in band order (a stable insertion).
+    let textured = 0;
+    for (let band = 0; band < 8; band++) {
+      if (bandSamples[band]! < 4 || bandFeatures[band]! < 2) continue;
+      const mean = bandError[band]! / bandSamples[band]!;
+      bandMean[band] = mean;
+      let at = textured++;
+      for (; at > 0 && bandMean[order[at - 1]!]! > mean; at--) order[at] = order[at - 1]!;
+      order[at] = band;
+    }
+    if (textured === 0) return NONE;
+    // Fewer than four are all kept; otherwise the worst quarter is dropped.
+    const kept = textured < 4 ? textured : Math.ceil(textured * 0.75);
     let error = 0;
     let samples = 0;
     let features = 0;
     let sixths = 0;
-    for (const b of kept) {
-      error += bandError[b]!;
-      samples += bandSamples[b]!;
-      features += bandFeatures[b]!;
-      sixths |= bandSixths[b]!;
+    for (let i = 0; i < kept; i++) {
+      const band = order[i]!;
+      error += bandError[band]!;
+      samples += bandSamples[band]!;
+      features += bandFeatures[band]!;
+      sixths |= bandSixths[band]!;
     }
     let covered = 0;
     for (let s = sixths; s; s &= s - 1) covered++;
@@ -267,13 +320,20 @@ export function prepareMatch(previous: GraySample, next: GraySample, knownFooter
 /** The match from the coarse scores of offsets 1 .. the limit (`coarse[offset − 1]`). */
 export function finishMatch(matcher: ScrollMatcher, scores: Float64Array): ScrollMatch {
   const { limit: LIMIT2, header: HEADER, footer: FOOTER, score } = matcher;
-  const coarse: Scored[] = [];
-  for (let offset = 1; offset <= LIMIT2; offset++) coarse.push({ offset, score: scores[offset - 1]! });
-  coarse.sort(byScore);
+  // The 12 best coarse offsets, lowest score first, equal scores (none included) lower offset first:
+  // what a stable sort of all of them would put first, found in one pass.
+  const leaders: Scored[] = [];
+  for (let offset = 1; offset <= LIMIT2; offset++) {
+    const value = scores[offset - 1]!;
+    if (leaders.length === 12 && !(value < leaders[11]!.score)) continue;
+    let at = leaders.length < 12 ? leaders.length : 11;
+    for (; at > 0 && leaders[at - 1]!.score > value; at--) leaders[at] = leaders[at - 1]!;
+    leaders[at] = { offset, score: value };
+  }
 
   const refined: Scored[] = [];
   const seen = new Set<number>();
-  for (const { offset } of coarse.slice(0, 12)) {
+  for (const { offset } of leaders) {
     for (let o = Math.max(1, offset - 4); o <= Math.min(LIMIT2, offset + 4); o++) {
       if (seen.has(o)) continue;
       seen.add(o);

@@ -2,7 +2,7 @@
 // frame's step stays inside the sampling period. Same code, same answers as on one thread.
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
-import { finishMatch, prepareMatch, SCROLL_SAMPLE_WIDTH, scoreCoarse, scrollSample, type GraySample, type ScrollMatch } from './scroll-match';
+import { finishMatch, prepareMatch, SCROLL_SAMPLE_WIDTH, scoreCoarse, scoredPixels, scrollSample, type GraySample, type ScoredPixels, type ScrollMatch } from './scroll-match';
 import type { ScrollWorkerTask } from './scroll-match-worker';
 import { builtBeside } from '../lib/worker-process';
 
@@ -137,9 +137,23 @@ export async function scrollSampleParallel(bitmap: Uint8Array, width: number, he
   return { width: SCROLL_SAMPLE_WIDTH, height, data: new Uint8Array(out, 0, SCROLL_SAMPLE_WIDTH * height).slice() };
 }
 
+/** Scored pixels of the samples matched lately; a sample is matched against the next frame's, and back. */
+const scored = new WeakMap<GraySample, ScoredPixels>();
+
+/** The scored pixels of a sample that the next match will start from, found ahead (while a frame decodes). */
+export function prepareScrollSample(sample: GraySample): ScoredPixels {
+  let pixels = scored.get(sample);
+  if (!pixels) {
+    pixels = scoredPixels(sample);
+    scored.set(sample, pixels);
+  }
+  return pixels;
+}
+
 /** `matchScroll`, with the coarse scores over the helpers when the samples are tall. */
 export async function matchScrollParallel(previous: GraySample, next: GraySample, knownFooter = 0): Promise<ScrollMatch> {
-  const matcher = prepareMatch(previous, next, knownFooter);
+  const pixels = prepareScrollSample(previous);
+  const matcher = prepareMatch(previous, next, knownFooter, pixels);
   if (!('score' in matcher)) return matcher;
   const size = previous.width * previous.height;
   const helpers = previous.height >= PARALLEL_ROWS ? pool() : undefined;
@@ -153,11 +167,22 @@ export async function matchScrollParallel(previous: GraySample, next: GraySample
   const b = buffer('next', size);
   new Uint8Array(a).set(previous.data);
   new Uint8Array(b).set(next.data);
+  // The helpers read the scored pixels rather than find them again.
+  const keys = Object.keys(pixels) as Array<keyof ScoredPixels>;
+  const shared = Object.fromEntries(
+    keys.map((key) => {
+      const array = pixels[key];
+      const copy = buffer(key, array.byteLength);
+      new Uint8Array(copy).set(new Uint8Array(array.buffer, array.byteOffset, array.byteLength));
+      return [key, copy];
+    }),
+  ) as Record<keyof ScoredPixels, SharedArrayBuffer>;
+  const lengths = Object.fromEntries(keys.map((key) => [key, pixels[key].length])) as Record<keyof ScoredPixels, number>;
   const out = buffer('coarse', matcher.limit * 8);
   try {
     await Promise.all(
       shares(1, matcher.limit, helpers.length).map(([from, to], i) =>
-        run(helpers[i]!, { kind: 'coarse', previous: a, next: b, width: previous.width, height: previous.height, knownFooter, from, to, out }),
+        run(helpers[i]!, { kind: 'coarse', previous: a, next: b, pixels: shared, lengths, width: previous.width, height: previous.height, knownFooter, from, to, out }),
       ),
     );
     coarse.set(new Float64Array(out, 0, matcher.limit));

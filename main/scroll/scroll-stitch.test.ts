@@ -1,17 +1,24 @@
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { inflateSync } from 'node:zlib';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { scrollPreviewRaster } from '../../shared/scroll-capture-layout';
-import { grayToRgba, texturePage } from '../../test/scroll-fixtures';
+import { encodeRgbaPng, grayToRgba, texturePage } from '../../test/scroll-fixtures';
+import { decodePNG } from '../lib/png-codec';
+import { scrollSample } from './scroll-match';
 import {
   createScrollStitch,
   decodeScrollFrame,
-  encodeRgbaPng,
+  encodeScrollResult,
+  joinScrollFrame,
   sampleScrollFrame,
   scrollBitmap,
+  scrollJoinOf,
   scrollPreviewSettled,
+  scrollRowsPNG,
+  type ScrollJoin,
   type ScrollStepContext,
   type ScrollStepPatch,
 } from './scroll-stitch';
@@ -155,6 +162,10 @@ describe('per-frame step', () => {
     await expect(decodeScrollFrame(await encodeRgbaPng(grayToRgba(page), W - 1, FH), W, FH)).rejects.toThrow(
       '屏幕尺寸已变化',
     );
+    // A frame that does not decode: a plain message, the library's own words kept as the cause.
+    const png = await encodeRgbaPng(grayToRgba(page.subarray(0, W * FH)), W, FH);
+    const unreadable = await decodeScrollFrame(png.subarray(0, png.length >> 1), W, FH).catch((error: Error) => error);
+    expect(unreadable).toMatchObject({ message: '无法捕捉，请取消后重试', cause: { message: expect.stringMatching(/[a-z]/) } });
     expect(h.stitch.height).toBe(FH);
   });
 
@@ -224,12 +235,16 @@ describe('seam on content that changes between frames', () => {
   const caret = (row: number): Change => ({ row, rows: 18, x: 100, width: 3, before: grey(0), after: underneath });
   const block = (row: number, before: number, after: number): Change => ({ row, rows: 24, x: 60, width: 24, before: grey(before), after: grey(after) });
   const lazy = (row: number): Change => ({ row, rows: 30, x: 40, width: 48, before: grey(200), after: loaded });
+  // In the outer columns, which matching leaves out: only the seam decides whose rows show there.
+  const scrollBar = (row: number, rows: number): Change => ({ row, rows, x: W - 8, width: 8, before: grey(40), after: grey(210) });
 
   it.each<[string, number, number, Change[]]>([
     ['a blinking caret', 0, 0, [caret(60), caret(200)]],
     ['an animated block', 0, 0, [block(70, 40, 220), block(190, 220, 40)]],
     ['a lazily loaded picture', 0, 0, [lazy(50), lazy(180)]],
     ['an animated block between a fixed header and footer', 60, 40, [block(90, 40, 220), block(200, 220, 40)]],
+    // every row both frames show differs, so a seam one row off shows
+    ['a moved scroll bar between a fixed header and footer', 60, 40, [scrollBar(60, 220)]],
   ])('%s keeps each frame on its side of the seam', async (_name, headerRows, footerRows, changes) => {
     const header = texturePage(W, headerRows, 32);
     const footer = texturePage(W, footerRows, 33);
@@ -257,4 +272,59 @@ describe('seam on content that changes between frames', () => {
     expect(h.stitch.height).toBe(FH + SCROLL);
     expect(Buffer.from(scrollBitmap(h.stitch)).equals(Buffer.from(grayToRgba(expected)))).toBe(true);
   });
+});
+
+describe('seam below a fixed header', () => {
+  it('joins 800-row frames scrolled by 640 rows under a 60-row header and a 41-row footer without repeating a header row', async () => {
+    const FRAME = 800;
+    const view = viewport(W, FRAME, texturePage(W, 1500, 51), texturePage(W, 60, 52), texturePage(W, 41, 53));
+    const h = harness(W, FRAME);
+    // Joined with the match given: frames this short leave too few rows to score an offset this large.
+    const join = (scroll: number, at: ScrollJoin) => {
+      const frame = view.frame(scroll);
+      joinScrollFrame(h.stitch, h.ctx, frame, scrollSample(frame, W, FRAME), at);
+    };
+    join(0, { offset: FRAME, foot: 0, top: 0 });
+    // The seam: (60 + 800 − 41 − 640) ÷ 2 = 89, inside the 119 rows both frames show below the header.
+    // Without the header's 60 rows it would be (800 − 41 − 640) ÷ 2 = 59, the header's last row.
+    join(640, scrollJoinOf({ offset: 640, header: 60, footer: 41 }, FRAME));
+    await scrollPreviewSettled(h.stitch);
+    expect(h.stitch.height).toBe(FRAME + 640);
+    expect(Buffer.from(scrollBitmap(h.stitch)).equals(Buffer.from(view.expected(640)))).toBe(true);
+  });
+});
+
+describe('the finished picture', () => {
+  /** The data of a PNG's IDAT chunks, laid end to end. */
+  const idat = (png: Buffer) => {
+    const parts: Buffer[] = [];
+    for (let at = 8; at < png.length; at += 12 + png.readUInt32BE(at)) {
+      if (png.toString('latin1', at + 4, at + 8) === 'IDAT') parts.push(png.subarray(at + 8, at + 8 + png.readUInt32BE(at)));
+    }
+    return Buffer.concat(parts);
+  };
+  const scrolls = (frames: number, step: number) => Array.from({ length: frames }, (_, i) => i * step);
+  it.each([
+    ['a single frame', 1024, 480, [0], false],
+    ['frames under a fixed header and footer, most rows settled', 1024, 480, scrolls(11, 300), true],
+    ['an odd width whose rows do not fill the blocks evenly', 333, 400, scrolls(16, 200), true],
+  ])('of %s has the bytes of the joined bitmap encoded whole', async (_name, width, rows, scrolls, settled) => {
+    const view = viewport(width, rows, texturePage(width, rows + scrolls.at(-1)! + 10, 61), texturePage(width, 50, 62), texturePage(width, 30, 63));
+    const h = harness(width, rows);
+    for (const scroll of scrolls) expect((await h.step(view.frame(scroll))).outcome).toBe('joined');
+    const png = await encodeScrollResult(h.stitch, dir);
+    // Most rows were already deflated while the capture ran; the rest are deflated now.
+    expect(h.stitch.parts.some((block) => block.packed)).toBe(settled);
+    const bitmap = scrollBitmap(h.stitch);
+    expect(Buffer.from(bitmap).equals(Buffer.from(view.expected(scrolls.at(-1)!)))).toBe(true);
+    expect(png.equals(await encodeRgbaPng(bitmap, width, h.stitch.height))).toBe(true);
+    // The PNG the rows were read from holds with its checksums checked, zlib's own included.
+    const rowsPNG = Buffer.concat(await scrollRowsPNG(h.stitch));
+    expect(Buffer.from(decodePNG(rowsPNG, width, h.stitch.height).data).equals(Buffer.from(bitmap))).toBe(true);
+    expect(inflateSync(idat(rowsPNG)).length).toBe(h.stitch.height * (width * 4 + 1));
+    expect((await readdir(dir)).filter((name) => name.startsWith('joined'))).toEqual([]);
+    // Where the rows cannot be written, a plain message; the file system's words are the cause.
+    const failed = await encodeScrollResult(h.stitch, join(dir, 'gone')).catch((error: Error) => error);
+    expect(failed).toMatchObject({ message: '长图生成失败，请重试', cause: { code: 'ENOENT' } });
+  }, 60_000);
 });

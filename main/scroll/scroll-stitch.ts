@@ -1,28 +1,36 @@
 // The per-frame step of a scrolling capture: take a frame, match it against the last one joined,
 // join its new rows at a seam in the middle of the overlap, and keep the live thumbnail in step.
-import { readFile, writeFile } from 'node:fs/promises';
+import { open, readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { constants as zlibConstants, deflateRaw, inflateRawSync } from 'node:zlib';
+import { promisify } from 'node:util';
+import { constants as zlibConstants, deflateRaw, deflateRawSync, inflateRawSync, type ZlibOptions } from 'node:zlib';
 import sharp from 'sharp';
+import { adler32, adler32Combine, PNG_SIGNATURE, pngChunk } from './png-pieces';
 import { SCROLL_MAX_PIXELS, SCROLL_MAX_SIDE, SCROLL_PREVIEW_MAX_HEIGHT, scrollPreviewRaster } from '../../shared/scroll-capture-layout';
 import type { GraySample } from './scroll-match';
-import { matchScrollParallel, scrollSampleParallel } from './scroll-parallel';
+import { matchScrollParallel, prepareScrollSample, scrollSampleParallel } from './scroll-parallel';
 
 export const SCROLL_SIZE_CHANGED = '屏幕尺寸已变化，请取消后重新截屏';
 export const SCROLL_SIZE_LIMIT = '长图达到尺寸上限，可编辑、下载或复制已截取部分';
 export const SCROLL_HINT = '在选区内向下滚动';
+/** A frame that cannot be read; what the image library or the file system said goes to the cause. */
+export const SCROLL_FRAME_FAILED = '无法捕捉，请取消后重试';
+/** The result could not be made; likewise. */
+export const SCROLL_RESULT_FAILED = '长图生成失败，请重试';
 
 /** The joined image and what the next frame is matched against; fields of the running job. */
 export interface ScrollStitch {
   width: number;
   frameHeight: number;
   /**
-   * The joined image: blocks of `partRows` whole RGBA rows each, top to bottom (sharp's own order, so
-   * nothing is swapped). Joins write into the blocks in place (rows past `height` are spare room);
-   * a block that no later join can reach is kept deflated (`packed`).
+   * The joined image: blocks of `partRows` whole rows each, top to bottom. Joins write into the blocks
+   * in place (rows past `height` are spare room); a block that no later join can reach is kept
+   * deflated (`packed`), and its raw rows go to `spare` for the blocks still to come.
    */
   parts: ScrollRowBlock[];
   partRows: number;
+  /** Raw blocks whose rows were deflated, for the blocks still to come: a long capture makes no garbage of them. */
+  spare: Uint8Array[];
   /** Grey sample of the frame last joined. */
   sample?: GraySample;
   /** Height of the fixed bottom bar found at the last join. */
@@ -53,12 +61,19 @@ export interface ScrollStitch {
   frames: number;
 }
 
-/** One block of the joined image's rows: raw while joins may still write into it, then deflated. */
+/**
+ * One block of the joined image's rows: raw while joins may still write into it, then deflated. Each row
+ * is a zero byte (PNG's "no filter") and the row's RGBA bytes (sharp's own order, so nothing is
+ * swapped): the packed blocks laid end to end are the result PNG's data as it stands.
+ */
 export interface ScrollRowBlock {
   raw?: Uint8Array;
+  /** Deflated rows, ending at a full flush, so that blocks follow one another in one deflate stream. */
   packed?: Buffer;
+  /** Adler-32 of the rows `packed` holds. */
+  adler?: number;
   /** Being deflated: the raw rows are read elsewhere and must not change (they cannot: see `settle`). */
-  packing?: boolean;
+  packing?: Promise<void>;
 }
 
 /** Size of one block of the joined image. */
@@ -71,7 +86,8 @@ export function createScrollStitch(width: number, frameHeight: number): ScrollSt
     width,
     frameHeight,
     parts: [],
-    partRows: Math.max(1, Math.floor(PART_BYTES / (width * 4))),
+    partRows: Math.max(1, Math.floor(PART_BYTES / (width * 4 + 1))),
+    spare: [],
     footer: 0,
     misses: 0,
     previewPixels: new Uint8Array(0),
@@ -138,7 +154,13 @@ const STALE: ScrollStepResult = { outcome: 'stale', inSequence: false };
 export async function decodeScrollFrame(png: Uint8Array, width: number, height: number): Promise<Uint8Array> {
   if (png.length === 0) throw new Error(SCROLL_SIZE_CHANGED);
   // Read top to bottom in one pass: faster, and far less memory churn per frame.
-  const { data, info } = await sharp(png, { sequentialRead: true }).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+  const { data, info } = await sharp(png, { sequentialRead: true })
+    .ensureAlpha()
+    .raw()
+    .toBuffer({ resolveWithObject: true })
+    .catch((error: unknown) => {
+      throw new Error(SCROLL_FRAME_FAILED, { cause: error });
+    });
   if (info.width !== width || info.height !== height || info.channels !== 4 || data.length === 0) {
     throw new Error(SCROLL_SIZE_CHANGED);
   }
@@ -149,19 +171,23 @@ export async function decodeScrollFrame(png: Uint8Array, width: number, height: 
 export async function sampleScrollFrame(stitch: ScrollStitch, ctx: ScrollStepContext): Promise<ScrollStepResult> {
   await ctx.source.sample();
   if (!ctx.current()) return STALE;
-  const png = await readFile(ctx.framePath);
+  const png = await readFile(ctx.framePath).catch((error: unknown) => {
+    throw new Error(SCROLL_FRAME_FAILED, { cause: error });
+  });
   if (!ctx.current()) return STALE;
   const WIDTH = stitch.width;
   const FH = stitch.frameHeight;
-  const frame = await decodeScrollFrame(png, WIDTH, FH);
+  const decoding = decodeScrollFrame(png, WIDTH, FH);
+  // While the frame decodes elsewhere: what the match needs of the last frame alone.
+  if (stitch.sample) prepareScrollSample(stitch.sample);
+  const frame = await decoding;
   if (!ctx.current()) return STALE;
   const sample = await scrollSampleParallel(frame, WIDTH, FH);
   if (!ctx.current()) return STALE;
   const rowBytes = WIDTH * 4;
 
-  let offset = FH;
-  let foot = 0;
-  let top = 0;
+  // The first frame joins whole.
+  let join: ScrollJoin = { offset: FH, foot: 0, top: 0 };
   if (stitch.sample) {
     const match = await matchScrollParallel(stitch.sample, sample, stitch.footer);
     if (!ctx.current()) return STALE;
@@ -171,9 +197,7 @@ export async function sampleScrollFrame(stitch: ScrollStitch, ctx: ScrollStepCon
       const bottom = frame.subarray((FH - stitch.footer) * rowBytes);
       if (equalBytes(bottom, stitch.footerPixels)) return { outcome: 'same', inSequence: true };
       // The fixed footer changed, the content did not: replace only the footer rows.
-      offset = 0;
-      foot = stitch.footer;
-      top = FH - foot;
+      join = { offset: 0, foot: stitch.footer, top: FH - stitch.footer };
     } else if (match.kind === 'unmatched') {
       const back = await matchScrollParallel(sample, stitch.sample, stitch.footer);
       if (!ctx.current()) return STALE;
@@ -184,12 +208,31 @@ export async function sampleScrollFrame(stitch: ScrollStitch, ctx: ScrollStepCon
       stitch.misses++;
       return { outcome: 'miss', inSequence: false };
     } else {
-      offset = match.offset;
-      foot = match.footer ?? 0;
-      top = Math.floor(((match.header ?? 0) + FH - foot - offset) / 2);
+      join = scrollJoinOf(match, FH);
     }
   }
+  return joinScrollFrame(stitch, ctx, frame, sample, join);
+}
 
+/** How a frame joins: it adds `offset` rows, its bottom `foot` rows are a fixed footer, and its rows from `top` on are appended. */
+export interface ScrollJoin {
+  offset: number;
+  foot: number;
+  top: number;
+}
+
+/** The join of a frame whose content moved down: the seam lies in the middle of the rows both frames show, below the fixed header. */
+export function scrollJoinOf(match: { offset: number; header?: number; footer?: number }, frameHeight: number): ScrollJoin {
+  const foot = match.footer ?? 0;
+  return { offset: match.offset, foot, top: Math.floor(((match.header ?? 0) + frameHeight - foot - match.offset) / 2) };
+}
+
+/** Joins a decoded frame (its grey sample beside it) as `join` says, unless the joined image would pass its size limit. */
+export function joinScrollFrame(stitch: ScrollStitch, ctx: ScrollStepContext, frame: Uint8Array, sample: GraySample, join: ScrollJoin): ScrollStepResult {
+  const { offset, foot, top } = join;
+  const WIDTH = stitch.width;
+  const FH = stitch.frameHeight;
+  const rowBytes = WIDTH * 4;
   const grown = stitch.height + offset;
   if (grown > SCROLL_MAX_SIDE || grown * WIDTH > SCROLL_MAX_PIXELS) {
     ctx.pause(SCROLL_SIZE_LIMIT);
@@ -288,11 +331,12 @@ async function refreshPreview(stitch: ScrollStitch, ctx: ScrollStepContext): Pro
   }
   if (!ctx.current()) return;
 
-  const png = await encodeRgbaPng(stitch.previewPixels.subarray(0, raster.height * rowBytes), raster.width, raster.height, 1);
-  if (!ctx.current()) return;
   const path = join(ctx.directory, `preview-${stitch.previewWrites % 2}.png`);
   stitch.previewWrites++;
-  await writeFile(path, png);
+  // Encoded straight into the file: no copy of the picture passes through here.
+  await sharp(stitch.previewPixels.subarray(0, raster.height * rowBytes), { raw: { width: raster.width, height: raster.height, channels: 4 } })
+    .png({ compressionLevel: 1 })
+    .toFile(path);
   if (!ctx.current()) return;
   const url = ctx.media(path);
   if (stitch.previewURL) ctx.revoke(stitch.previewURL);
@@ -305,9 +349,72 @@ export function scrollBitmap(stitch: ScrollStitch): Uint8Array {
   return readRows(stitch, 0, stitch.height);
 }
 
-/** PNG of an RGBA bitmap, at scale factor 1. */
-export async function encodeRgbaPng(rgba: Uint8Array, width: number, height: number, compressionLevel = 6): Promise<Buffer> {
-  return sharp(rgba, { raw: { width, height, channels: 4 } }).png({ compressionLevel }).toBuffer();
+const deflateRawAsync = promisify<Uint8Array, ZlibOptions, Buffer>(deflateRaw);
+const PACK_OPTIONS: ZlibOptions = { level: zlibConstants.Z_BEST_SPEED, finishFlush: zlibConstants.Z_FULL_FLUSH };
+/** zlib's header for a 32 KB window at the fastest level. */
+const ZLIB_HEADER = Uint8Array.from([0x78, 0x01]);
+/** One pixel per millimetre, as sharp records for raw pixels. */
+const RESULT_DENSITY = Uint8Array.from([0, 0, 0x03, 0xe8, 0, 0, 0x03, 0xe8, 1]);
+const RESULT_COMPRESSION = 6;
+/** Each read of the joined rows has a file name of its own, so no decode of an earlier one is taken for it. */
+let joinedFiles = 0;
+
+/**
+ * The joined image as PNG at scale factor 1, the very bytes the image library makes of `scrollBitmap`
+ * given whole at compression level 6, but made from the row blocks as they are: they become the data of a PNG written to `directory`, which the
+ * image library re-encodes as it reads, so the whole image is never held raw.
+ */
+export async function encodeScrollResult(stitch: ScrollStitch, directory: string): Promise<Buffer> {
+  const pieces = await scrollRowsPNG(stitch);
+  const path = join(directory, `joined-${++joinedFiles}.png`);
+  try {
+    const file = await open(path, 'w');
+    try {
+      await file.writev(pieces);
+    } finally {
+      await file.close();
+    }
+    return await sharp(path, { sequentialRead: true }).png({ compressionLevel: RESULT_COMPRESSION }).toBuffer();
+  } catch (error) {
+    throw new Error(SCROLL_RESULT_FAILED, { cause: error });
+  } finally {
+    await rm(path, { force: true });
+  }
+}
+
+/** A PNG of the joined image whose data is the row blocks deflated (most of them while the capture ran), in pieces to write in turn. */
+export async function scrollRowsPNG(stitch: ScrollStitch): Promise<Uint8Array[]> {
+  const { width, height, partRows } = stitch;
+  const stride = width * 4 + 1;
+  await Promise.all(stitch.parts.map((block) => block.packing));
+  const blocks = stitch.parts.slice(0, Math.ceil(height / partRows));
+  const data = await Promise.all(
+    blocks.map(async (block, index) => {
+      const bytes = Math.min(partRows, height - index * partRows) * stride;
+      if (block.packed) return { packed: block.packed, adler: block.adler!, bytes };
+      const rows = block.raw!.subarray(0, bytes);
+      return { packed: await deflateRawAsync(rows, PACK_OPTIONS), adler: adler32(rows), bytes };
+    }),
+  );
+  let adler = 1;
+  for (const block of data) adler = adler32Combine(adler, block.adler, block.bytes);
+  const check = Buffer.alloc(4);
+  check.writeUInt32BE(adler, 0);
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header.set([8, 6, 0, 0, 0], 8);
+  return [
+    PNG_SIGNATURE,
+    ...pngChunk('IHDR', header),
+    ...pngChunk('pHYs', RESULT_DENSITY),
+    ...pngChunk('IDAT', ZLIB_HEADER),
+    ...data.flatMap((block) => pngChunk('IDAT', block.packed)),
+    // The last block of the stream, with nothing in it.
+    ...pngChunk('IDAT', deflateRawSync(new Uint8Array(0))),
+    ...pngChunk('IDAT', check),
+    ...pngChunk('IEND', new Uint8Array(0)),
+  ];
 }
 
 /** Smooth, best-quality resample of an RGBA bitmap. */
@@ -321,23 +428,22 @@ async function resampleRgba(rgba: Uint8Array, width: number, height: number, toW
 
 /** Writes whole rows into the joined image from row `at` on, adding blocks as it needs them. */
 function writeRows(stitch: ScrollStitch, at: number, rows: Uint8Array): void {
+  const { parts, partRows } = stitch;
   const rowBytes = stitch.width * 4;
-  const blockBytes = stitch.partRows * rowBytes;
-  let offset = at * rowBytes;
-  for (let done = 0; done < rows.length; ) {
-    const index = Math.floor(offset / blockBytes);
-    while (stitch.parts.length <= index) stitch.parts.push({});
-    const block = stitch.parts[index]!;
-    if (block.packed) throw new Error('joined rows are settled');
-    block.raw ??= new Uint8Array(blockBytes);
-    const into = offset - index * blockBytes;
-    const length = Math.min(blockBytes - into, rows.length - done);
-    block.raw.set(rows.subarray(done, done + length), into);
-    done += length;
-    offset += length;
+  const stride = rowBytes + 1;
+  const count = rows.length / rowBytes;
+  for (let i = 0; i < count; i++) {
+    const row = at + i;
+    const index = Math.floor(row / partRows);
+    while (parts.length <= index) parts.push({});
+    const block = parts[index]!;
+    if (block.packed || block.packing) throw new Error('joined rows are settled');
+    // A spare block's zero bytes that lead its rows are still in place: rows never write them.
+    block.raw ??= stitch.spare.pop() ?? new Uint8Array(partRows * stride);
+    block.raw.set(rows.subarray(i * rowBytes, (i + 1) * rowBytes), (row - index * partRows) * stride + 1);
   }
   // Blocks wholly past the end hold nothing that will be used again.
-  stitch.parts.length = Math.ceil(offset / blockBytes);
+  parts.length = Math.ceil((at + count) / partRows);
 }
 
 /**
@@ -352,31 +458,40 @@ function settle(stitch: ScrollStitch): void {
     const block = parts[index]!;
     if (!block.raw || block.packing) continue;
     const raw = block.raw;
-    block.packing = true;
-    deflateRaw(raw, { level: zlibConstants.Z_BEST_SPEED }, (error, packed) => {
-      block.packing = false;
-      // A failure keeps the raw rows; a capture that has since dropped its rows keeps nothing.
-      if (error || stitch.parts !== parts) return;
-      block.packed = packed;
-      block.raw = undefined;
-    });
+    block.packing = deflateRawAsync(raw, PACK_OPTIONS).then(
+      (packed) => {
+        block.packing = undefined;
+        // A capture that has since dropped its rows keeps nothing.
+        if (stitch.parts !== parts) return;
+        block.adler = adler32(raw);
+        block.packed = packed;
+        block.raw = undefined;
+        stitch.spare.push(raw);
+      },
+      () => {
+        // A failure keeps the raw rows.
+        block.packing = undefined;
+      },
+    );
   }
 }
 
-/** A copy of rows `from` .. `to` of the joined image. */
+/** A copy of rows `from` .. `to` of the joined image, as RGBA. */
 function readRows(stitch: ScrollStitch, from: number, to: number): Uint8Array {
+  const { partRows } = stitch;
   const rowBytes = stitch.width * 4;
-  const blockBytes = stitch.partRows * rowBytes;
+  const stride = rowBytes + 1;
   const out = new Uint8Array((to - from) * rowBytes);
-  for (let done = 0, offset = from * rowBytes; done < out.length; ) {
-    const index = Math.floor(offset / blockBytes);
-    const block = stitch.parts[index]!;
-    const rows = block.raw ?? inflateRawSync(block.packed!);
-    const into = offset - index * blockBytes;
-    const length = Math.min(blockBytes - into, out.length - done);
-    out.set(rows.subarray(into, into + length), done);
-    done += length;
-    offset += length;
+  let index = -1;
+  let rows: Uint8Array | undefined;
+  for (let row = from; row < to; row++) {
+    if (Math.floor(row / partRows) !== index) {
+      index = Math.floor(row / partRows);
+      const block = stitch.parts[index]!;
+      rows = block.raw ?? inflateRawSync(block.packed!, { finishFlush: zlibConstants.Z_SYNC_FLUSH });
+    }
+    const at = (row - index * partRows) * stride + 1;
+    out.set(rows!.subarray(at, at + rowBytes), (row - from) * rowBytes);
   }
   return out;
 }
