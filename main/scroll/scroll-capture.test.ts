@@ -29,6 +29,8 @@ interface SetupOptions {
   chromeTimeoutMs?: number;
   now?: () => number;
   display?: Display;
+  /** The session folder the job's folder is made in; a temporary folder of the test's own when left out. */
+  directory?: string;
 }
 
 const smallDisk = useSmallDisks();
@@ -40,7 +42,7 @@ afterEach(async () => {
 function setup(options: SetupOptions = {}) {
   const display = options.display ?? DISPLAY;
   const shell = new MemoryShell({ platform: options.platform ?? 'darwin', displays: [display] });
-  const folder = mkdtempSync(join(tmpdir(), 'scroll-capture-'));
+  const folder = options.directory ?? mkdtempSync(join(tmpdir(), 'scroll-capture-'));
   const win = shell.windows.create({ show: true }) as MemoryWindow;
   const captureDisplay: CaptureDisplay = {
     id: display.id,
@@ -294,6 +296,17 @@ describe('a running capture', () => {
     expect(t.state()).toMatchObject({ stage: 'paused', message: '无法捕捉，请取消后重试', height: 120, frames: 1 });
     await t.invoke('scroll-command', 'finish');
     expect(t.state()).toMatchObject({ stage: 'done', message: '已保留成功拼接的部分，请检查末尾', result: { width: 80, height: 120 } });
+  });
+
+  it('says the disk is full when the joined picture cannot be written, keeping what was joined', async () => {
+    const disk = smallDisk(4 * 1024 * 1024);
+    const t = setup({ scroll: 30, directory: mkdtempSync(join(disk.path, 'session-')) });
+    await t.start();
+    await until(() => (t.state()?.height ?? 0) >= 240, '240 rows');
+    disk.fill();
+    await t.invoke('scroll-command', 'finish');
+    expect(t.state()).toMatchObject({ stage: 'paused', message: '磁盘空间不足，长图无法生成。请清理空间后重试。' });
+    expect(t.state()!.height).toBeGreaterThanOrEqual(240);
   });
 
   it('disposes mid-run: windows, process, folder and shortcut go', async () => {

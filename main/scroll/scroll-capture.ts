@@ -23,7 +23,7 @@ import {
 import { VELK_EVENT_CHANNEL } from '../../shared/velk-bridge';
 import type { CaptureSession } from '../capture/capture-session';
 import { copyPNG } from '../capture/png-clipboard';
-import { saveBytes } from '../lib/saved-file';
+import { saveBytes, writeFailure } from '../lib/saved-file';
 import { desktopPixelRegion } from '../capture/desktop-grab';
 import type { ScrollService } from '../core/neighbours';
 import { DesktopScrollSource, ScrollChromeReady, ScrollNative, scrollNativeArgs, type ScrollFrameSource, type ScrollNativeOptions } from './scroll-sources';
@@ -36,6 +36,7 @@ import {
   SCROLL_FRAME_FAILED,
   SCROLL_HINT,
   SCROLL_RESULT_FAILED,
+  SCROLL_WRITE_MESSAGES,
   type ScrollStepPatch,
   type ScrollStitch,
 } from './scroll-stitch';
@@ -396,7 +397,9 @@ export class ScrollCaptureController implements ScrollService {
       const output = await encodeScrollResult(stitch, job.directory);
       if (!this.current(job)) return;
       const path = join(job.directory, 'result.png');
-      await writeFile(path, output);
+      await writeFile(path, output).catch((error: unknown) => {
+        throw writeFailure(error, SCROLL_WRITE_MESSAGES);
+      });
       if (!this.current(job)) return;
       // The rows go only once the picture is safely written: a failed step keeps what was joined.
       job.output = output;

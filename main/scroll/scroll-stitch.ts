@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { constants as zlibConstants, deflateRaw, deflateRawSync, inflateRawSync, type ZlibOptions } from 'node:zlib';
 import sharp from 'sharp';
+import { writeFailure, type WriteMessages } from '../lib/saved-file';
 import { adler32, adler32Combine, PNG_SIGNATURE, pngChunk } from './png-pieces';
 import { SCROLL_MAX_PIXELS, SCROLL_MAX_SIDE, SCROLL_PREVIEW_MAX_HEIGHT, scrollPreviewRaster } from '../../shared/scroll-capture-layout';
 import type { GraySample } from './scroll-match';
@@ -17,6 +18,12 @@ export const SCROLL_HINT = '在选区内向下滚动';
 export const SCROLL_FRAME_FAILED = '无法捕捉，请取消后重试';
 /** The result could not be made; likewise. */
 export const SCROLL_RESULT_FAILED = '长图生成失败，请重试';
+/** The result is written to the session's folder in the system's temporary folder, which the user does not choose. */
+export const SCROLL_WRITE_MESSAGES: WriteMessages = {
+  full: '磁盘空间不足，长图无法生成。请清理空间后重试。',
+  denied: '无法写入临时文件夹，长图无法生成。',
+  other: SCROLL_RESULT_FAILED,
+};
 
 /** The joined image and what the next frame is matched against; fields of the running job. */
 export interface ScrollStitch {
@@ -376,7 +383,7 @@ export async function encodeScrollResult(stitch: ScrollStitch, directory: string
     }
     return await sharp(path, { sequentialRead: true }).png({ compressionLevel: RESULT_COMPRESSION }).toBuffer();
   } catch (error) {
-    throw new Error(SCROLL_RESULT_FAILED, { cause: error });
+    throw writeFailure(error, SCROLL_WRITE_MESSAGES);
   } finally {
     await rm(path, { force: true });
   }
