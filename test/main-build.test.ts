@@ -17,7 +17,7 @@ import { forkWorker, type WorkerCommand } from '../main/lib/worker-process';
 import { ocrModelsFolder, textPNG } from './ocr-fixtures';
 
 type WorkerSource = (url: URL) => WorkerCommand;
-type BuiltBeside = (url: URL) => URL | undefined;
+type WorkerThreadScript = (url: URL) => URL;
 
 /** The modules a built file imports: statements the bundler wrote (at the line start) and its dynamic imports, not text in comments or strings. */
 function importsOf(code: string): Array<{ specifier: string; dynamic: boolean }> {
@@ -46,7 +46,7 @@ async function packagesAtStart(entry: string): Promise<string[]> {
 
 let out: string;
 /** The built worker-process module's own functions, deciding from their own import.meta.url. */
-let built: { workerSource: WorkerSource; builtBeside: BuiltBeside; url: string };
+let built: { workerSource: WorkerSource; workerThreadScript: WorkerThreadScript; url: string };
 
 beforeAll(async () => {
   // laid out as the application ships: the packages installed beside dist/
@@ -60,7 +60,7 @@ beforeAll(async () => {
   const url = pathToFileURL(join(out, chunk)).href;
   const exports = Object.values((await import(url)) as Record<string, unknown>);
   const named = <T>(name: string) => exports.find((value) => typeof value === 'function' && value.name === name) as T;
-  built = { workerSource: named('workerSource'), builtBeside: named('builtBeside'), url };
+  built = { workerSource: named('workerSource'), workerThreadScript: named('workerThreadScript'), url };
 }, 120_000);
 
 describe('bridge scripts', () => {
@@ -139,8 +139,8 @@ describe('built workers', () => {
   }, 90_000);
 
   it('runs the built PDF worker thread on two PNGs, read back by pdf-lib', async () => {
-    const script = built.builtBeside(new URL('./stack-pdf-worker.ts', built.url));
-    expect(script?.href).toBe(pathToFileURL(join(out, 'stack-pdf-worker.js')).href);
+    const script = built.workerThreadScript(new URL('./stack-pdf-worker.ts', built.url));
+    expect(script.href).toBe(pathToFileURL(join(out, 'stack-pdf-worker.js')).href);
     const folder = await mkdtemp(join(tmpdir(), 'sorvik-built-pdf-'));
     const sizes = [
       [400, 200],

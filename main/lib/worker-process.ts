@@ -3,6 +3,7 @@ import { fork } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { Worker, type WorkerOptions } from 'node:worker_threads';
 
 /** The main process's end of a worker process. */
 export interface WorkerProcess {
@@ -39,6 +40,18 @@ export function workerSource(url: URL, moduleURL: string = import.meta.url): Wor
   const built = builtBeside(url, moduleURL);
   if (built) return { script: fileURLToPath(built) };
   return { script: fileURLToPath(url), execArgv: ['--import', 'tsx'] };
+}
+
+/** The script of the worker thread whose TypeScript source is `url`: the built one beside it when running from the build. */
+export function workerThreadScript(url: URL): URL {
+  return builtBeside(url) ?? url;
+}
+
+/** Starts a worker thread on `script`; a TypeScript script (development, tests) runs through tsx's loader. */
+export function startWorkerThread(script: URL, options: WorkerOptions = {}): Worker {
+  if (!script.pathname.endsWith('.ts')) return new Worker(script, options);
+  const code = `import('tsx/esm/api').then((tsx) => { tsx.register(); return import(${JSON.stringify(script.href)}); })`;
+  return new Worker(code, { ...options, eval: true });
 }
 
 /** Starts the worker as a child process with its standard streams discarded; it names itself. */

@@ -1,10 +1,10 @@
 // The scrolling capture's grey sample and match spread over a few worker threads, so that a large
 // frame's step stays inside the sampling period. Same code, same answers as on one thread.
 import { availableParallelism } from 'node:os';
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
 import { finishMatch, prepareMatch, SCROLL_SAMPLE_WIDTH, scoreCoarse, scoredPixels, scrollSample, type GraySample, type ScoredPixels, type ScrollMatch } from './scroll-match';
 import type { ScrollWorkerTask } from './scroll-match-worker';
-import { builtBeside } from '../lib/worker-process';
+import { startWorkerThread, workerThreadScript } from '../lib/worker-process';
 
 const WORKER_SOURCE = new URL('./scroll-match-worker.ts', import.meta.url);
 /** Smaller frames are done on the main thread: handing them over costs more than it saves. */
@@ -20,12 +20,7 @@ interface Helper {
 let helpers: Helper[] | undefined;
 let broken = false;
 
-function startWorker(): Worker {
-  const script = builtBeside(WORKER_SOURCE) ?? WORKER_SOURCE;
-  if (!script.pathname.endsWith('.ts')) return new Worker(script);
-  const code = `import('tsx/esm/api').then((tsx) => { tsx.register(); return import(${JSON.stringify(script.href)}); })`;
-  return new Worker(code, { eval: true });
-}
+const startWorker = (): Worker => startWorkerThread(workerThreadScript(WORKER_SOURCE));
 
 /** The helpers, started on first use; they never keep the process alive. None when they cannot start. */
 function pool(): Helper[] | undefined {

@@ -6,7 +6,7 @@ import { constants } from 'node:fs';
 import { copyFile, mkdtemp, open, rename, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join, relative } from 'node:path';
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
 import { stampToMillisecond } from '../../shared/file-stamp';
 import { validateStackExportFormat, type StackExportFormat } from '../../shared/screenshot-stack';
 import { STACK_GIF_DELAY, stackGifSize, type StackExportProgress } from '../../shared/stack-export';
@@ -16,7 +16,7 @@ import { saveFailure } from '../lib/saved-file';
 import type { StackRequestExtensions } from './stack-ipc';
 import type { StackPdfInput, StackPdfMessage } from './stack-pdf-worker';
 import { copyStitch, saveStitch } from './stack-stitch';
-import { builtBeside } from '../lib/worker-process';
+import { startWorkerThread, workerThreadScript } from '../lib/worker-process';
 import type { StackHost, StackSurface } from './stack-host';
 
 export const EXPORT_CANCELLED = '已取消导出';
@@ -48,14 +48,10 @@ export interface StackExportOptions {
 const WORKER_SOURCE = new URL('./stack-pdf-worker.ts', import.meta.url);
 
 /** The built worker script when running from dist/main, else its TypeScript source. */
-export const pdfWorkerScript = (): URL => builtBeside(WORKER_SOURCE) ?? WORKER_SOURCE;
+export const pdfWorkerScript = (): URL => workerThreadScript(WORKER_SOURCE);
 
-/** Starts the PDF worker; a TypeScript script (development, tests) runs through tsx's loader. */
-export function startPdfWorker(input: StackPdfInput, script: URL = pdfWorkerScript()): Worker {
-  if (!script.pathname.endsWith('.ts')) return new Worker(script, { workerData: input });
-  const code = `import('tsx/esm/api').then((tsx) => { tsx.register(); return import(${JSON.stringify(script.href)}); })`;
-  return new Worker(code, { eval: true, workerData: input });
-}
+/** Starts the PDF worker on `script`. */
+export const startPdfWorker = (input: StackPdfInput, script: URL = pdfWorkerScript()): Worker => startWorkerThread(script, { workerData: input });
 
 const cancelled = () => new Error(EXPORT_CANCELLED);
 
