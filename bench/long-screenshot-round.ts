@@ -8,7 +8,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { createScrollStitch, encodeScrollResult, sampleScrollFrame, scrollPreviewSettled, stopScrollPreview, type ScrollStepContext } from '../main/scroll/scroll-stitch';
+import { createScrollStitch, encodeScrollResult, runScrollStep, scrollPreviewSettled, stopScrollPreview, type ScrollStepContext } from '../main/scroll/scroll-stitch';
 import { encodeRgbaPng, texturePage } from '../test/scroll-fixtures';
 
 const [width, height, frames, step] = process.argv.slice(2).map(Number) as [number, number, number, number];
@@ -63,7 +63,7 @@ try {
   const warm = createScrollStitch(width, height);
   for (let i = 0; i < 3; i++) {
     await writeFile(framePath, await frameAt(i));
-    await sampleScrollFrame(warm, ctx);
+    await runScrollStep(warm, ctx);
   }
   await scrollPreviewSettled(warm);
   await encodeScrollResult(warm, dir);
@@ -79,7 +79,7 @@ try {
   for (let i = 0; i < frames; i++) {
     if (i > 0) await writeFile(framePath, await frameAt(i));
     const start = performance.now();
-    const { outcome } = await sampleScrollFrame(stitch, ctx);
+    const { outcome } = await runScrollStep(stitch, ctx);
     times.push(performance.now() - start);
     if (outcome !== 'joined') throw new Error(`frame ${i + 1} not joined: ${outcome}`);
     capture.sample();

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { matchScroll, scrollSample } from '../main/scroll/scroll-match';
-import { createScrollStitch, sampleScrollFrame, scrollPreviewSettled, type ScrollStepContext } from '../main/scroll/scroll-stitch';
+import { createScrollStitch, runScrollStep, scrollPreviewSettled, type ScrollStepContext } from '../main/scroll/scroll-stitch';
 import { encodeRgbaPng, grayToRgba, texturePage } from '../test/scroll-fixtures';
 import { timeMedian, type Benchmark, type Sample } from './harness';
 
@@ -45,9 +45,9 @@ const bench: Benchmark = async () => {
     for (let run = 0; run < 6; run++) {
       const stitch = createScrollStitch(WIDTH, HEIGHT);
       next = 0;
-      await sampleScrollFrame(stitch, ctx);
+      await runScrollStep(stitch, ctx);
       const start = performance.now();
-      const { outcome } = await sampleScrollFrame(stitch, ctx);
+      const { outcome } = await runScrollStep(stitch, ctx);
       if (run > 0) times.push(performance.now() - start);
       if (outcome !== 'joined') throw new Error(`frame not joined: ${outcome}`);
       // Its thumbnail is written into the folder: done before the folder goes.

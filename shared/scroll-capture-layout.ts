@@ -230,23 +230,6 @@ export const SCROLL_WINDOWS: readonly ScrollWindowSpec[] = [
   { kind: 'mode', view: 'scroll-mode', title: 'Sorvik · 捕捉模式', ignoreMouse: false, movable: false, fullScreenSize: false },
 ];
 
-/** What all four windows share. */
-export const SCROLL_WINDOW_ATTRIBUTES = {
-  frame: false,
-  transparent: true,
-  backgroundColor: '#00000000',
-  hasShadow: false,
-  show: false,
-  paintWhenInitiallyHidden: true,
-  focusable: false,
-  resizable: false,
-  skipTaskbar: true,
-  alwaysOnTopLevel: 'screen-saver',
-  contentProtection: true,
-  /** macOS: on every workspace, full-screen ones included. */
-  visibleOnAllWorkspaces: true,
-} as const;
-
 /** Bounds of each of the four windows for a region of a display, which they stand on as the capture does. */
 export function scrollWindowBounds(region: Rect, display: Rect): Record<ScrollWindowKind, Rect> {
   const placed = (bounds: Rect) => placeWindow(display, bounds);

@@ -8,7 +8,6 @@ import {
   SCROLL_COMMANDS,
   SCROLL_MAX_SECONDS,
   SCROLL_MAX_SIDE,
-  SCROLL_WINDOW_ATTRIBUTES,
   SCROLL_WINDOWS,
   scrollBarLayout,
   scrollPixelSize,
@@ -24,13 +23,14 @@ import { VELK_EVENT_CHANNEL } from '../../shared/velk-bridge';
 import type { CaptureSession } from '../capture/capture-session';
 import { copyPNG } from '../capture/png-clipboard';
 import { saveBytes, writeFailure } from '../lib/saved-file';
+import { OVERLAY_WINDOW_OPTIONS } from '../lib/overlay-window';
 import { desktopPixelRegion } from '../capture/desktop-grab';
-import type { ScrollService } from '../core/neighbours';
+import type { ScrollService } from '../core/subsystem-ports';
 import { DesktopScrollSource, ScrollChromeReady, ScrollNative, scrollNativeArgs, type ScrollFrameSource, type ScrollNativeOptions } from './scroll-sources';
 import {
   createScrollStitch,
   encodeScrollResult,
-  sampleScrollFrame,
+  runScrollStep,
   scrollPreviewSettled,
   stopScrollPreview,
   SCROLL_FRAME_FAILED,
@@ -248,7 +248,7 @@ export class ScrollCaptureController implements ScrollService {
       for (const [, win] of windows) if (!win.isDestroyed()) win.showInactive();
       owner.win.hide();
 
-      await this.sampleFrame(job);
+      await this.runStep(job);
       if (!this.current(job)) return;
       this.publish(job, { stage: 'capturing', message: MESSAGES.first });
       job.loop = this.runLoop(started);
@@ -270,10 +270,11 @@ export class ScrollCaptureController implements ScrollService {
   private createWindows(job: ScrollCaptureJob, display: Rect): void {
     const { shell } = this.options;
     const bounds = scrollWindowBounds(job.state.region, display);
-    const { alwaysOnTopLevel, contentProtection, visibleOnAllWorkspaces, ...attributes } = SCROLL_WINDOW_ATTRIBUTES;
     for (const entry of SCROLL_WINDOWS) {
       const win = this.options.create({
-        ...attributes,
+        ...OVERLAY_WINDOW_OPTIONS,
+        focusable: false,
+        resizable: false,
         ...bounds[entry.kind],
         title: entry.title,
         movable: entry.movable,
@@ -284,9 +285,10 @@ export class ScrollCaptureController implements ScrollService {
       });
       job.windows[entry.kind] = win;
       if (entry.ignoreMouse) win.setIgnoreMouseEvents(true);
-      win.setAlwaysOnTop(true, alwaysOnTopLevel);
-      win.setContentProtection(contentProtection);
-      if (shell.platform === 'darwin' && visibleOnAllWorkspaces) win.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true });
+      // Above the capture window, kept out of screen grabs, and on every workspace, full-screen ones included.
+      win.setAlwaysOnTop(true, 'screen-saver');
+      win.setContentProtection(true);
+      if (shell.platform === 'darwin') win.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true });
       win.webContents.on('render-process-gone', () => {
         if (this.current(job)) void this.command('cancel').catch(() => {});
       });
@@ -294,9 +296,9 @@ export class ScrollCaptureController implements ScrollService {
   }
 
   /** One frame; a frame that follows on again ends a recovery. */
-  private async sampleFrame(job: ScrollCaptureJob): Promise<void> {
+  private async runStep(job: ScrollCaptureJob): Promise<void> {
     const { stitch } = job;
-    const result = await sampleScrollFrame(stitch, {
+    const result = await runScrollStep(stitch, {
       source: job.native,
       framePath: join(job.directory, 'frame.png'),
       directory: job.directory,
@@ -321,7 +323,7 @@ export class ScrollCaptureController implements ScrollService {
         return;
       }
       try {
-        await this.sampleFrame(job);
+        await this.runStep(job);
       } catch (error) {
         if (this.current(job) && job.state.stage === 'capturing') {
           this.publish(job, { stage: 'paused', recovering: false, message: errorText(error) || MESSAGES.frameFailed });
@@ -377,7 +379,7 @@ export class ScrollCaptureController implements ScrollService {
         for (let i = 0; i < 5 && job.stitch.misses > 0; i++) {
           await sleep(this.interval);
           if (!this.current(job)) return;
-          await this.sampleFrame(job);
+          await this.runStep(job);
           if (!this.current(job)) return;
           if (job.limited) break;
         }

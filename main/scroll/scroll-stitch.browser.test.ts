@@ -8,7 +8,7 @@ import type { Browser, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { launchChromium } from '../../test/chromium';
-import { createScrollStitch, sampleScrollFrame, scrollBitmap, type ScrollStepContext } from './scroll-stitch';
+import { createScrollStitch, runScrollStep, scrollBitmap, type ScrollStepContext } from './scroll-stitch';
 
 const WIDTH = 1280;
 const HEIGHT = 720;
@@ -88,7 +88,7 @@ it('joins viewport frames of a long page into its full-length rendering, header 
   const steps = [173, 251, 88, 317, 140, 402, 209, 61, 288, 356];
   const outcomes: string[] = [];
   for (let i = 0; scroll <= maxScroll; i++) {
-    outcomes.push((await sampleScrollFrame(stitch, ctx)).outcome);
+    outcomes.push((await runScrollStep(stitch, ctx)).outcome);
     if (scroll === maxScroll) break;
     scroll = Math.min(maxScroll, scroll + steps[i % steps.length]!);
   }

@@ -13,7 +13,7 @@ import {
   decodeScrollFrame,
   encodeScrollResult,
   joinScrollFrame,
-  sampleScrollFrame,
+  runScrollStep,
   scrollBitmap,
   scrollJoinOf,
   scrollPreviewSettled,
@@ -83,7 +83,7 @@ function harness(width: number, frameHeight: number, scaleFactor = 1) {
   };
   const step = async (rgba: Uint8Array | Buffer, w = width, h = frameHeight) => {
     queue.push(rgba.length === 0 ? rgba : await encodeRgbaPng(rgba, w, h));
-    const result = await sampleScrollFrame(stitch, ctx);
+    const result = await runScrollStep(stitch, ctx);
     // Each frame's thumbnail, written apart from the step, before the test looks.
     await scrollPreviewSettled(stitch);
     return result;

@@ -175,7 +175,7 @@ export async function decodeScrollFrame(png: Uint8Array, width: number, height: 
 }
 
 /** One frame of the capture: sample, match, join, refresh the thumbnail. */
-export async function sampleScrollFrame(stitch: ScrollStitch, ctx: ScrollStepContext): Promise<ScrollStepResult> {
+export async function runScrollStep(stitch: ScrollStitch, ctx: ScrollStepContext): Promise<ScrollStepResult> {
   await ctx.source.sample();
   if (!ctx.current()) return STALE;
   const png = await readFile(ctx.framePath).catch((error: unknown) => {
