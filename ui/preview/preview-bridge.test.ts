@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_TOOLBAR_SLOTS } from '../../shared/screenshot-toolbar';
-import { DEFAULT_PREFERENCES } from '../capture/model/default-preferences';
+import { DEFAULT_PREFERENCES } from '../default-preferences';
 import { COLOR_CLIPBOARD_ERROR, COLOR_FORMAT_ERROR, createPreviewBridge, PREVIEW_MESSAGE, type PreviewEnvironment } from './preview-bridge';
 import { loadPreviewPreferences, PREVIEW_PREFERENCES_KEY, type PreviewStorage } from './preview-preferences';
 

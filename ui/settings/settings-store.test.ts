@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { Preferences } from '../../shared/preferences';
-import { DEFAULT_PREFERENCES } from '../capture/model/default-preferences';
+import { DEFAULT_PREFERENCES } from '../default-preferences';
 import { NAME_ERROR, SAVED_MESSAGE, SettingsStore, settingsErrorText, tabForKey, type SettingsBridge } from './settings-store';
 
 const STORED: Preferences = { ...DEFAULT_PREFERENCES, shortcut: 'Control+Shift+A', recordShortcut: 'Control+Shift+L', watermarkName: '小店' };

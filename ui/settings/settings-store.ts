@@ -5,7 +5,7 @@
 import type { Preferences } from '../../shared/preferences';
 import { PREFERENCES_FORMAT_ERROR } from '../../shared/preferences';
 import { canonicalShortcut, shortcutDefaults, validateShortcutPair, type ShortcutPair, type ShortcutStatus } from '../../shared/shortcuts';
-import { defaultPagePreferences } from '../capture/model/default-preferences';
+import { defaultPagePreferences } from '../default-preferences';
 import { failureText } from '../controls/failure-text';
 import type { ShortcutKeyOutcome } from './shortcut-input';
 

@@ -9,7 +9,7 @@ import { initialEnhancement, type EnhancementValues } from './enhancement-values
 import { defaultFocusDrafts, type FocusDraft, type FocusEffectFrame, type FocusKind } from './focus-effects';
 import { createHistoryState, type HistoryState } from './history';
 import { DEFAULT_SHADOW_STRENGTH } from './shadow-layers';
-import { defaultPagePreferences } from './default-preferences';
+import { defaultPagePreferences } from '../../default-preferences';
 
 export type CapturePhase = 'pick' | 'shot' | 'ready' | 'countdown' | 'record' | 'preview';
 export type CapturePopover =

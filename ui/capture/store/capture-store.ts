@@ -10,7 +10,7 @@ import { logoSourceOf, sourceImageOf } from '../model/editor-pictures';
 import { CLOCK_TICK_MS, LOGO_DECODE_MS, TOAST_MS } from '../model/editor-timing';
 import { initialEnhancement } from '../model/enhancement-values';
 import { TEXTS, errorMessage, hasPermissionWord } from '../model/toast-texts';
-import { DEFAULT_WATERMARK_LOGO, sessionPreferences } from '../model/default-preferences';
+import { DEFAULT_WATERMARK_LOGO, sessionPreferences } from '../../default-preferences';
 import { cloneDocument, createCaptureDocument, type CaptureDocument } from '../model/document';
 import { defaultFocusDrafts, focusEffectsOf } from '../model/focus-effects';
 import * as history from '../model/history';

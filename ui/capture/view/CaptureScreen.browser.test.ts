@@ -332,4 +332,15 @@ describe('capture editor screen', () => {
     await shot(page, '7-watermark');
     await page.close();
   });
+
+  it('tooltips give the editor hint of a button, or the line its caller gives', async () => {
+    const page = await open();
+    await pickRegion(page);
+    const tip = page.getByRole('tooltip');
+    await page.getByRole('button', { name: '完成并复制' }).hover();
+    await expect.poll(() => tip.textContent()).toBe('完成并复制复制图片到粘贴板并退出截屏');
+    await page.getByRole('button', { name: '编辑', exact: true }).hover();
+    await expect.poll(() => tip.textContent()).toBe('编辑在自由画布中编辑当前截图');
+    await page.close();
+  });
 });

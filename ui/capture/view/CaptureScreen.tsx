@@ -3,7 +3,7 @@ import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, type CSSPrope
 import type { Rect } from '../../../shared/geometry';
 import { toolbarLayout, type ScreenshotTool } from '../../../shared/screenshot-toolbar';
 import { isBrowserPreview } from '../../bridge';
-import { IconButton } from '../../controls/IconButton';
+import { IconButton } from './editor-icon-button';
 import { TextRecognitionPanel } from '../../offline/TextRecognitionPanel';
 import { TranslationPanel } from '../../offline/TranslationPanel';
 import type { RecordingInfo } from '../../../shared/recording';
@@ -13,7 +13,7 @@ import type { ScrollExportRequest } from '../../../shared/scroll-capture-layout'
 import { ScrollCaptureResult, type ScrollResultState } from '../../scroll/ScrollCaptureResult';
 import { layoutTextAnnotation } from '../model/annotation-geometry';
 import { rectToBackgroundInset, toBackgroundInset } from '../model/background-frame';
-import { AnchoredPopover } from './AnchoredPopover';
+import { AnchoredPopover } from '../../controls/AnchoredPopover';
 import { BackgroundPropertiesBar } from './BackgroundPropertiesBar';
 import type { CaptureStore } from '../store/capture-store';
 import { displaySizeOf, outputModeOf } from '../model/capture-session';
@@ -26,7 +26,7 @@ import { arrowHandleCursor, canvasCursor, PICK_CURSOR, HANDLE_CURSORS, type Capt
 import { FocusEffectTimeline, focusEffectsOf } from '../model/focus-effects';
 import { focusBarValues } from '../store/tool-actions';
 import { captureHitAt, isAnnotationTool } from '../store/tools/tool-table';
-import { LogoCropDialog } from './LogoCropDialog';
+import { LogoCropDialog } from '../../controls/LogoCropDialog';
 import { createPaintWork, paintCaptureCanvas } from '../draw/paint-capture-canvas';
 import type { PaintImage } from '../draw/paint-canvas';
 import { isWholeDisplayRegion, windowAtPoint } from '../model/picking';
@@ -35,7 +35,7 @@ import { rectToShadowInset, toShadowInset } from '../model/shadow-layers';
 import { AnnotationBar, BrushBar, FocusBar, MosaicPropertiesBar, TextPropertiesBar, WatermarkEditor } from './property-bars';
 import { renderScreenshotDataURL } from '../draw/render-screenshot';
 import { barPlacement, barWidth, cutoutCardPlacement, pickerTop, recordControlsPlacement, toolbarPlacement } from '../model/screen-layout';
-import { CaptureActionIcon, ScreenshotStackIcon, ToolbarDivider, ToolIcon } from './ToolIcon';
+import { CaptureActionIcon, ScreenshotStackIcon, ToolbarDivider, ToolIcon } from '../../controls/ToolIcon';
 import { EnhanceDownloadPrompt, EnhancementStatus, HistoryControl, MoreToolsPopover, OpacityPopover, RecordSettingsBar, RoundCornerBar, ShadowPopover, type ToolState } from './toolbar-popovers';
 import { FrameDecoration } from '../../controls/FrameDecoration';
 import { watermarkBounds } from '../model/watermark-layout';

@@ -2,10 +2,10 @@ import { Check, Download, Eye, Loader2, Mic, Redo2, RotateCcw, Undo2, X } from '
 import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
 import { EnhanceHelpTip } from '../../controls/EnhanceHelpTip';
 import { SCREENSHOT_TOOLS } from '../../../shared/screenshot-toolbar';
-import { IconButton } from '../../controls/IconButton';
-import { AnchoredPopover } from './AnchoredPopover';
+import { IconButton } from './editor-icon-button';
+import { AnchoredPopover } from '../../controls/AnchoredPopover';
 import type { MicrophoneDevice } from '../model/capture-state';
-import { RoundCornersIcon, ToolIcon } from './ToolIcon';
+import { RoundCornersIcon, ToolIcon } from '../../controls/ToolIcon';
 
 const NAV_KEYS = new Set(['ArrowLeft', 'ArrowRight', 'ArrowUp', 'ArrowDown', 'Home', 'End', 'PageUp', 'PageDown']);
 

@@ -24,7 +24,7 @@ import {
 } from 'lucide-react';
 import { useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { canvasOutput } from '../../../shared/canvas-document';
-import { CustomColorButton } from '../../capture/view/ColorPalette';
+import { CustomColorButton } from '../../controls/ColorPalette';
 import { DASHED_BORDER_STYLE, dashedBorderPath } from '../../capture/model/selection-chrome';
 import { FrameDecoration } from '../../controls/FrameDecoration';
 import type { StackCanvasBridge } from './canvas-bridge';
