@@ -1,8 +1,9 @@
 // Pinned images: small always-on-top windows that each show one finished screenshot.
 import { stamp } from '../../shared/file-stamp';
 import type { Rect } from '../../shared/geometry';
+import type { PinAppearance, PinAppearancePatch, PinCorner, PinData, PinRequest } from '../../shared/pin';
 import type { Preferences } from '../../shared/preferences';
-import { inspectPinPNG, isPinCorner, pinBounds, pinCornerBounds, validatePinAppearance, validatePinRegion, type PinAppearance, type PinCorner } from './pin-geometry';
+import { inspectPinPNG, isPinCorner, pinBounds, pinCornerBounds, validatePinAppearance, validatePinRegion } from './pin-geometry';
 import { decodeInspectedPNG, PAGE_PNG_LIMIT } from '../lib/pin-image';
 import { saveBytes } from '../lib/saved-file';
 import { fromMainFrame, type IpcEvent, type Shell, type ShellWindow, type WindowOptions } from '../shell/types';
@@ -11,21 +12,6 @@ export const MAX_PINS = 12;
 export const PIN_READY_MS = 15_000;
 export const PIN_TITLE = 'Sorvik · 贴图';
 const PIN_PREFIX = 'velk-pin:';
-
-export interface PinRequest {
-  sessionId: string;
-  image: string;
-  region: Rect;
-  radius?: number;
-}
-
-export interface PinData {
-  image: string;
-  width: number;
-  height: number;
-  scale: number;
-  appearance: Required<PinAppearance>;
-}
 
 interface PinDrag {
   x: number;
@@ -45,7 +31,7 @@ export interface PinEntry {
 
 export interface PinHabits {
   read(): Preferences;
-  save(patch: PinAppearance): Promise<unknown>;
+  save(patch: PinAppearancePatch): Promise<unknown>;
 }
 
 export interface PinWindowsOptions {
@@ -246,7 +232,7 @@ export class PinWindows {
     return entry.data.scale;
   }
 
-  private async appearance(entry: PinEntry, patch: unknown): Promise<Required<PinAppearance>> {
+  private async appearance(entry: PinEntry, patch: unknown): Promise<PinAppearance> {
     const checked = validatePinAppearance(patch);
     await this.options.habits.save(checked);
     if (!entry.win.isDestroyed() && checked.shadow !== undefined) entry.win.setHasShadow(checked.shadow);

@@ -15,6 +15,7 @@ import { placedMinimum, placeWindow, type MinimumSize } from '../../shared/windo
 import { fitMinimumSize } from '../lib/window-placement';
 import { sameStackLabel, validateStackLabel } from '../../shared/stack-label';
 import type { StackDetailTarget, StackItem, StackSnapshot } from '../../shared/stack-snapshot';
+import type { StackCollection } from '../../shared/stack-collect';
 import { decodeInspectedPNG, inspectPinPNG, PAGE_PNG_LIMIT } from '../lib/pin-image';
 import { saveCopy, saveFailure } from '../lib/saved-file';
 import { SCREENSHOT_SAVE_FAILED } from '../capture/clipboard-copy';
@@ -32,12 +33,6 @@ import { installStackIPC, type StackRequestExtensions } from './stack-ipc';
 export type { StackTiming };
 
 export const BUSY = '截图堆正在处理，请稍候';
-
-export interface StackCollection {
-  id: string;
-  count: number;
-  target: Rectangle;
-}
 
 export interface CollectRequest {
   sessionId: string;

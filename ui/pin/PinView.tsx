@@ -1,6 +1,7 @@
 import { Loader2, Save, Settings, X } from 'lucide-react';
 import { useEffect, useMemo, useRef, useSyncExternalStore, type PointerEvent } from 'react';
-import type { PinBridge, PinCorner } from './pin-bridge';
+import type { PinCorner } from '../../shared/pin';
+import type { PinBridge } from './pin-bridge';
 import { PIN_CORNERS, PinStore } from './pin-store';
 import { roundedPinImage } from './rounded-pin-image';
 import './pin.css';

@@ -1,17 +1,4 @@
-export type PinCorner = 'nw' | 'ne' | 'sw' | 'se';
-
-export interface PinAppearance {
-  shadow: boolean;
-  radius: number;
-}
-
-export interface PinData {
-  image: string;
-  width: number;
-  height: number;
-  scale: number;
-  appearance: PinAppearance;
-}
+import type { PinAppearance, PinAppearancePatch, PinCorner, PinData } from '../../shared/pin';
 
 /** The pin window's own bridge: it reaches nothing but its pin. */
 export interface PinBridge {
@@ -19,7 +6,7 @@ export interface PinBridge {
   ready(): Promise<void>;
   setScale(scale: number): Promise<number>;
   resize(phase: 'start' | 'move' | 'end', corner: PinCorner): Promise<number>;
-  setAppearance(patch: Partial<PinAppearance>): Promise<PinAppearance>;
+  setAppearance(patch: PinAppearancePatch): Promise<PinAppearance>;
   saveImage(image: string): Promise<boolean>;
   onSelection(listener: (selected: boolean) => void): () => void;
   close(): Promise<void>;

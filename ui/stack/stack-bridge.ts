@@ -1,16 +1,13 @@
+import type { StackExportFormat } from '../../shared/screenshot-stack';
+import type { StackExportProgress } from '../../shared/stack-export';
 import type { StackDetailTarget, StackSnapshot } from '../../shared/stack-snapshot';
 import type { StackLabel } from '../../shared/stack-label';
 
 // The stack windows send these very shapes; pages take the types, never the module.
+export type { StackExportFormat } from '../../shared/screenshot-stack';
+export type { StackExportProgress } from '../../shared/stack-export';
 export type { StackDetailTarget, StackItem, StackSnapshot } from '../../shared/stack-snapshot';
 export type { StackLabel } from '../../shared/stack-label';
-
-export type StackExportFormat = 'gif' | 'pdf';
-
-export interface StackExportProgress {
-  format: StackExportFormat;
-  fraction: number;
-}
 
 /** The stack windows' bridge, as far as the shelf and detail pages use it. */
 export interface StackBridge {

@@ -1,4 +1,6 @@
 import type { Rect } from '../../../shared/geometry';
+import type { PinRequest } from '../../../shared/pin';
+import type { CollectRequest, EditCaptureRequest, StackCollection } from '../../../shared/stack-collect';
 import type { CaptureStoreAccess } from './capture-store-access';
 import { displaySizeOf } from '../model/capture-session';
 import { isBusy } from '../model/capture-state';
@@ -8,27 +10,6 @@ import { currentLogo, sourceImageOf } from '../model/editor-pictures';
 import { errorMessage, TEXTS } from '../model/toast-texts';
 import type { CaptureDocument } from '../model/document';
 import { hasShadow } from '../model/shadow-layers';
-
-export interface PinRequest {
-  sessionId: string;
-  image: string;
-  region: Rect;
-  radius: number;
-}
-
-export interface CollectRequest {
-  sessionId: string;
-  image: string;
-  region: Rect;
-}
-
-export type EditCaptureRequest = CollectRequest;
-
-export interface StackCollection {
-  id: string;
-  count: number;
-  target: Rect;
-}
 
 /** The render request for the edited selection; null without a decoded source picture. */
 export function deliveryRender(store: CaptureStoreAccess, document: CaptureDocument): RenderRequest | null {

@@ -1,23 +1,13 @@
 import type { Rect } from '../../../shared/geometry';
 import { outputPixelSize, type PixelSize } from '../../../shared/output-pixel-size';
+import type { RecordingRequest } from '../../../shared/recording';
+import type { ScrollCaptureRequest } from '../../../shared/scroll-capture-layout';
 import type { CaptureStoreAccess } from './capture-store-access';
 import { displaySizeOf } from '../model/capture-session';
 import { isBusy, type MicrophoneDevice } from '../model/capture-state';
 import { currentLogo, sourceImageOf } from '../model/editor-pictures';
 import { COUNTDOWN_MS } from '../model/editor-timing';
 import { errorMessage, TEXTS } from '../model/toast-texts';
-
-export interface RecordingRequest {
-  region: Rect;
-  microphone: string;
-  quality: number;
-  watermark?: string;
-}
-
-export interface ScrollCaptureRequest {
-  sessionId: string;
-  region: Rect;
-}
 
 function microphonesOf(answer: unknown): MicrophoneDevice[] {
   if (!Array.isArray(answer)) return [];
