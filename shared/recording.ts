@@ -3,6 +3,12 @@
 import type { Rect } from './geometry';
 import type { RecordingQuality } from './preferences';
 
+/** A microphone the recording may use: its device id and the name to show. */
+export interface MicrophoneDevice {
+  id: string;
+  name: string;
+}
+
 export interface RecordingRequest {
   region: Rect;
   microphone: string;

@@ -1,6 +1,7 @@
 // The capture editor's one value table, the values it is made of, and the table a page starts with.
 import type { Point, Rect, Size } from '../../../shared/geometry';
 import type { MosaicMode, MosaicStyle, Preferences } from '../../../shared/preferences';
+import type { MicrophoneDevice } from '../../../shared/recording';
 import type { CaptureDrag } from './capture-drag';
 import type { CaptureMode, CaptureSessionInfo } from './capture-session';
 import type { DecodedImage } from './capture-world';
@@ -25,11 +26,6 @@ export type CapturePopover =
   | 'record'
   | 'round'
   | 'watermark';
-
-export interface MicrophoneDevice {
-  id: string;
-  label: string;
-}
 
 export interface RecordingClock {
   accumulated: number;

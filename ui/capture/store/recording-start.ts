@@ -1,10 +1,10 @@
 import type { Rect } from '../../../shared/geometry';
 import { outputPixelSize, type PixelSize } from '../../../shared/output-pixel-size';
-import type { RecordingRequest } from '../../../shared/recording';
+import type { MicrophoneDevice, RecordingRequest } from '../../../shared/recording';
 import type { ScrollCaptureRequest } from '../../../shared/scroll-capture-layout';
 import type { CaptureStoreAccess } from './capture-store-access';
 import { displaySizeOf } from '../model/capture-session';
-import { isBusy, type MicrophoneDevice } from '../model/capture-state';
+import { isBusy } from '../model/capture-state';
 import { currentLogo, sourceImageOf } from '../model/editor-pictures';
 import { COUNTDOWN_MS } from '../model/editor-timing';
 import { errorMessage, TEXTS } from '../model/toast-texts';
@@ -12,8 +12,8 @@ import { errorMessage, TEXTS } from '../model/toast-texts';
 function microphonesOf(answer: unknown): MicrophoneDevice[] {
   if (!Array.isArray(answer)) return [];
   return answer
-    .filter((d): d is { id: string; label?: unknown } => typeof d === 'object' && d !== null && typeof d.id === 'string')
-    .map((d) => ({ id: d.id, label: typeof d.label === 'string' ? d.label : d.id }));
+    .filter((d): d is { id: string; name?: unknown } => typeof d === 'object' && d !== null && typeof d.id === 'string')
+    .map((d) => ({ id: d.id, name: typeof d.name === 'string' ? d.name : d.id }));
 }
 
 async function listMicrophones(store: CaptureStoreAccess): Promise<void> {
