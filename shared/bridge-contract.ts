@@ -56,6 +56,19 @@ export type RequestsOf<B, C extends BridgeContract<B>> = {
   [K in keyof B as ChannelOf<Wires<C>[K & keyof Wires<C>], 'request'>]: B[K] extends (...args: infer A) => Promise<infer R> ? { args: A; answer: R } : never;
 };
 
+type NameBehind<Channel, Prefix extends string> = Channel extends `${Prefix}${infer Name}` ? Name : never;
+
+/** The request names of a `RequestsOf` table, each channel without the bridge's prefix. */
+export type RequestNames<Requests, Prefix extends string> = NameBehind<keyof Requests, Prefix>;
+
+type RequestTable = Record<string, { args: unknown[]; answer: unknown }>;
+
+/** What the handler of `Channel` answers. */
+export type AnswerAt<Requests extends RequestTable, Channel extends keyof Requests> = Requests[Channel]['answer'];
+
+/** How many arguments a request on `Channel` sends, its optional ones included. */
+export type ArgumentCountAt<Requests extends RequestTable, Channel extends keyof Requests> = Required<Requests[Channel]['args']>['length'];
+
 /** Each pushed channel of bridge face `B` under contract `C`, with the payload its listener gets. */
 export type PushesOf<B, C extends BridgeContract<B>> = {
   [K in keyof B as ChannelOf<Wires<C>[K & keyof Wires<C>], 'subscribe'>]: B[K] extends (listener: (payload: infer P) => void) => () => void ? P : never;
@@ -65,6 +78,11 @@ export type PushesOf<B, C extends BridgeContract<B>> = {
 export type SendsOf<B, C extends BridgeContract<B>> = {
   [K in keyof B as ChannelOf<Wires<C>[K & keyof Wires<C>], 'send'>]: B[K] extends (...args: infer A) => void ? A : never;
 };
+
+/** The request names of a handler table, typed as its keys, which `Object.keys` gives as plain strings. */
+export function handlerNames<T extends object>(table: T): Array<keyof T & string> {
+  return Object.keys(table) as Array<keyof T & string>;
+}
 
 /** A request method's wire on `channel`; with `arity`, exactly that many arguments travel. */
 export function request<const Channel extends string, const Arity extends number = never>(channel: Channel, arity?: Arity): { readonly kind: 'request'; readonly channel: Channel; readonly arity?: Arity } {

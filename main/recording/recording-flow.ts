@@ -14,7 +14,7 @@ import type { MediaRegistry } from '../capture/media-scheme';
 import type { RecordingService } from '../core/neighbours';
 import { NativeRecorder, type RecorderEvent } from './native-recorder';
 import { runNative, type NativeLine } from '../capture/native-run';
-import type { Handler, PreferenceWriter } from '../core/request-table';
+import type { Handlers, PreferenceWriter } from '../core/request-table';
 import { RecordingExports, type RecordingState } from './recording-exports';
 import type { MicrophoneDevice, RecordingInfo, RecordingRequest } from '../../shared/recording';
 import type { Rectangle, Shell } from '../shell/types';
@@ -167,7 +167,7 @@ export class RecordingFlow implements RecordingService {
   }
 
   /** The requests of the generic table that this flow answers. */
-  handlers(): Record<'microphones' | 'authorize-microphone' | 'record' | 'pause' | 'resume' | 'stop' | 'export' | 'estimate-export' | 'save-export', Handler> {
+  handlers(): Handlers<'microphones' | 'authorize-microphone' | 'record' | 'pause' | 'resume' | 'stop' | 'export' | 'estimate-export' | 'save-export'> {
     return {
       microphones: () => this.listMicrophones(),
       'authorize-microphone': (id: unknown) => this.authorizeMicrophone(id),

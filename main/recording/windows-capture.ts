@@ -3,6 +3,7 @@
 import { randomUUID } from 'node:crypto';
 import { open } from 'node:fs/promises';
 import { join } from 'node:path';
+import type { WorkerAction } from '../../shared/capture-worker-bridge';
 import type { RecorderEvent } from './native-recorder';
 import { isMainFrameOf } from '../core/request-table';
 import { securedWindow } from '../core/secured-window';
@@ -17,8 +18,6 @@ export const TIMEOUT_LOST_MESSAGE = '录制操作超时，已停止录制进程�
 export const APP_QUIT_MESSAGE = '应用已退出';
 export const PAGE_LOAD_TIMEOUT_MESSAGE = '录制组件加载超时，请重试';
 const TEXT_LIMIT = 2000;
-
-export type WorkerAction = 'microphones' | 'authorize' | 'resolved-microphone' | 'start' | 'pause' | 'resume' | 'stop';
 
 /** The part of a file handle the host writes through. */
 export interface RecordingFileHandle {

@@ -1,7 +1,9 @@
 // Pinned images: small always-on-top windows that each show one finished screenshot.
 import { stamp } from '../../shared/file-stamp';
 import type { Rect } from '../../shared/geometry';
+import { handlerNames } from '../../shared/bridge-contract';
 import type { PinAppearance, PinAppearancePatch, PinCorner, PinData, PinRequest } from '../../shared/pin';
+import { PIN_PREFIX, type PinAnswer, type PinArgumentCount, type PinRequestName } from '../../shared/pin-bridge';
 import type { Preferences } from '../../shared/preferences';
 import { inspectPinPNG, isPinCorner, pinBounds, pinCornerBounds, validatePinAppearance, validatePinRegion } from './pin-geometry';
 import { decodeInspectedPNG, PAGE_PNG_LIMIT } from '../lib/pin-image';
@@ -11,7 +13,6 @@ import { fromMainFrame, type IpcEvent, type Shell, type ShellWindow, type Window
 export const MAX_PINS = 12;
 export const PIN_READY_MS = 15_000;
 export const PIN_TITLE = 'Sorvik · 贴图';
-const PIN_PREFIX = 'velk-pin:';
 
 interface PinDrag {
   x: number;
@@ -241,7 +242,7 @@ export class PinWindows {
   }
 
   installIPC(): void {
-    const handlers: Record<string, [number, (entry: PinEntry, ...args: unknown[]) => unknown]> = {
+    const handlers: { [N in PinRequestName]: [PinArgumentCount<N>, (entry: PinEntry, ...args: unknown[]) => PinAnswer<N> | Promise<PinAnswer<N>>] } = {
       image: [0, (entry) => structuredClone(entry.data)],
       ready: [0, (entry) => void entry.ready()],
       scale: [
@@ -257,7 +258,8 @@ export class PinWindows {
       save: [1, (entry, data) => this.save(entry, data)],
       close: [0, (entry) => void entry.win.destroy()],
     };
-    for (const [name, [count, handler]] of Object.entries(handlers)) {
+    for (const name of handlerNames(handlers)) {
+      const [count, handler] = handlers[name];
       this.shell.ipc.handle(`${PIN_PREFIX}${name}`, (event, ...args: unknown[]) => {
         const entry = this.entry(event);
         if (args.length !== count) throw new Error(ARGUMENTS_REFUSED);

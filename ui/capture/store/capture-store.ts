@@ -324,7 +324,7 @@ export class CaptureStore implements CaptureStoreAccess {
     const second = () => {
       this.readyFrames = null;
       this.set({ readySessionId: id });
-      this.world.bridge.captureReady(id as never).catch((error: unknown) => this.showToast(errorMessage(error)));
+      this.world.bridge.captureReady(id).catch((error: unknown) => this.showToast(errorMessage(error)));
     };
     const entry: { key: string; frame: Timer } = { key, frame: null };
     entry.frame = this.world.requestFrame(() => {
@@ -423,7 +423,7 @@ export class CaptureStore implements CaptureStoreAccess {
   }
 
   private setRecordingControls(on: boolean): void {
-    this.world.bridge.setRecordingControls(on as never).catch(() => {});
+    this.world.bridge.setRecordingControls(on).catch(() => {});
   }
 
   private startClock(): void {
@@ -498,7 +498,7 @@ export class CaptureStore implements CaptureStoreAccess {
     const completed: Partial<Preferences> = { ...patch };
     if ('textBackground' in patch || 'card' in patch) Object.assign(completed, normalizeTextBackgroundPreferences(patch));
     this.set({ preferences: { ...this.current.preferences, ...completed } });
-    this.world.bridge.setPreferences(completed as never).catch((error: unknown) => this.showToast(errorMessage(error)));
+    this.world.bridge.setPreferences(completed).catch((error: unknown) => this.showToast(errorMessage(error)));
   }
 
   /** Raises a number that identifies copy and save runs. */
@@ -681,7 +681,7 @@ export class CaptureStore implements CaptureStoreAccess {
     const job = this.current.cutoutJob;
     if (!job) return;
     job.cancelled = true;
-    this.world.bridge.cancelCutout(job.id as never).catch(() => {});
+    this.world.bridge.cancelCutout(job.id).catch(() => {});
   }
 
   cancelBackgroundRequest(): void {

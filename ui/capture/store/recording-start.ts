@@ -42,7 +42,7 @@ export async function chooseMicrophone(store: CaptureStoreAccess, id: string): P
   }
   const bridge = store.world.bridge;
   try {
-    const granted = await bridge.authorizeMicrophone(id as never);
+    const granted = await bridge.authorizeMicrophone(id);
     if (granted === true) {
       const preferences = await bridge.getPreferences();
       if (preferences && typeof preferences === 'object') store.set({ preferences: { ...store.state.preferences, ...preferences } });
@@ -107,7 +107,7 @@ async function sendRecordingStart(store: CaptureStoreAccess): Promise<void> {
         background: null,
       });
     }
-    await store.world.bridge.startRecording(request as never);
+    await store.world.bridge.startRecording(request);
   } catch (error) {
     // A session loaded meanwhile owns the phase and busy now.
     if (store.state.session !== session) return;
@@ -146,7 +146,7 @@ export async function startLongScreenshot(store: CaptureStoreAccess, region: Rec
   store.set({ popover: null, tool: null, focusTool: null, selectedId: null, busy: true });
   const request: ScrollCaptureRequest = { sessionId: session.id, region: { ...region } };
   try {
-    await store.world.bridge.startScrollCapture(request as never);
+    await store.world.bridge.startScrollCapture(request);
   } catch (error) {
     if (store.state.session !== session) return;
     store.set({ busy: false, scrollState: null });
@@ -156,5 +156,5 @@ export async function startLongScreenshot(store: CaptureStoreAccess, region: Rec
 
 /** The long-screenshot result's close. */
 export function cancelScrollCapture(store: CaptureStoreAccess): void {
-  store.world.bridge.scrollCaptureCommand('cancel' as never).catch((error: unknown) => store.showToast(errorMessage(error)));
+  store.world.bridge.scrollCaptureCommand('cancel').catch((error: unknown) => store.showToast(errorMessage(error)));
 }

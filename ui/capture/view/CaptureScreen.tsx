@@ -8,7 +8,6 @@ import { TextRecognitionPanel } from '../../offline/TextRecognitionPanel';
 import { TranslationPanel } from '../../offline/TranslationPanel';
 import type { RecordingInfo } from '../../../shared/recording';
 import { RecordingExportDialog, type RecordingExportDialogHandle } from '../../recording/RecordingExportDialog';
-import type { RecordingDialogBridge } from '../../recording/recording-dialog-store';
 import type { ScrollExportRequest } from '../../../shared/scroll-capture-layout';
 import { ScrollCaptureResult, type ScrollResultState } from '../../scroll/ScrollCaptureResult';
 import { layoutTextAnnotation } from '../model/annotation-geometry';
@@ -726,7 +725,7 @@ export function CaptureScreen({ store, state: s }: { store: CaptureStore; state:
             ref={attachExportDialog}
             recording={s.recording as RecordingInfo}
             prefs={{ gifWeChat: s.preferences.gifWeChat }}
-            bridge={store.world.bridge as unknown as RecordingDialogBridge}
+            bridge={store.world.bridge}
             isBrowserPreview={store.world.isBrowserPreview}
             onPrefs={(patch) => store.writePreferences(patch)}
             onClose={(quit) => void store.closeFromExportDialog(quit)}
@@ -768,7 +767,7 @@ export function CaptureScreen({ store, state: s }: { store: CaptureStore; state:
           key={scrollResult.result.url}
           state={scrollResult}
           close={() => store.closeScrollResult()}
-          exportScrollCapture={(request: ScrollExportRequest) => store.world.bridge.exportScrollCapture(request as never) as Promise<boolean>}
+          exportScrollCapture={(request: ScrollExportRequest) => store.world.bridge.exportScrollCapture(request)}
         />
       )}
       {s.toast && (
@@ -823,8 +822,8 @@ function RecordingControls({ store, state: s }: { store: CaptureStore; state: Ca
     <div
       className="record-controls"
       style={{ left: place.left, top: place.top, width: place.width }}
-      onPointerEnter={() => void store.world.bridge.setRecordingControls(true as never).catch(() => {})}
-      onPointerLeave={() => void store.world.bridge.setRecordingControls(false as never).catch(() => {})}
+      onPointerEnter={() => void store.world.bridge.setRecordingControls(true).catch(() => {})}
+      onPointerLeave={() => void store.world.bridge.setRecordingControls(false).catch(() => {})}
     >
       <span className={`record-dot ${s.paused ? 'paused' : 'pulsing'}`} aria-hidden="true" />
       <span className="clock">{formatClock(s.clockSeconds)}</span>

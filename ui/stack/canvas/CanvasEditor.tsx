@@ -35,12 +35,6 @@ import { CANVAS_FONT_FAMILY, CANVAS_LINE_HEIGHT } from './canvas-text';
 import { rasterizeCanvas } from './rasterize';
 import './canvas-editor.css';
 
-declare global {
-  interface Window {
-    velkStack?: StackCanvasBridge;
-  }
-}
-
 const isMac = typeof navigator !== 'undefined' && /Mac/i.test(navigator.platform);
 const MOD = isMac ? '⌘' : 'Ctrl+';
 const REDO = isMac ? '重做 ⇧⌘Z' : '重做 Ctrl+Shift+Z';
