@@ -13,7 +13,7 @@ const ROUNDS = 7;
 const R = 'ui/capture/draw/render-screenshot.ts';
 const OR = 'test/reference-render/render-screenshot.ts';
 const E = 'ui/capture/draw/paint-capture-canvas.ts';
-const D = 'ui/capture/model/default-preferences.ts';
+const D = 'ui/default-preferences.ts';
 
 const doc = captureDoc({
   region: { x: 0, y: 0, width: 1920, height: 1080 },

@@ -1,10 +1,18 @@
 // What a recording and its exports are to the pages and the main process alike: the request that
 // starts one, the finished clip, and the preview's export requests and answers.
+import type { Rect } from './geometry';
+import type { RecordingQuality } from './preferences';
+
+/** A microphone the recording may use: its device id and the name to show. */
+export interface MicrophoneDevice {
+  id: string;
+  name: string;
+}
 
 export interface RecordingRequest {
-  region: { x: number; y: number; width: number; height: number };
+  region: Rect;
   microphone: string;
-  quality: 1280 | 1920 | 2560;
+  quality: RecordingQuality;
   watermark?: string;
 }
 

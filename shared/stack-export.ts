@@ -1,13 +1,14 @@
 // Sizes of the stack's GIF frames and PDF pages, shared by the export and any page that previews it.
-import { STACK_GIF_SECONDS } from './screenshot-stack';
+import { STACK_GIF_SECONDS, type StackExportFormat } from './screenshot-stack';
 
 export interface StackExportSize {
   width: number;
   height: number;
 }
 
+/** Pushed to the shelf while an export runs: the fraction done, 0 to 1. */
 export interface StackExportProgress {
-  format: 'gif' | 'pdf';
+  format: StackExportFormat;
   fraction: number;
 }
 

@@ -9,6 +9,23 @@ export interface RecognizedLine {
   bounds: Rect;
 }
 
+/** A text job of the capture page, named by its capture and its own id. */
+export interface TextRecognitionJob {
+  sessionId: string;
+  requestId: string;
+}
+
+export interface TextRecognitionRequest extends TextRecognitionJob {
+  /** A PNG data URL of the selection. */
+  image: string;
+}
+
+/** Recognised text the page asks to put on the clipboard. */
+export interface RecognizedTextCopy {
+  sessionId: string;
+  text: string;
+}
+
 export interface TextRecognitionResult {
   /** In reading order. */
   lines: RecognizedLine[];

@@ -16,6 +16,17 @@ export interface TranslationRequest {
   allowDownload: boolean;
 }
 
+export interface TranslationPackStatusRequest {
+  sessionId: string;
+  direction: TranslationDirection;
+}
+
+/** Whether the translation pack is installed, and the size of its download. */
+export interface TranslationPackStatus {
+  installed: boolean;
+  bytes: number;
+}
+
 export interface TranslatedParagraph {
   original: string;
   translated: string;

@@ -1,9 +1,9 @@
 // The layering check on small trees: circles of two and three modules, type-only links, pages reaching into main/,
-// main-process folders reaching up.
+// main-process folders reaching up, page folders using what theirs may not.
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { checkLayering, describeLayering, findCircles, MAIN_FOLDER_USES } from '../tools/import-cycles';
+import { checkLayering, describeLayering, findCircles, MAIN_FOLDER_USES, UI_FOLDER_USES } from '../tools/import-cycles';
 import { useFileTrees } from './file-tree';
 
 const tree = useFileTrees('sorvik-layering-');
@@ -37,10 +37,37 @@ const TANGLED = {
   'main/stack/shelf.ts': "import type { Session } from '../capture/session';\nexport const shelf = (s?: Session) => s;\n",
 };
 
+const PAGES = {
+  'shared/shape.ts': 'export interface Shape { w: number }\n',
+  'ui/bridge.ts': "import { preview } from './preview/preview-bridge';\nexport const bridge = preview;\n",
+  'ui/app-root.tsx': "import { Stack } from './stack/StackPage';\nimport { Screen } from './capture/view/screen';\nexport const pages = [Stack, Screen];\n",
+  'ui/capture/draw/paint.ts': "import type { Shape } from '../../../shared/shape';\nexport const paint = (s: Shape) => s.w;\n",
+  'ui/capture/store/store.ts': "import { paint } from '../draw/paint';\nexport const store = { paint };\n",
+  'ui/capture/view/hints.ts': "export const hints: Record<string, string> = {};\n",
+  // the capture window hosts the offline panels and takes the bridge handle
+  'ui/capture/view/screen.tsx': "import { bridge } from '../../bridge';\nimport { Panel } from '../../offline/panel';\nimport { store } from '../store/store';\nexport const Screen = () => [bridge, Panel, store];\n",
+  // the stack's canvas embeds the editor's painters and uses the shared controls
+  'ui/stack/canvas/editor.tsx': "import { paint } from '../../capture/draw/paint';\nimport { Button } from '../../controls/Button';\nexport const Editor = () => [paint, Button];\n",
+  'ui/controls/Button.tsx': 'export const Button = () => null;\n',
+  'ui/controls/Button.test.ts': "import { hints } from '../capture/view/hints';\nexport const t = hints;\n",
+};
+
+const CROSSED = {
+  ...PAGES,
+  // a shared control reading the editor's hint table, the preview reaching into the editor
+  'ui/controls/Button.tsx': "import { hints } from '../capture/view/hints';\nexport const Button = () => hints;\n",
+  'ui/preview/preview-bridge.ts': "import { paint } from '../capture/draw/paint';\nexport const preview = { paint };\n",
+  // a panel the capture window hosts driving the editor's store
+  'ui/offline/panel.tsx': "import type { store } from '../capture/store/store';\nexport const Panel = (s: typeof store) => s;\n",
+  // a stack page on the capture page's bridge handle, the painters on the store
+  'ui/stack/StackPage.tsx': "import { bridge } from '../bridge';\nexport const Stack = () => bridge;\n",
+  'ui/capture/draw/fill.ts': "import { store } from '../store/store';\nexport const fill = () => store;\n",
+};
+
 describe('checkLayering', () => {
   it('passes a tree without circles where pages use only shared/ and ui/', () => {
     const root = tree(CLEAN);
-    expect(checkLayering(root)).toEqual({ circles: [], pageImports: [], upwardImports: [] });
+    expect(checkLayering(root)).toEqual({ circles: [], pageImports: [], upwardImports: [], surfaceImports: [] });
   });
 
   it('finds a circle of two and one of three, every page import from main/ and every import against the folder order', () => {
@@ -72,6 +99,36 @@ describe('checkLayering', () => {
     ]);
   });
 
+  it('passes pages that keep the folder order of ui/', () => {
+    const root = tree({
+      ...PAGES,
+      'ui/preview/preview-bridge.ts': 'export const preview = {};\n',
+      'ui/offline/panel.tsx': "import { paint } from '../capture/draw/paint';\nexport const Panel = () => paint;\n",
+      'ui/stack/StackPage.tsx': "import { Editor } from './canvas/editor';\nexport const Stack = () => Editor;\n",
+    });
+    expect(checkLayering(root)).toEqual({ circles: [], pageImports: [], upwardImports: [], surfaceImports: [] });
+  });
+
+  it('finds every page import against the folder order of ui/', () => {
+    const report = checkLayering(tree(CROSSED));
+    expect(report.surfaceImports).toEqual([
+      { from: 'ui/capture/draw/fill.ts', to: 'ui/capture/store/store.ts', typeOnly: false },
+      { from: 'ui/controls/Button.tsx', to: 'ui/capture/view/hints.ts', typeOnly: false },
+      { from: 'ui/offline/panel.tsx', to: 'ui/capture/store/store.ts', typeOnly: true },
+      { from: 'ui/preview/preview-bridge.ts', to: 'ui/capture/draw/paint.ts', typeOnly: false },
+      { from: 'ui/stack/StackPage.tsx', to: 'ui/bridge.ts', typeOnly: false },
+    ]);
+    expect(report.circles).toEqual([]);
+    expect(describeLayering(report).slice(2)).toEqual([
+      '5 page imports against the folder order',
+      '  ui/capture/draw/fill.ts → ui/capture/store/store.ts',
+      '  ui/controls/Button.tsx → ui/capture/view/hints.ts',
+      '  ui/offline/panel.tsx → ui/capture/store/store.ts   (type-only)',
+      '  ui/preview/preview-bridge.ts → ui/capture/draw/paint.ts',
+      '  ui/stack/StackPage.tsx → ui/bridge.ts',
+    ]);
+  });
+
   it('names each circle of a tangle once, from the edges inside it', () => {
     const store = "import { a } from './actions';\nimport { d } from './delivery';\nexport const s = () => a() + d();\n";
     const report = checkLayering(
@@ -96,6 +153,15 @@ describe('checkLayering', () => {
     const tangled = run(tree(TANGLED));
     expect(tangled.status).toBe(1);
     expect(tangled.stdout).toContain('ui/draw/a.ts → ui/draw/b.ts → ui/draw/c.ts → ui/draw/a.ts');
+    const crossed = run(tree(CROSSED));
+    expect([crossed.status, crossed.stdout]).toEqual([1, expect.stringContaining('  ui/stack/StackPage.tsx → ui/bridge.ts\n')]);
+  });
+});
+
+describe('UI_FOLDER_USES', () => {
+  it('lets no folder of ui/ use, directly or round a loop, a folder that uses it', () => {
+    const edges = Object.entries(UI_FOLDER_USES).flatMap(([from, uses]) => uses.map((to) => ({ from, to, typeOnly: false })));
+    expect(findCircles(edges)).toEqual([]);
   });
 });
 

@@ -1,11 +1,8 @@
 // Plays the hidden recording page's side of the host protocol on the in-memory shell.
 import type { MemoryShell, MemoryWindow } from '../main/shell/memory';
+import type { WorkerCommand } from '../shared/capture-worker-bridge';
 
-export interface WorkerCommand {
-  id: string;
-  action: string;
-  payload: unknown;
-}
+export type { WorkerCommand };
 
 export type CommandAnswer = { result?: unknown; error?: string } | 'silent';
 

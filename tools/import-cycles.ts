@@ -1,6 +1,7 @@
 // Layering check: import circles among our own modules in main/, shared/ and ui/, pages that import from
-// main/, and main-process folders that import up or sideways. Type-only imports count as edges too: they do not
-// make a load-time circle, but a type that two modules each take from the other still ties them together.
+// main/, main-process folders that import up or sideways, and page folders that use what theirs may not. Type-only
+// imports count as edges too: they do not make a load-time circle, but a type that two modules each take from the
+// other still ties them together.
 // Prints every finding; exits 1 if any.
 //
 //   npx tsx tools/import-cycles.ts [repository folder]
@@ -31,6 +32,29 @@ export const MAIN_FOLDER_USES: Readonly<Record<string, readonly string[]>> = {
   offline: ['capture', 'core', 'lib', 'shell'],
 };
 
+/**
+ * The folders of ui/ each folder may import besides its own and shared/ (capture/ counts as its four parts).
+ * The modules directly in ui/ are the page shell: its entries may import anything, and a folder uses one of them
+ * only where its row names it. controls/ and preview/ use no surface. The editor's model and painters serve the
+ * surfaces that embed them (its offline panels, the stack's canvas); the capture window hosts the offline,
+ * recording and scrolling-capture panels and the settings window the model settings. Only the pages of the
+ * `velk` windows take the bridge handle: the stack, pin and scrolling-capture windows have bridges of their own.
+ */
+export const UI_FOLDER_USES: Readonly<Record<string, readonly string[]>> = {
+  controls: [],
+  preview: ['default-preferences.ts'],
+  'capture/model': ['controls', 'default-preferences.ts'],
+  'capture/draw': ['capture/model'],
+  'capture/store': ['capture/model', 'capture/draw', 'offline', 'default-preferences.ts'],
+  'capture/view': ['capture/model', 'capture/draw', 'capture/store', 'controls', 'offline', 'recording', 'scroll', 'bridge.ts', 'default-preferences.ts'],
+  offline: ['capture/model', 'capture/draw', 'controls', 'bridge.ts'],
+  recording: ['controls'],
+  scroll: ['controls', 'route.ts'],
+  settings: ['controls', 'offline', 'bridge.ts', 'default-preferences.ts'],
+  stack: ['capture/model', 'capture/draw', 'controls'],
+  pin: ['controls'],
+};
+
 export interface ImportEdge {
   from: string;
   to: string;
@@ -44,6 +68,8 @@ export interface LayeringReport {
   pageImports: ImportEdge[];
   /** Main-process modules (tests aside) importing a folder of main/ that theirs may not use. */
   upwardImports: ImportEdge[];
+  /** Page modules (tests aside) importing a folder of ui/, or a module of the page shell, that theirs may not use. */
+  surfaceImports: ImportEdge[];
 }
 
 /** The folder of main/ a module sits in; undefined outside main/ or directly in it. */
@@ -59,6 +85,21 @@ function importsUpward(edge: ImportEdge): boolean {
   if (to === from) return false;
   // a folder not in the table, or an entry file directly in main/, is above every folder
   return to === undefined || !(MAIN_FOLDER_USES[from] ?? []).includes(to);
+}
+
+/** The folder of ui/ a module sits in, capture's parts by part; undefined outside ui/ or directly in it. */
+function uiFolder(path: string): string | undefined {
+  const parts = path.split('/');
+  if (parts[0] !== 'ui' || parts.length < 3) return undefined;
+  return parts[1] === 'capture' && parts.length > 3 ? `capture/${parts[2]}` : parts[1];
+}
+
+function importsAgainstSurfaces(edge: ImportEdge): boolean {
+  const from = uiFolder(edge.from);
+  if (from === undefined || isTest(edge.from) || !edge.to.startsWith('ui/')) return false;
+  // a module of the page shell goes by its file name
+  const to = uiFolder(edge.to) ?? posix.basename(edge.to);
+  return to !== from && !(UI_FOLDER_USES[from] ?? []).includes(to);
 }
 
 const isTest = (path: string) => /\.test\.tsx?$/.test(path);
@@ -187,14 +228,17 @@ export function findCircles(edges: ImportEdge[]): LayeringReport['circles'] {
   return [...circles.values()].sort((a, b) => a.modules.length - b.modules.length || a.modules.join().localeCompare(b.modules.join()));
 }
 
+const byEnds = (a: ImportEdge, b: ImportEdge) => a.from.localeCompare(b.from) || a.to.localeCompare(b.to);
+
 export function checkLayering(root: string): LayeringReport {
   const edges = importEdges(root);
   return {
     circles: findCircles(edges),
     pageImports: edges
       .filter((edge) => edge.from.startsWith('ui/') && !isTest(edge.from) && edge.to.startsWith('main/'))
-      .sort((a, b) => a.from.localeCompare(b.from) || a.to.localeCompare(b.to)),
-    upwardImports: edges.filter(importsUpward).sort((a, b) => a.from.localeCompare(b.from) || a.to.localeCompare(b.to)),
+      .sort(byEnds),
+    upwardImports: edges.filter(importsUpward).sort(byEnds),
+    surfaceImports: edges.filter(importsAgainstSurfaces).sort(byEnds),
   };
 }
 
@@ -211,6 +255,10 @@ export function describeLayering(report: LayeringReport): string[] {
     lines.push(`${report.upwardImports.length} main-process import${report.upwardImports.length === 1 ? '' : 's'} against the folder order`);
     for (const edge of report.upwardImports) lines.push(`  ${edge.from} → ${edge.to}${edge.typeOnly ? '   (type-only)' : ''}`);
   }
+  if (report.surfaceImports.length > 0) {
+    lines.push(`${report.surfaceImports.length} page import${report.surfaceImports.length === 1 ? '' : 's'} against the folder order`);
+    for (const edge of report.surfaceImports) lines.push(`  ${edge.from} → ${edge.to}${edge.typeOnly ? '   (type-only)' : ''}`);
+  }
   return lines;
 }
 
@@ -218,5 +266,6 @@ if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.ur
   const root = resolve(process.argv[2] ?? fileURLToPath(new URL('..', import.meta.url)));
   const report = checkLayering(root);
   console.log(describeLayering(report).join('\n'));
-  process.exit(report.circles.length > 0 || report.pageImports.length > 0 || report.upwardImports.length > 0 ? 1 : 0);
+  const findings = report.circles.length + report.pageImports.length + report.upwardImports.length + report.surfaceImports.length;
+  process.exit(findings > 0 ? 1 : 0);
 }

@@ -28,7 +28,7 @@ import { NATIVE_MISSING, type NativeLine } from '../capture/native-run';
 import { openPermissions, systemPermissionGate } from '../capture/screen-permission';
 import { SettingsWindow } from './settings-window';
 import { TrayMenu } from './tray-menu';
-import { installIPC, type FeatureRequest, type Handler } from '../core/request-table';
+import { installIPC, type FeatureRequest, type Handlers } from '../core/request-table';
 import { developmentURL, loadUI, type PageLoader } from '../core/secured-window';
 import type { CaptureDisplay } from '../../shared/capture-session';
 import type { CaptureWindow } from '../../shared/capture-windows';
@@ -65,7 +65,7 @@ export interface AppNeighbours extends Partial<AppSurfaces> {
   recordingHost: { page(): ShellWebContents | undefined; dispose(): void };
   loadStackNative(): Promise<unknown>;
   startFileDrop(native: unknown): void;
-  features: Partial<Record<FeatureRequest, Handler>>;
+  features: Partial<Handlers<FeatureRequest>>;
   installers: Array<() => void>;
 }
 
@@ -349,7 +349,7 @@ export class MainProcess {
   }
 
   /** The generic requests this module answers itself: copy, save and the permission page. */
-  private ownFeatures(): Partial<Record<FeatureRequest, Handler>> {
+  private ownFeatures(): Partial<Handlers<FeatureRequest>> {
     const { shell } = this;
     const copy: CopyDeps = {
       sessions: this.sessions,

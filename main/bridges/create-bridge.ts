@@ -1,6 +1,6 @@
 // Builds a bridge object from its table over a transport. Self-contained on purpose: the
 // Chromium page host installs it in pages from its source text.
-import type { BridgeSpec } from './bridge-table';
+import type { BridgeSpec } from '../../shared/bridge-contract';
 
 export interface BridgeTransport {
   invoke(channel: string, args: unknown[]): Promise<unknown>;

@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { captureShown, settle, startMain, waitFor, type Harness } from '../../test/main-harness';
 import type { Preferences } from '../../shared/preferences';
 import type { AppPhase } from './app-phase';
+import type { Handler } from './request-table';
 import type { CaptureWindowWarmup } from '../capture/capture-window';
 import type { AppNeighbours } from '../app/app';
 import { loadUI, securedWindow } from './secured-window';
@@ -53,7 +54,8 @@ async function world(shortcuts?: (record: Preferences) => void): Promise<World> 
       status: () => ({ shortcut: true, recordShortcut: true, failure: '' }),
       dispose() {},
     },
-    features: { copy: (url: unknown) => `copied ${String(url)}` },
+    // A copy that answers with what it got, which no real one does, so the answer is seen to come back as given.
+    features: { copy: ((url: unknown) => `copied ${String(url)}`) as unknown as Handler<'copy'> },
   };
   const h = await startMain({ neighbours });
   settings = securedWindow(h.shell, { show: false, title: 'Sorvik 设置' }) as MemoryWindow;

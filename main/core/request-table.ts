@@ -1,13 +1,18 @@
 // The main request table of the capture and settings pages, and the sender rules every handler applies.
 import { validatePreferences, type Preferences } from '../../shared/preferences';
-import { VELK_PREFIX } from '../../shared/velk-bridge';
+import { handlerNames } from '../../shared/bridge-contract';
+import { VELK_PREFIX, type VelkAnswer, type VelkRequestName } from '../../shared/velk-bridge';
 import type { AppPhase } from './app-phase';
 import type { CaptureSession } from '../../shared/capture-session';
 import { fromMainFrame, type IpcEvent, type ShellIpc, type ShellWebContents, type ShellWindow } from '../shell/types';
 
 export const SENDER_REFUSED = '请求来源无效';
 
-export type Handler = (...args: any[]) => unknown;
+/** A handler of the generic table: it takes the arguments as they came and answers what its `velk` method promises. */
+export type Handler<N extends VelkRequestName> = (...args: any[]) => VelkAnswer<N> | Promise<VelkAnswer<N>>;
+
+/** Handlers of the generic table by request name. */
+export type Handlers<N extends VelkRequestName> = { [K in N]: Handler<K> };
 
 /** Requests of the generic table that later features supply. */
 export type FeatureRequest =
@@ -68,7 +73,7 @@ export interface RequestTableDeps {
   trace(stage: string, error?: unknown): void;
   /** Handlers of the steps before the generic table, in their order. */
   installers?: Array<() => void>;
-  features?: Partial<Record<FeatureRequest, Handler>>;
+  features?: Partial<Handlers<FeatureRequest>>;
 }
 
 /** The page of `win`, in its top frame. */
@@ -93,7 +98,7 @@ export function installIPC(deps: RequestTableDeps): void {
     sessions.captureFirstFrame?.accept(sessionId);
   });
 
-  const table: Record<string, Handler> = {
+  const table: Partial<Handlers<'preferences' | 'session' | 'capture' | 'close' | 'set-preferences' | 'interactive' | FeatureRequest>> = {
     preferences: () => deps.preferences.value,
     session: () => sessions.sessionForPage(),
     capture: (mode?: unknown) => sessions.beginCapture(mode),
@@ -121,7 +126,8 @@ export function installIPC(deps: RequestTableDeps): void {
     ...deps.features,
   };
 
-  for (const [name, handler] of Object.entries(table)) {
+  for (const name of handlerNames(table)) {
+    const handler = table[name]!;
     ipc.handle(`${VELK_PREFIX}${name}`, async (event, ...args: unknown[]) => {
       if (name === 'session') {
         if (args.length === 0 && fromMainFrame(event) && deps.warmOwns(event)) {

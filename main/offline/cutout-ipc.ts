@@ -3,6 +3,7 @@
 import { join } from 'node:path';
 import manifest from '../../models/windows-cutout.json' with { type: 'json' };
 import { VELK_PREFIX } from '../../shared/velk-bridge';
+import type { CutoutRequest } from '../../shared/image-jobs';
 import { cutoutUnavailableMessage, nativeCapabilities, type NativeCapabilities } from '../../shared/native-capabilities';
 import { shippedFileComplete } from './offline-model-manifests';
 import { inspectPNG, PNG_DATA_URL_PREFIX } from '../lib/png-header';
@@ -25,12 +26,6 @@ export const CUTOUT_MAX_PNG_BYTES = 40_000_000;
 const REQUEST_ID = /^[A-Za-z0-9-]{1,100}$/;
 // Base64 of the largest PNG allowed: longer text is refused before it is decoded.
 const MAX_IMAGE_TEXT = PNG_DATA_URL_PREFIX.length + Math.ceil(CUTOUT_MAX_PNG_BYTES / 3) * 4;
-
-export interface CutoutRequest {
-  sessionId: string;
-  requestId: string;
-  image: string;
-}
 
 /** One platform's cutout of a PNG data URL, bound to the job's signal. */
 export type CutoutRun = (image: string, signal: AbortSignal) => Promise<string>;

@@ -1,6 +1,6 @@
 // The settings window's model requests, and the push of every snapshot to its page.
 import { validateOfflineModel, type OfflineModelId, type OfflineModelSnapshot } from '../../shared/offline-models';
-import { VELK_EVENT_CHANNEL, VELK_PREFIX } from '../../shared/velk-bridge';
+import { VELK_EVENT_CHANNEL, VELK_PREFIX, type VelkAnswer, type VelkRequestName } from '../../shared/velk-bridge';
 import { isMainFrameOf } from '../core/request-table';
 import type { IpcEvent, ShellIpc, ShellWindow } from '../shell/types';
 
@@ -23,7 +23,7 @@ export function installOfflineModelIPC(
   models: OfflineModelRequests,
   platform: string,
 ): () => void {
-  const channel = (name: string, count: 0 | 1, work: (arg: unknown) => Promise<unknown>) => {
+  const channel = <N extends VelkRequestName>(name: N, count: 0 | 1, work: (arg: unknown) => Promise<VelkAnswer<N>>) => {
     ipc.handle(`${VELK_PREFIX}${name}`, async (event: IpcEvent, ...args: unknown[]) => {
       if (!isMainFrameOf(event, settingsWindow())) throw new Error(MODEL_SENDER_REFUSED);
       if (args.length !== count) throw new Error(MODEL_ARGUMENT_INVALID);

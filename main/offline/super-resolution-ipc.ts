@@ -1,6 +1,7 @@
 // The capture window's super-resolution requests: sender and capture checks, one image job at a time,
 // a model lease, the platform's engine, progress events and cancelling.
-import { VELK_EVENT_CHANNEL, VELK_PREFIX } from '../../shared/velk-bridge';
+import { VELK_EVENT_CHANNEL, VELK_PREFIX, type VelkEvent } from '../../shared/velk-bridge';
+import type { SuperResolutionRequest } from '../../shared/image-jobs';
 import { UNAVAILABLE_MODEL_TEXT, type OfflineModelSnapshot } from '../../shared/offline-models';
 import { inspectPNG, PNG_DATA_URL_PREFIX } from '../lib/png-header';
 import { isMainFrameOf, SENDER_REFUSED, type CaptureContext } from '../core/request-table';
@@ -36,14 +37,6 @@ const REQUEST_ID = /^[A-Za-z0-9-]{1,100}$/;
 const MAX_IMAGE_TEXT = PNG_DATA_URL_PREFIX.length + Math.ceil(SR_MAX_PNG_BYTES / 3) * 4;
 
 export type EnhancementMode = EnhancementModelId;
-
-export interface SuperResolutionRequest {
-  sessionId: string;
-  requestId: string;
-  image: string;
-  model?: EnhancementMode;
-  allowDownload?: boolean;
-}
 
 /** The running image job: super-resolution or cutout. */
 export interface EditorImageJob {
@@ -219,15 +212,10 @@ function downloadBytesOf(id: string): number {
 function progressSender(deps: SuperResolutionIPCDeps, win: ShellWindow, session: CaptureSession, job: EditorImageJob) {
   return (stage: 'download' | 'prepare' | 'inference', progress: number, downloadBytes?: number) => {
     if (job.controller.signal.aborted || win.isDestroyed() || deps.context().capture !== session) return;
-    const record: Record<string, unknown> = { type: 'super-resolution-progress', requestId: job.id, stage, progress: Math.min(1, Math.max(0, progress)) };
+    const record: VelkEvent = { type: 'super-resolution-progress', requestId: job.id, stage, progress: Math.min(1, Math.max(0, progress)) };
     if (stage === 'download') record.downloadBytes = downloadBytes ?? downloadBytesOf('general');
     win.webContents.send(VELK_EVENT_CHANNEL, record);
   };
-}
-
-export interface EnhancementModelStatus {
-  installed: boolean;
-  downloadBytes: number;
 }
 
 /** Registers `velk:enhancement-model-status`: whether the mode's models are installed and what a download costs. */

@@ -8,8 +8,9 @@ import x2plusOnnx from '../../models/x2plus-onnx.json';
 import gfpgan from '../../models/gfpgan.json';
 import gfpganOnnx from '../../models/gfpgan-onnx.json';
 import { deadline, nodeFetcher, readChunk, type ModelFetcher } from './model-fetch';
+import type { EnhancementModelId } from '../../shared/image-jobs';
 
-export type EnhancementModelId = 'general' | 'portrait';
+export type { EnhancementModelId };
 export type EnhancementFormat = 'coreml' | 'onnx';
 export type EnhancementStage = 'download' | 'prepare';
 export type EnhancementProgress = (stage: EnhancementStage, value: number) => void;

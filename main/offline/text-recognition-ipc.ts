@@ -1,6 +1,6 @@
 // The capture page's text recognition, its cancellation and the copy of recognised text.
-import { MAX_RECOGNIZED_TEXT, type TextRecognitionResult } from '../../shared/text-recognition';
-import { VELK_PREFIX } from '../../shared/velk-bridge';
+import { MAX_RECOGNIZED_TEXT, type RecognizedTextCopy, type TextRecognitionJob, type TextRecognitionRequest, type TextRecognitionResult } from '../../shared/text-recognition';
+import { VELK_PREFIX, type VelkAnswer, type VelkRequestName } from '../../shared/velk-bridge';
 import { inspectPNG, type PNGInfo } from '../lib/png-header';
 import { isMainFrameOf, type CaptureContext } from '../core/request-table';
 import type { IpcEvent, ShellIpc } from '../shell/types';
@@ -20,20 +20,6 @@ export const COPY_TEXT_INVALID = '没有可复制的文字，或文字过长';
 export const MAX_TEXT_IMAGE_CHARS = 54_000_000;
 export const MAX_TEXT_IMAGE_PIXELS = 32_000_000;
 export const MAX_TEXT_IMAGE_BYTES = 40_000_000;
-
-export interface TextRecognitionJob {
-  sessionId: string;
-  requestId: string;
-}
-
-export interface TextRecognitionRequest extends TextRecognitionJob {
-  image: string;
-}
-
-export interface RecognizedTextCopy {
-  sessionId: string;
-  text: string;
-}
 
 export type TextRecognitionRun = (image: string, signal: AbortSignal) => Promise<TextRecognitionResult>;
 
@@ -102,7 +88,7 @@ export function installTextRecognitionIPC(
     return seen;
   };
 
-  const handle = (name: string, handler: (event: IpcEvent, args: unknown[]) => Promise<unknown>) =>
+  const handle = <N extends VelkRequestName>(name: N, handler: (event: IpcEvent, args: unknown[]) => Promise<VelkAnswer<N>>) =>
     ipc.handle(`${VELK_PREFIX}${name}`, (event: IpcEvent, ...args: unknown[]) => handler(event, args));
 
   handle('recognize-text', async (event, args) => {

@@ -5,15 +5,15 @@ import {
   translationDirection,
   validateTranslationRequest,
   type TranslationDirection,
+  type TranslationPackStatus,
   type TranslationResult,
 } from '../../shared/translation';
 import { UNAVAILABLE_MODEL_TEXT } from '../../shared/offline-models';
-import { VELK_EVENT_CHANNEL, VELK_PREFIX } from '../../shared/velk-bridge';
+import { VELK_EVENT_CHANNEL, VELK_PREFIX, type VelkAnswer, type VelkEvent, type VelkRequestName } from '../../shared/velk-bridge';
 import type { OfflineModelManager } from './offline-model-manager';
 import { isMainFrameOf, type CaptureContext } from '../core/request-table';
 import type { IpcEvent, ShellIpc } from '../shell/types';
 import { validateTextRecognitionJob } from './text-recognition-ipc';
-import type { TranslationPackStatus } from './translation-models';
 import type { TranslationRun } from './translation-worker-client';
 
 export const TRANSLATION_SENDER_REFUSED = '翻译请求来源无效';
@@ -98,7 +98,7 @@ export function installTranslationIPC(
     );
   };
 
-  const handle = (name: string, handler: (event: IpcEvent, args: unknown[]) => Promise<unknown>) =>
+  const handle = <N extends VelkRequestName>(name: N, handler: (event: IpcEvent, args: unknown[]) => Promise<VelkAnswer<N>>) =>
     ipc.handle(`${VELK_PREFIX}${name}`, (event: IpcEvent, ...args: unknown[]) => handler(event, args));
 
   handle('translation-pack-status', async (event, args) => {
@@ -133,7 +133,7 @@ export function installTranslationIPC(
 
     let lastEvent = -Infinity;
     /** Sends one event of this job, unless it was aborted; a capture gone by now aborts it. */
-    const push = (record: Record<string, unknown>, droppable: boolean) => {
+    const push = (record: VelkEvent, droppable: boolean) => {
       if (signal.aborted) return;
       if (!stillCurrent(seen, request.sessionId)) {
         controller.abort();

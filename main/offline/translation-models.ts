@@ -4,8 +4,7 @@ import { dirname, join } from 'node:path';
 import shippedManifest from '../../models/translation.json';
 import { VerifiedModelFiles, type ExpectedModelFile } from './model-integrity';
 import { deadline, readChunk, type ModelFetcher } from './model-fetch';
-
-export type TranslationDirection = 'en-zh' | 'zh-en';
+import type { TranslationDirection, TranslationPackStatus } from '../../shared/translation';
 
 export interface ModelFileSpec extends ExpectedModelFile {
   name: string;
@@ -20,11 +19,6 @@ export interface TranslationPackManifest {
 }
 
 export type TranslationManifest = Record<TranslationDirection, TranslationPackManifest>;
-
-export interface TranslationPackStatus {
-  installed: boolean;
-  bytes: number;
-}
 
 export const PACK_DOWNLOAD_FAILED = '语言包下载失败，请检查网络后重试';
 export const PACK_SIZE_FAILED = '语言包大小校验失败';

@@ -14,9 +14,9 @@ import type { MediaRegistry } from '../capture/media-scheme';
 import type { RecordingService } from '../core/neighbours';
 import { NativeRecorder, type RecorderEvent } from './native-recorder';
 import { runNative, type NativeLine } from '../capture/native-run';
-import type { Handler, PreferenceWriter } from '../core/request-table';
+import type { Handlers, PreferenceWriter } from '../core/request-table';
 import { RecordingExports, type RecordingState } from './recording-exports';
-import type { RecordingInfo, RecordingRequest } from '../../shared/recording';
+import type { MicrophoneDevice, RecordingInfo, RecordingRequest } from '../../shared/recording';
 import type { Rectangle, Shell } from '../shell/types';
 import { finalizeWebM } from './webm-finalize';
 import { WindowsCapture, type WindowsCaptureOptions } from './windows-capture';
@@ -26,11 +26,6 @@ export const MIN_RUNNING_BYTES = 201_326_592;
 const MAX_WATERMARK_CHARS = 150_000_000;
 const DEFAULT_MICROPHONE = { id: 'default', name: '默认麦克风（选择后授权）' };
 const TRACED_STAGES = new Set(['content-start', 'content-ready', 'encoder-ready', 'stream-start', 'stream-ready', 'first-frame', 'stop-start', 'stream-stopped']);
-
-export interface MicrophoneDevice {
-  id: string;
-  name: string;
-}
 
 export interface RecordingConfig {
   displayId: number;
@@ -172,7 +167,7 @@ export class RecordingFlow implements RecordingService {
   }
 
   /** The requests of the generic table that this flow answers. */
-  handlers(): Record<'microphones' | 'authorize-microphone' | 'record' | 'pause' | 'resume' | 'stop' | 'export' | 'estimate-export' | 'save-export', Handler> {
+  handlers(): Handlers<'microphones' | 'authorize-microphone' | 'record' | 'pause' | 'resume' | 'stop' | 'export' | 'estimate-export' | 'save-export'> {
     return {
       microphones: () => this.listMicrophones(),
       'authorize-microphone': (id: unknown) => this.authorizeMicrophone(id),

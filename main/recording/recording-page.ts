@@ -1,25 +1,13 @@
 // Script of the hidden recording page (Windows): records the display region through a canvas,
 // mixes the chosen microphone in, encodes WebM and hands the data to the host in slices.
 // Self-contained: the page loads this one file and nothing else.
+import type { CaptureWorkerBridge, WorkerCommand } from '../../shared/capture-worker-bridge';
 
 export const MAX_QUEUED_BYTES = 16 * 1024 * 1024;
 export const MAX_SLICE_BYTES = 4 * 1024 * 1024;
 const FPS = 30;
 const PSEUDO_IDS = new Set(['default', 'communications']);
 const TYPES = ['video/webm;codecs=vp9,opus', 'video/webm;codecs=vp8,opus', 'video/webm'];
-
-export interface WorkerCommand {
-  id: string;
-  action: string;
-  payload?: unknown;
-}
-
-export interface CaptureWorkerBridge {
-  onCommand(handler: (command: WorkerCommand) => void): unknown;
-  reply(id: string, result: unknown, error: string | null): void;
-  chunk(bytes: Uint8Array, endsBlob: boolean): Promise<unknown>;
-  event(record: Record<string, unknown>): void;
-}
 
 export interface StartPayload {
   sourceId: string;

@@ -3,6 +3,7 @@
 import { randomUUID } from 'node:crypto';
 import { open } from 'node:fs/promises';
 import { join } from 'node:path';
+import type { WorkerAction } from '../../shared/capture-worker-bridge';
 import type { RecorderEvent } from './native-recorder';
 import { isMainFrameOf } from '../core/request-table';
 import { securedWindow } from '../core/secured-window';
@@ -19,8 +20,6 @@ export const PAGE_LOAD_TIMEOUT_MESSAGE = '录制组件加载超时，请重试';
 export const PAGE_LOAD_FAILED_MESSAGE = '录制组件加载失败，请重试；仍失败时请重新安装应用。';
 export const FILE_CLOSE_FAILED_MESSAGE = '保存录像失败，原始文件仍保留。';
 const TEXT_LIMIT = 2000;
-
-export type WorkerAction = 'microphones' | 'authorize' | 'resolved-microphone' | 'start' | 'pause' | 'resume' | 'stop';
 
 /** The part of a file handle the host writes through. */
 export interface RecordingFileHandle {

@@ -1,6 +1,7 @@
 // The platform layer: the part of the desktop shell that the main process uses.
 // Names and semantics follow Electron's API so the desktop binding stays a pass-through;
 // `MemoryShell` implements the same interface for tests and headless runs.
+import type { BridgePushes, PushChannel, RequestAnswer, RequestChannel, SendChannel } from '../../shared/bridge-channels';
 
 export type Platform = 'darwin' | 'win32' | 'linux' | (string & {});
 
@@ -192,8 +193,8 @@ export interface ShellWebContents extends Emitter<WebContentsEvents> {
   readonly mainFrame: ShellFrame;
   getURL(): string;
   isDestroyed(): boolean;
-  /** Pushes a message to the page's main frame. */
-  send(channel: string, ...args: unknown[]): void;
+  /** Pushes a bridge's message to the page's main frame: what that bridge's listeners take. */
+  send<C extends PushChannel>(channel: C, payload: BridgePushes[C]): void;
   setIgnoreMenuShortcuts(ignore: boolean): void;
   setWindowOpenHandler(handler: WindowOpenHandler): void;
 }
@@ -261,12 +262,19 @@ export interface IpcEvent {
 export type IpcHandler = (event: IpcEvent, ...args: any[]) => unknown;
 export type IpcListener = (event: IpcEvent, ...args: any[]) => void;
 
+/**
+ * The handler of a bridge's request channel: it takes the arguments as they came, to be checked, and
+ * answers what the bridge's method promises.
+ */
+export type RequestHandler<C extends RequestChannel> = (event: IpcEvent, ...args: any[]) => RequestAnswer<C> | Promise<RequestAnswer<C>>;
+
+/** Channels are the bridges' own: a name no bridge declares does not type-check. */
 export interface ShellIpc {
   /** One handler per channel; a second `handle` on the same channel throws, as in Electron. */
-  handle(channel: string, handler: IpcHandler): void;
-  removeHandler(channel: string): void;
-  on(channel: string, listener: IpcListener): this;
-  off(channel: string, listener: IpcListener): this;
+  handle<C extends RequestChannel>(channel: C, handler: RequestHandler<C>): void;
+  removeHandler(channel: RequestChannel): void;
+  on(channel: SendChannel, listener: IpcListener): this;
+  off(channel: SendChannel, listener: IpcListener): this;
 }
 
 /** True when the request came from the top frame of the page that sent it. */

@@ -1,4 +1,5 @@
 import { clamp, type Point, type Rect } from '../../shared/geometry';
+import type { PinAppearancePatch, PinCorner } from '../../shared/pin';
 import { placeWindow } from '../../shared/window-placement';
 
 export { clamp };
@@ -11,16 +12,9 @@ export const PIN_MAX_RADIUS = 80;
 const REGION_TOLERANCE = 0.5;
 const DRAG_MIN_SCALE = 0.001;
 
-export type PinCorner = 'nw' | 'ne' | 'sw' | 'se';
-
 export interface PinSize {
   width: number;
   height: number;
-}
-
-export interface PinAppearance {
-  shadow?: boolean;
-  radius?: number;
 }
 
 export interface PinLayout {
@@ -106,13 +100,13 @@ export function isPinCorner(value: unknown): value is PinCorner {
   return value === 'nw' || value === 'ne' || value === 'sw' || value === 'se';
 }
 
-export function validatePinAppearance(value: unknown): PinAppearance {
+export function validatePinAppearance(value: unknown): PinAppearancePatch {
   if (value === null || typeof value !== 'object' || Array.isArray(value)) throw new Error('贴图样式参数无效');
   const keys = Object.keys(value);
   if (keys.length === 0 || keys.some((key) => key !== 'shadow' && key !== 'radius')) {
     throw new Error('贴图样式参数无效');
   }
-  const patch: PinAppearance = {};
+  const patch: PinAppearancePatch = {};
   const record = value as Record<string, unknown>;
   if (keys.includes('shadow')) {
     if (typeof record.shadow !== 'boolean') throw new Error('阴影开关无效');

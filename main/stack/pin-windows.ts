@@ -1,8 +1,11 @@
 // Pinned images: small always-on-top windows that each show one finished screenshot.
 import { stampToMillisecond } from '../../shared/file-stamp';
 import type { Rect } from '../../shared/geometry';
+import { handlerNames } from '../../shared/bridge-contract';
+import type { PinAppearance, PinAppearancePatch, PinCorner, PinData, PinRequest } from '../../shared/pin';
+import { PIN_PREFIX, type PinAnswer, type PinArgumentCount, type PinRequestName } from '../../shared/pin-bridge';
 import type { Preferences } from '../../shared/preferences';
-import { isPinCorner, pinBounds, pinCornerBounds, validatePinAppearance, validatePinRegion, type PinAppearance, type PinCorner } from './pin-geometry';
+import { isPinCorner, pinBounds, pinCornerBounds, validatePinAppearance, validatePinRegion } from './pin-geometry';
 import { decodeInspectedPNG, inspectPNG, PAGE_PNG_LIMIT } from '../lib/png-header';
 import { OVERLAY_WINDOW_OPTIONS } from '../lib/overlay-window';
 import { saveBytes } from '../lib/saved-file';
@@ -11,22 +14,6 @@ import { fromMainFrame, type IpcEvent, type Shell, type ShellWindow, type Window
 export const MAX_PINS = 12;
 export const PIN_READY_MS = 15_000;
 export const PIN_TITLE = 'Sorvik · 贴图';
-const PIN_PREFIX = 'velk-pin:';
-
-export interface PinRequest {
-  sessionId: string;
-  image: string;
-  region: Rect;
-  radius?: number;
-}
-
-export interface PinData {
-  image: string;
-  width: number;
-  height: number;
-  scale: number;
-  appearance: Required<PinAppearance>;
-}
 
 interface PinDrag {
   x: number;
@@ -46,7 +33,7 @@ export interface PinEntry {
 
 export interface PinHabits {
   read(): Preferences;
-  save(patch: PinAppearance): Promise<unknown>;
+  save(patch: PinAppearancePatch): Promise<unknown>;
 }
 
 export interface PinWindowsOptions {
@@ -241,7 +228,7 @@ export class PinWindows {
     return entry.data.scale;
   }
 
-  private async appearance(entry: PinEntry, patch: unknown): Promise<Required<PinAppearance>> {
+  private async appearance(entry: PinEntry, patch: unknown): Promise<PinAppearance> {
     const checked = validatePinAppearance(patch);
     await this.options.habits.save(checked);
     if (!entry.win.isDestroyed() && checked.shadow !== undefined) entry.win.setHasShadow(checked.shadow);
@@ -250,7 +237,7 @@ export class PinWindows {
   }
 
   installIPC(): void {
-    const handlers: Record<string, [number, (entry: PinEntry, ...args: unknown[]) => unknown]> = {
+    const handlers: { [N in PinRequestName]: [PinArgumentCount<N>, (entry: PinEntry, ...args: unknown[]) => PinAnswer<N> | Promise<PinAnswer<N>>] } = {
       image: [0, (entry) => structuredClone(entry.data)],
       ready: [0, (entry) => void entry.ready()],
       scale: [
@@ -266,7 +253,8 @@ export class PinWindows {
       save: [1, (entry, data) => this.save(entry, data)],
       close: [0, (entry) => void entry.win.destroy()],
     };
-    for (const [name, [count, handler]] of Object.entries(handlers)) {
+    for (const name of handlerNames(handlers)) {
+      const [count, handler] = handlers[name];
       this.shell.ipc.handle(`${PIN_PREFIX}${name}`, (event, ...args: unknown[]) => {
         const entry = this.entry(event);
         if (args.length !== count) throw new Error(ARGUMENTS_REFUSED);

@@ -1,4 +1,7 @@
 // The `velk-stack:` request channels of the shelf and detail pages.
+import { handlerNames } from '../../shared/bridge-contract';
+import type { CanvasAssetInfo, CanvasSnapshot } from '../../shared/canvas-document';
+import { STACK_PREFIX, type StackAnswer, type StackArgumentCount, type StackRequestName } from '../../shared/stack-bridge';
 import { fromMainFrame, type ShellIpc } from '../shell/types';
 import type { StackHost, StackSurface } from './stack-host';
 
@@ -9,27 +12,26 @@ const UNAVAILABLE = '此功能暂不可用';
 /** Work of the channels that belong to the canvas, the collages and the export. */
 export interface StackRequestExtensions {
   canvas?: {
-    getCanvas(surface: StackSurface): unknown;
+    getCanvas(surface: StackSurface): Promise<CanvasSnapshot>;
     /** Runs the read checks before and after it reads the image. */
-    canvasImage(surface: StackSurface, sessionId: unknown, assetId: unknown, preview: unknown): unknown;
-    importCanvas(surface: StackSurface, sessionId: unknown): unknown;
-    updateCanvas(surface: StackSurface, sessionId: unknown, document: unknown): unknown;
-    exportCanvas(surface: StackSurface, request: unknown): unknown;
+    canvasImage(surface: StackSurface, sessionId: unknown, assetId: unknown, preview: unknown): Promise<string>;
+    importCanvas(surface: StackSurface, sessionId: unknown): Promise<CanvasAssetInfo[]>;
+    updateCanvas(surface: StackSurface, sessionId: unknown, document: unknown): void;
+    exportCanvas(surface: StackSurface, request: unknown): Promise<boolean>;
   };
   stitch?: {
-    save(surface: StackSurface, request: unknown): unknown;
-    copy(surface: StackSurface, request: unknown): unknown;
+    save(surface: StackSurface, request: unknown): Promise<boolean>;
+    copy(surface: StackSurface, request: unknown): Promise<boolean>;
   };
   /** GIF or PDF of all images, run through the stack's `runExport`. */
-  export?(surface: StackSurface, format: unknown): unknown;
+  export?(surface: StackSurface, format: unknown): Promise<boolean>;
 }
 
-type Work = (surface: StackSurface, ...args: any[]) => unknown;
-
-interface Row {
-  arity: number;
+/** One channel: its exact argument count, whether only the shelf may send it, and the work, answering what its method promises. */
+interface Row<N extends StackRequestName> {
+  arity: StackArgumentCount<N>;
   shelfOnly?: boolean;
-  work: Work;
+  work: (surface: StackSurface, ...args: any[]) => StackAnswer<N> | Promise<StackAnswer<N>>;
 }
 
 function needs<T>(value: T | undefined): T {
@@ -37,7 +39,7 @@ function needs<T>(value: T | undefined): T {
   return value;
 }
 
-export function stackRequestTable(stack: StackHost, extra: StackRequestExtensions): Record<string, Row> {
+export function stackRequestTable(stack: StackHost, extra: StackRequestExtensions): { [N in StackRequestName]: Row<N> } {
   return {
     canvas: { arity: 0, work: (s) => needs(extra.canvas).getCanvas(s) },
     'canvas-image': { arity: 3, work: (s, session, asset, preview) => needs(extra.canvas).canvasImage(s, session, asset, preview) },
@@ -97,8 +99,10 @@ export function stackRequestTable(stack: StackHost, extra: StackRequestExtension
 
 /** Registers one handler per channel; each checks its sender and its argument count first. */
 export function installStackIPC(stack: StackHost, ipc: ShellIpc, extra: StackRequestExtensions = {}): void {
-  for (const [name, row] of Object.entries(stackRequestTable(stack, extra))) {
-    ipc.handle(`velk-stack:${name}`, async (event, ...args: unknown[]) => {
+  const table = stackRequestTable(stack, extra);
+  for (const name of handlerNames(table)) {
+    const row = table[name];
+    ipc.handle(`${STACK_PREFIX}${name}`, async (event, ...args: unknown[]) => {
       const surface = fromMainFrame(event) ? stack.surfaceOf(event.sender) : null;
       if (!surface) throw new Error(STACK_SENDER_REFUSED);
       if (args.length !== row.arity || (row.shelfOnly && surface.kind !== 'stack')) throw new Error(BAD_ARGUMENTS);

@@ -15,6 +15,7 @@ import { stampToMillisecond } from '../../shared/file-stamp';
 import { fitMinimumSize } from '../lib/window-placement';
 import { sameStackLabel, validateStackLabel } from '../../shared/stack-label';
 import type { StackDetailTarget, StackItem, StackSnapshot } from '../../shared/stack-snapshot';
+import type { StackCollection } from '../../shared/stack-collect';
 import { decodeInspectedPNG, inspectPNG, PAGE_PNG_LIMIT } from '../lib/png-header';
 import { saveCopy, saveFailure } from '../lib/saved-file';
 import { SCREENSHOT_SAVE_FAILED } from '../capture/clipboard-copy';
@@ -33,11 +34,6 @@ import { StackSurfaces, type StackWindowOptions } from './stack-surfaces';
 
 export type { StackTiming };
 
-export interface StackCollection {
-  id: string;
-  count: number;
-  target: Rectangle;
-}
 
 export interface CollectRequest {
   sessionId: string;

@@ -1,6 +1,5 @@
 import { useEffect, useId, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
-import { buttonHint } from '../capture/view/tool-hints';
 import './controls.css';
 
 export const TOOLTIP_DELAY_MS = 350;
@@ -13,7 +12,7 @@ export interface IconButtonProps {
   disabled?: boolean;
   /** Extra look, for example `primary` or `danger`. */
   look?: string;
-  /** The tooltip's second line; `buttonHint` of the label when not given, none when empty. */
+  /** The tooltip's second line; none when not given or empty. */
   description?: string;
   expanded?: boolean;
   controls?: string;
@@ -37,7 +36,7 @@ export function tooltipPlacement(b: DOMRect | { top: number; bottom: number; lef
 /** A round icon button with a delayed two-line tooltip; the wrapper still hovers when disabled. */
 export function IconButton(props: IconButtonProps) {
   const { label, description } = props;
-  const hint = description === undefined ? buttonHint(label) : description || null;
+  const hint = description || null;
   const [shown, setShown] = useState(false);
   const [place, setPlace] = useState<{ left: number; top: number } | null>(null);
   const timer = useRef<number | null>(null);

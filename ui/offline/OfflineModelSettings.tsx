@@ -44,7 +44,7 @@ export interface OfflineModelSettingsProps {
 
 export function OfflineModelSettings({ active, modelBridge, preview }: OfflineModelSettingsProps) {
   const store = useMemo(
-    () => new OfflineModelSettingsStore(modelBridge ?? (bridge as unknown as ModelSettingsBridge), preview ?? isBrowserPreview),
+    () => new OfflineModelSettingsStore(modelBridge ?? bridge, preview ?? isBrowserPreview),
     [modelBridge, preview],
   );
   const state = useSyncExternalStore(store.subscribe, store.getState);

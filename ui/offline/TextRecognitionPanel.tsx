@@ -38,7 +38,7 @@ export interface TextRecognitionPanelProps extends Omit<CapturePanelProps, 'onTa
 
 export function TextRecognitionPanel(props: TextRecognitionPanelProps) {
   const { sessionId, image, document: doc, preferences, display, render } = props;
-  const textBridge = props.textBridge ?? (bridge as unknown as RecognitionBridge & TextCopyBridge);
+  const textBridge = props.textBridge ?? bridge;
   const store = useMemo(() => new TextRecognitionStore({ bridge: textBridge }), [textBridge]);
   const state = useSyncExternalStore(store.subscribe, store.getState);
   const field = useRef<HTMLTextAreaElement>(null);

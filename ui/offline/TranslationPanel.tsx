@@ -73,7 +73,7 @@ function statusOf(state: TranslationState): { label: string; details: string; bu
 
 export function TranslationPanel(props: TranslationPanelProps) {
   const { sessionId, image, document: doc, preferences, display, render, viewport } = props;
-  const textBridge = props.textBridge ?? (bridge as unknown as TranslationBridge);
+  const textBridge = props.textBridge ?? bridge;
   const store = useMemo(() => new TranslationStore({ bridge: textBridge, target: preferences.translationTarget ?? 'zh' }), [textBridge, sessionId]);
   const state = useSyncExternalStore(store.subscribe, store.getState);
   const view = state.compare ? 'compare' : 'single';

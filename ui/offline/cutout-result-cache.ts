@@ -1,5 +1,6 @@
 // Smart cutouts of the capture editor: each result is the whole source image with the selection
 // replaced by its cut-out subject on transparency; outside the selection nothing changes.
+import type { VelkBridge } from '../../shared/velk-bridge';
 import type { Rect, Size } from '../../shared/geometry';
 import { pixelCrop } from '../capture/model/pixel-crop';
 import { shareCutoutImages } from '../capture/draw/cutout-images';
@@ -17,9 +18,7 @@ export const MAX_SOURCE_PIXELS = 68_000_000;
 export const MAX_KEPT_PIXELS = 96_000_000;
 
 /** What the cache asks of the `velk` bridge. */
-export interface CutoutBridge {
-  cutout(request: { sessionId: string; requestId: string; image: string }): Promise<unknown>;
-}
+export type CutoutBridge = Pick<VelkBridge, 'cutout'>;
 
 /** `pixels`: of the source the composite was made from. */
 export type CutoutEntry = ResultEntry;

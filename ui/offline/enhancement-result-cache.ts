@@ -1,6 +1,6 @@
 // Enhanced selections of the capture editor: each result is the whole source image at twice its size,
 // smoothly enlarged outside the selection and replaced by the model's answer inside it.
-import type { VelkEvent } from '../../shared/velk-bridge';
+import type { VelkBridge, VelkEvent } from '../../shared/velk-bridge';
 import type { Rect, Size } from '../../shared/geometry';
 import { pixelCrop } from '../capture/model/pixel-crop';
 import { decodeImage, encodeCanvasPNG, ResultCache, shrinkCanvas, type ResultEntry } from './result-cache';
@@ -22,17 +22,7 @@ export const MAX_RESULT_PIXELS = 68_000_000;
 export const MAX_KEPT_PIXELS = 96_000_000;
 
 /** What the cache asks of the `velk` bridge. */
-export interface EnhancementBridge {
-  superResolution(request: {
-    sessionId: string;
-    requestId: string;
-    model: EnhancementModel;
-    allowDownload: boolean;
-    image: string;
-  }): Promise<unknown>;
-  cancelSuperResolution(requestId: string): Promise<unknown>;
-  onEvent(listener: (event: VelkEvent) => void): () => void;
-}
+export type EnhancementBridge = Pick<VelkBridge, 'superResolution' | 'cancelSuperResolution' | 'onEvent'>;
 
 export interface EnhancementEntry extends ResultEntry {
   id: string;

@@ -1,15 +1,9 @@
 // State of the settings window's model tab, apart from the screen.
 import { newerSnapshot, usableModel, type OfflineModelId, type OfflineModelSnapshot, type OfflineModelStatus } from '../../shared/offline-models';
-import type { VelkEvent } from '../../shared/velk-bridge';
+import type { VelkBridge } from '../../shared/velk-bridge';
 import { failureText } from '../controls/failure-text';
 
-export interface ModelSettingsBridge {
-  getOfflineModels(): Promise<unknown>;
-  downloadOfflineModel(target: OfflineModelId | 'all'): Promise<unknown>;
-  cancelOfflineModel(id: OfflineModelId): Promise<unknown>;
-  removeOfflineModel(id: OfflineModelId): Promise<unknown>;
-  onEvent(listener: (event: VelkEvent) => void): () => void;
-}
+export type ModelSettingsBridge = Pick<VelkBridge, 'getOfflineModels' | 'downloadOfflineModel' | 'cancelOfflineModel' | 'removeOfflineModel' | 'onEvent'>;
 
 export type ModelAction = OfflineModelId | 'all';
 

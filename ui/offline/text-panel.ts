@@ -1,7 +1,8 @@
 // What the text recognition and translation panels share outside the screen: the selection's
 // image, the recognition cycle with its delay and cancellation, error texts and the copy keys.
 import type { Preferences } from '../../shared/preferences';
-import type { TextRecognitionResult } from '../../shared/text-recognition';
+import type { TextRecognitionJob, TextRecognitionResult } from '../../shared/text-recognition';
+import type { VelkBridge } from '../../shared/velk-bridge';
 import type { CaptureDocument } from '../capture/model/document';
 import { failureText } from '../controls/failure-text';
 
@@ -58,15 +59,7 @@ export function translationErrorText(error: unknown): string {
   return failureText(error, '翻译未完成，请重试');
 }
 
-export interface RecognitionJob {
-  sessionId: string;
-  requestId: string;
-}
-
-export interface RecognitionBridge {
-  recognizeText(request: RecognitionJob & { image: string }): Promise<unknown>;
-  cancelTextRecognition(job: RecognitionJob): Promise<unknown>;
-}
+export type RecognitionBridge = Pick<VelkBridge, 'recognizeText' | 'cancelTextRecognition'>;
 
 export interface RecognitionCycleDeps {
   bridge: RecognitionBridge;
@@ -85,7 +78,7 @@ export interface RecognitionRound {
 /** One recognition at a time: a new round or `stop` ends the one before it. */
 export class RecognitionCycle {
   private timer: unknown;
-  private outstanding: RecognitionJob | undefined;
+  private outstanding: TextRecognitionJob | undefined;
   private round = 0;
   private readonly setTimer: (run: () => void, ms: number) => unknown;
   private readonly clearTimer: (timer: unknown) => void;
@@ -97,7 +90,7 @@ export class RecognitionCycle {
     this.randomId = deps.randomId ?? (() => crypto.randomUUID());
   }
 
-  start(round: RecognitionRound): RecognitionJob {
+  start(round: RecognitionRound): TextRecognitionJob {
     this.stop();
     const id = ++this.round;
     const job = { sessionId: round.sessionId, requestId: this.randomId() };
@@ -117,7 +110,7 @@ export class RecognitionCycle {
         (result) => {
           if (!current()) return;
           this.outstanding = undefined;
-          round.onResult(result as TextRecognitionResult);
+          round.onResult(result);
         },
         (error: unknown) => {
           if (!current()) return;

@@ -10,8 +10,9 @@ const result = (text: string): TextRecognitionResult => ({ lines: [], text });
 function harness() {
   const calls: Array<[string, unknown]> = [];
   const answers: Array<{ resolve(value: unknown): void; reject(error: unknown): void }> = [];
+  // Each answer is whatever the test settles it with.
   const pending = () =>
-    new Promise((resolve, reject) => {
+    new Promise<any>((resolve, reject) => {
       answers.push({ resolve, reject });
     });
   let ids = 0;

@@ -1,5 +1,6 @@
 // State of the "提取文字" panel, apart from the screen.
 import type { TextRecognitionResult } from '../../shared/text-recognition';
+import type { VelkBridge } from '../../shared/velk-bridge';
 import { failureText } from '../controls/failure-text';
 import { RecognitionCycle, type RecognitionCycleDeps } from './text-panel';
 
@@ -12,9 +13,7 @@ export interface TextRecognitionState {
   copying: boolean;
 }
 
-export interface TextCopyBridge {
-  copyRecognizedText(copy: { sessionId: string; text: string }): Promise<unknown>;
-}
+export type TextCopyBridge = Pick<VelkBridge, 'copyRecognizedText'>;
 
 export interface TextRecognitionStoreDeps extends RecognitionCycleDeps {
   bridge: RecognitionCycleDeps['bridge'] & TextCopyBridge;

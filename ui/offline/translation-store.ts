@@ -12,8 +12,8 @@ import {
 import { UNAVAILABLE_MODEL_TEXT } from '../../shared/offline-models';
 import type { TextRecognitionResult } from '../../shared/text-recognition';
 import { joinRecognizedParagraphs, type TranslationLanguage } from '../../shared/translation-text';
-import type { VelkEvent } from '../../shared/velk-bridge';
-import { RecognitionCycle, translationErrorText, type RecognitionCycleDeps, type RecognitionJob } from './text-panel';
+import type { VelkBridge } from '../../shared/velk-bridge';
+import { RecognitionCycle, translationErrorText, type RecognitionCycleDeps } from './text-panel';
 import type { Size } from './text-panel-placement';
 
 export type TranslationPhase =
@@ -61,15 +61,10 @@ export interface TranslationState {
   copying: boolean;
 }
 
-export interface TranslationBridge {
-  recognizeText(request: RecognitionJob & { image: string }): Promise<unknown>;
-  cancelTextRecognition(job: RecognitionJob): Promise<unknown>;
-  copyRecognizedText(copy: { sessionId: string; text: string }): Promise<unknown>;
-  translationPackStatus(request: { sessionId: string; direction: TranslationDirection }): Promise<unknown>;
-  translateText(request: RecognitionJob & { text: string; source: TranslationSource; target: TranslationLanguage; allowDownload: boolean }): Promise<unknown>;
-  cancelTranslation(job: RecognitionJob): Promise<unknown>;
-  onEvent(listener: (event: VelkEvent) => void): () => void;
-}
+export type TranslationBridge = Pick<
+  VelkBridge,
+  'recognizeText' | 'cancelTextRecognition' | 'copyRecognizedText' | 'translationPackStatus' | 'translateText' | 'cancelTranslation' | 'onEvent'
+>;
 
 export interface TranslationStoreDeps extends Omit<RecognitionCycleDeps, 'bridge'> {
   bridge: TranslationBridge;
@@ -259,14 +254,14 @@ export class TranslationStore {
       const direction = `${source}-${target}` as TranslationDirection;
       const allowDownload = approved === direction;
       if (source !== target) {
-        const status = (await this.deps.bridge.translationPackStatus({ sessionId: job.sessionId, direction })) as { installed: boolean; bytes: number };
+        const status = await this.deps.bridge.translationPackStatus({ sessionId: job.sessionId, direction });
         if (!live()) return;
         this.set({ packBytes: status.bytes });
         if (!status.installed && !allowDownload) return this.set({ phase: 'need-pack' });
       }
       this.set({ phase: 'prepare' });
       outstanding = true;
-      const result = (await this.deps.bridge.translateText({ ...job, text, source: choice, target, allowDownload })) as TranslationResult;
+      const result = await this.deps.bridge.translateText({ ...job, text, source: choice, target, allowDownload });
       outstanding = false;
       if (!live()) return;
       this.set({ result, phase: 'ready', message: result.unchanged ? UNCHANGED_TEXT : '' });

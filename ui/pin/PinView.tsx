@@ -1,7 +1,8 @@
 import { Loader2, Save, Settings, X } from 'lucide-react';
 import { useEffect, useMemo, useRef, useSyncExternalStore, type PointerEvent } from 'react';
-import { PreviewNotice } from '../preview/PreviewNotice';
-import type { PinBridge, PinCorner } from './pin-bridge';
+import { PreviewNotice } from '../controls/PreviewNotice';
+import type { PinCorner } from '../../shared/pin';
+import type { PinBridge } from './pin-bridge';
 import { PIN_CORNERS, PinStore } from './pin-store';
 import { roundedPinImage } from './rounded-pin-image';
 import './pin.css';

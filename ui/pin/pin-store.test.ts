@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { PinAppearance, PinBridge } from './pin-bridge';
+import type { PinAppearance } from '../../shared/pin';
+import type { PinBridge } from './pin-bridge';
 import { PinStore } from './pin-store';
 
 function deferred<T>() {

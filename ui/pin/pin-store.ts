@@ -1,5 +1,6 @@
 import { failureText } from '../controls/failure-text';
-import type { PinAppearance, PinBridge, PinCorner, PinData } from './pin-bridge';
+import type { PinAppearance, PinAppearancePatch, PinCorner, PinData } from '../../shared/pin';
+import type { PinBridge } from './pin-bridge';
 
 export const PIN_CORNERS: ReadonlyArray<{ corner: PinCorner; label: string }> = [
   { corner: 'nw', label: '左上角' },
@@ -120,7 +121,7 @@ export class PinStore {
     this.set({ settingsOpen: !this.state.settingsOpen });
   }
 
-  changeAppearance(patch: Partial<PinAppearance>): void {
+  changeAppearance(patch: PinAppearancePatch): void {
     const number = ++this.latestChange;
     const before = this.state.appearance;
     this.set({ appearance: { ...before, ...patch } });

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_TOOLBAR_SLOTS } from '../../shared/screenshot-toolbar';
-import { DEFAULT_PREFERENCES } from '../capture/model/default-preferences';
+import type { VelkBridge, VelkMethod } from '../../shared/velk-bridge';
+import { DEFAULT_PREFERENCES } from '../default-preferences';
 import { COLOR_CLIPBOARD_ERROR, COLOR_FORMAT_ERROR, createPreviewBridge, PREVIEW_MESSAGE, type PreviewEnvironment } from './preview-bridge';
 import { loadPreviewPreferences, PREVIEW_PREFERENCES_KEY, type PreviewStorage } from './preview-preferences';
 
@@ -9,6 +10,9 @@ function memoryStorage(initial?: string): PreviewStorage & { items: Map<string, 
   if (initial !== undefined) items.set(PREVIEW_PREFERENCES_KEY, initial);
   return { items, getItem: (key) => items.get(key) ?? null, setItem: (key, value) => void items.set(key, value) };
 }
+
+/** The bridge as any page script may call it: whatever arguments, whatever it makes of the answers. */
+type UncheckedBridge = { [K in Exclude<VelkMethod, 'onEvent'>]: (...args: unknown[]) => Promise<any> } & Pick<VelkBridge, 'onEvent'>;
 
 function environment(overrides: Partial<PreviewEnvironment> = {}) {
   const visits: Record<string, string>[] = [];
@@ -23,7 +27,7 @@ function environment(overrides: Partial<PreviewEnvironment> = {}) {
     pickBackground: async () => null,
     ...overrides,
   };
-  return { env, visits, copied, bridge: createPreviewBridge(env) };
+  return { env, visits, copied, bridge: createPreviewBridge(env) as UncheckedBridge };
 }
 
 describe('preview preferences from page storage', () => {

@@ -4,7 +4,8 @@
 
 import { COLOR_FORMAT_INVALID, isColourText } from '../../shared/colour-text';
 import type { Preferences } from '../../shared/preferences';
-import type { VelkBridge, VelkMethod } from '../../shared/velk-bridge';
+import type { BackgroundUpload } from '../../shared/background-image';
+import type { VelkBridge } from '../../shared/velk-bridge';
 import { pickBackgroundImageFile, pickLogoFile } from './file-pickers';
 import { previewSession } from './preview-desktop';
 import { loadPreviewPreferences, mergePreviewPatch, storePreviewPreferences, type PreviewStorage } from './preview-preferences';
@@ -18,7 +19,7 @@ export function rejectInPreview(): Promise<never> {
 }
 
 const fail = (message: string) => () => Promise.reject(new Error(message));
-const nothing = () => Promise.resolve(undefined);
+const nothing = () => Promise.resolve();
 
 export interface PreviewEnvironment {
   storage: PreviewStorage | null;
@@ -30,42 +31,41 @@ export interface PreviewEnvironment {
   navigate(query: Record<string, string>): void;
   writeClipboardText: ((text: string) => Promise<void>) | null;
   pickLogo(): Promise<string | null>;
-  pickBackground(): Promise<unknown>;
+  pickBackground(): Promise<BackgroundUpload | null>;
 }
-
-const DESKTOP_ONLY: VelkMethod[] = [
-  'startScrollCapture',
-  'scrollCaptureCommand',
-  'exportScrollCapture',
-  'getOfflineModels',
-  'downloadOfflineModel',
-  'cancelOfflineModel',
-  'removeOfflineModel',
-  'copyImage',
-  'saveImage',
-  'pinImage',
-  'collectImage',
-  'finishCollect',
-  'editCaptureImage',
-  'startRecording',
-  'pauseRecording',
-  'resumeRecording',
-  'stopRecording',
-  'exportRecording',
-  'estimateExport',
-  'saveExport',
-  'openPermissions',
-];
 
 export function createPreviewBridge(env: PreviewEnvironment): VelkBridge {
   let preferences: Preferences = loadPreviewPreferences(env.storage);
   const copy = (): Preferences => structuredClone(preferences);
 
-  const answers: Record<Exclude<VelkMethod, (typeof DESKTOP_ONLY)[number]>, (...args: unknown[]) => Promise<unknown>> = {
+  return {
+    // What needs the desktop is refused with the preview's message.
+    startScrollCapture: rejectInPreview,
+    scrollCaptureCommand: rejectInPreview,
+    exportScrollCapture: rejectInPreview,
+    getOfflineModels: rejectInPreview,
+    downloadOfflineModel: rejectInPreview,
+    cancelOfflineModel: rejectInPreview,
+    removeOfflineModel: rejectInPreview,
+    copyImage: rejectInPreview,
+    saveImage: rejectInPreview,
+    pinImage: rejectInPreview,
+    collectImage: rejectInPreview,
+    finishCollect: rejectInPreview,
+    editCaptureImage: rejectInPreview,
+    startRecording: rejectInPreview,
+    pauseRecording: rejectInPreview,
+    resumeRecording: rejectInPreview,
+    stopRecording: rejectInPreview,
+    exportRecording: rejectInPreview,
+    estimateExport: rejectInPreview,
+    saveExport: rejectInPreview,
+    openPermissions: rejectInPreview,
+
     getSession: async () => previewSession(copy(), env.search(), env.viewport()),
     captureReady: nothing,
     getPreferences: async () => copy(),
-    setPreferences: async (patch: unknown) => {
+    setPreferences: async (patch) => {
       const next = mergePreviewPatch(preferences, patch);
       preferences = next;
       storePreviewPreferences(env.storage, next);
@@ -73,9 +73,9 @@ export function createPreviewBridge(env: PreviewEnvironment): VelkBridge {
     },
     // The preview registers nothing, but shows the page as it is with its shortcuts in force.
     shortcutStatus: async () => ({ shortcut: true, recordShortcut: true, failure: '' }),
-    startCapture: async (mode: unknown = 'shot') => env.navigate({ view: 'capture', mode: String(mode) }),
+    startCapture: async (mode = 'shot') => env.navigate({ view: 'capture', mode: String(mode) }),
     closeCapture: async () => env.navigate({ view: 'settings' }),
-    copyColor: async (value: unknown) => {
+    copyColor: async (value) => {
       if (!isColourText(value)) throw new Error(COLOR_FORMAT_ERROR);
       if (!env.writeClipboardText) throw new Error(COLOR_CLIPBOARD_ERROR);
       try {
@@ -101,10 +101,6 @@ export function createPreviewBridge(env: PreviewEnvironment): VelkBridge {
     enhancementModelStatus: fail('浏览器仅为界面预览，高清化请使用 Sorvik桌面版'),
     recognizeText: fail('浏览器仅为界面预览，提取文字请使用 Sorvik桌面版'),
     copyRecognizedText: fail('浏览器仅为界面预览，请使用 Sorvik桌面版'),
-  };
-  return {
-    ...(Object.fromEntries(DESKTOP_ONLY.map((name) => [name, rejectInPreview])) as Record<VelkMethod, () => Promise<never>>),
-    ...answers,
     // Nothing is ever pushed in a plain browser.
     onEvent: () => () => {},
   };

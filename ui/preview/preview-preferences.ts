@@ -11,7 +11,7 @@ import {
   validateToolbarSlots,
 } from '../../shared/screenshot-toolbar';
 import { normalizeTextBackgroundPreferences } from '../../shared/text-background';
-import { defaultPagePreferences } from '../capture/model/default-preferences';
+import { defaultPagePreferences } from '../default-preferences';
 
 export const PREVIEW_PREFERENCES_KEY = 'velk-tools-preview-preferences';
 

@@ -22,8 +22,9 @@ interface Pending {
 function bridgeStub() {
   const calls: Pending[] = [];
   const listeners = new Set<(event: VelkEvent) => void>();
+  // Each answer is whatever the test settles it with.
   const request = (method: string) => (...args: unknown[]) =>
-    new Promise((resolve, reject) => calls.push({ method, args, resolve, reject }));
+    new Promise<any>((resolve, reject) => calls.push({ method, args, resolve, reject }));
   return {
     calls,
     of: (method: string) => calls.filter((c) => c.method === method),

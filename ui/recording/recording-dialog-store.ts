@@ -367,7 +367,7 @@ export class RecordingDialogStore {
     const { bridge } = this.options;
     try {
       const saved = await generateThenSave(request, this.currentResult, {
-        generate: async (r) => (await bridge.exportRecording(r)) as RecordingExportResult,
+        generate: async (r) => await bridge.exportRecording(r),
         generated: (result) => {
           if (this.disposed) return;
           this.update({ result, generatedKey: key, showingGif: result.format === 'gif', progress: 1, stage: '请选择保存位置' });
@@ -493,7 +493,7 @@ export class RecordingDialogStore {
         this.update({ estimate: { key, value } });
       };
       this.options.bridge.estimateExport(request).then(
-        (value) => answer(value as ExportEstimate),
+        (value) => answer(value),
         () => answer('failed'),
       );
     }, this.options.estimateDelayMs ?? 300);

@@ -5,7 +5,7 @@ import type { ScrollChromeVariant } from '../route';
 import { isBusy, ScrollChromeStore, statusLine, type ChromeState } from './chrome-store';
 import type { ScrollBridge } from './scroll-bridge';
 import { FrameDecoration } from '../controls/FrameDecoration';
-import { PreviewNotice } from '../preview/PreviewNotice';
+import { PreviewNotice } from '../controls/PreviewNotice';
 import { CaptureActionIcon, CaptureModePicker, ScrollIconButton } from './scroll-controls';
 import './scroll.css';
 

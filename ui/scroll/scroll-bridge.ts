@@ -1,12 +1,7 @@
-import type { ScrollCaptureCommand, ScrollCaptureState } from '../../shared/scroll-capture-layout';
+import type { VelkScrollBridge } from '../../shared/scroll-bridge';
 
 /** The scrolling-capture windows' own bridge. */
-export interface ScrollBridge {
-  getState(): Promise<ScrollCaptureState | undefined>;
-  chromeReady(sessionId: string): Promise<void>;
-  command(command: ScrollCaptureCommand): Promise<void>;
-  onChange(listener: (state: ScrollCaptureState) => void): () => void;
-}
+export type ScrollBridge = VelkScrollBridge;
 
 declare global {
   interface Window {

@@ -1,7 +1,7 @@
 import { ChevronDown, ChevronLeft, ChevronRight, Ellipsis, RotateCcw } from 'lucide-react';
 import { useEffect, useLayoutEffect, useRef, useState, type DragEvent, type KeyboardEvent } from 'react';
 import type { ScreenshotTool, ToolbarSection, ToolbarSlots, ToolId } from '../../shared/screenshot-toolbar';
-import { ToolIcon } from '../capture/view/ToolIcon';
+import { ToolIcon } from '../controls/ToolIcon';
 import {
   TOOLBAR_TOOL_MIME,
   clickTool,

@@ -1,8 +1,8 @@
 import { Pencil } from 'lucide-react';
 import { useEffect, useRef } from 'react';
 import type { Preferences } from '../../shared/preferences';
-import { DEFAULT_WATERMARK_LOGO } from '../capture/model/default-preferences';
-import { LogoCropDialog } from '../capture/view/LogoCropDialog';
+import { DEFAULT_WATERMARK_LOGO } from '../default-preferences';
+import { LogoCropDialog } from '../controls/LogoCropDialog';
 import type { SettingsState, SettingsStore } from './settings-store';
 
 const SWITCHES: { key: 'watermarkCard' | 'shotWatermark' | 'recordWatermark'; label: string }[] = [

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { Preferences } from '../../shared/preferences';
-import { DEFAULT_PREFERENCES } from '../capture/model/default-preferences';
+import { DEFAULT_PREFERENCES } from '../default-preferences';
 import { NAME_ERROR, SAVED_MESSAGE, SettingsStore, settingsErrorText, tabForKey, type SettingsBridge } from './settings-store';
 
 const STORED: Preferences = { ...DEFAULT_PREFERENCES, shortcut: 'Control+Shift+A', recordShortcut: 'Control+Shift+L', watermarkName: '小店' };
@@ -75,7 +75,7 @@ describe('saving', () => {
   });
 
   it('drops a change made while a save is in flight', async () => {
-    const answer = deferred<unknown>();
+    const answer = deferred<Preferences>();
     const patches: Partial<Preferences>[] = [];
     const { store } = await loaded({
       setPreferences: (patch) => {
@@ -102,7 +102,7 @@ describe('saving', () => {
   });
 
   it('ignores answers that arrive after the page closed', async () => {
-    const answer = deferred<unknown>();
+    const answer = deferred<Preferences>();
     const { store } = await loaded({ setPreferences: () => answer.promise });
     const save = store.savePreferencesPatch({ shotWatermark: true });
     store.dispose();
@@ -191,7 +191,7 @@ describe('watermark', () => {
   });
 
   it('opens the crop on a picked logo, does nothing on cancel, and saves the crop', async () => {
-    const pickLogo = vi.fn<() => Promise<unknown>>().mockResolvedValueOnce(null).mockResolvedValueOnce('data:image/png;base64,AAAA');
+    const pickLogo = vi.fn<() => Promise<string | null>>().mockResolvedValueOnce(null).mockResolvedValueOnce('data:image/png;base64,AAAA');
     const { store, patches } = await loaded({ pickLogo });
     await store.pickLogo();
     expect(store.getState()).toMatchObject({ logoSource: null, pickingLogo: false, message: '' });

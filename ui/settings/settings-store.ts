@@ -5,7 +5,8 @@
 import type { Preferences } from '../../shared/preferences';
 import { PREFERENCES_FORMAT_ERROR } from '../../shared/preferences';
 import { canonicalShortcut, shortcutDefaults, validateShortcutPair, type ShortcutPair, type ShortcutStatus } from '../../shared/shortcuts';
-import { defaultPagePreferences } from '../capture/model/default-preferences';
+import type { VelkBridge } from '../../shared/velk-bridge';
+import { defaultPagePreferences } from '../default-preferences';
 import { failureText } from '../controls/failure-text';
 import type { ShortcutKeyOutcome } from './shortcut-input';
 
@@ -24,12 +25,7 @@ export const NAME_ERROR = '名称需要 1～40 个可见字符';
 export const SHORTCUTS_INACTIVE_TEXT = '快捷键未生效，请修改后保存';
 
 /** The bridge methods the page uses. */
-export interface SettingsBridge {
-  getPreferences(): Promise<unknown>;
-  setPreferences(patch: Partial<Preferences>): Promise<unknown>;
-  shortcutStatus(): Promise<unknown>;
-  pickLogo(): Promise<unknown>;
-}
+export type SettingsBridge = Pick<VelkBridge, 'getPreferences' | 'setPreferences' | 'shortcutStatus' | 'pickLogo'>;
 
 export interface SettingsState {
   activeTab: SettingsTabId;

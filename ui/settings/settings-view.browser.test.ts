@@ -5,7 +5,7 @@ import type { Preferences } from '../../shared/preferences';
 import { SCREENSHOT_TOOLS } from '../../shared/screenshot-toolbar';
 import { useBundlePage } from '../../test/bundle-page';
 import { modelStatus } from '../../test/offline-model-fixtures';
-import { DEFAULT_PREFERENCES } from '../capture/model/default-preferences';
+import { DEFAULT_PREFERENCES } from '../default-preferences';
 import { PREVIEW_PREFERENCES_KEY } from '../preview/preview-preferences';
 
 const bundle = useBundlePage();

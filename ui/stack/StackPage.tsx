@@ -1,8 +1,8 @@
 import { useEffect, useMemo, useSyncExternalStore } from 'react';
-import { PreviewNotice } from '../preview/PreviewNotice';
+import { PreviewNotice } from '../controls/PreviewNotice';
 import { CanvasEditor } from './canvas/CanvasEditor';
-import type { StackCanvasBridge } from './canvas/canvas-bridge';
-import { stackBridge, type StackBridge } from './stack-bridge';
+import type { VelkStackBridge } from '../../shared/stack-bridge';
+import { stackBridge } from './stack-bridge';
 import { StackStateStore } from './stack-state-store';
 import { StackDetail } from './StackDetail';
 import { StackShelf } from './StackShelf';
@@ -20,7 +20,7 @@ export function StackApp({ detail }: { detail: boolean }) {
 
 export const StackPage = StackApp;
 
-function StackScreens({ bridge, detail }: { bridge: StackBridge; detail: boolean }) {
+function StackScreens({ bridge, detail }: { bridge: VelkStackBridge; detail: boolean }) {
   const store = useMemo(() => new StackStateStore(bridge, (callback) => requestAnimationFrame(() => callback())), [bridge]);
   const { stack, initialError } = useSyncExternalStore(store.subscribe, store.snapshot);
   useEffect(() => {
@@ -29,6 +29,6 @@ function StackScreens({ bridge, detail }: { bridge: StackBridge; detail: boolean
   }, [store]);
   if (!detail) return <StackShelf bridge={bridge} stack={stack} initialError={initialError} />;
   // The same window bridge also carries the canvas requests.
-  if (stack.detail?.kind === 'stitch') return <CanvasEditor bridge={bridge as unknown as StackCanvasBridge} />;
+  if (stack.detail?.kind === 'stitch') return <CanvasEditor bridge={bridge} />;
   return <StackDetail bridge={bridge} stack={stack} initialError={initialError} />;
 }

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { AnchoredPopover as SharedAnchoredPopover } from '../capture/view/AnchoredPopover';
+import { AnchoredPopover as SharedAnchoredPopover } from '../controls/AnchoredPopover';
 import { IconButton as SharedIconButton } from '../controls/IconButton';
 import './stack-controls.css';
 

@@ -6,7 +6,7 @@ import type { CaptureDocument } from '../model/document';
 
 let host: CanvasPage;
 const PC = 'ui/capture/draw/paint-capture-canvas.ts';
-const DP = 'ui/capture/model/default-preferences.ts';
+const DP = 'ui/default-preferences.ts';
 const T = 'test/canvas-probes.ts';
 
 beforeAll(async () => {

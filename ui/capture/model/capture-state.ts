@@ -1,6 +1,7 @@
 // The capture editor's one value table, the values it is made of, and the table a page starts with.
 import type { Point, Rect, Size } from '../../../shared/geometry';
 import type { MosaicMode, MosaicStyle, Preferences } from '../../../shared/preferences';
+import type { MicrophoneDevice } from '../../../shared/recording';
 import type { CaptureDrag } from './capture-drag';
 import type { CaptureMode, CaptureSessionInfo } from './capture-session';
 import type { DecodedImage } from './capture-world';
@@ -9,7 +10,7 @@ import { initialEnhancement, type EnhancementValues } from './enhancement-values
 import { defaultFocusDrafts, type FocusDraft, type FocusEffectFrame, type FocusKind } from './focus-effects';
 import { createHistoryState, type HistoryState } from './history';
 import { DEFAULT_SHADOW_STRENGTH } from './shadow-layers';
-import { defaultPagePreferences } from './default-preferences';
+import { defaultPagePreferences } from '../../default-preferences';
 
 export type CapturePhase = 'pick' | 'shot' | 'ready' | 'countdown' | 'record' | 'preview';
 export type CapturePopover =
@@ -25,11 +26,6 @@ export type CapturePopover =
   | 'record'
   | 'round'
   | 'watermark';
-
-export interface MicrophoneDevice {
-  id: string;
-  label: string;
-}
 
 export interface RecordingClock {
   accumulated: number;

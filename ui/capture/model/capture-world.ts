@@ -2,7 +2,7 @@
 // the offline tools' caches and the background pictures. The page and the tests each supply one.
 import type { Rect, Size } from '../../../shared/geometry';
 import type { Preferences } from '../../../shared/preferences';
-import type { VelkEvent } from '../../../shared/velk-bridge';
+import type { VelkBridge } from '../../../shared/velk-bridge';
 import type { CaptureDocument } from './document';
 import type { EnhancementModel } from './enhancement-values';
 
@@ -41,36 +41,40 @@ export interface CaptureWorld {
 }
 
 /** The bridge methods the capture page calls. */
-export type CaptureBridge = {
-  [K in
-    | 'getSession'
-    | 'captureReady'
-    | 'setPreferences'
-    | 'getPreferences'
-    | 'openPermissions'
-    | 'copyImage'
-    | 'saveImage'
-    | 'pinImage'
-    | 'collectImage'
-    | 'finishCollect'
-    | 'editCaptureImage'
-    | 'closeCapture'
-    | 'scrollCaptureCommand'
-    | 'exportScrollCapture'
-    | 'cancelCutout'
-    | 'cutout'
-    | 'enhancementModelStatus'
-    | 'listMicrophones'
-    | 'authorizeMicrophone'
-    | 'startRecording'
-    | 'pauseRecording'
-    | 'resumeRecording'
-    | 'stopRecording'
-    | 'setRecordingControls'
-    | 'startScrollCapture'
-    | 'pickBackground'
-    | 'pickLogo']: (...args: never[]) => Promise<unknown>;
-} & { onEvent(listener: (event: VelkEvent) => void): () => void };
+export type CaptureBridge = Pick<
+  VelkBridge,
+  | 'getSession'
+  | 'captureReady'
+  | 'setPreferences'
+  | 'getPreferences'
+  | 'openPermissions'
+  | 'copyImage'
+  | 'saveImage'
+  | 'pinImage'
+  | 'collectImage'
+  | 'finishCollect'
+  | 'editCaptureImage'
+  | 'closeCapture'
+  | 'scrollCaptureCommand'
+  | 'exportScrollCapture'
+  | 'cancelCutout'
+  | 'cutout'
+  | 'enhancementModelStatus'
+  | 'listMicrophones'
+  | 'authorizeMicrophone'
+  | 'startRecording'
+  | 'pauseRecording'
+  | 'resumeRecording'
+  | 'stopRecording'
+  | 'exportRecording'
+  | 'estimateExport'
+  | 'saveExport'
+  | 'setRecordingControls'
+  | 'startScrollCapture'
+  | 'pickBackground'
+  | 'pickLogo'
+  | 'onEvent'
+>;
 
 export interface RenderRequest {
   source: DecodedImage;

@@ -2,7 +2,7 @@
 import type { Preferences } from '../../../shared/preferences';
 import type { CaptureState } from './capture-state';
 import type { DecodedImage, OfflineTools } from './capture-world';
-import { DEFAULT_WATERMARK_LOGO } from './default-preferences';
+import { DEFAULT_WATERMARK_LOGO } from '../../default-preferences';
 
 /** Super-resolution result, else cutout result, else the capture picture. */
 export function sourceImageOf(state: CaptureState, offline: OfflineTools): DecodedImage | null {

@@ -1,6 +1,7 @@
 import type { Rect } from '../../../shared/geometry';
+import type { EnhancementModelId } from '../../../shared/image-jobs';
 
-export type EnhancementModel = 'general' | 'portrait';
+export type EnhancementModel = EnhancementModelId;
 
 /** The editor's values of the super-resolution tools: panel, download offer, run and compare. */
 export interface EnhancementValues {

@@ -10,7 +10,7 @@ import { logoSourceOf, sourceImageOf } from '../model/editor-pictures';
 import { CLOCK_TICK_MS, LOGO_DECODE_MS, TOAST_MS } from '../model/editor-timing';
 import { initialEnhancement } from '../model/enhancement-values';
 import { TEXTS, errorMessage, hasPermissionWord } from '../model/toast-texts';
-import { DEFAULT_WATERMARK_LOGO, sessionPreferences } from '../model/default-preferences';
+import { DEFAULT_WATERMARK_LOGO, sessionPreferences } from '../../default-preferences';
 import { cloneDocument, createCaptureDocument, type CaptureDocument } from '../model/document';
 import { defaultFocusDrafts, focusEffectsOf } from '../model/focus-effects';
 import * as history from '../model/history';
@@ -324,7 +324,7 @@ export class CaptureStore implements CaptureStoreAccess {
     const second = () => {
       this.readyFrames = null;
       this.set({ readySessionId: id });
-      this.world.bridge.captureReady(id as never).catch((error: unknown) => this.showToast(errorMessage(error)));
+      this.world.bridge.captureReady(id).catch((error: unknown) => this.showToast(errorMessage(error)));
     };
     const entry: { key: string; frame: Timer } = { key, frame: null };
     entry.frame = this.world.requestFrame(() => {
@@ -423,7 +423,7 @@ export class CaptureStore implements CaptureStoreAccess {
   }
 
   private setRecordingControls(on: boolean): void {
-    this.world.bridge.setRecordingControls(on as never).catch(() => {});
+    this.world.bridge.setRecordingControls(on).catch(() => {});
   }
 
   private startClock(): void {
@@ -498,7 +498,7 @@ export class CaptureStore implements CaptureStoreAccess {
     const completed: Partial<Preferences> = { ...patch };
     if ('textBackground' in patch || 'card' in patch) Object.assign(completed, normalizeTextBackgroundPreferences(patch));
     this.set({ preferences: { ...this.current.preferences, ...completed } });
-    this.world.bridge.setPreferences(completed as never).catch((error: unknown) => this.showToast(errorMessage(error)));
+    this.world.bridge.setPreferences(completed).catch((error: unknown) => this.showToast(errorMessage(error)));
   }
 
   /** Raises a number that identifies copy and save runs. */
@@ -681,7 +681,7 @@ export class CaptureStore implements CaptureStoreAccess {
     const job = this.current.cutoutJob;
     if (!job) return;
     job.cancelled = true;
-    this.world.bridge.cancelCutout(job.id as never).catch(() => {});
+    this.world.bridge.cancelCutout(job.id).catch(() => {});
   }
 
   cancelBackgroundRequest(): void {

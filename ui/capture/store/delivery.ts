@@ -1,4 +1,6 @@
 import type { Rect } from '../../../shared/geometry';
+import type { PinRequest } from '../../../shared/pin';
+import type { CollectRequest, EditCaptureRequest } from '../../../shared/stack-collect';
 import type { CaptureStoreAccess } from './capture-store-access';
 import { displaySizeOf } from '../model/capture-session';
 import { isBusy } from '../model/capture-state';
@@ -8,27 +10,6 @@ import { currentLogo, sourceImageOf } from '../model/editor-pictures';
 import { errorMessage, TEXTS } from '../model/toast-texts';
 import type { CaptureDocument } from '../model/document';
 import { hasShadow } from '../model/shadow-layers';
-
-export interface PinRequest {
-  sessionId: string;
-  image: string;
-  region: Rect;
-  radius: number;
-}
-
-export interface CollectRequest {
-  sessionId: string;
-  image: string;
-  region: Rect;
-}
-
-export type EditCaptureRequest = CollectRequest;
-
-export interface StackCollection {
-  id: string;
-  count: number;
-  target: Rect;
-}
 
 /** The render request for the edited selection; null without a decoded source picture. */
 export function deliveryRender(store: CaptureStoreAccess, document: CaptureDocument): RenderRequest | null {
@@ -93,10 +74,10 @@ async function stackAction(store: CaptureStoreAccess, action: StackAction): Prom
     if (action === 'pin') {
       const radius = document.round && !hasShadow(document.shadow) ? document.radius : 0;
       const pin: PinRequest = { sessionId, image, region, radius };
-      await bridge.pinImage(pin as never);
+      await bridge.pinImage(pin);
     } else if (action === 'collect') {
       const collect: CollectRequest = { sessionId, image, region };
-      const answer = (await bridge.collectImage(collect as never)) as StackCollection;
+      const answer = await bridge.collectImage(collect);
       const scale = viewScaleOf(store.state);
       const css = (r: Rect) => ({ x: r.x * scale.x, y: r.y * scale.y, width: r.width * scale.x, height: r.height * scale.y });
       try {
@@ -104,10 +85,10 @@ async function stackAction(store: CaptureStoreAccess, action: StackAction): Prom
       } catch {
         // The flight is decoration; the collect goes on without it.
       }
-      await bridge.finishCollect(sessionId as never, answer.id as never);
+      await bridge.finishCollect(sessionId, answer.id);
     } else {
       const edit: EditCaptureRequest = { sessionId, image, region };
-      await bridge.editCaptureImage(edit as never);
+      await bridge.editCaptureImage(edit);
     }
   } catch (error) {
     store.showToast(errorMessage(error));
@@ -137,8 +118,8 @@ export async function copyOrSaveCapture(store: CaptureStoreAccess, copy: boolean
     const image = await store.world.renderer.renderAsync(request);
     if (!current()) return;
     const bridge = store.world.bridge;
-    const done = copy ? (await bridge.copyImage(image as never), true) : (await bridge.saveImage(image as never)) === true;
-    if (done && current()) await bridge.closeCapture(store.state.quitRequested as never);
+    const done = copy ? (await bridge.copyImage(image), true) : (await bridge.saveImage(image)) === true;
+    if (done && current()) await bridge.closeCapture(store.state.quitRequested);
   } catch (error) {
     if (current()) store.showToast(errorMessage(error));
   } finally {
@@ -148,7 +129,7 @@ export async function copyOrSaveCapture(store: CaptureStoreAccess, copy: boolean
 
 export async function closeCapture(store: CaptureStoreAccess): Promise<void> {
   try {
-    await store.world.bridge.closeCapture(store.state.quitRequested as never);
+    await store.world.bridge.closeCapture(store.state.quitRequested);
   } catch (error) {
     store.showToast(errorMessage(error));
   }
@@ -158,7 +139,7 @@ export async function closeCapture(store: CaptureStoreAccess): Promise<void> {
 export function handleCloseRequest(store: CaptureStoreAccess, quit: boolean): void {
   const bridge = store.world.bridge;
   if (store.state.scrollState) {
-    bridge.scrollCaptureCommand('cancel' as never).catch((error: unknown) => store.showToast(errorMessage(error)));
+    bridge.scrollCaptureCommand('cancel').catch((error: unknown) => store.showToast(errorMessage(error)));
     return;
   }
   store.cancelBackgroundRequest();

@@ -43,7 +43,7 @@ export async function makeFloatCutout(store: CaptureStoreAccess, document: Captu
     let cutoutId = effect.cutoutId;
     if (!cutoutId || !offline.hasCutoutImage(source, cutoutId)) {
       const image = offline.cropRegionDataUrl(source, effect.region, displaySizeOf(s.session));
-      const answer = await store.world.bridge.cutout({ sessionId: s.session.id, requestId: job.id, image } as never);
+      const answer = await store.world.bridge.cutout({ sessionId: s.session.id, requestId: job.id, image });
       if (stale()) return;
       cutoutId = job.id;
       await offline.loadCutoutImage(source, cutoutId, String(answer));
@@ -105,7 +105,7 @@ export function cancelCutoutJob(store: CaptureStoreAccess): void {
   const job = store.state.cutoutJob;
   if (!job) return;
   job.cancelled = true;
-  store.world.bridge.cancelCutout(job.id as never).catch((error: unknown) => store.showToast(errorMessage(error)));
+  store.world.bridge.cancelCutout(job.id).catch((error: unknown) => store.showToast(errorMessage(error)));
 }
 
 function resultMatches(store: CaptureStoreAccess, model: EnhancementModel): boolean {
@@ -141,10 +141,7 @@ export async function requestEnhancement(store: CaptureStoreAccess, model: Enhan
   store.set({ enhancement: { ...store.state.enhancement, token } });
   const asked = { document: store.state.document, popover: store.state.popover };
   try {
-    const answer = (await store.world.bridge.enhancementModelStatus({ sessionId: s.session!.id, model } as never)) as {
-      installed?: boolean;
-      downloadBytes?: number;
-    };
+    const answer = await store.world.bridge.enhancementModelStatus({ sessionId: s.session!.id, model });
     const now = store.state;
     if (now.enhancement.token !== token || now.document !== asked.document || now.popover !== asked.popover || now.phase !== 'shot') return;
     if (answer?.installed) await runEnhancement(store, model, false);

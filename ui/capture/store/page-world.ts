@@ -64,7 +64,7 @@ export interface BrowserWorldParts {
 /** The store's outside world in the page. */
 export function browserCaptureWorld(parts: BrowserWorldParts): CaptureWorld {
   return {
-    bridge: parts.bridge as unknown as CaptureWorld['bridge'],
+    bridge: parts.bridge,
     isBrowserPreview: parts.isBrowserPreview,
     now: () => performance.now(),
     setTimeout: (run, ms) => window.setTimeout(run, ms),

@@ -1,29 +1,19 @@
 import type { Rect } from '../../../shared/geometry';
 import { outputPixelSize, type PixelSize } from '../../../shared/output-pixel-size';
+import type { MicrophoneDevice, RecordingRequest } from '../../../shared/recording';
+import type { ScrollCaptureRequest } from '../../../shared/scroll-capture-layout';
 import type { CaptureStoreAccess } from './capture-store-access';
 import { displaySizeOf } from '../model/capture-session';
-import { isBusy, type MicrophoneDevice } from '../model/capture-state';
+import { isBusy } from '../model/capture-state';
 import { currentLogo, sourceImageOf } from '../model/editor-pictures';
 import { COUNTDOWN_MS } from '../model/editor-timing';
 import { errorMessage, TEXTS } from '../model/toast-texts';
 
-export interface RecordingRequest {
-  region: Rect;
-  microphone: string;
-  quality: number;
-  watermark?: string;
-}
-
-export interface ScrollCaptureRequest {
-  sessionId: string;
-  region: Rect;
-}
-
 function microphonesOf(answer: unknown): MicrophoneDevice[] {
   if (!Array.isArray(answer)) return [];
   return answer
-    .filter((d): d is { id: string; label?: unknown } => typeof d === 'object' && d !== null && typeof d.id === 'string')
-    .map((d) => ({ id: d.id, label: typeof d.label === 'string' ? d.label : d.id }));
+    .filter((d): d is { id: string; name?: unknown } => typeof d === 'object' && d !== null && typeof d.id === 'string')
+    .map((d) => ({ id: d.id, name: typeof d.name === 'string' ? d.name : d.id }));
 }
 
 async function listMicrophones(store: CaptureStoreAccess): Promise<void> {
@@ -52,7 +42,7 @@ export async function chooseMicrophone(store: CaptureStoreAccess, id: string): P
   }
   const bridge = store.world.bridge;
   try {
-    const granted = await bridge.authorizeMicrophone(id as never);
+    const granted = await bridge.authorizeMicrophone(id);
     if (granted === true) {
       const preferences = await bridge.getPreferences();
       if (preferences && typeof preferences === 'object') store.set({ preferences: { ...store.state.preferences, ...preferences } });
@@ -117,7 +107,7 @@ async function sendRecordingStart(store: CaptureStoreAccess): Promise<void> {
         background: null,
       });
     }
-    await store.world.bridge.startRecording(request as never);
+    await store.world.bridge.startRecording(request);
   } catch (error) {
     // A session loaded meanwhile owns the phase and busy now.
     if (store.state.session !== session) return;
@@ -156,7 +146,7 @@ export async function startLongScreenshot(store: CaptureStoreAccess, region: Rec
   store.set({ popover: null, tool: null, focusTool: null, selectedId: null, busy: true });
   const request: ScrollCaptureRequest = { sessionId: session.id, region: { ...region } };
   try {
-    await store.world.bridge.startScrollCapture(request as never);
+    await store.world.bridge.startScrollCapture(request);
   } catch (error) {
     if (store.state.session !== session) return;
     store.set({ busy: false, scrollState: null });
@@ -166,5 +156,5 @@ export async function startLongScreenshot(store: CaptureStoreAccess, region: Rec
 
 /** The long-screenshot result's close. */
 export function cancelScrollCapture(store: CaptureStoreAccess): void {
-  store.world.bridge.scrollCaptureCommand('cancel' as never).catch((error: unknown) => store.showToast(errorMessage(error)));
+  store.world.bridge.scrollCaptureCommand('cancel').catch((error: unknown) => store.showToast(errorMessage(error)));
 }

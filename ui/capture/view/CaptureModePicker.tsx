@@ -1,7 +1,7 @@
 import { Camera, Video } from 'lucide-react';
 import { useRef, type ReactNode } from 'react';
 import type { CaptureMode } from '../model/capture-session';
-import { ScrollCaptureIcon } from './ToolIcon';
+import { ScrollCaptureIcon } from '../../controls/ToolIcon';
 
 export const RecordModeIcon = ({ size = 18 }: { size?: number }) => <Video size={size} strokeWidth={1.75} aria-hidden="true" />;
 

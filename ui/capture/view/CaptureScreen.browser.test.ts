@@ -332,4 +332,29 @@ describe('capture editor screen', () => {
     await shot(page, '7-watermark');
     await page.close();
   });
+
+  it('the record settings list each microphone by the name the main process gives', async () => {
+    const session = { id: 's1', image, mode: 'record', platform: 'linux', display: { bounds: { x: 0, y: 0, width: W, height: H }, scaleFactor: 2 }, cursor: { x: 20, y: 20 }, windows: [] };
+    const microphones = velkStub(`
+      getSession: async () => (${JSON.stringify(session)}),
+      listMicrophones: async () => [{ id: 'mic-1', name: '内置麦克风' }],
+    `);
+    const page = await openCapturePage(bundle.browser, bundle.site, microphones, { width: W, height: H });
+    await drag(page, [200, 150], [500, 350]);
+    await page.getByRole('button', { name: '录制设置' }).click();
+    const select = page.getByRole('combobox', { name: '麦克风' });
+    await expect.poll(() => select.locator('option').allTextContents()).toEqual(['无麦克风', '内置麦克风']);
+    await page.close();
+  });
+
+  it('tooltips give the editor hint of a button, or the line its caller gives', async () => {
+    const page = await open();
+    await pickRegion(page);
+    const tip = page.getByRole('tooltip');
+    await page.getByRole('button', { name: '完成并复制' }).hover();
+    await expect.poll(() => tip.textContent()).toBe('完成并复制复制图片到粘贴板并退出截屏');
+    await page.getByRole('button', { name: '编辑', exact: true }).hover();
+    await expect.poll(() => tip.textContent()).toBe('编辑在自由画布中编辑当前截图');
+    await page.close();
+  });
 });

@@ -3,17 +3,16 @@ import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, type CSSPrope
 import type { Rect } from '../../../shared/geometry';
 import { toolbarLayout, type ScreenshotTool } from '../../../shared/screenshot-toolbar';
 import { isBrowserPreview } from '../../bridge';
-import { IconButton } from '../../controls/IconButton';
+import { IconButton } from './editor-icon-button';
 import { TextRecognitionPanel } from '../../offline/TextRecognitionPanel';
 import { TranslationPanel } from '../../offline/TranslationPanel';
 import type { RecordingInfo } from '../../../shared/recording';
 import { RecordingExportDialog, type RecordingExportDialogHandle } from '../../recording/RecordingExportDialog';
-import type { RecordingDialogBridge } from '../../recording/recording-dialog-store';
 import type { ScrollExportRequest } from '../../../shared/scroll-capture-layout';
 import { ScrollCaptureResult, type ScrollResultState } from '../../scroll/ScrollCaptureResult';
 import { layoutTextAnnotation } from '../model/annotation-geometry';
 import { rectToBackgroundInset, toBackgroundInset } from '../model/background-frame';
-import { AnchoredPopover } from './AnchoredPopover';
+import { AnchoredPopover } from '../../controls/AnchoredPopover';
 import { BackgroundPropertiesBar } from './BackgroundPropertiesBar';
 import type { CaptureStore } from '../store/capture-store';
 import { displaySizeOf, outputModeOf } from '../model/capture-session';
@@ -26,7 +25,7 @@ import { arrowHandleCursor, canvasCursor, PICK_CURSOR, HANDLE_CURSORS, type Capt
 import { FocusEffectTimeline, focusEffectsOf } from '../model/focus-effects';
 import { focusBarValues } from '../store/tool-actions';
 import { captureHitAt, isAnnotationTool } from '../store/tools/tool-table';
-import { LogoCropDialog } from './LogoCropDialog';
+import { LogoCropDialog } from '../../controls/LogoCropDialog';
 import { createPaintWork, paintCaptureCanvas } from '../draw/paint-capture-canvas';
 import type { PaintImage } from '../draw/paint-canvas';
 import { isWholeDisplayRegion, windowAtPoint } from '../model/picking';
@@ -35,7 +34,7 @@ import { rectToShadowInset, toShadowInset } from '../model/shadow-layers';
 import { AnnotationBar, BrushBar, FocusBar, MosaicPropertiesBar, TextPropertiesBar, WatermarkEditor } from './property-bars';
 import { renderScreenshotDataURL } from '../draw/render-screenshot';
 import { barPlacement, barWidth, cutoutCardPlacement, pickerTop, recordControlsPlacement, toolbarPlacement } from '../model/screen-layout';
-import { CaptureActionIcon, ScreenshotStackIcon, ToolbarDivider, ToolIcon } from './ToolIcon';
+import { CaptureActionIcon, ScreenshotStackIcon, ToolbarDivider, ToolIcon } from '../../controls/ToolIcon';
 import { EnhanceDownloadPrompt, EnhancementStatus, HistoryControl, MoreToolsPopover, OpacityPopover, RecordSettingsBar, RoundCornerBar, ShadowPopover, type ToolState } from './toolbar-popovers';
 import { FrameDecoration } from '../../controls/FrameDecoration';
 import { watermarkBounds } from '../model/watermark-layout';
@@ -726,7 +725,7 @@ export function CaptureScreen({ store, state: s }: { store: CaptureStore; state:
             ref={attachExportDialog}
             recording={s.recording as RecordingInfo}
             prefs={{ gifWeChat: s.preferences.gifWeChat }}
-            bridge={store.world.bridge as unknown as RecordingDialogBridge}
+            bridge={store.world.bridge}
             isBrowserPreview={store.world.isBrowserPreview}
             onPrefs={(patch) => store.writePreferences(patch)}
             onClose={(quit) => void store.closeFromExportDialog(quit)}
@@ -768,7 +767,7 @@ export function CaptureScreen({ store, state: s }: { store: CaptureStore; state:
           key={scrollResult.result.url}
           state={scrollResult}
           close={() => store.closeScrollResult()}
-          exportScrollCapture={(request: ScrollExportRequest) => store.world.bridge.exportScrollCapture(request as never) as Promise<boolean>}
+          exportScrollCapture={(request: ScrollExportRequest) => store.world.bridge.exportScrollCapture(request)}
         />
       )}
       {s.toast && (
@@ -823,8 +822,8 @@ function RecordingControls({ store, state: s }: { store: CaptureStore; state: Ca
     <div
       className="record-controls"
       style={{ left: place.left, top: place.top, width: place.width }}
-      onPointerEnter={() => void store.world.bridge.setRecordingControls(true as never).catch(() => {})}
-      onPointerLeave={() => void store.world.bridge.setRecordingControls(false as never).catch(() => {})}
+      onPointerEnter={() => void store.world.bridge.setRecordingControls(true).catch(() => {})}
+      onPointerLeave={() => void store.world.bridge.setRecordingControls(false).catch(() => {})}
     >
       <span className={`record-dot ${s.paused ? 'paused' : 'pulsing'}`} aria-hidden="true" />
       <span className="clock">{formatClock(s.clockSeconds)}</span>

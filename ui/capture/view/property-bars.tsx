@@ -3,12 +3,12 @@ import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from
 import { createPortal } from 'react-dom';
 import type { Preferences } from '../../../shared/preferences';
 import { resolveTextBackground, DEFAULT_HIGHLIGHT_COLOR } from '../../../shared/text-background';
-import { IconButton } from '../../controls/IconButton';
+import { IconButton } from './editor-icon-button';
 import { useDismissOutside } from '../../controls/dismiss-outside';
 import { useEscapeLayer } from '../../controls/escape-layers';
 import { ARROW_STYLE_LABELS } from '../model/annotation-geometry';
-import { ColorPalette, CustomColorButton, placeColourPopover, type PopoverSpot } from './ColorPalette';
-import { DEFAULT_WATERMARK_LOGO } from '../model/default-preferences';
+import { ColorPalette, CustomColorButton, placeColourPopover, type PopoverSpot } from '../../controls/ColorPalette';
+import { DEFAULT_WATERMARK_LOGO } from '../../default-preferences';
 import { MOSAIC_STYLES, type AnnotationItem, type ArrowStyle } from '../model/document';
 import { FLOAT_STYLE_LABELS } from '../model/focus-effects';
 import { GestureSlider } from './toolbar-popovers';

@@ -2,10 +2,10 @@ import { Check, Download, Eye, Loader2, Mic, Redo2, RotateCcw, Undo2, X } from '
 import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
 import { EnhanceHelpTip } from '../../controls/EnhanceHelpTip';
 import { SCREENSHOT_TOOLS } from '../../../shared/screenshot-toolbar';
-import { IconButton } from '../../controls/IconButton';
-import { AnchoredPopover } from './AnchoredPopover';
-import type { MicrophoneDevice } from '../model/capture-state';
-import { RoundCornersIcon, ToolIcon } from './ToolIcon';
+import { IconButton } from './editor-icon-button';
+import { AnchoredPopover } from '../../controls/AnchoredPopover';
+import type { MicrophoneDevice } from '../../../shared/recording';
+import { RoundCornersIcon, ToolIcon } from '../../controls/ToolIcon';
 
 const NAV_KEYS = new Set(['ArrowLeft', 'ArrowRight', 'ArrowUp', 'ArrowDown', 'Home', 'End', 'PageUp', 'PageDown']);
 
@@ -247,7 +247,7 @@ export function RecordSettingsBar(props: {
         <option value="">无麦克风</option>
         {props.microphones.map((m) => (
           <option key={m.id} value={m.id}>
-            {m.label}
+            {m.name}
           </option>
         ))}
       </select>

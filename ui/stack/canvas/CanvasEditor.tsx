@@ -24,7 +24,7 @@ import {
 } from 'lucide-react';
 import { useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { canvasOutput } from '../../../shared/canvas-document';
-import { CustomColorButton } from '../../capture/view/ColorPalette';
+import { CustomColorButton } from '../../controls/ColorPalette';
 import { DASHED_BORDER_STYLE, dashedBorderPath } from '../../capture/model/selection-chrome';
 import { FrameDecoration } from '../../controls/FrameDecoration';
 import type { StackCanvasBridge } from './canvas-bridge';
@@ -34,12 +34,6 @@ import { CanvasEditorStore, type CanvasTool } from './canvas-store';
 import { asDrawnText, CANVAS_FONT_FAMILY, CANVAS_LINE_HEIGHT } from './canvas-text';
 import { rasterizeCanvas } from './rasterize';
 import './canvas-editor.css';
-
-declare global {
-  interface Window {
-    velkStack?: StackCanvasBridge;
-  }
-}
 
 const isMac = typeof navigator !== 'undefined' && /Mac/i.test(navigator.platform);
 const MOD = isMac ? '⌘' : 'Ctrl+';

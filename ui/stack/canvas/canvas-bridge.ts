@@ -1,11 +1,4 @@
-import type { CanvasAssetInfo, CanvasDocument, CanvasExportRequest, CanvasSnapshot } from '../../../shared/canvas-document';
+import type { VelkStackBridge } from '../../../shared/stack-bridge';
 
 /** The part of the `velkStack` bridge that the canvas editor uses. */
-export interface StackCanvasBridge {
-  getCanvas(): Promise<CanvasSnapshot>;
-  getCanvasImage(sessionId: string, assetId: string, preview: boolean): Promise<string>;
-  importCanvasImages(sessionId: string): Promise<CanvasAssetInfo[]>;
-  updateCanvas(sessionId: string, document: CanvasDocument): Promise<void>;
-  exportCanvas(request: CanvasExportRequest): Promise<boolean>;
-  closeDetail(): Promise<void>;
-}
+export type StackCanvasBridge = Pick<VelkStackBridge, 'getCanvas' | 'getCanvasImage' | 'importCanvasImages' | 'updateCanvas' | 'exportCanvas' | 'closeDetail'>;

@@ -1,4 +1,4 @@
-import { clamp, type Rect, type Size } from '../../../shared/geometry';
+import { clamp, type Rect, type Size } from '../../shared/geometry';
 
 export interface LogoCrop {
   zoom: number;

@@ -1,5 +1,5 @@
-import { defaults, type Preferences } from '../../../shared/preferences';
-import { normalizeTextBackgroundPreferences } from '../../../shared/text-background';
+import { defaults, type Preferences } from '../shared/preferences';
+import { normalizeTextBackgroundPreferences } from '../shared/text-background';
 
 const LOGO_SVG =
   '<svg xmlns="http://www.w3.org/2000/svg" width="64" height="64" viewBox="0 0 64 64">' +

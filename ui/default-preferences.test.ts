@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { defaults, PREFERENCE_KEYS } from '../../../shared/preferences';
+import { defaults, PREFERENCE_KEYS } from '../shared/preferences';
 import { DEFAULT_PREFERENCES, DEFAULT_WATERMARK_LOGO, sessionPreferences } from './default-preferences';
 
 describe('page default preferences', () => {

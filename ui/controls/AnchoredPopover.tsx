@@ -1,5 +1,5 @@
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
-import { useEscapeLayer } from '../../controls/escape-layers';
+import { useEscapeLayer } from './escape-layers';
 import './anchored-popover.css';
 
 export interface PopoverPlacement {

@@ -1,8 +1,8 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
-import { useDismissOutside } from '../../controls/dismiss-outside';
-import { useEscapeLayer } from '../../controls/escape-layers';
-import { hexToHsv, hsvToHex, isHexColor } from '../model/color-math';
+import { useDismissOutside } from './dismiss-outside';
+import { useEscapeLayer } from './escape-layers';
+import { hexToHsv, hsvToHex, isHexColor } from './color-math';
 import './color-palette.css';
 
 export interface ColorInputs {
