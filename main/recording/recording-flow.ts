@@ -11,11 +11,11 @@ import { outputPixelSize, type PixelSize } from '../../shared/output-pixel-size'
 import type { AppPhase, PhaseState } from '../core/app-phase';
 import type { CaptureSessions } from '../capture/capture-session';
 import type { MediaRegistry } from '../capture/media-scheme';
-import type { RecordingService } from '../core/neighbours';
+import type { RecordingService } from '../core/subsystem-ports';
 import { NativeRecorder, type RecorderEvent } from './native-recorder';
 import { runNative, type NativeLine } from '../capture/native-run';
 import type { Handler, PreferenceWriter } from '../core/request-table';
-import { RecordingExports, type RecordingState } from './recording-exports';
+import { RecordingExports } from './recording-exports';
 import type { RecordingInfo, RecordingRequest } from '../../shared/recording';
 import type { Rectangle, Shell } from '../shell/types';
 import { finalizeWebM } from './webm-finalize';
@@ -108,33 +108,7 @@ export class RecordingFlow implements RecordingService {
   readonly exports: RecordingExports;
 
   constructor(private readonly deps: RecordingFlowDeps) {
-    const self = this;
-    const state: RecordingState = {
-      shell: deps.shell,
-      get phase() {
-        return deps.host().phase;
-      },
-      get sessions() {
-        return deps.host().sessions;
-      },
-      get media() {
-        return deps.host().media;
-      },
-      get recording() {
-        return self.recording;
-      },
-      get recordingFile() {
-        return self.recordingFile;
-      },
-      get watermarkFile() {
-        return self.watermarkFile;
-      },
-      get recordingRequest() {
-        return self.recordingRequest;
-      },
-      ffmpegPath: () => deps.ffmpegPath(),
-    };
-    this.exports = new RecordingExports(state);
+    this.exports = new RecordingExports({ shell: deps.shell, host: () => deps.host(), finished: this, ffmpegPath: () => deps.ffmpegPath() });
   }
 
   private get isMac() {
