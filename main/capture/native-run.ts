@@ -14,6 +14,11 @@ const MAX_LINE = 1024 * 1024;
 const STDERR_TAIL = 4000;
 
 export interface NativeRunOptions {
+  /**
+   * The shell's platform. Elsewhere the program gets a process group of its own, so that whatever
+   * it starts ends with it; Windows has no such groups.
+   */
+  platform: string;
   /** Most output lines kept; a program printing more is stopped (10,000). */
   maxLines?: number;
   /** Most characters of output lines kept (16 MiB). */
@@ -27,9 +32,9 @@ export interface NativeRunOptions {
 }
 
 /** Runs `args` once and answers every parsed output line; fails on a time-out, an `error` line or a non-zero exit. */
-export function runNative(start: NativeStarter, args: string[], timeoutMs = 45_000, options: NativeRunOptions = {}): Promise<NativeLine[]> {
+export function runNative(start: NativeStarter, args: string[], timeoutMs: number, options: NativeRunOptions): Promise<NativeLine[]> {
   const { maxLines = 10_000, maxChars = 16 * 1024 * 1024, killMs = 2_000, settleMs = 2_000 } = options;
-  const group = process.platform !== 'win32';
+  const group = options.platform !== 'win32';
   return new Promise((resolve, reject) => {
     let settled = false;
     let settleTimer: NodeJS.Timeout | undefined;
@@ -43,7 +48,6 @@ export function runNative(start: NativeStarter, args: string[], timeoutMs = 45_0
     };
     let child: ChildProcess;
     try {
-      // its own process group, so that whatever it starts ends with it
       child = start(args, { detached: group });
     } catch (error) {
       return reject(error);

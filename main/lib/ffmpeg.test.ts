@@ -13,32 +13,34 @@ beforeAll(async () => {
 afterAll(() => rm(dir, { recursive: true, force: true }));
 afterEach(() => void vi.useRealTimers());
 
-const quick = { stallMs: 400, watchMs: 50 };
+// The shell's platform of most runs: one whose runs get a process group, as every run here does.
+const MAC = { platform: 'darwin' };
+const quick = { ...MAC, stallMs: 400, watchMs: 50 };
 
 describe('runFfmpeg with the stand-in', () => {
   it('puts the fixed prefix before the caller arguments', async () => {
-    const error = await runFfmpeg(standInFfmpeg(dir, 'echo-args'), ['-i', 'a b.webm', 'out'], 1, () => {}).catch((e) => e);
+    const error = await runFfmpeg(standInFfmpeg(dir, 'echo-args'), ['-i', 'a b.webm', 'out'], 1, () => {}, MAC).catch((e) => e);
     const args = JSON.parse(String(error.message).replace('生成失败，原录像已保留。', ''));
     expect(args).toEqual(['-hide_banner', '-nostdin', '-y', '-loglevel', 'info', '-progress', 'pipe:1', '-nostats', '-i', 'a b.webm', 'out']);
-    const timed = await runFfmpeg(standInFfmpeg(dir, 'echo-args'), ['out'], 1, () => {}, { statsPeriod: 0.1 }).catch((e) => e);
+    const timed = await runFfmpeg(standInFfmpeg(dir, 'echo-args'), ['out'], 1, () => {}, { ...MAC, statsPeriod: 0.1 }).catch((e) => e);
     expect(JSON.parse(String(timed.message).replace('生成失败，原录像已保留。', '')).slice(8)).toEqual(['-stats_period', '0.1', 'out']);
   });
 
   it('copes with CRLF, N/A, falling values and a last line without a break', async () => {
     const reports: number[] = [];
-    const result = await runFfmpeg(standInFfmpeg(dir, 'odd-progress'), [], 1, (f) => reports.push(f));
+    const result = await runFfmpeg(standInFfmpeg(dir, 'odd-progress'), [], 1, (f) => reports.push(f), MAC);
     expect(result).toMatchObject({ frames: 9, duration: 0.75, stdout: '' });
     expect(reports).toEqual([0.25, 0.75]);
   });
 
   it('captures standard output when asked', async () => {
-    const result = await runFfmpeg(standInFfmpeg(dir, 'odd-progress'), [], 1, () => {}, { captureOutput: true });
+    const result = await runFfmpeg(standInFfmpeg(dir, 'odd-progress'), [], 1, () => {}, { ...MAC, captureOutput: true });
     expect(result.stdout).toContain('frame=3\r\n');
     expect(result.stdout.endsWith('out_time_us=750000')).toBe(true);
   });
 
   it('bounds an unfinished line, dropping what ran past the cap', async () => {
-    const result = await runFfmpeg(standInFfmpeg(dir, 'long-line'), [], 1, () => {});
+    const result = await runFfmpeg(standInFfmpeg(dir, 'long-line'), [], 1, () => {}, MAC);
     expect(result.frames).toBe(2);
   });
 
@@ -62,6 +64,7 @@ describe('runFfmpeg with the stand-in', () => {
       reports.push(f);
       vi.advanceTimersByTime(1000);
     }, {
+      ...MAC,
       stallMs: 1500,
       watchMs: 20,
       frameLog: true,
@@ -72,10 +75,10 @@ describe('runFfmpeg with the stand-in', () => {
 
   it('reads pictures from the log only when asked, and keeps their lines out of it', async () => {
     const reports: number[] = [];
-    const logged = await runFfmpeg(standInFfmpeg(dir, 'logged', '5'), [], 0.2, (f) => reports.push(f), { frameLog: true });
+    const logged = await runFfmpeg(standInFfmpeg(dir, 'logged', '5'), [], 0.2, (f) => reports.push(f), { ...MAC, frameLog: true });
     expect(reports.map((f) => Number(f.toFixed(6)))).toEqual([0.2, 0.4, 0.6, 0.8, 1]);
     expect(logged.log).toBe('kept line\n');
-    const plain = await runFfmpeg(standInFfmpeg(dir, 'logged', '5'), [], 0.2, () => reports.push(-1));
+    const plain = await runFfmpeg(standInFfmpeg(dir, 'logged', '5'), [], 0.2, () => reports.push(-1), MAC);
     expect(reports).not.toContain(-1);
     expect(plain.log).toContain('[Parsed_showinfo_3 @ 0x5600] n:   4');
   });
@@ -83,7 +86,7 @@ describe('runFfmpeg with the stand-in', () => {
   it('reports the growth of a watched output file as it happens', async () => {
     const output = join(dir, 'growing.bin');
     const sizes: number[] = [];
-    await runFfmpeg(standInFfmpeg(dir, 'growing', '25'), [output], 1, (_, state) => sizes.push(state.bytes), { output, pollMs: 20 });
+    await runFfmpeg(standInFfmpeg(dir, 'growing', '25'), [output], 1, (_, state) => sizes.push(state.bytes), { ...MAC, output, pollMs: 20 });
     // Several sizes on the way, not only the end: the program printed no progress at all.
     expect(new Set(sizes.filter((size) => size < 25_000)).size).toBeGreaterThan(2);
     expect(sizes).toEqual([...sizes].sort((a, b) => a - b));
@@ -94,12 +97,12 @@ describe('runFfmpeg with the stand-in', () => {
     ['permission', '生成失败，原录像已保留。没有文件访问权限，请更换保存位置。'],
     ['lines', '生成失败，原录像已保留。second third fourth'],
   ] as const)('maps a %s exit', async (mode, message) => {
-    await expect(runFfmpeg(standInFfmpeg(dir, mode), [], 1, () => {})).rejects.toThrow(new Error(message));
+    await expect(runFfmpeg(standInFfmpeg(dir, mode), [], 1, () => {}, MAC)).rejects.toThrow(new Error(message));
   });
 
   it('kills the run at once on abort', async () => {
     const controller = new AbortController();
-    const run = runFfmpeg(standInFfmpeg(dir, 'silent'), [], 1, () => {}, { signal: controller.signal });
+    const run = runFfmpeg(standInFfmpeg(dir, 'silent'), [], 1, () => {}, { ...MAC, signal: controller.signal });
     setTimeout(() => controller.abort(), 300);
     await expect(run).rejects.toThrow(new Error(FFMPEG_CANCELLED_MESSAGE));
   });
@@ -118,7 +121,7 @@ describe('runFfmpeg with the stand-in', () => {
   ])('settles when a wrapper that %s leaves a child holding its pipes, and ends that child', async (name, tail, abort) => {
     const { program, pidFile } = await pipeHolder(name.replace(/ /g, '-'), tail);
     const controller = new AbortController();
-    const run = runFfmpeg(program, [], 1, () => {}, { signal: controller.signal, settleMs: 200 });
+    const run = runFfmpeg(program, [], 1, () => {}, { ...MAC, signal: controller.signal, settleMs: 200 });
     const outcome = run.then(
       () => 'done',
       (error: Error) => error.message,
@@ -130,6 +133,20 @@ describe('runFfmpeg with the stand-in', () => {
     await eventually(() => processEnded(pid), 'the end of the child');
   });
 
+  it.each([
+    ['darwin', 'a process group of its own', true],
+    ['win32', 'the caller\'s process group, Windows having no such groups', false],
+  ])('on %s starts a run in %s', async (platform, _where, own) => {
+    const program = join(dir, `group-${platform}`);
+    const seen = join(dir, `group-${platform}.txt`);
+    // the wrapper's process id and its process group's
+    await writeFile(program, `#!/bin/sh\necho "$$ $(cut -d' ' -f5 /proc/$$/stat)" > '${seen}'\n`);
+    await chmod(program, 0o755);
+    await runFfmpeg(program, [], 1, () => {}, { platform });
+    const [pid, group] = (await readFile(seen, 'utf8')).trim().split(' ');
+    expect(group === pid).toBe(own);
+  });
+
   it('fails an already aborted run without starting anything', async () => {
     const marker = join(dir, 'started');
     const program = join(dir, 'would-start');
@@ -137,10 +154,10 @@ describe('runFfmpeg with the stand-in', () => {
     await chmod(program, 0o755);
     const controller = new AbortController();
     controller.abort(new Error('堆栈导出已取消'));
-    await expect(runFfmpeg(program, [], 1, () => {}, { signal: controller.signal })).rejects.toThrow('堆栈导出已取消');
+    await expect(runFfmpeg(program, [], 1, () => {}, { ...MAC, signal: controller.signal })).rejects.toThrow('堆栈导出已取消');
     const plain = new AbortController();
     plain.abort();
-    await expect(runFfmpeg(program, [], 1, () => {}, { signal: plain.signal })).rejects.toThrow(FFMPEG_CANCELLED_MESSAGE);
+    await expect(runFfmpeg(program, [], 1, () => {}, { ...MAC, signal: plain.signal })).rejects.toThrow(FFMPEG_CANCELLED_MESSAGE);
     await expect(import('node:fs/promises').then((fs) => fs.access(marker))).rejects.toThrow();
   });
 
@@ -149,14 +166,14 @@ describe('runFfmpeg with the stand-in', () => {
     ['a file that is not executable', () => join(dir, 'plain.txt')],
   ])('reports %s as not started', async (_, path) => {
     await writeFile(join(dir, 'plain.txt'), 'x');
-    await expect(runFfmpeg(path(), [], 1, () => {})).rejects.toThrow(/^无法启动视频编码器：.+/);
+    await expect(runFfmpeg(path(), [], 1, () => {}, MAC)).rejects.toThrow(/^无法启动视频编码器：.+/);
   });
 
   it.each([
     ['an empty program path', '', []],
     ['an argument holding a NUL byte', 'ffmpeg', ['bad\0name.gif']],
   ])('reports %s, which Node refuses before starting anything, as not started', async (_, program, args) => {
-    await expect(runFfmpeg(program, args, 1, () => {})).rejects.toThrow(/^无法启动视频编码器：.+/);
+    await expect(runFfmpeg(program, args, 1, () => {}, MAC)).rejects.toThrow(/^无法启动视频编码器：.+/);
   });
 });
 
@@ -168,6 +185,7 @@ describe('runFfmpeg with real ffmpeg', () => {
       ['-f', 'lavfi', '-i', 'testsrc=size=64x48:rate=10:duration=1', '-f', 'null', '-'],
       1,
       (f) => reports.push(f),
+      MAC,
     );
     expect(result.frames).toBe(10);
     expect(result.duration).toBeCloseTo(1, 1);

@@ -13,6 +13,12 @@ const STDOUT_KEEP = 1_048_576;
 const PARTIAL_LINE_KEEP = 65_536;
 
 export interface FfmpegRunOptions {
+  /**
+   * The shell's platform. Elsewhere a run gets a process group of its own, so that a kill ends
+   * whatever ffmpeg started too; Windows has no such groups, and a detached program would get a
+   * console window of its own there.
+   */
+  platform: string;
   signal?: AbortSignal;
   /** Capture standard output and return it (its last MiB). */
   captureOutput?: boolean;
@@ -188,9 +194,9 @@ export function runFfmpeg(
   args: readonly string[],
   expectedDuration: number,
   report: FfmpegReport,
-  options: FfmpegRunOptions = {},
+  options: FfmpegRunOptions,
 ): Promise<FfmpegRunResult> {
-  const { signal, captureOutput = false, stallMs = 120_000, watchMs = 5_000, cwd, settleMs = 5_000, frameLog = false, output, pollMs = 100, statsPeriod } = options;
+  const { platform, signal, captureOutput = false, stallMs = 120_000, watchMs = 5_000, cwd, settleMs = 5_000, frameLog = false, output, pollMs = 100, statsPeriod } = options;
   if (signal?.aborted) return Promise.reject(abortError(signal));
 
   return new Promise((resolve, reject) => {
@@ -211,6 +217,7 @@ export function runFfmpeg(
       if (log.length > STDERR_KEEP) log = log.slice(-STDERR_KEEP);
     };
 
+    const groups = platform !== 'win32';
     const period = statsPeriod === undefined ? [] : ['-stats_period', String(statsPeriod)];
     let child: ChildProcessByStdio<null, Readable, Readable>;
     try {
@@ -218,8 +225,7 @@ export function runFfmpeg(
         stdio: ['ignore', 'pipe', 'pipe'],
         windowsHide: true,
         cwd,
-        // its own process group, so that whatever it started ends with it
-        detached: process.platform !== 'win32',
+        detached: groups,
       });
     } catch (error) {
       // Node refuses some programs and arguments (an empty path, a NUL byte) before any process exists.
@@ -228,7 +234,7 @@ export function runFfmpeg(
 
     const killGroup = () => {
       try {
-        if (process.platform !== 'win32' && child.pid) process.kill(-child.pid, 'SIGKILL');
+        if (groups && child.pid) process.kill(-child.pid, 'SIGKILL');
         else child.kill('SIGKILL');
       } catch {
         child.kill('SIGKILL');

@@ -45,6 +45,7 @@ function input(over: InputOverrides): RecordingExportInput {
     height: 57,
     duration: 1,
     ffmpegPath: 'ffmpeg',
+    platform: 'darwin',
     ...rest,
     request: { format: 'mp4', start: 0, end: 1, wechatGif: false, ...request },
   };

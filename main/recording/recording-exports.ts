@@ -96,6 +96,7 @@ export class RecordingExports {
       height: recording.height,
       duration: recording.duration,
       ffmpegPath: this.state.ffmpegPath(),
+      platform: this.state.shell.platform,
     };
     if (watermarkFile) input.watermarkPath = watermarkFile;
     return input;

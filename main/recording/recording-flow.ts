@@ -164,7 +164,7 @@ export class RecordingFlow implements RecordingService {
 
   async listMicrophones(): Promise<MicrophoneDevice[]> {
     if (this.isMac) {
-      const run = this.deps.runNative ?? ((args, timeoutMs) => runNative((a, o) => spawn(this.deps.nativeProgram, a, { stdio: ['pipe', 'pipe', 'pipe'], ...o }), args, timeoutMs));
+      const run = this.deps.runNative ?? ((args, timeoutMs) => runNative((a, o) => spawn(this.deps.nativeProgram, a, { stdio: ['pipe', 'pipe', 'pipe'], ...o }), args, timeoutMs, { platform: this.deps.shell.platform }));
       const lines = await run(['microphones'], 45_000);
       const line = lines.find((l) => l.type === 'microphones');
       return Array.isArray(line?.devices) ? (line.devices as MicrophoneDevice[]) : [];
