@@ -1,15 +1,13 @@
 // One-shot runs of the native capture program: start it, keep its JSON lines, bound it in time.
 import type { ChildProcess } from 'node:child_process';
 import { parseTypedLine, splitLines } from '../lib/json-lines';
-import { NativeCaptureError } from './native-capture';
+import { NATIVE_FAILED, NativeCaptureError, nativeStartError } from './native-capture';
 
 export type NativeLine = { type: string } & Record<string, unknown>;
 /** `detached`: start the program as the leader of a process group of its own. */
 export type NativeStarter = (args: string[], options: { detached: boolean }) => ChildProcess;
 
 export const NATIVE_TIMEOUT = '系统捕捉等待超时，请检查屏幕录制权限。';
-export const NATIVE_FAILED = '系统捕捉失败';
-export const NATIVE_MISSING = '未找到系统捕捉组件，请重新安装应用。';
 const MAX_LINE = 1024 * 1024;
 const STDERR_TAIL = 4000;
 
@@ -79,7 +77,7 @@ export function runNative(start: NativeStarter, args: string[], timeoutMs: numbe
     }, timeoutMs);
     child.on('error', (error: NodeJS.ErrnoException) => {
       options.trace?.('native-run-failed', error.message);
-      finish(new Error(error.code === 'ENOENT' ? NATIVE_MISSING : NATIVE_FAILED));
+      finish(nativeStartError(error));
     });
     child.stdin?.on('error', () => {});
     child.stdin?.end();
