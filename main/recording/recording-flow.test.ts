@@ -239,7 +239,9 @@ describe('recording on macOS', () => {
 
   it('a failing start returns to capture with the recorder\'s message; the user may start again', async () => {
     const r = await rig({ env: { STAND_IN_MODE: 'error-before-start' } });
-    await expect(r.invoke('record', request())).rejects.toThrow('需要屏幕录制权限');
+    // the permission in plain words, so the editor offers the settings; the program's own in the trace
+    expect(await r.invoke('record', request()).catch(failureText)).toBe('需要屏幕录制权限，请在系统设置中开启后重试。');
+    expect(r.traced.find(([stage]) => stage === 'record-start-failed')![1]).toMatchObject({ cause: expect.stringContaining('(-3801)') });
     expect(phase(r)).toBe('capture');
     expect(r.win.ignoreMouseEvents.ignore).toBe(false);
     expect(r.flow.nativeRecorder).toBeNull();
@@ -268,7 +270,8 @@ describe('recording on macOS', () => {
     await r.invoke('record', request()).catch(() => {});
     await waitFor(() => r.events().some((e) => e.type === 'error'));
     expect(phase(r)).toBe('capture');
-    expect(r.events().at(-1)).toEqual({ type: 'error', message: '编码器失败' });
+    expect(r.events().at(-1)).toEqual({ type: 'error', message: '录制失败，请重试。' });
+    expect(r.traced).toContainEqual(['record-error', 'AVAssetWriter failed: Cannot Encode (-11834)']);
   });
 
   it('a quit while recording stops it, then asks the page to close after the preview appears', async () => {
