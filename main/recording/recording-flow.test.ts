@@ -5,7 +5,7 @@ import { PNG } from 'pngjs';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { captureShown, startMain, waitFor, type Harness } from '../../test/main-harness';
 import { makeClip } from '../../test/media-clips';
-import { fakeRecordingPage, type FakePage } from '../../test/recording-fake-page';
+import { fakeRecordingPage, type CommandAnswer, type FakePage } from '../../test/recording-fake-page';
 import { spawnStandIn } from '../../test/stand-ins';
 import { UNWRITABLE, unwritableDisk, useSmallDisks } from '../../test/small-disk';
 import { failureText } from '../../ui/controls/failure-text';
@@ -47,7 +47,17 @@ afterEach(async () => {
   }
 });
 
-async function rig(options: { platform?: 'darwin' | 'win32'; env?: Record<string, string>; finalize?: (path: string) => Promise<{ path: string; duration: number }>; webmDuration?: number } = {}): Promise<Rig> {
+interface RigOptions {
+  platform?: 'darwin' | 'win32';
+  env?: Record<string, string>;
+  finalize?: (path: string) => Promise<{ path: string; duration: number }>;
+  webmDuration?: number;
+  /** The Windows page's answer to a start, instead of starting. */
+  startReply?: CommandAnswer;
+  ffmpeg?: string;
+}
+
+async function rig(options: RigOptions = {}): Promise<Rig> {
   const traced: Array<[string, unknown]> = [];
   const platform = options.platform ?? 'darwin';
   const free = { bytes: 300 * MiB };
@@ -62,7 +72,7 @@ async function rig(options: { platform?: 'darwin' | 'win32'; env?: Record<string
       trace: (stage, error) => void traced.push([stage, error]),
       nativeProgram: 'velk-capture',
       releaseScreenshotWorker: async () => void released.push('release'),
-      ffmpegPath: () => 'ffmpeg',
+      ffmpegPath: () => options.ffmpeg ?? 'ffmpeg',
       freeSpace: async () => free.bytes,
       diskWatchMs: 20,
       createNativeRecorder: (program) => new NativeRecorder(program, { spawn: (_p, args) => spawnStandIn('./stand-in-velk-record.mjs', args, env) }),
@@ -94,6 +104,7 @@ async function rig(options: { platform?: 'darwin' | 'win32'; env?: Record<string
   if (platform === 'win32') {
     shellRef.page = fakeRecordingPage(h.shell, async (command, page) => {
       if (command.action === 'start') {
+        if (options.startReply) return options.startReply;
         page.event({ type: 'started' });
         return { result: null };
       }
@@ -349,6 +360,13 @@ describe('recording on Windows', () => {
         ['record-error', 'NotReadableError: Could not start video source'],
       ]),
     );
+  });
+
+  it('tells a start the page could not make in the page\'s plain words, the browser\'s in the trace', async () => {
+    const r = await rig({ platform: 'win32', startReply: { error: '屏幕采集暂不可用，请解锁或确认显示器后重试', result: { detail: 'NotReadableError: Could not start video source' } } });
+    expect(await r.invoke('record', request()).catch(failureText)).toBe('屏幕采集暂不可用，请解锁或确认显示器后重试');
+    expect(phase(r)).toBe('capture');
+    expect(r.traced.find(([stage]) => stage === 'record-start-failed')![1]).toMatchObject({ cause: 'NotReadableError: Could not start video source' });
   });
 
   it('answers the default microphone entry for an empty page list', async () => {
