@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { standInFfmpeg } from '../../test/stand-in-ffmpeg';
 import { eventually, processEnded } from '../../test/waits';
-import { FFMPEG_CANCELLED_MESSAGE, FFMPEG_STALL_MESSAGE, FfmpegProgress, ffmpegFailureDetail, runFfmpeg } from './ffmpeg';
+import { FFMPEG_CANCELLED_MESSAGE, FFMPEG_START_MESSAGE, FFMPEG_STALL_MESSAGE, FfmpegProgress, ffmpegExitFailure, runFfmpeg } from './ffmpeg';
 
 let dir: string;
 beforeAll(async () => {
@@ -19,11 +19,12 @@ const quick = { ...MAC, stallMs: 400, watchMs: 50 };
 
 describe('runFfmpeg with the stand-in', () => {
   it('puts the fixed prefix before the caller arguments', async () => {
+    // the stand-in prints its arguments and fails: ffmpeg's words are the failure's cause
     const error = await runFfmpeg(standInFfmpeg(dir, 'echo-args'), ['-i', 'a b.webm', 'out'], 1, () => {}, MAC).catch((e) => e);
-    const args = JSON.parse(String(error.message).replace('生成失败，原录像已保留。', ''));
+    const args = JSON.parse(String(error.cause));
     expect(args).toEqual(['-hide_banner', '-nostdin', '-y', '-loglevel', 'info', '-progress', 'pipe:1', '-nostats', '-i', 'a b.webm', 'out']);
     const timed = await runFfmpeg(standInFfmpeg(dir, 'echo-args'), ['out'], 1, () => {}, { ...MAC, statsPeriod: 0.1 }).catch((e) => e);
-    expect(JSON.parse(String(timed.message).replace('生成失败，原录像已保留。', '')).slice(8)).toEqual(['-stats_period', '0.1', 'out']);
+    expect(JSON.parse(String(timed.cause)).slice(8)).toEqual(['-stats_period', '0.1', 'out']);
   });
 
   it('copes with CRLF, N/A, falling values and a last line without a break', async () => {
@@ -92,12 +93,15 @@ describe('runFfmpeg with the stand-in', () => {
     expect(sizes).toEqual([...sizes].sort((a, b) => a - b));
   });
 
+  // ffmpeg's own last lines are for the trace; the user reads what to do about a full disk or a refused file.
   it.each([
-    ['disk-full', '生成失败，原录像已保留。磁盘空间不足，请清理空间或更换保存位置。'],
-    ['permission', '生成失败，原录像已保留。没有文件访问权限，请更换保存位置。'],
-    ['lines', '生成失败，原录像已保留。second third fourth'],
-  ] as const)('maps a %s exit', async (mode, message) => {
-    await expect(runFfmpeg(standInFfmpeg(dir, mode), [], 1, () => {}, MAC)).rejects.toThrow(new Error(message));
+    ['disk-full', '生成失败，原录像已保留。磁盘空间不足，请清理空间或更换保存位置。', /No space left on device/],
+    ['permission', '生成失败，原录像已保留。没有文件访问权限，请更换保存位置。', /Permission denied/],
+    ['lines', '生成失败，原录像已保留。', /^second third fourth$/],
+  ] as const)('maps a %s exit, the log\'s last three lines as the cause', async (mode, message, said) => {
+    const failure = (await runFfmpeg(standInFfmpeg(dir, mode), [], 1, () => {}, MAC).catch((e: unknown) => e)) as Error;
+    expect(failure.message).toBe(message);
+    expect(failure.cause).toMatch(said);
   });
 
   it('kills the run at once on abort', async () => {
@@ -164,16 +168,20 @@ describe('runFfmpeg with the stand-in', () => {
   it.each([
     ['a missing program', () => join(dir, 'nope')],
     ['a file that is not executable', () => join(dir, 'plain.txt')],
-  ])('reports %s as not started', async (_, path) => {
+  ])('reports %s as not started, the system error as the cause', async (_, path) => {
     await writeFile(join(dir, 'plain.txt'), 'x');
-    await expect(runFfmpeg(path(), [], 1, () => {}, MAC)).rejects.toThrow(/^无法启动视频编码器：.+/);
+    const failure = (await runFfmpeg(path(), [], 1, () => {}, MAC).catch((e: unknown) => e)) as Error;
+    expect(failure.message).toBe(FFMPEG_START_MESSAGE);
+    expect(failure.cause).toMatchObject({ code: expect.stringMatching(/^E[A-Z]+$/) });
   });
 
   it.each([
     ['an empty program path', '', []],
     ['an argument holding a NUL byte', 'ffmpeg', ['bad\0name.gif']],
   ])('reports %s, which Node refuses before starting anything, as not started', async (_, program, args) => {
-    await expect(runFfmpeg(program, args, 1, () => {}, MAC)).rejects.toThrow(/^无法启动视频编码器：.+/);
+    const failure = (await runFfmpeg(program, args, 1, () => {}, MAC).catch((e: unknown) => e)) as Error;
+    expect(failure.message).toBe(FFMPEG_START_MESSAGE);
+    expect(failure.cause).toBeInstanceOf(Error);
   });
 });
 
@@ -207,7 +215,8 @@ describe('progress and failure texts', () => {
   });
 
   it('reads the disk text in any case before the permission text', () => {
-    expect(ffmpegFailureDetail('NOT ENOUGH SPACE\nAccess is denied')).toBe('磁盘空间不足，请清理空间或更换保存位置。');
-    expect(ffmpegFailureDetail('x'.repeat(900))).toHaveLength(700);
+    expect(ffmpegExitFailure('NOT ENOUGH SPACE\nAccess is denied').message).toBe('生成失败，原录像已保留。磁盘空间不足，请清理空间或更换保存位置。');
+    expect(ffmpegExitFailure('x'.repeat(900)).cause).toHaveLength(700);
+    expect(ffmpegExitFailure('').cause).toBeUndefined();
   });
 });

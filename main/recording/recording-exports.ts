@@ -34,6 +34,8 @@ export interface RecordingState {
   host(): RecordingExportsHost;
   readonly finished: FinishedRecording;
   ffmpegPath(): string;
+  /** Where a failed export's detail (ffmpeg's own words, the system's error) is written. */
+  trace(stage: string, error?: unknown): void;
 }
 
 export interface RecordingExportsOptions {
@@ -125,6 +127,9 @@ export class RecordingExports {
       };
       this.exportsById.set(result.id, { result, path: made.path });
       return result;
+    } catch (error) {
+      this.state.trace('export-failed', error);
+      throw error;
     } finally {
       if (sessions.current === session && this.phase === 'exporting') phase.set('preview');
     }

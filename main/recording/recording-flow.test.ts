@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { PNG } from 'pngjs';
@@ -420,6 +420,20 @@ describe('export requests', () => {
     r.h.shell.dialog.answerSave(elsewhere);
     expect(await r.invoke('save-export', result.id)).toBe(true);
     expect(readFileSync(elsewhere).length).toBe(result.bytes);
+  });
+
+  // The dialog shows the message; ffmpeg's own words and the system's error go to the trace.
+  it.each([
+    ['a recording that ffmpeg cannot read', {}, true, '生成失败，原录像已保留。', /Invalid data found when processing input/],
+    ['an encoder that cannot be started', { ffmpeg: '/nonexistent/ffmpeg' }, false, '无法启动视频编码器，请重新安装应用。', /ENOENT/],
+  ])('tells of %s in plain words, the detail in the trace', async (_name, options, damaged, message, detail) => {
+    const r = await rig(options);
+    const info = await recordAndStop(r);
+    if (damaged) writeFileSync(r.flow.recordingFile!, 'not a recording');
+    expect(await r.invoke('export', exportRequest(info)).catch(failureText)).toBe(message);
+    expect(phase(r)).toBe('preview');
+    const traced = r.traced.find(([stage]) => stage === 'export-failed')![1] as Error;
+    expect(String(traced.cause instanceof Error ? traced.cause.message : traced.cause)).toMatch(detail);
   });
 
   it.each([

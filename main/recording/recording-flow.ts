@@ -108,7 +108,13 @@ export class RecordingFlow implements RecordingService {
   readonly exports: RecordingExports;
 
   constructor(private readonly deps: RecordingFlowDeps) {
-    this.exports = new RecordingExports({ shell: deps.shell, host: () => deps.host(), finished: this, ffmpegPath: () => deps.ffmpegPath() });
+    this.exports = new RecordingExports({
+      shell: deps.shell,
+      host: () => deps.host(),
+      finished: this,
+      ffmpegPath: () => deps.ffmpegPath(),
+      trace: (stage, error) => deps.trace(stage, error),
+    });
   }
 
   private get isMac() {
