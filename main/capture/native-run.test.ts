@@ -109,6 +109,16 @@ describe('runNative', () => {
     expect(asked).toEqual([detached]);
   });
 
+  it('fails in plain words when the program cannot even be started, tracing why', async () => {
+    const traced: Array<[string, unknown]> = [];
+    const refused = Object.assign(new Error('spawn /Applications/Sorvik.app/velk-capture EACCES'), { code: 'EACCES' });
+    const failure = (await runNative(() => {
+      throw refused;
+    }, ['microphones'], 45_000, { ...MAC, trace: (stage, error) => traced.push([stage, error]) }).catch((e: unknown) => e)) as Error;
+    expect({ message: failure.message, cause: failure.cause }).toEqual({ message: '系统捕捉失败', cause: refused });
+    expect(traced).toEqual([['native-run-failed', refused.message]]);
+  });
+
   it('terminates a program that runs past its limit', async () => {
     await expect(runNative(start({ STAND_IN_MODE: 'hang' }), ['microphones'], 200, MAC)).rejects.toThrow(NATIVE_TIMEOUT);
   });

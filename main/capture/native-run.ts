@@ -48,7 +48,8 @@ export function runNative(start: NativeStarter, args: string[], timeoutMs: numbe
     try {
       child = start(args, { detached: group });
     } catch (error) {
-      return reject(error);
+      options.trace?.('native-run-failed', error instanceof Error ? error.message : String(error));
+      return reject(nativeStartError(error as NodeJS.ErrnoException));
     }
     let closed = false;
     const signalGroup = (name: NodeJS.Signals) => {

@@ -12,7 +12,7 @@ import type { AppPhase, PhaseState } from '../core/app-phase';
 import type { CaptureSessions } from '../capture/capture-session';
 import type { MediaRegistry } from '../capture/media-scheme';
 import type { RecordingService } from '../core/subsystem-ports';
-import { NativeRecorder, type RecorderEvent } from './native-recorder';
+import { NativeRecorder, RECORDING_FAILED_MESSAGE, type RecorderEvent } from './native-recorder';
 import { runNative, type NativeLine } from '../capture/native-run';
 import type { Handler, PreferenceWriter } from '../core/request-table';
 import { RecordingExports } from './recording-exports';
@@ -378,7 +378,7 @@ export class RecordingFlow implements RecordingService {
         this.takeMouse(true);
         this.pendingQuitPrompt = false;
         if (this.phase !== 'starting') this.setPhase(this.recording ? 'preview' : 'capture');
-        return this.emit({ type: 'error', message: event.message || '录制失败，请重试。' });
+        return this.emit({ type: 'error', message: event.message || RECORDING_FAILED_MESSAGE });
     }
   }
 

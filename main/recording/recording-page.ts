@@ -35,7 +35,7 @@ export interface StartPayload {
 
 const text = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
-/** A failure without words of the page's own: the browser's refusal, a fault. */
+/** A failure without words of the page's own (the browser's refusal, a fault), as the host's recorders say it. */
 export const RECORDING_FAILED = '录制失败，请重试。';
 const DISPLAY_UNAVAILABLE = '屏幕采集暂不可用，请解锁或确认显示器后重试';
 
