@@ -45,11 +45,9 @@ const DISPLAY_UNAVAILABLE = '屏幕采集暂不可用，请解锁或确认显示
  * named after their kind, in English.
  */
 export function plainFailure(error: unknown): { message: string; detail?: string } {
-  const own = error instanceof Error && error.name === 'Error';
-  if (!own) return { message: RECORDING_FAILED, detail: error instanceof Error ? `${error.name}: ${error.message}` : String(error) };
-  const cause = error.cause;
-  if (cause === undefined) return { message: error.message };
-  return { message: error.message, detail: cause instanceof Error ? `${cause.name}: ${cause.message}` : String(cause) };
+  const said = (what: unknown) => (what instanceof Error ? `${what.name}: ${what.message}` : String(what));
+  if (!(error instanceof Error) || error.name !== 'Error') return { message: RECORDING_FAILED, detail: said(error) };
+  return error.cause === undefined ? { message: error.message } : { message: error.message, detail: said(error.cause) };
 }
 
 /** Recording time that leaves paused stretches out. */
