@@ -52,6 +52,7 @@ const bench: Benchmark = async () => {
       height: 360,
       duration: 3,
       ffmpegPath: 'ffmpeg',
+      platform: 'darwin',
     });
 
     const mp4 = await timeMedian(() => exportMedia(input('mp4'), () => {}), 3);
@@ -88,6 +89,7 @@ const bench: Benchmark = async () => {
       height: 1080,
       duration: 20,
       ffmpegPath: 'ffmpeg',
+      platform: 'darwin',
     });
     await barRounds('export bar, WeChat GIF of a 20 s 1080p recording', user('gif'));
     await barRounds('export bar, MP4 of a 20 s 1080p recording', user('mp4'));

@@ -127,7 +127,7 @@ describe('a long screenshot whose frame source fails on macOS', () => {
 
   it('gives the capture window back with the failure and leaves no window, folder or shortcut behind', async () => {
     const { win, page, folder } = await startLongScreenshot(s);
-    await page.getByRole('status').filter({ hasText: '屏幕录制权限已关闭' }).waitFor();
+    await page.getByRole('status').filter({ hasText: '无法捕捉滚动画面' }).waitFor();
     expect(s.scrolls).toHaveLength(1);
     expect(win.isVisible()).toBe(true);
     expect(s.main.phase.current).toBe('capture');

@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { inspectGifFile } from '../main/lib/gif-tools';
+import { CAPTURE_TRACE_FILE } from '../main/capture/capture-trace';
 import { PAGE_LOAD_FAILED_MESSAGE } from '../main/recording/windows-capture';
 import type { MemoryWindow } from '../main/shell/memory';
 import { outputPixelSize, type PixelSize } from '../shared/output-pixel-size';
@@ -25,6 +26,7 @@ function probeFormat(path: string): { format: string; codec: string; duration: n
 }
 
 const region = { x: 100, y: 80, width: 240, height: 160 };
+const DISPLAY_UNAVAILABLE = '屏幕采集暂不可用，请解锁或确认显示器后重试';
 
 interface Capture {
   win: MemoryWindow;
@@ -163,7 +165,7 @@ describe('a recording on darwin', () => {
 describe('a recording on win32', () => {
   const sorvik = running('win32');
 
-  it('shortcut → region → a page that will not load, in plain words → record in the hidden page → preview → save MP4 and GIF', async () => {
+  it('shortcut → region → a page that will not load and a screen that may not be recorded, in plain words → record in the hidden page → preview → save MP4 and GIF', async () => {
     const s = sorvik();
     const capture = await recordShortcutAndRegion(s);
     const { page, folder, expected } = capture;
@@ -175,6 +177,21 @@ describe('a recording on win32', () => {
     await page.getByRole('status').filter({ hasText: PAGE_LOAD_FAILED_MESSAGE }).waitFor({ timeout: 20_000 });
     expect(s.main.phase.current).toBe('capture');
     loads();
+
+    // The system refuses the screen to the hidden page once: the browser's refusal is English, the
+    // user reads the page's words, the trace keeps the browser's.
+    const session = s.shell.session;
+    const granting = session.requestHandler!;
+    session.setPermissionRequestHandler((contents, permission, answer, details) =>
+      permission === 'media' ? (session.setPermissionRequestHandler(granting), answer(false)) : granting(contents, permission, answer, details),
+    );
+    await page.getByRole('toolbar', { name: '录制准备' }).getByRole('button', { name: '开始录制' }).click();
+    const refused = page.getByRole('status').filter({ hasText: DISPLAY_UNAVAILABLE });
+    await refused.waitFor({ timeout: 20_000 });
+    expect(await refused.textContent()).toBe(DISPLAY_UNAVAILABLE);
+    expect(s.main.phase.current).toBe('capture');
+    const trace = join(s.shell.app.getPath('logs'), CAPTURE_TRACE_FILE);
+    await eventually(() => existsSync(trace) && readFileSync(trace, 'utf8').includes(`${DISPLAY_UNAVAILABLE} ← NotAllowedError: Permission denied`), 'the refusal is traced');
 
     await startRecording(s, capture);
     // The page's recorder hands its first second over in slices, written to the recording file

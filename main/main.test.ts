@@ -1,4 +1,4 @@
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { execFile } from 'node:child_process';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -7,6 +7,7 @@ import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { spawnStandIn } from '../test/stand-ins';
 import { paintCapturePage, waitFor } from '../test/main-harness';
+import { CAPTURE_TRACE_FILE } from './capture/capture-trace';
 import { startSorvik, type StartOptions } from './main';
 import { MemoryShell, type MemoryWindow } from './shell/memory';
 
@@ -53,6 +54,21 @@ describe('a capture on each platform', () => {
     expect(await samePixels(png, source)).toBe(true);
     expect(windows).toEqual([{ id: 12, bounds: { x: 2, y: 3, width: 20, height: 10 } }]);
     await main.sessions.closeCapture();
+    shell.app.quit();
+  }, 20_000);
+
+  it('on macOS tells of a grab the native program refused in plain words, its own in the trace', async () => {
+    const shell = new MemoryShell({ platform: 'darwin', displays: [display] });
+    mkdirSync(shell.app.getPath('temp'), { recursive: true });
+    const main = startSorvik(shell, {}, { logError: () => {}, spawnNative: (args) => spawnStandIn('stand-in-velk-capture.mjs', args, { STAND_IN_MODE: 'error-said' }) });
+    shell.app.emitReady();
+    await main.started;
+    shell.globalShortcut.press('Command+Shift+A');
+    await waitFor(() => shell.dialog.calls.some((call) => call.kind === 'message'));
+    expect(shell.dialog.calls.find((call) => call.kind === 'message')!.options).toMatchObject({ title: '暂时无法开始捕捉', message: '系统捕捉失败' });
+    const trace = join(shell.app.getPath('logs'), CAPTURE_TRACE_FILE);
+    await waitFor(() => existsSync(trace) && readFileSync(trace, 'utf8').includes('(-3805)'));
+    expect(readFileSync(trace, 'utf8')).toContain('"error":"系统捕捉失败 ← SCStream failed to start');
     shell.app.quit();
   }, 20_000);
 

@@ -110,7 +110,7 @@ export function startSorvik(shell: Shell, env: Record<string, string | undefined
     releaseScreenshotWorker: () => screenshotWorker.release(),
     ffmpegPath: ffmpeg,
     createNativeRecorder: (program) => new NativeRecorder(program, { spawn: (_program, args) => spawnNative(args) }),
-    runNative: (args, timeoutMs) => runNative(spawnNative, args, timeoutMs, { trace: log.trace }),
+    runNative: (args, timeoutMs) => runNative(spawnNative, args, timeoutMs, { platform: shell.platform, trace: log.trace }),
   });
   // Models live in the per-user data folder; downloads go through the shell's network client.
   const offlineModels = new OfflineModelManager(
@@ -278,7 +278,7 @@ export function startSorvik(shell: Shell, env: Record<string, string | undefined
     disposeScreenshotWorker: () => void screenshotWorker.dispose(),
     windowsSupportMessage: (version, arch) => windowsSupportMessage(version, arch) ?? undefined,
     capabilities,
-    runNative: (args, timeoutMs) => runNative(spawnNative, args, timeoutMs, { trace: log.trace }),
+    runNative: (args, timeoutMs) => runNative(spawnNative, args, timeoutMs, { platform: shell.platform, trace: log.trace }),
     logError: options.logError,
   });
   return main;

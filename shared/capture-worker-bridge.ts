@@ -20,7 +20,7 @@ export interface WorkerEvent {
 
 export interface CaptureWorkerBridge {
   onCommand(handler: (command: WorkerCommand) => void): () => void;
-  /** The answer to the command `id`: its result, or the failure's text. */
+  /** The answer to the command `id`: its result, or the failure's text (a failed command's `result` carries `{ detail }`, the browser's own words, for the trace). */
   reply(id: string, result: unknown, error: string | null): void;
   /** One slice of recorded data; settles when the host has written it, or refuses it. */
   chunk(bytes: Uint8Array, endsBlob: boolean): Promise<void>;

@@ -20,12 +20,14 @@ export interface StackFixtureOptions extends MemoryShellOptions {
   timing?: Partial<StackTiming>;
   autoHide?: boolean;
   extra?: Partial<StackWindowsOptions>;
+  /** Where the stack storage makes its folder; a new temporary folder by default. */
+  temporaryDirectory?: string;
 }
 
 export function stackFixture(options: StackFixtureOptions = {}) {
   const shell = new MemoryShell(options);
   const folder = mkdtempSync(join(tmpdir(), 'stack-test-'));
-  const storage = new StackStorage({ platform: shell.platform, temporaryDirectory: folder });
+  const storage = new StackStorage({ platform: shell.platform, temporaryDirectory: options.temporaryDirectory ?? folder });
   const state = { autoReady: true, autoHide: options.autoHide ?? false, changes: 0 };
   const windows: MemoryWindow[] = [];
   shell.onWindowCreated((win) => {

@@ -39,10 +39,16 @@ const lines = worker ? createInterface({ input: process.stdin }) : undefined;
 lines?.on('line', (line) => {
   const request = JSON.parse(line);
   if (modes.has('exit3')) process.exit(3);
+  if (modes.has('stderr-exit')) {
+    process.stderr.write('Fatal error: ScreenCaptureKit connection interrupted\n');
+    process.exit(3);
+  }
   if (modes.has('stall')) return;
   if (modes.has('huge-line')) return void process.stdout.write('x'.repeat(300 * 1024));
   if (modes.has('garbage')) return void process.stdout.write('not json\n');
   if (modes.has('error-line')) return send({ type: 'error', message: '需要屏幕录制权限', code: 'SCREEN_PERMISSION_REQUIRED' });
+  // the program's own words, as a real failure reads
+  if (modes.has('error-said')) return send({ type: 'error', message: 'SCStream failed to start: The operation couldn’t be completed. (-3805)', code: 'CAPTURE_FAILED' });
   let width = 1;
   let height = 1;
   if (screen) {

@@ -41,7 +41,8 @@ if (command === 'microphones') {
   const config = JSON.parse(readFileSync(configPath, 'utf8'));
   writeFileSync(`${configPath}.seen`, JSON.stringify(process.argv.slice(2)));
   setInterval(() => {}, 1000);
-  if (modes.has('error-before-start')) send({ type: 'error', message: '需要屏幕录制权限', code: 'SCREEN_PERMISSION_REQUIRED' });
+  // error lines in the program's own words, as real failures read
+  if (modes.has('error-before-start')) send({ type: 'error', message: 'SCStream: the user declined TCCs for application, window, display capture (-3801)', code: 'SCREEN_PERMISSION_REQUIRED' });
   else if (modes.has('finish-before-start')) send({ type: 'finished', duration: 1 });
   else if (modes.has('exit-before-start')) {
     process.stderr.write('capture kit refused\n');
@@ -52,7 +53,7 @@ if (command === 'microphones') {
     send({ nothing: true });
     send({ type: 'started' });
     if (modes.has('double-started')) send({ type: 'started' });
-    if (modes.has('error-after-start')) send({ type: 'error', message: '编码器失败', code: 'ENCODER' });
+    if (modes.has('error-after-start')) send({ type: 'error', message: 'AVAssetWriter failed: Cannot Encode (-11834)', code: 'ENCODER' });
     if (modes.has('exit-after-start')) process.exit(5);
   }
   const lines = createInterface({ input: process.stdin });

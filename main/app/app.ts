@@ -24,7 +24,8 @@ import type {
   ToastService,
   TrayService,
 } from '../core/subsystem-ports';
-import { NATIVE_MISSING, type NativeLine } from '../capture/native-run';
+import { NATIVE_MISSING } from '../capture/native-capture';
+import type { NativeLine } from '../capture/native-run';
 import { openPermissions, systemPermissionGate } from '../capture/screen-permission';
 import { SettingsWindow } from './settings-window';
 import { TrayMenu } from './tray-menu';

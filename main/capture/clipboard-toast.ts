@@ -1,6 +1,7 @@
 // The short "copied" toast: a click-through, unfocusable pill at the top of a display's work area.
 import { placeWindow } from '../../shared/window-placement';
 import { securedWindow } from '../core/secured-window';
+import { OVERLAY_WINDOW_OPTIONS } from '../lib/overlay-window';
 import type { Rectangle, Shell, ShellWindow } from '../shell/types';
 
 export const TOAST_DURATION_MS = 1800;
@@ -49,17 +50,12 @@ export class ClipboardToast {
       this.shell,
       {
         ...toastBounds(workArea),
+        // painting while hidden among them, which the shell does by default anyway
+        ...OVERLAY_WINDOW_OPTIONS,
         title: TOAST_TITLE,
-        show: false,
-        frame: false,
-        transparent: true,
-        backgroundColor: '#00000000',
-        hasShadow: false,
         focusable: false,
         resizable: false,
         movable: false,
-        skipTaskbar: true,
-        alwaysOnTop: true,
         webPreferences: { spellcheck: false, webviewTag: false },
       },
       null,

@@ -1,19 +1,22 @@
 // One-shot runs of the native capture program: start it, keep its JSON lines, bound it in time.
 import type { ChildProcess } from 'node:child_process';
 import { parseTypedLine, splitLines } from '../lib/json-lines';
-import { NativeCaptureError } from './native-capture';
+import { NATIVE_FAILED, NativeCaptureError, nativeStartError } from './native-capture';
 
 export type NativeLine = { type: string } & Record<string, unknown>;
 /** `detached`: start the program as the leader of a process group of its own. */
 export type NativeStarter = (args: string[], options: { detached: boolean }) => ChildProcess;
 
 export const NATIVE_TIMEOUT = '系统捕捉等待超时，请检查屏幕录制权限。';
-export const NATIVE_FAILED = '系统捕捉失败';
-export const NATIVE_MISSING = '未找到系统捕捉组件，请重新安装应用。';
 const MAX_LINE = 1024 * 1024;
 const STDERR_TAIL = 4000;
 
 export interface NativeRunOptions {
+  /**
+   * The shell's platform. Elsewhere the program gets a process group of its own, so that whatever
+   * it starts ends with it; Windows has no such groups.
+   */
+  platform: string;
   /** Most output lines kept; a program printing more is stopped (10,000). */
   maxLines?: number;
   /** Most characters of output lines kept (16 MiB). */
@@ -27,9 +30,9 @@ export interface NativeRunOptions {
 }
 
 /** Runs `args` once and answers every parsed output line; fails on a time-out, an `error` line or a non-zero exit. */
-export function runNative(start: NativeStarter, args: string[], timeoutMs = 45_000, options: NativeRunOptions = {}): Promise<NativeLine[]> {
+export function runNative(start: NativeStarter, args: string[], timeoutMs: number, options: NativeRunOptions): Promise<NativeLine[]> {
   const { maxLines = 10_000, maxChars = 16 * 1024 * 1024, killMs = 2_000, settleMs = 2_000 } = options;
-  const group = process.platform !== 'win32';
+  const group = options.platform !== 'win32';
   return new Promise((resolve, reject) => {
     let settled = false;
     let settleTimer: NodeJS.Timeout | undefined;
@@ -43,10 +46,10 @@ export function runNative(start: NativeStarter, args: string[], timeoutMs = 45_0
     };
     let child: ChildProcess;
     try {
-      // its own process group, so that whatever it starts ends with it
       child = start(args, { detached: group });
     } catch (error) {
-      return reject(error);
+      options.trace?.('native-run-failed', error instanceof Error ? error.message : String(error));
+      return reject(nativeStartError(error as NodeJS.ErrnoException));
     }
     let closed = false;
     const signalGroup = (name: NodeJS.Signals) => {
@@ -75,7 +78,7 @@ export function runNative(start: NativeStarter, args: string[], timeoutMs = 45_0
     }, timeoutMs);
     child.on('error', (error: NodeJS.ErrnoException) => {
       options.trace?.('native-run-failed', error.message);
-      finish(new Error(error.code === 'ENOENT' ? NATIVE_MISSING : NATIVE_FAILED));
+      finish(nativeStartError(error));
     });
     child.stdin?.on('error', () => {});
     child.stdin?.end();

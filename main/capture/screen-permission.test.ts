@@ -177,18 +177,20 @@ describe('the guide and the settings pages', () => {
 
 describe('runNative against the stand-in program', () => {
   const start = (env: Record<string, string>) => (args: string[]) => spawnStandIn('stand-in-velk-capture.mjs', args, env);
+  // the helper runs on macOS only
+  const MAC = { platform: 'darwin' };
 
   it.each([
     ['granted', true],
     ['denied', false],
   ])('reads a %s answer', async (permission, granted) => {
-    const lines = await runNative(start({ STAND_IN_PERMISSION: permission }), ['check-screen-permission'], 10_000);
+    const lines = await runNative(start({ STAND_IN_PERMISSION: permission }), ['check-screen-permission'], 10_000, MAC);
     expect(lines).toEqual([{ type: 'screen-permission', granted }]);
   });
 
   it('fails with the code of the error line the program reports, its words traced', async () => {
     const traced: string[] = [];
-    const run = runNative(start({ STAND_IN_PERMISSION: 'error' }), ['check-screen-permission'], 10_000, { trace: (_stage, detail) => traced.push(detail) });
+    const run = runNative(start({ STAND_IN_PERMISSION: 'error' }), ['check-screen-permission'], 10_000, { ...MAC, trace: (_stage, detail) => traced.push(detail) });
     const error = (await run.catch((e: unknown) => e)) as NativeCaptureError;
     expect(error).toBeInstanceOf(NativeCaptureError);
     expect([error.message, error.code]).toEqual(['系统捕捉失败', 'PERMISSION_CHECK_FAILED']);
@@ -197,18 +199,18 @@ describe('runNative against the stand-in program', () => {
 
   it('fails with a plain message, the standard error traced, for a program that exits otherwise', async () => {
     const traced: string[] = [];
-    await expect(runNative(start({}), ['no-such-command'], 10_000, { trace: (_stage, detail) => traced.push(detail) })).rejects.toThrow(/^系统捕捉失败$/);
+    await expect(runNative(start({}), ['no-such-command'], 10_000, { ...MAC, trace: (_stage, detail) => traced.push(detail) })).rejects.toThrow(/^系统捕捉失败$/);
     expect(traced.join()).toContain('unknown command no-such-command');
   });
 
   it('ends a program that does not answer in time', async () => {
-    await expect(runNative(start({ STAND_IN_PERMISSION: 'stall' }), ['request-screen-permission'], 300)).rejects.toThrow(NATIVE_TIMEOUT);
+    await expect(runNative(start({ STAND_IN_PERMISSION: 'stall' }), ['request-screen-permission'], 300, MAC)).rejects.toThrow(NATIVE_TIMEOUT);
   });
 
   it('fails in plain words, the cause traced, when the program cannot be started', async () => {
     const { spawn } = await import('node:child_process');
     const traced: string[] = [];
-    const run = runNative((args) => spawn('/nonexistent/velk-capture', args), ['check-screen-permission'], 10_000, { trace: (_stage, detail) => traced.push(detail) });
+    const run = runNative((args) => spawn('/nonexistent/velk-capture', args), ['check-screen-permission'], 10_000, { ...MAC, trace: (_stage, detail) => traced.push(detail) });
     await expect(run).rejects.toThrow(/^未找到系统捕捉组件，请重新安装应用。$/);
     expect(traced.join()).toMatch(/ENOENT/);
   });
@@ -217,7 +219,7 @@ describe('runNative against the stand-in program', () => {
     const shell = new MemoryShell();
     shell.systemPreferences.mediaAccess.screen = 'granted';
     const traces: string[] = [];
-    const run = (args: string[], ms: number) => runNative(start({ STAND_IN_PERMISSION: 'error' }), args, ms);
+    const run = (args: string[], ms: number) => runNative(start({ STAND_IN_PERMISSION: 'error' }), args, ms, MAC);
     const gate = systemPermissionGate(shell, run, (stage) => void traces.push(stage));
     expect(await gate.ensure()).toBe(true);
     expect(traces).toEqual(['permission-status-fallback']);

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { spawnStandIn } from '../../test/stand-ins';
-import { isScreenPermissionError, NativeCaptureError } from './native-capture';
+import { isScreenPermissionError, NativeCaptureError, SCREEN_PERMISSION_MESSAGE, SCREEN_PERMISSION_REQUIRED } from './native-capture';
 import { ScreenshotWorker, type ScreenshotRequest } from './screenshot-worker';
 
 let dir: string;
@@ -84,8 +84,27 @@ describe('ScreenshotWorker', () => {
     const error = await w.capture(request()).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(NativeCaptureError);
     expect(isScreenPermissionError(error)).toBe(true);
-    await expect(w.capture(request())).rejects.toThrow('需要屏幕录制权限');
+    await expect(w.capture(request())).rejects.toThrow(SCREEN_PERMISSION_MESSAGE);
     expect(spawned).toHaveLength(1);
+  });
+
+  // The program's own words may be English or name its internals: the user reads ours.
+  it.each([
+    ['an error line', 'error-said', '系统捕捉失败', 'CAPTURE_FAILED', 'SCStream failed to start: The operation couldn’t be completed. (-3805)'],
+    ['an error line of the missing permission', 'error-line', SCREEN_PERMISSION_MESSAGE, SCREEN_PERMISSION_REQUIRED, '需要屏幕录制权限'],
+    ['an exit with words on standard error', 'stderr-exit', '截屏进程已退出（3）', undefined, 'Fatal error: ScreenCaptureKit connection interrupted'],
+  ])('fails on %s in plain words, the program\'s own as the cause', async (_name, mode, message, code, said) => {
+    const { w } = worker(mode);
+    const error = (await w.capture(request()).catch((e: unknown) => e)) as NativeCaptureError;
+    expect({ message: error.message, code: error.code, cause: error.cause }).toEqual({ message, code, cause: said });
+  });
+
+  it('fails to start a missing program in plain words', async () => {
+    const w = new ScreenshotWorker(() => spawn(join(dir, 'no-such-velk-capture'), ['screenshot-worker'], { stdio: 'pipe' }));
+    workers.push(w);
+    const error = (await w.capture(request()).catch((e: unknown) => e)) as Error;
+    expect(error.message).toBe('未找到系统捕捉组件，请重新安装应用。');
+    expect(error.cause).toMatchObject({ code: 'ENOENT' });
   });
 
   it('refuses a second request and a release while one runs', async () => {

@@ -1,6 +1,6 @@
 import type { ChildProcess } from 'node:child_process';
 import { parseTypedLine, splitLines, type LineSplitter } from '../lib/json-lines';
-import { NativeCaptureError, nativeErrorFromLine } from './native-capture';
+import { NATIVE_FAILED, NativeCaptureError, nativeErrorFromLine, nativeStartError } from './native-capture';
 
 export interface ScreenshotRequest {
   displayId: number;
@@ -41,6 +41,7 @@ const STDERR_KEEP = 4000;
 const REQUEST_MS = 45_000;
 const START_MS = 10_000;
 const MAX_WINDOWS = 12;
+const GONE = '截屏进程已退出';
 
 interface Pending {
   request: ScreenshotRequest;
@@ -102,7 +103,7 @@ export class ScreenshotWorker {
       if (worker.idle) clearTimeout(worker.idle);
       worker.idle = undefined;
       await worker.ready;
-      if (this.disposed || this.worker !== worker) throw new Error('截屏进程已退出');
+      if (this.disposed || this.worker !== worker) throw new Error(GONE);
       return await new Promise<ScreenshotAnswer>((resolve, reject) => {
         const clock = setTimeout(() => worker.stop(new Error('系统捕捉等待超时，请重试截屏。')), this.options.timeoutMs ?? REQUEST_MS);
         worker.pending = { request, resolve, reject, clock };
@@ -113,7 +114,7 @@ export class ScreenshotWorker {
           includeWindows: request.includeWindows,
         });
         worker.child.stdin!.write(line + '\n', (error) => {
-          if (error) worker.stop(error);
+          if (error) worker.stop(new Error(GONE, { cause: error }));
         });
       });
     } finally {
@@ -210,7 +211,7 @@ export class ScreenshotWorker {
         } else if (event.type === 'error') {
           clearTimeout(pending.clock);
           worker.pending = undefined;
-          pending.reject(nativeErrorFromLine(event, '系统捕捉失败'));
+          pending.reject(nativeErrorFromLine(event, NATIVE_FAILED));
         }
       },
       () => worker.stop(new Error('截屏进程响应过大')),
@@ -222,16 +223,18 @@ export class ScreenshotWorker {
     });
     child.on('error', (error) => {
       // A start failure is the process's failure; later errors end it the same way.
-      if (!failure) failure = error;
+      if (!failure) failure = nativeStartError(error);
     });
-    child.stdin?.on('error', (error) => worker.stop(error));
+    child.stdin?.on('error', (error) => worker.stop(new Error(GONE, { cause: error })));
 
     child.on('close', (code) => {
       clearTimeout(startClock);
       if (worker.idle) clearTimeout(worker.idle);
       splitter?.stop();
       if (this.worker === worker) this.worker = undefined;
-      const error = failure ?? (stderr.trim() ? new Error(stderr.trim()) : new Error(`截屏进程已退出（${code ?? ''}）`));
+      // What the program wrote on its way out is for the trace.
+      const said = stderr.trim();
+      const error = failure ?? new Error(`${GONE}（${code ?? ''}）`, said ? { cause: said } : undefined);
       settleReady.reject(error);
       const pending = worker.pending;
       if (pending) {

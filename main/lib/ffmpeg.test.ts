@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { standInFfmpeg } from '../../test/stand-in-ffmpeg';
 import { eventually, processEnded } from '../../test/waits';
-import { FFMPEG_CANCELLED_MESSAGE, FFMPEG_STALL_MESSAGE, FfmpegProgress, ffmpegFailureDetail, runFfmpeg } from './ffmpeg';
+import { FFMPEG_CANCELLED_MESSAGE, FFMPEG_START_MESSAGE, FFMPEG_STALL_MESSAGE, FfmpegProgress, ffmpegExitFailure, runFfmpeg } from './ffmpeg';
 
 let dir: string;
 beforeAll(async () => {
@@ -13,32 +13,35 @@ beforeAll(async () => {
 afterAll(() => rm(dir, { recursive: true, force: true }));
 afterEach(() => void vi.useRealTimers());
 
-const quick = { stallMs: 400, watchMs: 50 };
+// The shell's platform of most runs: one whose runs get a process group, as every run here does.
+const MAC = { platform: 'darwin' };
+const quick = { ...MAC, stallMs: 400, watchMs: 50 };
 
 describe('runFfmpeg with the stand-in', () => {
   it('puts the fixed prefix before the caller arguments', async () => {
-    const error = await runFfmpeg(standInFfmpeg(dir, 'echo-args'), ['-i', 'a b.webm', 'out'], 1, () => {}).catch((e) => e);
-    const args = JSON.parse(String(error.message).replace('生成失败，原录像已保留。', ''));
+    // the stand-in prints its arguments and fails: ffmpeg's words are the failure's cause
+    const error = await runFfmpeg(standInFfmpeg(dir, 'echo-args'), ['-i', 'a b.webm', 'out'], 1, () => {}, MAC).catch((e) => e);
+    const args = JSON.parse(String(error.cause));
     expect(args).toEqual(['-hide_banner', '-nostdin', '-y', '-loglevel', 'info', '-progress', 'pipe:1', '-nostats', '-i', 'a b.webm', 'out']);
-    const timed = await runFfmpeg(standInFfmpeg(dir, 'echo-args'), ['out'], 1, () => {}, { statsPeriod: 0.1 }).catch((e) => e);
-    expect(JSON.parse(String(timed.message).replace('生成失败，原录像已保留。', '')).slice(8)).toEqual(['-stats_period', '0.1', 'out']);
+    const timed = await runFfmpeg(standInFfmpeg(dir, 'echo-args'), ['out'], 1, () => {}, { ...MAC, statsPeriod: 0.1 }).catch((e) => e);
+    expect(JSON.parse(String(timed.cause)).slice(8)).toEqual(['-stats_period', '0.1', 'out']);
   });
 
   it('copes with CRLF, N/A, falling values and a last line without a break', async () => {
     const reports: number[] = [];
-    const result = await runFfmpeg(standInFfmpeg(dir, 'odd-progress'), [], 1, (f) => reports.push(f));
+    const result = await runFfmpeg(standInFfmpeg(dir, 'odd-progress'), [], 1, (f) => reports.push(f), MAC);
     expect(result).toMatchObject({ frames: 9, duration: 0.75, stdout: '' });
     expect(reports).toEqual([0.25, 0.75]);
   });
 
   it('captures standard output when asked', async () => {
-    const result = await runFfmpeg(standInFfmpeg(dir, 'odd-progress'), [], 1, () => {}, { captureOutput: true });
+    const result = await runFfmpeg(standInFfmpeg(dir, 'odd-progress'), [], 1, () => {}, { ...MAC, captureOutput: true });
     expect(result.stdout).toContain('frame=3\r\n');
     expect(result.stdout.endsWith('out_time_us=750000')).toBe(true);
   });
 
   it('bounds an unfinished line, dropping what ran past the cap', async () => {
-    const result = await runFfmpeg(standInFfmpeg(dir, 'long-line'), [], 1, () => {});
+    const result = await runFfmpeg(standInFfmpeg(dir, 'long-line'), [], 1, () => {}, MAC);
     expect(result.frames).toBe(2);
   });
 
@@ -62,6 +65,7 @@ describe('runFfmpeg with the stand-in', () => {
       reports.push(f);
       vi.advanceTimersByTime(1000);
     }, {
+      ...MAC,
       stallMs: 1500,
       watchMs: 20,
       frameLog: true,
@@ -72,10 +76,10 @@ describe('runFfmpeg with the stand-in', () => {
 
   it('reads pictures from the log only when asked, and keeps their lines out of it', async () => {
     const reports: number[] = [];
-    const logged = await runFfmpeg(standInFfmpeg(dir, 'logged', '5'), [], 0.2, (f) => reports.push(f), { frameLog: true });
+    const logged = await runFfmpeg(standInFfmpeg(dir, 'logged', '5'), [], 0.2, (f) => reports.push(f), { ...MAC, frameLog: true });
     expect(reports.map((f) => Number(f.toFixed(6)))).toEqual([0.2, 0.4, 0.6, 0.8, 1]);
     expect(logged.log).toBe('kept line\n');
-    const plain = await runFfmpeg(standInFfmpeg(dir, 'logged', '5'), [], 0.2, () => reports.push(-1));
+    const plain = await runFfmpeg(standInFfmpeg(dir, 'logged', '5'), [], 0.2, () => reports.push(-1), MAC);
     expect(reports).not.toContain(-1);
     expect(plain.log).toContain('[Parsed_showinfo_3 @ 0x5600] n:   4');
   });
@@ -83,23 +87,26 @@ describe('runFfmpeg with the stand-in', () => {
   it('reports the growth of a watched output file as it happens', async () => {
     const output = join(dir, 'growing.bin');
     const sizes: number[] = [];
-    await runFfmpeg(standInFfmpeg(dir, 'growing', '25'), [output], 1, (_, state) => sizes.push(state.bytes), { output, pollMs: 20 });
+    await runFfmpeg(standInFfmpeg(dir, 'growing', '25'), [output], 1, (_, state) => sizes.push(state.bytes), { ...MAC, output, pollMs: 20 });
     // Several sizes on the way, not only the end: the program printed no progress at all.
     expect(new Set(sizes.filter((size) => size < 25_000)).size).toBeGreaterThan(2);
     expect(sizes).toEqual([...sizes].sort((a, b) => a - b));
   });
 
+  // ffmpeg's own last lines are for the trace; the user reads what to do about a full disk or a refused file.
   it.each([
-    ['disk-full', '生成失败，原录像已保留。磁盘空间不足，请清理空间或更换保存位置。'],
-    ['permission', '生成失败，原录像已保留。没有文件访问权限，请更换保存位置。'],
-    ['lines', '生成失败，原录像已保留。second third fourth'],
-  ] as const)('maps a %s exit', async (mode, message) => {
-    await expect(runFfmpeg(standInFfmpeg(dir, mode), [], 1, () => {})).rejects.toThrow(new Error(message));
+    ['disk-full', '生成失败，原录像已保留。磁盘空间不足，请清理空间或更换保存位置。', /No space left on device/],
+    ['permission', '生成失败，原录像已保留。没有文件访问权限，请更换保存位置。', /Permission denied/],
+    ['lines', '生成失败，原录像已保留。', /^second third fourth$/],
+  ] as const)('maps a %s exit, the log\'s last three lines as the cause', async (mode, message, said) => {
+    const failure = (await runFfmpeg(standInFfmpeg(dir, mode), [], 1, () => {}, MAC).catch((e: unknown) => e)) as Error;
+    expect(failure.message).toBe(message);
+    expect(failure.cause).toMatch(said);
   });
 
   it('kills the run at once on abort', async () => {
     const controller = new AbortController();
-    const run = runFfmpeg(standInFfmpeg(dir, 'silent'), [], 1, () => {}, { signal: controller.signal });
+    const run = runFfmpeg(standInFfmpeg(dir, 'silent'), [], 1, () => {}, { ...MAC, signal: controller.signal });
     setTimeout(() => controller.abort(), 300);
     await expect(run).rejects.toThrow(new Error(FFMPEG_CANCELLED_MESSAGE));
   });
@@ -118,7 +125,7 @@ describe('runFfmpeg with the stand-in', () => {
   ])('settles when a wrapper that %s leaves a child holding its pipes, and ends that child', async (name, tail, abort) => {
     const { program, pidFile } = await pipeHolder(name.replace(/ /g, '-'), tail);
     const controller = new AbortController();
-    const run = runFfmpeg(program, [], 1, () => {}, { signal: controller.signal, settleMs: 200 });
+    const run = runFfmpeg(program, [], 1, () => {}, { ...MAC, signal: controller.signal, settleMs: 200 });
     const outcome = run.then(
       () => 'done',
       (error: Error) => error.message,
@@ -130,6 +137,20 @@ describe('runFfmpeg with the stand-in', () => {
     await eventually(() => processEnded(pid), 'the end of the child');
   });
 
+  it.each([
+    ['darwin', 'a process group of its own', true],
+    ['win32', 'the caller\'s process group, Windows having no such groups', false],
+  ])('on %s starts a run in %s', async (platform, _where, own) => {
+    const program = join(dir, `group-${platform}`);
+    const seen = join(dir, `group-${platform}.txt`);
+    // the wrapper's process id and its process group's
+    await writeFile(program, `#!/bin/sh\necho "$$ $(cut -d' ' -f5 /proc/$$/stat)" > '${seen}'\n`);
+    await chmod(program, 0o755);
+    await runFfmpeg(program, [], 1, () => {}, { platform });
+    const [pid, group] = (await readFile(seen, 'utf8')).trim().split(' ');
+    expect(group === pid).toBe(own);
+  });
+
   it('fails an already aborted run without starting anything', async () => {
     const marker = join(dir, 'started');
     const program = join(dir, 'would-start');
@@ -137,26 +158,30 @@ describe('runFfmpeg with the stand-in', () => {
     await chmod(program, 0o755);
     const controller = new AbortController();
     controller.abort(new Error('堆栈导出已取消'));
-    await expect(runFfmpeg(program, [], 1, () => {}, { signal: controller.signal })).rejects.toThrow('堆栈导出已取消');
+    await expect(runFfmpeg(program, [], 1, () => {}, { ...MAC, signal: controller.signal })).rejects.toThrow('堆栈导出已取消');
     const plain = new AbortController();
     plain.abort();
-    await expect(runFfmpeg(program, [], 1, () => {}, { signal: plain.signal })).rejects.toThrow(FFMPEG_CANCELLED_MESSAGE);
+    await expect(runFfmpeg(program, [], 1, () => {}, { ...MAC, signal: plain.signal })).rejects.toThrow(FFMPEG_CANCELLED_MESSAGE);
     await expect(import('node:fs/promises').then((fs) => fs.access(marker))).rejects.toThrow();
   });
 
   it.each([
     ['a missing program', () => join(dir, 'nope')],
     ['a file that is not executable', () => join(dir, 'plain.txt')],
-  ])('reports %s as not started', async (_, path) => {
+  ])('reports %s as not started, the system error as the cause', async (_, path) => {
     await writeFile(join(dir, 'plain.txt'), 'x');
-    await expect(runFfmpeg(path(), [], 1, () => {})).rejects.toThrow(/^无法启动视频编码器：.+/);
+    const failure = (await runFfmpeg(path(), [], 1, () => {}, MAC).catch((e: unknown) => e)) as Error;
+    expect(failure.message).toBe(FFMPEG_START_MESSAGE);
+    expect(failure.cause).toMatchObject({ code: expect.stringMatching(/^E[A-Z]+$/) });
   });
 
   it.each([
     ['an empty program path', '', []],
     ['an argument holding a NUL byte', 'ffmpeg', ['bad\0name.gif']],
   ])('reports %s, which Node refuses before starting anything, as not started', async (_, program, args) => {
-    await expect(runFfmpeg(program, args, 1, () => {})).rejects.toThrow(/^无法启动视频编码器：.+/);
+    const failure = (await runFfmpeg(program, args, 1, () => {}, MAC).catch((e: unknown) => e)) as Error;
+    expect(failure.message).toBe(FFMPEG_START_MESSAGE);
+    expect(failure.cause).toBeInstanceOf(Error);
   });
 });
 
@@ -168,6 +193,7 @@ describe('runFfmpeg with real ffmpeg', () => {
       ['-f', 'lavfi', '-i', 'testsrc=size=64x48:rate=10:duration=1', '-f', 'null', '-'],
       1,
       (f) => reports.push(f),
+      MAC,
     );
     expect(result.frames).toBe(10);
     expect(result.duration).toBeCloseTo(1, 1);
@@ -189,7 +215,8 @@ describe('progress and failure texts', () => {
   });
 
   it('reads the disk text in any case before the permission text', () => {
-    expect(ffmpegFailureDetail('NOT ENOUGH SPACE\nAccess is denied')).toBe('磁盘空间不足，请清理空间或更换保存位置。');
-    expect(ffmpegFailureDetail('x'.repeat(900))).toHaveLength(700);
+    expect(ffmpegExitFailure('NOT ENOUGH SPACE\nAccess is denied').message).toBe('生成失败，原录像已保留。磁盘空间不足，请清理空间或更换保存位置。');
+    expect(ffmpegExitFailure('x'.repeat(900)).cause).toHaveLength(700);
+    expect(ffmpegExitFailure('').cause).toBeUndefined();
   });
 });

@@ -6,6 +6,8 @@ import type { Readable } from 'node:stream';
 
 export const FFMPEG_CANCELLED_MESSAGE = '导出大小估算已取消';
 export const FFMPEG_STALL_MESSAGE = '生成超过两分钟没有进展，已停止。原录像保留，可重试或缩短导出片段。';
+export const FFMPEG_START_MESSAGE = '无法启动视频编码器，请重新安装应用。';
+export const FFMPEG_FAILED_MESSAGE = '生成失败，原录像已保留。';
 
 const FIXED_PREFIX = ['-hide_banner', '-nostdin', '-y', '-loglevel', 'info', '-progress', 'pipe:1', '-nostats'];
 const STDERR_KEEP = 32_768;
@@ -13,6 +15,12 @@ const STDOUT_KEEP = 1_048_576;
 const PARTIAL_LINE_KEEP = 65_536;
 
 export interface FfmpegRunOptions {
+  /**
+   * The shell's platform. Elsewhere a run gets a process group of its own, so that a kill ends
+   * whatever ffmpeg started too; Windows has no such groups, and a detached program would get a
+   * console window of its own there.
+   */
+  platform: string;
   signal?: AbortSignal;
   /** Capture standard output and return it (its last MiB). */
   captureOutput?: boolean;
@@ -165,16 +173,21 @@ export class FfmpegProgress implements FfmpegRunState {
   }
 }
 
-/** The detail after "生成失败，原录像已保留。" for a failed exit. */
-export function ffmpegFailureDetail(log: string): string {
-  if (/no space left on device|not enough space/i.test(log)) return '磁盘空间不足，请清理空间或更换保存位置。';
-  if (/permission denied|access is denied/i.test(log)) return '没有文件访问权限，请更换保存位置。';
+/**
+ * The failure of a run that exited with an error: what the user can do about a full disk or a
+ * refused file when the log names one; ffmpeg's own last lines are the cause, for the trace.
+ */
+export function ffmpegExitFailure(log: string): Error {
   const lines = log
     .trim()
     .split(/\r?\n/)
     .map((line) => line.trim())
     .filter(Boolean);
-  return lines.slice(-3).join(' ').slice(0, 700);
+  const said = lines.slice(-3).join(' ').slice(0, 700);
+  let detail = '';
+  if (/no space left on device|not enough space/i.test(log)) detail = '磁盘空间不足，请清理空间或更换保存位置。';
+  else if (/permission denied|access is denied/i.test(log)) detail = '没有文件访问权限，请更换保存位置。';
+  return new Error(FFMPEG_FAILED_MESSAGE + detail, said ? { cause: said } : undefined);
 }
 
 /**
@@ -188,9 +201,9 @@ export function runFfmpeg(
   args: readonly string[],
   expectedDuration: number,
   report: FfmpegReport,
-  options: FfmpegRunOptions = {},
+  options: FfmpegRunOptions,
 ): Promise<FfmpegRunResult> {
-  const { signal, captureOutput = false, stallMs = 120_000, watchMs = 5_000, cwd, settleMs = 5_000, frameLog = false, output, pollMs = 100, statsPeriod } = options;
+  const { platform, signal, captureOutput = false, stallMs = 120_000, watchMs = 5_000, cwd, settleMs = 5_000, frameLog = false, output, pollMs = 100, statsPeriod } = options;
   if (signal?.aborted) return Promise.reject(abortError(signal));
 
   return new Promise((resolve, reject) => {
@@ -211,6 +224,7 @@ export function runFfmpeg(
       if (log.length > STDERR_KEEP) log = log.slice(-STDERR_KEEP);
     };
 
+    const groups = platform !== 'win32';
     const period = statsPeriod === undefined ? [] : ['-stats_period', String(statsPeriod)];
     let child: ChildProcessByStdio<null, Readable, Readable>;
     try {
@@ -218,17 +232,16 @@ export function runFfmpeg(
         stdio: ['ignore', 'pipe', 'pipe'],
         windowsHide: true,
         cwd,
-        // its own process group, so that whatever it started ends with it
-        detached: process.platform !== 'win32',
+        detached: groups,
       });
     } catch (error) {
       // Node refuses some programs and arguments (an empty path, a NUL byte) before any process exists.
-      return reject(new Error(`无法启动视频编码器：${error instanceof Error ? error.message : String(error)}`));
+      return reject(new Error(FFMPEG_START_MESSAGE, { cause: error }));
     }
 
     const killGroup = () => {
       try {
-        if (process.platform !== 'win32' && child.pid) process.kill(-child.pid, 'SIGKILL');
+        if (groups && child.pid) process.kill(-child.pid, 'SIGKILL');
         else child.kill('SIGKILL');
       } catch {
         child.kill('SIGKILL');
@@ -278,7 +291,7 @@ export function runFfmpeg(
       if (settled) return;
       settled = true;
       finish();
-      reject(new Error(`无法启动视频编码器：${error.message}`));
+      reject(new Error(FFMPEG_START_MESSAGE, { cause: error }));
     });
     const done = (code: number | null) => {
       if (settled) return;
@@ -287,7 +300,7 @@ export function runFfmpeg(
       progress.end();
       if (frameLog) keepLog(progress.endLog());
       if (failure) reject(failure);
-      else if (code !== 0) reject(new Error(`生成失败，原录像已保留。${ffmpegFailureDetail(log)}`));
+      else if (code !== 0) reject(ffmpegExitFailure(log));
       else resolve({ frames: progress.frames, duration: progress.duration, log, stdout });
     };
     // Its pipes close when the last process holding them ends, which a child it left behind

@@ -1,5 +1,5 @@
-// What every frameless overlay window of ours is made with; the capture window, the stack's windows and the
-// pins add only their size, title and how they may be moved or resized.
+// What every frameless overlay window of ours is made with; the capture window, the stack's windows, the
+// pins and the copied toast add only their size, title and how they may be focused, moved or resized.
 import type { WindowOptions } from '../shell/types';
 
 /** No frame, see-through without a shadow, made hidden but painted so it shows at once, off the taskbar, on top. */

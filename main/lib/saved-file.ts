@@ -30,6 +30,23 @@ export function writeFailure(error: unknown, messages: WriteMessages): Error {
   return new Error(fault ? messages[fault] : messages.other, { cause: error });
 }
 
+/**
+ * Writes `bytes` to a new file of the app's own, owner-only; never over an existing one, which is
+ * not ours to remove. A write that fails once the file is made removes what it left. Fails with the
+ * system's error: the caller says in its own words what was not written.
+ */
+export async function writeNewFile(path: string, bytes: Uint8Array): Promise<void> {
+  const file = await open(path, 'wx', 0o600);
+  try {
+    await file.writeFile(bytes);
+    await file.close();
+  } catch (error) {
+    await file.close().catch(() => undefined);
+    await rm(path, { force: true }).catch(() => undefined);
+    throw error;
+  }
+}
+
 /** A failed save to a place the user chose; `other` names what was not saved. */
 export function saveFailure(error: unknown, other: string): Error {
   return writeFailure(error, { full: SAVE_DISK_FULL, denied: SAVE_NO_ACCESS, other });

@@ -70,7 +70,8 @@ export function installTranslationIPC(
   context: () => CaptureContext,
   models: TranslationPackModels,
   run: TranslationRun,
-  platform: string = process.platform,
+  /** The shell's platform: translation runs on macOS and Windows only. */
+  platform: string,
   now: () => number = Date.now,
 ): void {
   let slot: TranslationJob | undefined;

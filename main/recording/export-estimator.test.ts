@@ -123,6 +123,7 @@ describe('estimates of real clips', () => {
     height: 90,
     duration: 3,
     ffmpegPath: 'ffmpeg',
+    platform: 'darwin',
     ...over,
     request: { format: 'mp4', start: 0, end: 3, wechatGif: false, ...request },
   });

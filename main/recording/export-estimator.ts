@@ -175,7 +175,7 @@ export async function estimateMedia(input: RecordingExportInput, options: Estima
           ['-i', sample.path, '-map', '0', '-c', 'copy', '-f', 'framecrc', 'pipe:1'],
           sample.duration,
           () => {},
-          { signal: timeout.signal, captureOutput: true, ...options.exportOptions?.run },
+          { platform: input.platform, signal: timeout.signal, captureOutput: true, ...options.exportOptions?.run },
         );
         const { size } = await stat(sample.path);
         const rate = attempt ? attempt.fps : MP4_FPS;

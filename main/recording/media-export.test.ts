@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { activeGifLimits, gifMeetsLimits } from '../../shared/gif-limits';
 import { makeClip, pixelAt, probeVideo } from '../../test/media-clips';
 import { ProgressTimeline } from '../../test/progress-timeline';
-import { FFMPEG_CANCELLED_MESSAGE } from '../lib/ffmpeg';
+import { FFMPEG_CANCELLED_MESSAGE, FFMPEG_START_MESSAGE } from '../lib/ffmpeg';
 import { inspectGifFile } from '../lib/gif-tools';
 import {
   baseFilter,
@@ -45,6 +45,7 @@ function input(over: InputOverrides): RecordingExportInput {
     height: 57,
     duration: 1,
     ffmpegPath: 'ffmpeg',
+    platform: 'darwin',
     ...rest,
     request: { format: 'mp4', start: 0, end: 1, wechatGif: false, ...request },
   };
@@ -104,9 +105,7 @@ describe('exportMedia refusals', () => {
     ['a clip of exactly 0.1 s', { start: 2, end: 2.1 }],
     ['an end 1 ms past the recording', { start: 2, end: 3.001 }],
   ])('accepts %s as far as starting ffmpeg', async (_, request) => {
-    await expect(exportMedia(input({ duration: 3, ffmpegPath: noFfmpeg, request }), () => {})).rejects.toThrow(
-      /^无法启动视频编码器：/,
-    );
+    await expect(exportMedia(input({ duration: 3, ffmpegPath: noFfmpeg, request }), () => {})).rejects.toThrow(new Error(FFMPEG_START_MESSAGE));
   });
 
   it('fails at once on an aborted signal', async () => {

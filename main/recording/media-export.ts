@@ -34,6 +34,8 @@ export interface RecordingExportInput {
   /** Length of the whole recording in seconds. */
   duration: number;
   ffmpegPath: string;
+  /** The shell's platform, which decides how ffmpeg's runs are ended. */
+  platform: string;
   signal?: AbortSignal;
   /** Encode exactly this GIF attempt instead of the ladder. */
   gifCandidate?: GifCandidate;
@@ -155,7 +157,7 @@ export async function exportMedia(
     onProgress(highest, detail);
   };
   const run: Run = (args, expected, fraction, extra) =>
-    runFfmpeg(input.ffmpegPath, args, expected, fraction, { signal: input.signal, statsPeriod: STATS_PERIOD, ...options.run, ...extra });
+    runFfmpeg(input.ffmpegPath, args, expected, fraction, { platform: input.platform, signal: input.signal, statsPeriod: STATS_PERIOD, ...options.run, ...extra });
 
   try {
     if (format === 'mp4') return await exportMp4(input, length, output, report, run);
@@ -168,7 +170,7 @@ export async function exportMedia(
   }
 }
 
-type Run = (args: string[], expected: number, fraction: FfmpegReport, extra?: FfmpegRunOptions) => ReturnType<typeof runFfmpeg>;
+type Run = (args: string[], expected: number, fraction: FfmpegReport, extra?: Omit<FfmpegRunOptions, 'platform'>) => ReturnType<typeof runFfmpeg>;
 
 /**
  * How far an MP4 encode is. x264 takes some 40 pictures in before it writes the first and drains

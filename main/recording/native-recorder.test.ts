@@ -3,9 +3,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { spawnStandIn } from '../../test/stand-ins';
+import { SCREEN_PERMISSION_MESSAGE } from '../capture/native-capture';
 import {
   NativeRecorder,
   NO_RECORDING_MESSAGE,
+  NOT_STARTED_MESSAGE,
+  RECORDING_FAILED_MESSAGE,
   RECORDING_CANCELLED_MESSAGE,
   START_TIMEOUT_MESSAGE,
   STOP_TIMEOUT_MESSAGE,
@@ -60,26 +63,41 @@ describe('NativeRecorder', () => {
     expect(events.filter((e) => e.type === 'error')).toEqual([]);
   });
 
-  it('an error line before the start fails the start with its message and code, emitting nothing', async () => {
+  // The program's own words are for the trace: the cause of the failure, the detail of the event.
+  it('an error line before the start fails the start in plain words with its code, emitting nothing', async () => {
     const { native, events, emit } = recorder('error-before-start');
     const failure = await native.start(config(), emit).catch((e) => e);
-    expect(failure).toMatchObject({ message: '需要屏幕录制权限', code: 'SCREEN_PERMISSION_REQUIRED' });
+    expect(failure).toMatchObject({
+      message: SCREEN_PERMISSION_MESSAGE,
+      code: 'SCREEN_PERMISSION_REQUIRED',
+      cause: 'SCStream: the user declined TCCs for application, window, display capture (-3801)',
+    });
     expect(events).toEqual([]);
   });
 
-  it('an error line after the start gives exactly one error event with its code', async () => {
+  it('an error line after the start gives exactly one error event in plain words with its code', async () => {
     const { native, events, emit } = recorder('error-after-start');
     await native.start(config(), emit);
     await until(() => !(native as unknown as { run: unknown }).run);
-    expect(events.filter((e) => e.type === 'error')).toEqual([{ type: 'error', message: '编码器失败', code: 'ENCODER' }]);
+    expect(events.filter((e) => e.type === 'error')).toEqual([
+      { type: 'error', message: RECORDING_FAILED_MESSAGE, code: 'ENCODER', detail: 'AVAssetWriter failed: Cannot Encode (-11834)' },
+    ]);
   });
 
   it.each([
-    ['finish-before-start', '尚未录到可保存的画面，请重新录制。'],
-    ['exit-before-start', 'capture kit refused'],
-  ])('%s fails the start', async (mode, text) => {
+    ['finish-before-start', '尚未录到可保存的画面，请重新录制。', undefined],
+    ['exit-before-start', NOT_STARTED_MESSAGE, 'capture kit refused'],
+  ])('%s fails the start', async (mode, message, cause) => {
     const { native, emit } = recorder(mode);
-    await expect(native.start(config(), emit)).rejects.toThrow(text);
+    const failure = (await native.start(config(), emit).catch((e) => e)) as Error;
+    expect({ message: failure.message, cause: failure.cause }).toEqual({ message, cause });
+  });
+
+  it('fails to start a missing program in plain words', async () => {
+    const native = new NativeRecorder('/nonexistent/velk-capture');
+    const failure = (await native.start(config(), () => {}).catch((e) => e)) as Error;
+    expect(failure.message).toBe('未找到系统捕捉组件，请重新安装应用。');
+    expect(failure.cause).toMatchObject({ code: 'ENOENT' });
   });
 
   it('a process that ends after the start reports the interruption', async () => {

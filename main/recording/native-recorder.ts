@@ -1,12 +1,14 @@
 // The macOS recorder: one `velk-capture record` process per recording.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { LineSplitter, parseTypedLine } from '../lib/json-lines';
-import { NativeCaptureError } from '../capture/native-capture';
+import { NativeCaptureError, nativeErrorFromLine, nativeStartError } from '../capture/native-capture';
 
 export const NO_RECORDING_MESSAGE = '当前没有进行中的录制';
 export const RECORDING_CANCELLED_MESSAGE = '录制已取消';
 export const START_TIMEOUT_MESSAGE = '录制启动超时，请重新开始录制；若仍失败，请检查屏幕与麦克风权限。';
 export const STOP_TIMEOUT_MESSAGE = '结束录制超时，已释放采集连接，请重新录制。';
+export const RECORDING_FAILED_MESSAGE = '录制失败，请重试。';
+export const NOT_STARTED_MESSAGE = '录制程序未能启动';
 
 const MAX_LINE = 65_536;
 const RECORD_STDERR = 3000;
@@ -28,6 +30,15 @@ const defaultSpawn: Spawner = (program, args) => spawn(program, args, { stdio: [
 
 const tail = (text: string, keep: number) => (text.length > keep ? text.slice(-keep) : text);
 
+/** What stands behind a failure's plain message (the program's or the system's words), for the trace. */
+function detailOf(failure: Error): string | undefined {
+  const cause = failure.cause;
+  if (cause instanceof Error) return cause.message;
+  return typeof cause === 'string' && cause ? cause : undefined;
+}
+
+const interrupted = (code: number | null) =>
+  code === null ? '录制中断，请检查录制权限和磁盘空间。' : `录制中断（${code}），请检查录制权限和磁盘空间。`;
 
 export interface NativeRecorderOptions {
   killMs?: number;
@@ -67,7 +78,7 @@ export class NativeRecorder {
     try {
       child = this.options.spawn(this.binary, ['record', '--config', configPath]);
     } catch (error) {
-      return Promise.reject(error);
+      return Promise.reject(nativeStartError(error as NodeJS.ErrnoException));
     }
     let resolveStart!: () => void;
     let rejectStart!: (error: Error) => void;
@@ -82,6 +93,8 @@ export class NativeRecorder {
     let stopTimer: NodeJS.Timeout | undefined;
     let killTimer: NodeJS.Timeout | undefined;
     let stopArmed = false;
+    // A pipe that breaks means the program is gone or going: the user reads what that means.
+    const broken = (error: Error) => run.terminate(new Error(run.started ? interrupted(null) : NOT_STARTED_MESSAGE, { cause: error }));
 
     const run: Run = {
       child,
@@ -108,7 +121,7 @@ export class NativeRecorder {
           stopTimer = setTimeout(() => run.terminate(new Error(STOP_TIMEOUT_MESSAGE)), stopMs);
         }
         child.stdin?.write(JSON.stringify({ command: name }) + '\n', (error) => {
-          if (error) run.terminate(error);
+          if (error) broken(error);
         });
       },
     };
@@ -123,10 +136,8 @@ export class NativeRecorder {
         const record = parseTypedLine(line);
         if (!record) return;
         switch (record.type) {
-          case 'error': {
-            const message = typeof record.message === 'string' && record.message ? record.message : '录制失败';
-            return run.terminate(new NativeCaptureError(message, typeof record.code === 'string' ? record.code : undefined));
-          }
+          case 'error':
+            return run.terminate(nativeErrorFromLine(record, RECORDING_FAILED_MESSAGE));
           case 'started':
             if (run.started) return;
             run.started = true;
@@ -150,23 +161,22 @@ export class NativeRecorder {
     child.stdout?.on('data', (chunk: string) => splitter.push(chunk));
     child.stderr?.setEncoding('utf8');
     child.stderr?.on('data', (chunk: string) => void (stderr = tail(stderr + chunk, RECORD_STDERR)));
-    child.stdin?.on('error', (error) => run.terminate(error));
-    child.on('error', (error) => run.terminate(error));
+    child.stdin?.on('error', broken);
+    child.on('error', (error) => run.terminate(nativeStartError(error)));
     child.on('close', (code) => {
       clearTimeout(startTimer);
       clearTimeout(stopTimer);
       clearTimeout(killTimer);
       splitter.stop();
       if (this.run === run) this.run = null;
-      const failure =
-        run.failure ??
-        (stderr.trim()
-          ? new Error(stderr.trim())
-          : new Error(run.started ? `录制中断（${code ?? 'signal'}），请检查录制权限和磁盘空间。` : '录制程序未能启动'));
+      // What the program wrote on its way out is for the trace.
+      const said = stderr.trim();
+      const failure = run.failure ?? new Error(run.started ? interrupted(code) : NOT_STARTED_MESSAGE, said ? { cause: said } : undefined);
       if (!run.started) rejectStart(failure);
       else if (!run.finished && !run.silent) {
         const code = failure instanceof NativeCaptureError ? failure.code : undefined;
-        emit(code ? { type: 'error', message: failure.message, code } : { type: 'error', message: failure.message });
+        const detail = detailOf(failure);
+        emit({ type: 'error', message: failure.message, ...(code ? { code } : {}), ...(detail ? { detail } : {}) });
       }
       resolveClosed();
     });

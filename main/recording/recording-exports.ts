@@ -9,22 +9,33 @@ import type { MediaRegistry } from '../capture/media-scheme';
 import type { Shell } from '../shell/types';
 import { saveCopy } from '../lib/saved-file';
 import { stampToSecond } from '../../shared/file-stamp';
-import type { ExportEstimate, RecordingExportRequest, RecordingExportResult, RecordingInfo, RecordingRequest } from '../../shared/recording';
+import type { ExportEstimate, RecordingExportRequest, RecordingExportResult, RecordingInfo } from '../../shared/recording';
 
 export const STALE_RECORDING_MESSAGE = '录像会话已失效';
 export const BAD_RANGE_MESSAGE = '裁剪区间不正确';
 
-/** The recording flow's state that the export requests read. */
-export interface RecordingState {
-  readonly shell: Shell;
+/** What the export requests read of the main process, asked anew on every use. */
+export interface RecordingExportsHost {
   readonly phase: PhaseState;
   readonly sessions: CaptureSessions;
   readonly media: MediaRegistry;
+}
+
+/** The finished recording that the requests export: the recording flow's own fields, read on every use. */
+export interface FinishedRecording {
   readonly recording: RecordingInfo | null;
   readonly recordingFile: string | null;
   readonly watermarkFile: string | null;
-  readonly recordingRequest: RecordingRequest | null;
+}
+
+/** The recording flow's state that the export requests read. */
+export interface RecordingState {
+  readonly shell: Shell;
+  host(): RecordingExportsHost;
+  readonly finished: FinishedRecording;
   ffmpegPath(): string;
+  /** Where a failed export's detail (ffmpeg's own words, the system's error) is written. */
+  trace(stage: string, error?: unknown): void;
 }
 
 export interface RecordingExportsOptions {
@@ -46,11 +57,12 @@ export class RecordingExports {
   }
 
   private get phase(): AppPhase {
-    return this.state.phase.current;
+    return this.state.host().phase.current;
   }
 
   exportInput(value: unknown): RecordingExportInput {
-    const { sessions, recording, recordingFile } = this.state;
+    const { sessions } = this.state.host();
+    const { recording, recordingFile, watermarkFile } = this.state.finished;
     const request = value as Partial<RecordingExportRequest> | null;
     if (
       sessions.ending ||
@@ -86,14 +98,15 @@ export class RecordingExports {
       height: recording.height,
       duration: recording.duration,
       ffmpegPath: this.state.ffmpegPath(),
+      platform: this.state.shell.platform,
     };
-    if (this.state.watermarkFile) input.watermarkPath = this.state.watermarkFile;
+    if (watermarkFile) input.watermarkPath = watermarkFile;
     return input;
   }
 
   async generate(request: unknown): Promise<RecordingExportResult> {
     const input = this.exportInput(request);
-    const { phase, sessions, media } = this.state;
+    const { phase, sessions, media } = this.state.host();
     const session = sessions.current;
     phase.set('exporting');
     try {
@@ -114,6 +127,9 @@ export class RecordingExports {
       };
       this.exportsById.set(result.id, { result, path: made.path });
       return result;
+    } catch (error) {
+      this.state.trace('export-failed', error);
+      throw error;
     } finally {
       if (sessions.current === session && this.phase === 'exporting') phase.set('preview');
     }
@@ -121,9 +137,9 @@ export class RecordingExports {
 
   async estimateExport(request: unknown): Promise<ExportEstimate> {
     const input = this.exportInput(request);
-    const recording = this.state.recording;
+    const recording = this.state.finished.recording;
     const estimate = await this.exportEstimator.estimate(input);
-    if (this.state.sessions.ending || this.phase !== 'preview' || this.state.recording !== recording) throw new Error(ESTIMATE_CANCELLED_MESSAGE);
+    if (this.state.host().sessions.ending || this.phase !== 'preview' || this.state.finished.recording !== recording) throw new Error(ESTIMATE_CANCELLED_MESSAGE);
     return estimate;
   }
 
@@ -132,7 +148,7 @@ export class RecordingExports {
     const entry = typeof id === 'string' ? this.exportsById.get(id) : undefined;
     if (!entry) throw new Error('生成结果已失效，请重新生成');
     const { format } = entry.result;
-    const win = this.state.sessions.captureWindow;
+    const win = this.state.host().sessions.captureWindow;
     const answer = await this.state.shell.dialog.showSaveDialog(win && !win.isDestroyed() ? win : null, {
       title: '保存录像',
       defaultPath: `录屏-${stampToSecond((this.options.now ?? (() => new Date()))())}.${format}`,

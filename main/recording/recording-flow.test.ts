@@ -1,11 +1,11 @@
-import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { PNG } from 'pngjs';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { captureShown, startMain, waitFor, type Harness } from '../../test/main-harness';
 import { makeClip } from '../../test/media-clips';
-import { fakeRecordingPage, type FakePage } from '../../test/recording-fake-page';
+import { fakeRecordingPage, type CommandAnswer, type FakePage } from '../../test/recording-fake-page';
 import { spawnStandIn } from '../../test/stand-ins';
 import { UNWRITABLE, unwritableDisk, useSmallDisks } from '../../test/small-disk';
 import { failureText } from '../../ui/controls/failure-text';
@@ -47,7 +47,17 @@ afterEach(async () => {
   }
 });
 
-async function rig(options: { platform?: 'darwin' | 'win32'; env?: Record<string, string>; finalize?: (path: string) => Promise<{ path: string; duration: number }>; webmDuration?: number } = {}): Promise<Rig> {
+interface RigOptions {
+  platform?: 'darwin' | 'win32';
+  env?: Record<string, string>;
+  finalize?: (path: string) => Promise<{ path: string; duration: number }>;
+  webmDuration?: number;
+  /** The Windows page's answer to a start, instead of starting. */
+  startReply?: CommandAnswer;
+  ffmpeg?: string;
+}
+
+async function rig(options: RigOptions = {}): Promise<Rig> {
   const traced: Array<[string, unknown]> = [];
   const platform = options.platform ?? 'darwin';
   const free = { bytes: 300 * MiB };
@@ -62,7 +72,7 @@ async function rig(options: { platform?: 'darwin' | 'win32'; env?: Record<string
       trace: (stage, error) => void traced.push([stage, error]),
       nativeProgram: 'velk-capture',
       releaseScreenshotWorker: async () => void released.push('release'),
-      ffmpegPath: () => 'ffmpeg',
+      ffmpegPath: () => options.ffmpeg ?? 'ffmpeg',
       freeSpace: async () => free.bytes,
       diskWatchMs: 20,
       createNativeRecorder: (program) => new NativeRecorder(program, { spawn: (_p, args) => spawnStandIn('./stand-in-velk-record.mjs', args, env) }),
@@ -94,6 +104,7 @@ async function rig(options: { platform?: 'darwin' | 'win32'; env?: Record<string
   if (platform === 'win32') {
     shellRef.page = fakeRecordingPage(h.shell, async (command, page) => {
       if (command.action === 'start') {
+        if (options.startReply) return options.startReply;
         page.event({ type: 'started' });
         return { result: null };
       }
@@ -239,7 +250,9 @@ describe('recording on macOS', () => {
 
   it('a failing start returns to capture with the recorder\'s message; the user may start again', async () => {
     const r = await rig({ env: { STAND_IN_MODE: 'error-before-start' } });
-    await expect(r.invoke('record', request())).rejects.toThrow('需要屏幕录制权限');
+    // the permission in plain words, so the editor offers the settings; the program's own in the trace
+    expect(await r.invoke('record', request()).catch(failureText)).toBe('需要屏幕录制权限，请在系统设置中开启后重试。');
+    expect(r.traced.find(([stage]) => stage === 'record-start-failed')![1]).toMatchObject({ cause: expect.stringContaining('(-3801)') });
     expect(phase(r)).toBe('capture');
     expect(r.win.ignoreMouseEvents.ignore).toBe(false);
     expect(r.flow.nativeRecorder).toBeNull();
@@ -268,7 +281,8 @@ describe('recording on macOS', () => {
     await r.invoke('record', request()).catch(() => {});
     await waitFor(() => r.events().some((e) => e.type === 'error'));
     expect(phase(r)).toBe('capture');
-    expect(r.events().at(-1)).toEqual({ type: 'error', message: '编码器失败' });
+    expect(r.events().at(-1)).toEqual({ type: 'error', message: '录制失败，请重试。' });
+    expect(r.traced).toContainEqual(['record-error', 'AVAssetWriter failed: Cannot Encode (-11834)']);
   });
 
   it('a quit while recording stops it, then asks the page to close after the preview appears', async () => {
@@ -348,6 +362,13 @@ describe('recording on Windows', () => {
     );
   });
 
+  it('tells a start the page could not make in the page\'s plain words, the browser\'s in the trace', async () => {
+    const r = await rig({ platform: 'win32', startReply: { error: '屏幕采集暂不可用，请解锁或确认显示器后重试', result: { detail: 'NotReadableError: Could not start video source' } } });
+    expect(await r.invoke('record', request()).catch(failureText)).toBe('屏幕采集暂不可用，请解锁或确认显示器后重试');
+    expect(phase(r)).toBe('capture');
+    expect(r.traced.find(([stage]) => stage === 'record-start-failed')![1]).toMatchObject({ cause: 'NotReadableError: Could not start video source' });
+  });
+
   it('answers the default microphone entry for an empty page list', async () => {
     const r = await rig({ platform: 'win32' });
     expect(await r.invoke('microphones')).toEqual([{ id: 'default', name: '默认麦克风（选择后授权）' }]);
@@ -399,6 +420,20 @@ describe('export requests', () => {
     r.h.shell.dialog.answerSave(elsewhere);
     expect(await r.invoke('save-export', result.id)).toBe(true);
     expect(readFileSync(elsewhere).length).toBe(result.bytes);
+  });
+
+  // The dialog shows the message; ffmpeg's own words and the system's error go to the trace.
+  it.each([
+    ['a recording that ffmpeg cannot read', {}, true, '生成失败，原录像已保留。', /Invalid data found when processing input/],
+    ['an encoder that cannot be started', { ffmpeg: '/nonexistent/ffmpeg' }, false, '无法启动视频编码器，请重新安装应用。', /ENOENT/],
+  ])('tells of %s in plain words, the detail in the trace', async (_name, options, damaged, message, detail) => {
+    const r = await rig(options);
+    const info = await recordAndStop(r);
+    if (damaged) writeFileSync(r.flow.recordingFile!, 'not a recording');
+    expect(await r.invoke('export', exportRequest(info)).catch(failureText)).toBe(message);
+    expect(phase(r)).toBe('preview');
+    const traced = r.traced.find(([stage]) => stage === 'export-failed')![1] as Error;
+    expect(String(traced.cause instanceof Error ? traced.cause.message : traced.cause)).toMatch(detail);
   });
 
   it.each([

@@ -11,11 +11,11 @@ import { outputPixelSize, type PixelSize } from '../../shared/output-pixel-size'
 import type { AppPhase, PhaseState } from '../core/app-phase';
 import type { CaptureSessions } from '../capture/capture-session';
 import type { MediaRegistry } from '../capture/media-scheme';
-import type { RecordingService } from '../core/neighbours';
-import { NativeRecorder, type RecorderEvent } from './native-recorder';
+import type { RecordingService } from '../core/subsystem-ports';
+import { NativeRecorder, RECORDING_FAILED_MESSAGE, type RecorderEvent } from './native-recorder';
 import { runNative, type NativeLine } from '../capture/native-run';
 import type { Handlers, PreferenceWriter } from '../core/request-table';
-import { RecordingExports, type RecordingState } from './recording-exports';
+import { RecordingExports } from './recording-exports';
 import type { MicrophoneDevice, RecordingInfo, RecordingRequest } from '../../shared/recording';
 import type { Rectangle, Shell } from '../shell/types';
 import { finalizeWebM } from './webm-finalize';
@@ -103,33 +103,13 @@ export class RecordingFlow implements RecordingService {
   readonly exports: RecordingExports;
 
   constructor(private readonly deps: RecordingFlowDeps) {
-    const self = this;
-    const state: RecordingState = {
+    this.exports = new RecordingExports({
       shell: deps.shell,
-      get phase() {
-        return deps.host().phase;
-      },
-      get sessions() {
-        return deps.host().sessions;
-      },
-      get media() {
-        return deps.host().media;
-      },
-      get recording() {
-        return self.recording;
-      },
-      get recordingFile() {
-        return self.recordingFile;
-      },
-      get watermarkFile() {
-        return self.watermarkFile;
-      },
-      get recordingRequest() {
-        return self.recordingRequest;
-      },
+      host: () => deps.host(),
+      finished: this,
       ffmpegPath: () => deps.ffmpegPath(),
-    };
-    this.exports = new RecordingExports(state);
+      trace: (stage, error) => deps.trace(stage, error),
+    });
   }
 
   private get isMac() {
@@ -185,7 +165,7 @@ export class RecordingFlow implements RecordingService {
 
   async listMicrophones(): Promise<MicrophoneDevice[]> {
     if (this.isMac) {
-      const run = this.deps.runNative ?? ((args, timeoutMs) => runNative((a, o) => spawn(this.deps.nativeProgram, a, { stdio: ['pipe', 'pipe', 'pipe'], ...o }), args, timeoutMs));
+      const run = this.deps.runNative ?? ((args, timeoutMs) => runNative((a, o) => spawn(this.deps.nativeProgram, a, { stdio: ['pipe', 'pipe', 'pipe'], ...o }), args, timeoutMs, { platform: this.deps.shell.platform }));
       const lines = await run(['microphones'], 45_000);
       const line = lines.find((l) => l.type === 'microphones');
       return Array.isArray(line?.devices) ? (line.devices as MicrophoneDevice[]) : [];
@@ -393,7 +373,7 @@ export class RecordingFlow implements RecordingService {
         this.takeMouse(true);
         this.pendingQuitPrompt = false;
         if (this.phase !== 'starting') this.setPhase(this.recording ? 'preview' : 'capture');
-        return this.emit({ type: 'error', message: event.message || '录制失败，请重试。' });
+        return this.emit({ type: 'error', message: event.message || RECORDING_FAILED_MESSAGE });
     }
   }
 

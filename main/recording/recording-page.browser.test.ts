@@ -168,6 +168,29 @@ describe('hidden recording page', () => {
     await page.close();
   });
 
+  // The browser's refusals name their kind in English: the host gets the page's words and, for its
+  // trace, the browser's.
+  it.each([
+    [
+      'the display source cannot be opened',
+      // plain Chromium, not the desktop shell, has no desktop sources
+      'navigator.mediaDevices.getUserMedia = (c) => MediaDevices.prototype.getUserMedia.call(navigator.mediaDevices, c);',
+      '屏幕采集暂不可用，请解锁或确认显示器后重试',
+    ],
+    [
+      'the media recorder refuses its settings',
+      'const Real = MediaRecorder; window.MediaRecorder = class extends Real { constructor(stream, options) { super(stream, { ...options, mimeType: "video/x-unsupported" }); } };',
+      '录制失败，请重试。',
+    ],
+  ])('a start fails in plain words when %s, the browser\'s words as the reply\'s detail', async (_name, init, message) => {
+    await open(init);
+    const reply = await command('start', payload());
+    expect(reply.error).toBe(message);
+    expect((reply.result as { detail: string }).detail).toMatch(/^[A-Za-z]+Error: ./);
+    expect(await events()).toEqual([]);
+    await page.close();
+  });
+
   it('a stop right after the start fails and reports the error', async () => {
     // The page's clock stands still, so however slowly the two commands arrive on a busy
     // machine, no recording time passes between them.

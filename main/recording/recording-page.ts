@@ -23,6 +23,21 @@ export interface StartPayload {
 
 const text = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
+/** A failure without words of the page's own (the browser's refusal, a fault), as the host's recorders say it. */
+export const RECORDING_FAILED = '录制失败，请重试。';
+const DISPLAY_UNAVAILABLE = '屏幕采集暂不可用，请解锁或确认显示器后重试';
+
+/**
+ * A failure as the user reads it, and the words behind it for the host's trace. The page's own
+ * failures are plain errors with the user's message; the browser's are DOMExceptions (or TypeErrors)
+ * named after their kind, in English.
+ */
+export function plainFailure(error: unknown): { message: string; detail?: string } {
+  const said = (what: unknown) => (what instanceof Error ? `${what.name}: ${what.message}` : String(what));
+  if (!(error instanceof Error) || error.name !== 'Error') return { message: RECORDING_FAILED, detail: said(error) };
+  return error.cause === undefined ? { message: error.message } : { message: error.message, detail: said(error.cause) };
+}
+
 /** Recording time that leaves paused stretches out. */
 export class RecordingClock {
   started = 0;
@@ -192,7 +207,9 @@ export class RecordingPage {
       const result = await this.run(command.action, command.payload);
       this.bridge.reply(command.id, result ?? null, null);
     } catch (error) {
-      this.bridge.reply(command.id, null, text(error));
+      // A failed command has no result: it carries the words behind the message instead.
+      const { message, detail } = plainFailure(error);
+      this.bridge.reply(command.id, detail === undefined ? null : { detail }, message);
     }
   }
 
@@ -348,16 +365,20 @@ export class RecordingPage {
         },
       },
     } as unknown as MediaStreamConstraints;
-    const stream = await this.env.media.getUserMedia(constraints);
+    // the browser's refusal (locked screen, source gone) names its kind in English
+    const unavailable = (error: unknown) => {
+      throw new Error(DISPLAY_UNAVAILABLE, { cause: error });
+    };
+    const stream = await this.env.media.getUserMedia(constraints).catch(unavailable);
     try {
       const video = this.env.document.createElement('video');
       video.muted = true;
       video.srcObject = stream;
-      await video.play();
+      await video.play().catch(unavailable);
       if (generation !== this.generation || this.stopping) throw new Error('录制会话已结束');
       const track = stream.getVideoTracks()[0];
       if (!track || track.readyState === 'ended' || track.muted || video.readyState < 2 || !video.videoWidth || !video.videoHeight) {
-        throw new Error('屏幕采集暂不可用，请解锁或确认显示器后重试');
+        throw new Error(DISPLAY_UNAVAILABLE);
       }
       track.addEventListener('ended', () => {
         if (generation === this.generation && !this.stopping && this.recorder) {
@@ -479,7 +500,7 @@ export class RecordingPage {
         this.send('finished', result);
         return result;
       } catch (error) {
-        this.send('error', { message: text(error) });
+        this.send('error', plainFailure(error));
         throw error;
       } finally {
         this.cleanup();

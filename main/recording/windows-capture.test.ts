@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MemoryShell } from '../shell/memory';
 import type { RecorderEvent } from './native-recorder';
+import { useSmallDisks } from '../../test/small-disk';
 import { eventually } from '../../test/waits';
 import { fakeRecordingPage, type CommandAnswer, type WorkerCommand } from '../../test/recording-fake-page';
 import {
@@ -12,12 +13,14 @@ import {
   MAX_SLICE_BYTES,
   PAGE_LOAD_FAILED_MESSAGE,
   PAGE_LOAD_TIMEOUT_MESSAGE,
+  RECORDING_FILE_MESSAGES,
   TIMEOUT_LOST_MESSAGE,
   WindowsCapture,
   type WindowsCaptureOptions,
 } from './windows-capture';
 
 const folder = () => mkdtempSync(join(tmpdir(), 'windows-capture-'));
+const smallDisk = useSmallDisks();
 
 function host(answer: (command: WorkerCommand) => CommandAnswer = () => ({ result: null }), options: WindowsCaptureOptions = {}) {
   const shell = new MemoryShell({ platform: 'win32' });
@@ -62,6 +65,23 @@ describe('WindowsCapture commands', () => {
       autoplayPolicy: 'no-user-gesture-required',
     });
     expect(win.contentProtection).toBe(true);
+  });
+
+  it('fails a command in the page\'s plain words, the browser\'s own behind them as the cause', async () => {
+    const { capture } = host(() => ({ error: '录制失败，请重试。', result: { detail: 'NotSupportedError: Failed to construct \'MediaRecorder\'' } }));
+    const failure = (await capture.command('pause').catch((error: unknown) => error)) as Error;
+    expect({ message: failure.message, cause: failure.cause }).toEqual({ message: '录制失败，请重试。', cause: "NotSupportedError: Failed to construct 'MediaRecorder'" });
+  });
+
+  it('fails a command it cannot send to the page in plain words', async () => {
+    const { capture, page } = host();
+    await capture.command('pause');
+    const refused = new Error('Render frame was disposed before WebFrameMain could be accessed');
+    page.win!.webContents.send = () => {
+      throw refused;
+    };
+    const failure = (await capture.command('pause').catch((error: unknown) => error)) as Error;
+    expect({ message: failure.message, cause: failure.cause }).toEqual({ message: '录制进程意外退出，请重试', cause: refused });
   });
 
   it('isSender is false for every page while no window exists', async () => {
@@ -253,6 +273,22 @@ describe('WindowsCapture slices and events', () => {
       { type: 'notice', message: '录像写入失败，正在保留最后成功写入的内容。', detail: 'x'.repeat(2000) },
       { type: 'error', message: '录制失败' },
     ]);
+  });
+
+  const readOnly = () => {
+    const disk = smallDisk();
+    disk.readOnly();
+    return disk.path;
+  };
+  it.each([
+    ['a read-only disk', readOnly, RECORDING_FILE_MESSAGES.denied, 'EROFS'],
+    ['a folder that is gone', () => join(folder(), 'gone'), RECORDING_FILE_MESSAGES.other, 'ENOENT'],
+  ])('fails a start whose file cannot be made on %s in plain words, the system error as the cause', async (_kind, place, message, code) => {
+    const { capture, page, emit } = host();
+    const failure = (await capture.start({ outputPath: join(place(), 'recording.webm') }, emit).catch((error: unknown) => error)) as Error;
+    expect(failure.message).toBe(message);
+    expect(failure.cause).toMatchObject({ code });
+    expect(page.commands.filter((command) => command.action === 'start')).toEqual([]);
   });
 
   it('refuses a second start while a file is open', async () => {

@@ -5,6 +5,7 @@ import { open } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { WorkerAction } from '../../shared/capture-worker-bridge';
 import type { RecorderEvent } from './native-recorder';
+import { writeFailure, type WriteMessages } from '../lib/saved-file';
 import { isMainFrameOf } from '../core/request-table';
 import { securedWindow } from '../core/secured-window';
 import type { IpcEvent, IpcListener, Shell, ShellWebContents, ShellWindow } from '../shell/types';
@@ -19,6 +20,13 @@ export const APP_QUIT_MESSAGE = '应用已退出';
 export const PAGE_LOAD_TIMEOUT_MESSAGE = '录制组件加载超时，请重试';
 export const PAGE_LOAD_FAILED_MESSAGE = '录制组件加载失败，请重试；仍失败时请重新安装应用。';
 export const FILE_CLOSE_FAILED_MESSAGE = '保存录像失败，原始文件仍保留。';
+export const PAGE_GONE_MESSAGE = '录制进程意外退出，请重试';
+/** The recording file is made in the capture's temporary folder, which the user does not choose. */
+export const RECORDING_FILE_MESSAGES: WriteMessages = {
+  full: '磁盘可用空间不足，请先清理空间再录制。',
+  denied: '无法写入临时文件夹，无法开始录制。',
+  other: '无法创建录像文件，请重试。',
+};
 const TEXT_LIMIT = 2000;
 
 /** The part of a file handle the host writes through. */
@@ -50,6 +58,12 @@ interface Pending {
 
 const isBytes = (value: unknown): value is Uint8Array => value instanceof Uint8Array;
 
+/** A failed command's result carries the browser's words behind its message: the error's cause, for the trace. */
+function replyDetail(result: unknown): ErrorOptions | undefined {
+  const detail = typeof result === 'object' && result !== null ? (result as { detail?: unknown }).detail : undefined;
+  return typeof detail === 'string' ? { cause: detail.slice(0, TEXT_LIMIT) } : undefined;
+}
+
 export class WindowsCapture {
   win: ShellWindow | null = null;
   ready: Promise<void> | null = null;
@@ -77,7 +91,7 @@ export class WindowsCapture {
     if (!entry) return;
     clearTimeout(entry.timer);
     this.pending.delete(id);
-    if (typeof error === 'string') entry.reject(new Error(error));
+    if (typeof error === 'string') entry.reject(new Error(error, replyDetail(result)));
     else entry.resolve(result);
   };
 
@@ -240,7 +254,7 @@ export class WindowsCapture {
   async command(action: WorkerAction, payload?: unknown): Promise<unknown> {
     await this.ensure();
     const win = this.win;
-    if (!win || win.isDestroyed()) throw new Error('录制进程意外退出，请重试');
+    if (!win || win.isDestroyed()) throw new Error(PAGE_GONE_MESSAGE);
     const id = randomUUID();
     return new Promise((resolve, reject) => {
       const timer = setTimeout(
@@ -257,7 +271,7 @@ export class WindowsCapture {
       } catch (error) {
         clearTimeout(timer);
         this.pending.delete(id);
-        reject(error);
+        reject(new Error(PAGE_GONE_MESSAGE, { cause: error }));
       }
     });
   }
@@ -267,7 +281,9 @@ export class WindowsCapture {
     this.starting = true;
     try {
       this.emit = emit;
-      this.handle = await this.options.openFile(config.outputPath);
+      this.handle = await this.options.openFile(config.outputPath).catch((error: unknown) => {
+        throw writeFailure(error, RECORDING_FILE_MESSAGES);
+      });
       this.file = config.outputPath;
       this.writes = Promise.resolve();
       this.bytes = 0;

@@ -218,7 +218,7 @@ describe('starting a scrolling capture', () => {
 
   it('fails the start cleanly when the frame source reports an error', async () => {
     const t = setup({ mode: 'error-on-sample' });
-    await expect(t.start()).rejects.toThrow('屏幕录制权限已关闭');
+    await expect(t.start()).rejects.toThrow('无法捕捉滚动画面');
     expect(t.scrollWindows()).toEqual([]);
     expect(t.world.phase).toBe('capture');
     expect(t.win.isVisible()).toBe(true);

@@ -140,15 +140,17 @@ describe('ScrollNative', () => {
     expect(start.error?.message).toBe('滚动截屏等待画面超时，请取消后重试');
   });
 
+  // The program's own words are the cause, for the trace; the user reads the plain message.
   it.each([
     ['error-on-sample', '屏幕录制权限已关闭'],
-    ['error-bare', '无法捕捉滚动画面'],
-  ])('an error line (%s) fails this and every later frame', async (mode, message) => {
+    ['error-bare', undefined],
+  ])('an error line (%s) fails this and every later frame', async (mode, said) => {
     const { source } = native(mode);
     await source.start();
     const first = await source.sample().catch((error: unknown) => error);
     expect(first).toBeInstanceOf(NativeCaptureError);
-    expect((first as Error).message).toBe(message);
+    expect((first as Error).message).toBe('无法捕捉滚动画面');
+    expect((first as Error).cause).toBe(said);
     await expect(source.sample()).rejects.toBe(first);
   });
 

@@ -7,6 +7,8 @@ import sharp from 'sharp';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { limits, outputLimit, prepareRasterFile, RASTER_MESSAGES, readOriginal } from './raster-import';
 import { eventually, processEnded } from '../../test/waits';
+import { unwritableDisk, useSmallDisks } from '../../test/small-disk';
+import { STACK_WRITE_MESSAGES } from './stack-storage';
 import { blankPNG, deflatedZeros, pngChunk } from '../../test/png-header';
 import { decodeScript, heifDecoder, isHeifImage } from './windows-heif';
 
@@ -90,8 +92,8 @@ describe('reading the original', () => {
     expect(await readOriginal(path)).toHaveLength((await stat(path)).size);
   });
 
-  it('passes a missing file on as the platform error', async () => {
-    await expect(readOriginal(join(await temp(), 'gone.png'))).rejects.toMatchObject({ code: 'ENOENT' });
+  it('refuses a file that is gone in plain words, the platform error, which names it, as the cause', async () => {
+    await expect(readOriginal(join(await temp(), 'gone.png'))).rejects.toMatchObject({ message: RASTER_MESSAGES.unreadable, cause: { code: 'ENOENT' } });
   });
 });
 
@@ -190,6 +192,22 @@ describe('importing pictures', () => {
     await prepareRasterFile(input, join(dir, 'out.png'), await recordingFfmpeg(dir, fed));
     expect(readFileSync(fed).equals(readFileSync(input))).toBe(true);
     expect(chunkTypes(readFileSync(join(dir, 'out.png')))).toContain('iCCP');
+  });
+
+  describe('onto a disk that is full or read-only', () => {
+    const smallDisk = useSmallDisks();
+    it.each([
+      ['full', STACK_WRITE_MESSAGES.full, 'ENOSPC'],
+      ['read-only', STACK_WRITE_MESSAGES.denied, 'EROFS'],
+    ] as const)('fails on a %s disk in the stack\'s words, the system error as the cause, and leaves nothing there', async (kind, message, code) => {
+      const dir = await temp();
+      // larger than anything the full disk could take
+      const input = await picture(dir, 'input', await sharp({ create: { width: 64, height: 64, channels: 3, background: '#a040c0' } }).png().toBuffer());
+      const disk = unwritableDisk(smallDisk, kind);
+      const output = join(disk.path, 'out.png');
+      await expect(prepareRasterFile(input, output, FFMPEG)).rejects.toMatchObject({ message, cause: { code } });
+      expect(existsSync(output)).toBe(false);
+    });
   });
 
   it('reports an ffmpeg that cannot be started', async () => {

@@ -6,6 +6,8 @@ import { open } from 'node:fs/promises';
 import { inflateSync } from 'node:zlib';
 import { inspectRasterImage, RASTER_FORMAT_MESSAGE, rasterFormat, type RasterInfo, type RasterLimits } from '../../shared/raster-info';
 import { HEIF_EXIT, heifDecoder, isHeifImage } from './windows-heif';
+import { writeFailure, writeNewFile } from '../lib/saved-file';
+import { STACK_WRITE_MESSAGES } from './stack-storage';
 
 /** Most bytes of a picture file, longest side and most pixels of a picture; the importers check their results against these too. */
 export const limits: RasterLimits = Object.freeze({ maxBytes: 100_000_000, maxEdge: 16000, maxPixels: 64_000_000 });
@@ -19,6 +21,7 @@ export const RASTER_MESSAGES = Object.freeze({
   file: '请选择不超过 100 MB 的图片文件',
   empty: '图片文件是空的，请选择其他图片',
   changed: '图片已发生变化，请重新选择',
+  unreadable: '无法读取这张图片，请重新选择',
   format: '支持 PNG、JPEG 和 WebP 图片',
   output: '图片转换后体积过大',
   tooLarge: '图片尺寸或体积过大',
@@ -42,11 +45,16 @@ export interface ReadHooks {
   afterStat?(): Promise<void>;
 }
 
+/** The platform's error names the user's file and its folder: it is the cause, for the log. */
+const unreadable = (error: unknown): never => {
+  throw new Error(RASTER_MESSAGES.unreadable, { cause: error });
+};
+
 /** The file's bytes, read once; refuses what is not a picture-sized regular file or changes meanwhile. */
 export async function readOriginal(file: string, hooks: ReadHooks = {}): Promise<Buffer> {
-  const handle = await open(file, 'r');
+  const handle = await open(file, 'r').catch(unreadable);
   try {
-    const status = await handle.stat();
+    const status = await handle.stat().catch(unreadable);
     if (status.isFile() && status.size === 0) throw new Error(RASTER_MESSAGES.empty);
     if (!status.isFile() || status.size > limits.maxBytes) throw new Error(RASTER_MESSAGES.file);
     await hooks.afterStat?.();
@@ -54,14 +62,14 @@ export async function readOriginal(file: string, hooks: ReadHooks = {}): Promise
     const buffer = Buffer.alloc(status.size + 1);
     let count = 0;
     while (count < buffer.length) {
-      const { bytesRead } = await handle.read(buffer, count, buffer.length - count, count);
+      const { bytesRead } = await handle.read(buffer, count, buffer.length - count, count).catch(unreadable);
       if (bytesRead === 0) break;
       count += bytesRead;
     }
     if (count !== status.size) throw new Error(RASTER_MESSAGES.changed);
     return buffer.subarray(0, count);
   } finally {
-    await handle.close();
+    await handle.close().catch(() => undefined);
   }
 }
 
@@ -169,8 +177,8 @@ function decodedSize(png: Buffer): { width: number; height: number } {
 }
 
 /**
- * Converts the picture at `input` into a new PNG at `output` and answers its pixel size. On
- * failure the callers remove `output`.
+ * Converts the picture at `input` into a new PNG at `output` and answers its pixel size; a failure
+ * leaves nothing at `output`, and says in the user's words what went wrong.
  */
 export async function prepareRasterFile(input: string, output: string, executable: string, options: DecoderOptions = {}): Promise<{ width: number; height: number }> {
   const bytes = await readOriginal(input);
@@ -191,11 +199,8 @@ export async function prepareRasterFile(input: string, output: string, executabl
     png = await decodeRasterPNG(info.format === 'png' ? decoderPNG(bytes) : bytes, info, executable, options);
   }
   const { width, height } = decodedSize(png);
-  const file = await open(output, 'wx', 0o600);
-  try {
-    await file.writeFile(png);
-  } finally {
-    await file.close();
-  }
+  await writeNewFile(output, png).catch((error: unknown) => {
+    throw writeFailure(error, STACK_WRITE_MESSAGES);
+  });
   return { width, height };
 }

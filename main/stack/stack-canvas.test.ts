@@ -19,10 +19,10 @@ import { failureText } from '../../ui/controls/failure-text';
 
 const smallDisk = useSmallDisks();
 
-function canvasFixture(options: Omit<StackCanvasOptions, 'stack'> & { platform?: NodeJS.Platform } = {}) {
+function canvasFixture(options: Omit<StackCanvasOptions, 'stack'> & { platform?: NodeJS.Platform; temporaryDirectory?: string } = {}) {
   let stack!: StackWindows;
   const canvases = new StackCanvases({ stack: () => stack, ...options });
-  const f = stackFixture({ platform: options.platform, extra: { requests: { canvas: canvases.requests } } });
+  const f = stackFixture({ platform: options.platform, temporaryDirectory: options.temporaryDirectory, extra: { requests: { canvas: canvases.requests } } });
   stack = f.stack;
   const prepared: string[] = [];
   /** A native component whose `prepare` writes a PNG of the size the test asks for. */
@@ -280,6 +280,28 @@ describe('pictures chosen for the canvas on Windows', () => {
     const before = await readdir(await f.storage.root());
     f.shell.dialog.answerOpen([cut]);
     await expect(f.ask(f.viewerWin(), 'canvas-import', snap.id)).rejects.toThrow('图片损坏或无法解码');
+    await expect.poll(async () => (await readdir(await f.storage.root())).sort()).toEqual(before.sort());
+    expect(((await f.ask(f.viewerWin(), 'canvas')) as CanvasSnapshot).assets).toHaveLength(1);
+  });
+});
+
+describe('pictures chosen for the canvas on Windows, with the stack on a disk that is full or read-only', () => {
+  it.each([
+    ['full', '磁盘空间不足，截图堆无法写入图片。请清理空间后重试。'],
+    ['read-only', '无法写入临时文件夹，截图堆无法写入图片。'],
+  ] as const)('on a %s disk says so in the stack\'s words and keeps nothing', async (kind, message) => {
+    const disk = smallDisk();
+    const f = canvasFixture({ platform: 'win32', prepareRasterFile, ffmpeg: () => process.env.VELK_FFMPEG_PATH || 'ffmpeg', temporaryDirectory: disk.path });
+    await collectImages(f.stack, 1);
+    const snap = await f.openCanvas();
+    const chosen = join(f.folder, 'chosen.png');
+    await writeFile(chosen, await pngBytes(64, 48));
+    const before = await readdir(await f.storage.root());
+    if (kind === 'full') disk.fill();
+    else disk.readOnly();
+    f.shell.dialog.answerOpen([chosen]);
+    // what the editor's toast shows
+    expect(await f.ask(f.viewerWin(), 'canvas-import', snap.id).catch(failureText)).toBe(message);
     await expect.poll(async () => (await readdir(await f.storage.root())).sort()).toEqual(before.sort());
     expect(((await f.ask(f.viewerWin(), 'canvas')) as CanvasSnapshot).assets).toHaveLength(1);
   });

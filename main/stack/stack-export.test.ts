@@ -54,7 +54,7 @@ async function setup(options: Partial<StackExportOptions> = {}) {
   const dir = await folder();
   const temp = await folder('stack-export-temp-');
   const out = await folder('stack-export-out-');
-  return { dir, temp, out, options: { ffmpeg: () => FFMPEG, temporaryDirectory: temp, ...options } as StackExportOptions };
+  return { dir, temp, out, options: { ffmpeg: () => FFMPEG, platform: 'darwin', temporaryDirectory: temp, ...options } as StackExportOptions };
 }
 
 describe('GIF export', () => {

@@ -40,6 +40,8 @@ export interface PdfRunOptions {
 export interface StackExportOptions {
   /** The ffmpeg program (VELK_FFMPEG_PATH or the shipped one, unpacked); throws when there is none. */
   ffmpeg: () => string;
+  /** The shell's platform, which decides how ffmpeg's runs are ended. */
+  platform: string;
   /** Where export folders are made; the system's temporary folder by default. */
   temporaryDirectory?: string;
   pdf?: PdfRunOptions;
@@ -124,7 +126,7 @@ async function buildGif(
   result: string,
   signal: AbortSignal,
   report: (fraction: number) => void,
-  ffmpeg: () => string,
+  { ffmpeg, platform }: StackExportOptions,
 ): Promise<void> {
   const executable = ffmpeg();
   const box = stackGifSize(images);
@@ -132,7 +134,7 @@ async function buildGif(
   const n = copies.length;
   for (const [index, copy] of copies.entries()) {
     const args = ['-i', relative(folder, copy), '-vf', filter, '-frames:v', '1', frameName(index)];
-    await runFfmpeg(executable, args, 1, () => undefined, { signal, cwd: folder });
+    await runFfmpeg(executable, args, 1, () => undefined, { platform, signal, cwd: folder });
     report(((index + 1) / n) * 0.8);
   }
   const encode = [
@@ -148,7 +150,7 @@ async function buildGif(
     '-final_delay', String(STACK_GIF_DELAY),
     relative(folder, result),
   ];
-  await runFfmpeg(executable, encode, n * FRAME_SECONDS, (f) => report(0.8 + 0.19 * f), { signal, cwd: folder });
+  await runFfmpeg(executable, encode, n * FRAME_SECONDS, (f) => report(0.8 + 0.19 * f), { platform, signal, cwd: folder });
   const info = await retimeGifFile(result, n * FRAME_SECONDS);
   if (info.frames !== n || info.delays.length !== n || info.delays.some((delay) => delay !== STACK_GIF_DELAY)) {
     throw new Error('GIF 帧数或时长不正确');
@@ -185,7 +187,7 @@ export async function exportStack(
     }
     const result = join(folder, `result.${format}`);
     if (format === 'pdf') await pdf(copies, result, signal, report, options.pdf);
-    else await buildGif(images, copies, folder, result, signal, report, options.ffmpeg);
+    else await buildGif(images, copies, folder, result, signal, report, options);
     stopIfCancelled(signal);
     await copyFile(result, staged, constants.COPYFILE_EXCL);
     stopIfCancelled(signal);
@@ -200,7 +202,10 @@ export async function exportStack(
 }
 
 /** `velk-stack:export`: asks for the destination, exports, and sends progress to the asking window. */
-export async function exportStackRequest(stack: StackHost, surface: StackSurface, format: unknown, options: StackExportOptions): Promise<boolean> {
+/** What the requests are made with; the platform is the stack's shell's. */
+export type StackExportSettings = Omit<StackExportOptions, 'platform'>;
+
+export async function exportStackRequest(stack: StackHost, surface: StackSurface, format: unknown, settings: StackExportSettings): Promise<boolean> {
   const kind = validateStackExportFormat(format);
   stack.mutable();
   if (stack.count === 0) return false;
@@ -217,7 +222,7 @@ export async function exportStackRequest(stack: StackHost, surface: StackSurface
     const send = (fraction: number) => {
       if (!win.isDestroyed()) win.webContents.send(EXPORT_PROGRESS_CHANNEL, { format: kind, fraction } satisfies StackExportProgress);
     };
-    await exportStack(images, kind, answer.filePath, signal, send, options);
+    await exportStack(images, kind, answer.filePath, signal, send, { ...settings, platform: stack.shell.platform });
     return true;
   });
 }
@@ -226,9 +231,9 @@ export async function exportStackRequest(stack: StackHost, surface: StackSurface
  * The stack's export and collage request handlers, for `StackWindowsOptions.requests`. The stack
  * is looked up when a request arrives, so the record can be made before the controller.
  */
-export function stackExportRequests(stack: () => StackHost, options: StackExportOptions): Pick<StackRequestExtensions, 'export' | 'stitch'> {
+export function stackExportRequests(stack: () => StackHost, settings: StackExportSettings): Pick<StackRequestExtensions, 'export' | 'stitch'> {
   return {
-    export: (surface, format) => exportStackRequest(stack(), surface, format, options),
+    export: (surface, format) => exportStackRequest(stack(), surface, format, settings),
     stitch: {
       copy: (surface, request) => copyStitch(stack(), surface, request),
       save: (surface, request) => saveStitch(stack(), surface, request),

@@ -1,8 +1,8 @@
 import { constants, rmSync } from 'node:fs';
-import { copyFile, link, mkdtemp, open, readFile, rm, type FileHandle } from 'node:fs/promises';
+import { copyFile, link, mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { writeFailure, type WriteMessages } from '../lib/saved-file';
+import { writeFailure, writeNewFile, type WriteMessages } from '../lib/saved-file';
 
 const CLOSED = '截图堆已关闭';
 /** The stack's files live in the system's temporary folder, which the user does not choose. */
@@ -67,19 +67,9 @@ export class StackStorage {
   /** Writes a new file for the image id; never overwrites one. */
   async put(id: string, bytes: Uint8Array): Promise<string> {
     const path = await this.allocate(id);
-    let file: FileHandle;
     try {
-      file = await open(path, 'wx', 0o600);
+      await writeNewFile(path, bytes);
     } catch (error) {
-      // an existing file is not ours to remove
-      throw this.failed(error);
-    }
-    try {
-      await file.writeFile(bytes);
-      await file.close();
-    } catch (error) {
-      await file.close().catch(() => undefined);
-      await this.remove(path);
       throw this.failed(error);
     }
     if (this.closed) {

@@ -5,6 +5,7 @@ describe('failureText', () => {
   it.each([
     [new Error("Error invoking remote method 'velk-stack:canvas': Error: 画布会话已失效"), '画布会话已失效'],
     [new Error("Error invoking remote method 'velk-stack:canvas-export': 导出已取消"), '导出已取消'],
+    [new Error("Error invoking remote method 'velk:record': NativeCaptureError: 录制失败，请重试。"), '录制失败，请重试。'],
     [new Error("Error invoking remote method 'velk:x': TypeError: 坏了"), 'TypeError: 坏了'],
     [new Error('Error: kept'), 'Error: kept'],
     [new Error('当前截图已失效'), '当前截图已失效'],

@@ -1,6 +1,7 @@
-// Requests to the main process fail as "Error invoking remote method '<channel>': Error: <message>";
-// pages show only the main process's own message.
-const CHANNEL_WRAPPER = /^Error invoking remote method '[^']*': (?:Error: )?/;
+// Requests to the main process fail as "Error invoking remote method '<channel>': Error: <message>",
+// the name being the error's own (NativeCaptureError for the native program's failures); pages show
+// only the main process's own message. A programming fault (TypeError and the like) keeps its name.
+const CHANNEL_WRAPPER = /^Error invoking remote method '[^']*': (?:(?:NativeCapture)?Error: )?/;
 
 /** `text` without the request channel's wrapper in front. */
 export function withoutChannelWrapper(text: string): string {

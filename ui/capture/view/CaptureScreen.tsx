@@ -37,6 +37,8 @@ import { barPlacement, barWidth, cutoutCardPlacement, pickerTop, recordControlsP
 import { CaptureActionIcon, ScreenshotStackIcon, ToolbarDivider, ToolIcon } from '../../controls/ToolIcon';
 import { EnhanceDownloadPrompt, EnhancementStatus, HistoryControl, MoreToolsPopover, OpacityPopover, RecordSettingsBar, RoundCornerBar, ShadowPopover, type ToolState } from './toolbar-popovers';
 import { FrameDecoration } from '../../controls/FrameDecoration';
+import { formatClock } from '../../controls/format-clock';
+import { SUCCESS_TOAST } from '../model/toast-texts';
 import { watermarkBounds } from '../model/watermark-layout';
 import './capture-screen.css';
 
@@ -47,12 +49,6 @@ const CONTROLS: Partial<Record<string, string>> = {
   shadow: 'screenshot-shadow',
   background: 'background-properties',
 };
-const SUCCESS_TOAST = '抠图完成，可撤销；关闭背景图后可保存透明 PNG';
-
-function formatClock(seconds: number): string {
-  const s = Math.max(0, Math.floor(Number.isFinite(seconds) ? seconds : 0));
-  return `${String(Math.floor(s / 60)).padStart(2, '0')}:${String(s % 60).padStart(2, '0')}`;
-}
 
 export function toolState(s: CaptureState, id: string, store: CaptureStore): ToolState {
   const busy = isBusy(s);
