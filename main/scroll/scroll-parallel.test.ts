@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import * as reference from '../../test/scroll-match-reference';
 import { grayToRgba, random, texturePage, withBars } from '../../test/scroll-fixtures';
 import { finishMatch, matchScroll, prepareMatch, scoreCoarse, scrollSample } from './scroll-match';
-import { matchScrollParallel, scrollSampleParallel } from './scroll-parallel';
+import { matchScrollParallel, scrollSampleRowsParallel } from './scroll-parallel';
 
 // Frames large enough to be spread over the worker threads give the very same bytes and matches.
 describe('sample and match over worker threads', () => {
@@ -20,9 +20,13 @@ describe('sample and match over worker threads', () => {
     const rgba = frame(0);
     // Colours differ per channel, so a swapped channel would show.
     for (let i = 0; i < rgba.length; i += 4) rgba[i] = (rgba[i]! * 7) & 255;
-    const parallel = await scrollSampleParallel(rgba, W, H);
-    expect(Buffer.from(parallel.data).equals(Buffer.from(scrollSample(rgba, W, H).data))).toBe(true);
-    expect([parallel.width, parallel.height]).toEqual([96, H]);
+    const shared = new Uint8Array(new SharedArrayBuffer(rgba.length));
+    shared.set(rgba);
+    const out = new Uint8Array(new SharedArrayBuffer(96 * H));
+    // In two runs of rows, as the bands of a frame come.
+    await scrollSampleRowsParallel(shared, W, 0, 700, out);
+    await scrollSampleRowsParallel(shared, W, 700, H, out);
+    expect(Buffer.from(out).equals(Buffer.from(scrollSample(rgba, W, H).data))).toBe(true);
   });
 
   it.each([

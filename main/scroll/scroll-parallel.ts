@@ -1,24 +1,28 @@
-// The scrolling capture's grey sample and match spread over a few worker threads, so that a large
-// frame's step stays inside the sampling period. Same code, same answers as on one thread.
+// The scrolling capture's grey sample and match spread over a few worker threads and the main thread,
+// so that a large frame's step stays well inside the sampling period. Same code, same answers as on one thread.
 import { availableParallelism } from 'node:os';
 import type { Worker } from 'node:worker_threads';
-import { finishMatch, prepareMatch, SCROLL_SAMPLE_WIDTH, scoreCoarse, scoredPixels, scrollSample, type GraySample, type ScoredPixels, type ScrollMatch } from './scroll-match';
-import type { ScrollWorkerTask } from './scroll-match-worker';
+import { finishMatch, prepareMatch, SCROLL_SAMPLE_WIDTH, scoreCoarse, scoredPixels, scrollSampleRows, type GraySample, type ScoredPixels, type ScrollMatch } from './scroll-match';
+import { takeChunks, type ScrollWorkerTask } from './scroll-shares';
 import { startWorkerThread, workerThreadScript } from '../lib/worker-process';
 
 const WORKER_SOURCE = new URL('./scroll-match-worker.ts', import.meta.url);
-/** Smaller frames are done on the main thread: handing them over costs more than it saves. */
-const PARALLEL_PIXELS = 1_000_000;
+/** Shorter samples are matched on the main thread alone: handing them over costs more than it saves. */
 const PARALLEL_ROWS = 600;
+/** Pixels of a chunk of sample rows, and offsets of a chunk of coarse scores: a fraction of a millisecond each. */
+const SAMPLE_CHUNK_PIXELS = 65_536;
+const COARSE_CHUNK_OFFSETS = 16;
 
 interface Helper {
   worker: Worker;
-  /** Settles the running task. */
-  pending?: { resolve(): void; reject(error: Error): void };
+  /** Settles the tasks posted and not yet answered, first posted first. */
+  waiting: Array<{ resolve(): void; reject(error: Error): void }>;
 }
 
 let helpers: Helper[] | undefined;
 let broken = false;
+/** Settles once the helpers given up on have stopped, so none writes into memory used again. */
+let stopped: Promise<unknown> = Promise.resolve();
 
 const startWorker = (): Worker => startWorkerThread(workerThreadScript(WORKER_SOURCE));
 
@@ -29,17 +33,15 @@ function pool(): Helper[] | undefined {
   const count = Math.max(1, Math.min(4, availableParallelism() - 1));
   try {
     helpers = Array.from({ length: count }, () => {
-      const helper: Helper = { worker: startWorker() };
+      const helper: Helper = { worker: startWorker(), waiting: [] };
       helper.worker.on('message', (answer: { ok: boolean; error?: string }) => {
-        const pending = helper.pending;
-        helper.pending = undefined;
+        const pending = helper.waiting.shift();
         if (answer.ok) pending?.resolve();
         else pending?.reject(new Error(answer.error));
       });
       const fail = (error: Error) => {
         broken = true;
-        helper.pending?.reject(error);
-        helper.pending = undefined;
+        for (const pending of helper.waiting.splice(0)) pending.reject(error);
       };
       helper.worker.on('error', fail);
       helper.worker.on('exit', () => fail(new Error('scroll worker ended')));
@@ -54,17 +56,15 @@ function pool(): Helper[] | undefined {
   return helpers;
 }
 
-/** A share that takes this long means a helper is stuck: the frame is done here, and so are the next. */
+/** A task that takes this long means a helper is stuck: the frame is done here, and so are the next. */
 const TASK_TIMEOUT_MS = 10_000;
 
 function retire(error: Error): void {
   broken = true;
-  for (const helper of helpers ?? []) {
-    helper.pending?.reject(error);
-    helper.pending = undefined;
-    void helper.worker.terminate();
-  }
+  const gone = helpers ?? [];
   helpers = undefined;
+  for (const helper of gone) for (const pending of helper.waiting.splice(0)) pending.reject(error);
+  stopped = Promise.allSettled(gone.map((helper) => helper.worker.terminate()));
 }
 
 function run(helper: Helper, task: ScrollWorkerTask): Promise<void> {
@@ -74,9 +74,9 @@ function run(helper: Helper, task: ScrollWorkerTask): Promise<void> {
     helper.worker.ref();
     const settle = () => {
       clearTimeout(timer);
-      helper.worker.unref();
+      if (helper.waiting.length === 0) helper.worker.unref();
     };
-    helper.pending = {
+    helper.waiting.push({
       resolve: () => {
         settle();
         resolve();
@@ -85,12 +85,28 @@ function run(helper: Helper, task: ScrollWorkerTask): Promise<void> {
         settle();
         reject(error);
       },
-    };
+    });
     helper.worker.postMessage(task);
   });
 }
 
-/** Shared buffers kept between frames (frames of one capture are all one size). */
+/**
+ * Does a chunked task over the helpers and, meanwhile, here. False when a helper failed: then its
+ * chunks may be undone, and the caller does the whole task here, once no helper can write any more.
+ */
+async function spread(pool: Helper[], task: ScrollWorkerTask, here: (from: number, to: number) => void): Promise<boolean> {
+  const answers = pool.map((helper) => run(helper, task));
+  takeChunks(task, here);
+  const settled = await Promise.allSettled(answers);
+  if (settled.every((answer) => answer.status === 'fulfilled')) return true;
+  await stopped;
+  return false;
+}
+
+/** A counter for a task's chunks, starting at the first. */
+const counter = () => new SharedArrayBuffer(4);
+
+/** Shared buffers kept between frames, for samples not already held in shared memory. */
 const shared = new Map<string, SharedArrayBuffer>();
 function buffer(name: string, bytes: number): SharedArrayBuffer {
   let found = shared.get(name);
@@ -101,35 +117,24 @@ function buffer(name: string, bytes: number): SharedArrayBuffer {
   return found;
 }
 
-/** Splits `from` .. `to` into `parts` runs of whole numbers. */
-function shares(from: number, to: number, parts: number): Array<[number, number]> {
-  const out: Array<[number, number]> = [];
-  const size = to - from + 1;
-  for (let i = 0; i < parts; i++) {
-    const a = from + Math.floor((size * i) / parts);
-    const b = from + Math.floor((size * (i + 1)) / parts) - 1;
-    if (b >= a) out.push([a, b]);
-  }
-  return out;
+/** The shared buffer a whole array is the view of, if it is one. */
+function sharedWhole(array: Uint8Array): SharedArrayBuffer | undefined {
+  return array.buffer instanceof SharedArrayBuffer && array.byteOffset === 0 ? array.buffer : undefined;
 }
 
-/** `scrollSample` of an RGBA frame, over the helpers when the frame is large. */
-export async function scrollSampleParallel(bitmap: Uint8Array, width: number, height: number): Promise<GraySample> {
-  const helpers = width * height >= PARALLEL_PIXELS ? pool() : undefined;
-  if (!helpers) return scrollSample(bitmap, width, height);
-  const frame = buffer('frame', width * height * 4);
-  new Uint8Array(frame).set(bitmap.subarray(0, width * height * 4));
-  const out = buffer('sample', SCROLL_SAMPLE_WIDTH * height);
-  try {
-    await Promise.all(
-      shares(0, height - 1, helpers.length).map(([from, to], i) =>
-        run(helpers[i]!, { kind: 'sample', frame, width, height, sampleWidth: SCROLL_SAMPLE_WIDTH, from, to: to + 1, out }),
-      ),
-    );
-  } catch {
-    return scrollSample(bitmap, width, height);
-  }
-  return { width: SCROLL_SAMPLE_WIDTH, height, data: new Uint8Array(out, 0, SCROLL_SAMPLE_WIDTH * height).slice() };
+/**
+ * Rows `from` .. `to` of `scrollSample` of an RGBA frame, written into `out` (the whole sample's bytes),
+ * over the helpers and this thread. Both are whole views of shared memory, as `ScrollFrameMemory` holds them.
+ */
+export async function scrollSampleRowsParallel(frame: Uint8Array, width: number, from: number, to: number, out: Uint8Array): Promise<void> {
+  const here = (a: number, b: number) => scrollSampleRows(frame, width, 'rgba', SCROLL_SAMPLE_WIDTH, a, b, out);
+  const helpers = pool();
+  const frameBuffer = sharedWhole(frame);
+  const outBuffer = sharedWhole(out);
+  if (!helpers || !frameBuffer || !outBuffer) return here(from, to);
+  const chunk = Math.max(1, Math.round(SAMPLE_CHUNK_PIXELS / width));
+  const task: ScrollWorkerTask = { kind: 'sample', frame: frameBuffer, width, sampleWidth: SCROLL_SAMPLE_WIDTH, from, to, chunk, counter: counter(), out: outBuffer };
+  if (!(await spread(helpers, task, here))) here(from, to);
 }
 
 /** Scored pixels of the samples matched lately; a sample is matched against the next frame's, and back. */
@@ -145,26 +150,29 @@ export function prepareScrollSample(sample: GraySample): ScoredPixels {
   return pixels;
 }
 
-/** `matchScroll`, with the coarse scores over the helpers when the samples are tall. */
+/** A sample's bytes in shared memory: its own when they are, else a copy in the buffer named. */
+function sharedSample(sample: GraySample, name: string): SharedArrayBuffer {
+  const own = sharedWhole(sample.data);
+  if (own) return own;
+  const copy = buffer(name, sample.data.length);
+  new Uint8Array(copy).set(sample.data);
+  return copy;
+}
+
+/** `matchScroll`, with the coarse scores over the helpers and this thread when the samples are tall. */
 export async function matchScrollParallel(previous: GraySample, next: GraySample, knownFooter = 0): Promise<ScrollMatch> {
   const pixels = prepareScrollSample(previous);
   const matcher = prepareMatch(previous, next, knownFooter, pixels);
   if (!('score' in matcher)) return matcher;
-  const size = previous.width * previous.height;
   const helpers = previous.height >= PARALLEL_ROWS ? pool() : undefined;
-  const coarse = new Float64Array(matcher.limit);
-  const scoreHere = () => scoreCoarse(matcher, 1, matcher.limit, coarse);
   if (!helpers) {
-    scoreHere();
+    const coarse = new Float64Array(matcher.limit);
+    scoreCoarse(matcher, 1, matcher.limit, coarse);
     return finishMatch(matcher, coarse);
   }
-  const a = buffer('previous', size);
-  const b = buffer('next', size);
-  new Uint8Array(a).set(previous.data);
-  new Uint8Array(b).set(next.data);
   // The helpers read the scored pixels rather than find them again.
   const keys = Object.keys(pixels) as Array<keyof ScoredPixels>;
-  const shared = Object.fromEntries(
+  const sharedPixels = Object.fromEntries(
     keys.map((key) => {
       const array = pixels[key];
       const copy = buffer(key, array.byteLength);
@@ -174,15 +182,23 @@ export async function matchScrollParallel(previous: GraySample, next: GraySample
   ) as Record<keyof ScoredPixels, SharedArrayBuffer>;
   const lengths = Object.fromEntries(keys.map((key) => [key, pixels[key].length])) as Record<keyof ScoredPixels, number>;
   const out = buffer('coarse', matcher.limit * 8);
-  try {
-    await Promise.all(
-      shares(1, matcher.limit, helpers.length).map(([from, to], i) =>
-        run(helpers[i]!, { kind: 'coarse', previous: a, next: b, pixels: shared, lengths, width: previous.width, height: previous.height, knownFooter, from, to, out }),
-      ),
-    );
-    coarse.set(new Float64Array(out, 0, matcher.limit));
-  } catch {
-    scoreHere();
-  }
+  const coarse = new Float64Array(out, 0, matcher.limit);
+  const here = (from: number, to: number) => scoreCoarse(matcher, from, to - 1, coarse);
+  const task: ScrollWorkerTask = {
+    kind: 'coarse',
+    previous: sharedSample(previous, 'previous'),
+    next: sharedSample(next, 'next'),
+    pixels: sharedPixels,
+    lengths,
+    width: previous.width,
+    height: previous.height,
+    knownFooter,
+    from: 1,
+    to: matcher.limit + 1,
+    chunk: COARSE_CHUNK_OFFSETS,
+    counter: counter(),
+    out,
+  };
+  if (!(await spread(helpers, task, here))) here(1, matcher.limit + 1);
   return finishMatch(matcher, coarse);
 }

@@ -1,6 +1,6 @@
 // The per-frame step of a scrolling capture: take a frame, match it against the last one joined,
 // join its new rows at a seam in the middle of the overlap, and keep the live thumbnail in step.
-import { open, readFile, rm } from 'node:fs/promises';
+import { open, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { constants as zlibConstants, deflateRaw, deflateRawSync, inflateRawSync, type ZlibOptions } from 'node:zlib';
@@ -8,14 +8,13 @@ import sharp from 'sharp';
 import { writeFailure, type WriteMessages } from '../lib/saved-file';
 import { adler32, adler32Combine, PNG_SIGNATURE, pngChunk } from './png-pieces';
 import { SCROLL_MAX_PIXELS, SCROLL_MAX_SIDE, SCROLL_PREVIEW_MAX_HEIGHT, scrollPreviewRaster } from '../../shared/scroll-capture-layout';
+import { createScrollSampleMemory, lendScrollFrameMemory, readScrollFile, readScrollFrame, SCROLL_FRAME_FAILED, type ScrollFrameLoan, type ScrollSampleMemory } from './scroll-frame';
 import type { GraySample } from './scroll-match';
-import { matchScrollParallel, prepareScrollSample, scrollSampleParallel } from './scroll-parallel';
+import { matchScrollParallel, prepareScrollSample } from './scroll-parallel';
 
-export const SCROLL_SIZE_CHANGED = '屏幕尺寸已变化，请取消后重新截屏';
+export { decodeScrollFrame, SCROLL_FRAME_FAILED, SCROLL_SIZE_CHANGED } from './scroll-frame';
 export const SCROLL_SIZE_LIMIT = '长图达到尺寸上限，可编辑、下载或复制已截取部分';
 export const SCROLL_HINT = '在选区内向下滚动';
-/** A frame that cannot be read; what the image library or the file system said goes to the cause. */
-export const SCROLL_FRAME_FAILED = '无法捕捉，请取消后重试';
 /** The result could not be made; likewise. */
 export const SCROLL_RESULT_FAILED = '长图生成失败，请重试';
 /** The result is written to the session's folder in the system's temporary folder, which the user does not choose. */
@@ -40,6 +39,8 @@ export interface ScrollStitch {
   spare: Uint8Array[];
   /** Grey sample of the frame last joined. */
   sample?: GraySample;
+  /** Where a large frame's grey sample is taken to (none until the first). */
+  samples?: ScrollSampleMemory;
   /** Height of the fixed bottom bar found at the last join. */
   footer: number;
   /** RGBA bytes of the last joined frame's bottom `footer` rows. */
@@ -157,39 +158,30 @@ export interface ScrollStepResult {
 
 const STALE: ScrollStepResult = { outcome: 'stale', inSequence: false };
 
-/** Decodes a PNG frame to RGBA; anything but `width` × `height` fails. */
-export async function decodeScrollFrame(png: Uint8Array, width: number, height: number): Promise<Uint8Array> {
-  if (png.length === 0) throw new Error(SCROLL_SIZE_CHANGED);
-  // Read top to bottom in one pass: faster, and far less memory churn per frame.
-  const { data, info } = await sharp(png, { sequentialRead: true })
-    .ensureAlpha()
-    .raw()
-    .toBuffer({ resolveWithObject: true })
-    .catch((error: unknown) => {
-      throw new Error(SCROLL_FRAME_FAILED, { cause: error });
-    });
-  if (info.width !== width || info.height !== height || info.channels !== 4 || data.length === 0) {
-    throw new Error(SCROLL_SIZE_CHANGED);
-  }
-  return data;
-}
-
 /** One frame of the capture: sample, match, join, refresh the thumbnail. */
 export async function runScrollStep(stitch: ScrollStitch, ctx: ScrollStepContext): Promise<ScrollStepResult> {
   await ctx.source.sample();
   if (!ctx.current()) return STALE;
-  const png = await readFile(ctx.framePath).catch((error: unknown) => {
+  const loan = lendScrollFrameMemory(stitch.width, stitch.frameHeight);
+  try {
+    return await stepWith(stitch, ctx, loan);
+  } finally {
+    loan?.release();
+  }
+}
+
+async function stepWith(stitch: ScrollStitch, ctx: ScrollStepContext, loan: ScrollFrameLoan | undefined): Promise<ScrollStepResult> {
+  const png = await readScrollFile(ctx.framePath, loan).catch((error: unknown) => {
     throw new Error(SCROLL_FRAME_FAILED, { cause: error });
   });
   if (!ctx.current()) return STALE;
   const WIDTH = stitch.width;
   const FH = stitch.frameHeight;
-  const decoding = decodeScrollFrame(png, WIDTH, FH);
+  if (loan) stitch.samples ??= createScrollSampleMemory(FH);
+  const reading = readScrollFrame(png, WIDTH, FH, loan, stitch.samples, stitch.sample);
   // While the frame decodes elsewhere: what the match needs of the last frame alone.
   if (stitch.sample) prepareScrollSample(stitch.sample);
-  const frame = await decoding;
-  if (!ctx.current()) return STALE;
-  const sample = await scrollSampleParallel(frame, WIDTH, FH);
+  const { rgba: frame, sample } = await reading;
   if (!ctx.current()) return STALE;
   const rowBytes = WIDTH * 4;
 
