@@ -1,10 +1,9 @@
-import { clamp, type Point, type Rect, type Size } from '../../../shared/geometry';
+import { clamp, unitValue, type Point, type Rect, type Size } from '../../../shared/geometry';
 import { cutoutImageFor } from './cutout-images';
 import { drawCutoutFloat, drawCutoutWell } from './draw-cutout-float';
 import { drawScrapbookPaper, floatingPaperPalette } from './draw-scrapbook';
 import { drawFloatHandles } from './draw-selection-chrome';
 import {
-  clampUnit,
   createEffectCanvas,
   dominantColor,
   EFFECT_CANVAS_ERROR,
@@ -60,7 +59,7 @@ export function blurredRegion(material: EffectMaterial, strength: number, rect: 
 }
 
 export function spotlightVeil(luminance: number, strength: number): { colour: string; opacity: number } {
-  return { colour: luminance >= 0.55 ? '#ffffff' : '#101216', opacity: clampUnit(strength) * 0.08 };
+  return { colour: luminance >= 0.55 ? '#ffffff' : '#101216', opacity: unitValue(strength) * 0.08 };
 }
 
 export function spotlightFalloff(x: number, y: number, rect: Rect, margin: number): number {
@@ -68,7 +67,7 @@ export function spotlightFalloff(x: number, y: number, rect: Rect, margin: numbe
   const dy = Math.max(rect.y - y, 0, y - (rect.y + rect.height));
   const d = Math.hypot(dx, dy);
   if (d === 0) return 0;
-  const s = clampUnit(d / Math.max(0.01, margin));
+  const s = unitValue(d / Math.max(0.01, margin));
   return s * s * (3 - 2 * s);
 }
 
@@ -426,9 +425,9 @@ export function drawFocusEffects(
       if (!region) return [];
       return [
         {
-          effect: { ...frame.effect, region, strength: clampUnit(frame.effect.strength) },
-          float: clampUnit(frame.float),
-          spotlight: clampUnit(frame.spotlight),
+          effect: { ...frame.effect, region, strength: unitValue(frame.effect.strength) },
+          float: unitValue(frame.float),
+          spotlight: unitValue(frame.spotlight),
           decorate: !selectedId || frame.effect.id !== selectedId,
         },
       ];

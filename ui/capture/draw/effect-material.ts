@@ -1,6 +1,6 @@
 // The per-image material every focus-effect painter draws from: the scaled source and its caches, sampled
 // pixels, and the colours read from them.
-import { clamp, type Rect, type Size } from '../../../shared/geometry';
+import type { Rect, Size } from '../../../shared/geometry';
 import { FifoCache, imageSize, intersectRects, LruCache, luminanceOf, rectKey, rgbText, workCanvas, type PaintImage, type Rgb } from './paint-canvas';
 
 export const EFFECT_SOURCE_MAX_EDGE = 1600;
@@ -52,10 +52,6 @@ export interface FloatMaterial {
   sourceWell?: { key: string; well: SourceWell };
   sourceBlur?: { key: string; canvas: HTMLCanvasElement; rect: Rect };
   cutoutWell?: { gradient: HTMLCanvasElement; cutout: PaintImage; canvas: HTMLCanvasElement };
-}
-
-export function clampUnit(value: number | undefined): number {
-  return typeof value === 'number' && Number.isFinite(value) ? clamp(value, 0, 1) : 0;
 }
 
 export function createEffectCanvas(width: number, height: number) {

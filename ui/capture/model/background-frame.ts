@@ -1,4 +1,4 @@
-import { clamp, type Point, type Rect, type Size } from '../../../shared/geometry';
+import { unitValue, type Point, type Rect, type Size } from '../../../shared/geometry';
 import { DEFAULT_WATERMARK_NAME } from '../../../shared/preferences';
 import { fromInset, insetAboutCentre, rectToInset, toInset, type Inset } from './content-inset';
 
@@ -23,7 +23,7 @@ export const DEFAULT_BRAND_PALETTE: BrandPalette = {
 
 /** Reveal progress: clamped to 0..1, 0 when not a number. */
 export function backgroundProgress(progress: number): number {
-  return Number.isFinite(progress) ? clamp(progress, 0, 1) : 0;
+  return unitValue(progress);
 }
 
 /** The picture card inside the selection: 90 % at full progress, same centre. */

@@ -1,4 +1,4 @@
-import { clamp, type Point, type Rect, type Size } from '../../../shared/geometry';
+import { clamp, unitValue, type Point, type Rect, type Size } from '../../../shared/geometry';
 import { fromInset, insetAboutCentre, rectToInset, toInset, type Inset } from './content-inset';
 
 export interface ShadowLayer {
@@ -33,7 +33,7 @@ export function hasShadow(value: unknown): value is number {
 }
 
 export function shadowStrength(value: unknown): number {
-  return typeof value === 'number' && finite(value) ? clamp(value, 0, 1) : 0;
+  return unitValue(value);
 }
 
 export function shadowInset(rect: Rect, shadow: unknown): Inset {
