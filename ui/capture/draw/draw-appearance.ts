@@ -33,7 +33,10 @@ export function drawWithOpacity(ctx: Paint2D, opacity: unknown, draw: (target: P
   }
 }
 
-/** How a picture fills its region: fully opaque inside this corner radius (display units). */
+/**
+ * How a picture fills its region: fully opaque inside this corner radius (display units), the
+ * radius of the clip the context it is drawn on carries (0 where none does, as in an opacity layer).
+ */
 export interface OpaqueOutline {
   radius: number;
 }

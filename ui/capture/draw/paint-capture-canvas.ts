@@ -127,7 +127,9 @@ export function paintCaptureCanvas(canvas: HTMLCanvasElement, input: CanvasPaint
   const reveal = shotMode ? input.reveal : 0;
   const opacity = normalizeOpacity(doc.opacity);
   // Read only for the layers that use it: the first read of a picture scans its pixels.
-  const outline = shadow !== undefined || reveal > 0 ? opaqueOutline(picture, doc.round ? doc.radius : 0, region) : undefined;
+  // The opacity layer is not clipped to the rounded corners (see renderScreenshotCanvas).
+  const layered = shadow === undefined && opacity < 1;
+  const outline = shadow !== undefined || reveal > 0 ? opaqueOutline(picture, doc.round && !layered ? doc.radius : 0, region) : undefined;
 
   if (phase !== 'record' && (phase !== 'pick' || input.dragging)) {
     const selectedEffect = focusEffectsOf(doc).find((e) => e.id === input.selectedId) ?? null;

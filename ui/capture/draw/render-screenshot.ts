@@ -8,6 +8,7 @@ import { drawFocusEffects } from './draw-focus-effects';
 import { focusEffectsOf } from '../model/focus-effects';
 import { clearShadow, deviceScale, hasPixels, imageSize, keptCanvas, type Paint2D, type PaintImage } from './paint-canvas';
 import { hasShadow } from '../model/shadow-layers';
+import { normalizeOpacity } from '../model/opacity';
 import { pixelCrop } from '../model/pixel-crop';
 import { roundedCornerRadius } from '../model/rounded-corners';
 import {
@@ -128,7 +129,9 @@ function renderInto(output: HTMLCanvasElement | null, ...args: RenderArgs): HTML
     drawWatermark(ctx, snapped, preferences, logo);
     return canvas;
   }
-  const outline = background || shadowed ? opaqueOutline(image, document.round ? document.radius : 0, region) : undefined;
+  // An opacity layer is not clipped to the rounded corners: what the frame keeps of it must not pass for what it keeps under the clip.
+  const layered = !shadowed && normalizeOpacity(document.opacity) < 1;
+  const outline = background || shadowed ? opaqueOutline(image, document.round && !layered ? document.radius : 0, region) : undefined;
   const frames = focusEffectsOf(document).map((effect) => ({
     effect,
     float: effect.kind === 'float' ? 1 : 0,
