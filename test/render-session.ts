@@ -15,6 +15,8 @@ export interface RenderState {
   watermarkName: string;
   /** The display in DIP; the capture's pixel size over it is the device scale. */
   display: Size;
+  /** The editor's device pixel ratio when it is not the capture's device scale (another screen, a zoomed page). */
+  editorScale?: number;
   /** Names of pictures of the session's set. */
   capture: string;
   picture: string;
@@ -119,7 +121,7 @@ export class RenderSession {
         dragging: false,
         viewport: state.display,
         display: state.display,
-        devicePixelRatio: capture.naturalWidth / state.display.width,
+        devicePixelRatio: state.editorScale ?? capture.naturalWidth / state.display.width,
         reveal: state.document.background ? 1 : 0,
         // Every effect settled, as the final render shows them.
         frames: focusEffectsOf(state.document).map((effect) => ({ effect, float: effect.kind === 'float' ? 1 : 0, spotlight: effect.kind === 'spotlight' ? 1 : 0 })),

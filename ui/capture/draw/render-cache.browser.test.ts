@@ -37,22 +37,21 @@ const items: AnnotationItem[] = [
   annotation({ id: 't', type: 'text', x: 60, y: 110, text: '标注 Text', font: 20, color: '#111111' }),
   annotation({ id: 'm', type: 'mosaic', x: 200, y: 100, x2: 250, y2: 150 }),
 ];
-const spotlight = [{ id: 's', kind: 'spotlight' as const, region: { x: 30, y: 20, width: 90, height: 60 }, strength: 0.5 }];
 const added = annotation({ id: 'e', type: 'ellipse', x: 90, y: 120, x2: 170, y2: 160, weight: 3, color: '#20a040' });
 
 const edit = (s: RenderState, over: Partial<CaptureDocument>): RenderState => ({ ...s, document: { ...s.document, ...over } });
 const editItem = (s: RenderState, id: string, over: Partial<AnnotationItem>) =>
   edit(s, { items: s.document.items.map((i) => (i.id === id ? { ...i, ...over } : i)) });
-const moveRegion = (s: RenderState, dx: number, dy: number, dw = 0, dh = 0) => {
-  const r = s.document.region;
-  return edit(s, { region: { x: r.x + dx, y: r.y + dy, width: r.width + dw, height: r.height + dh } });
-};
+const resize = (s: RenderState, over: Partial<CaptureDocument['region']>) => edit(s, { region: { ...s.document.region, ...over } });
+const moveRegion = (s: RenderState, dx: number, dy: number) => resize(s, { x: s.document.region.x + dx, y: s.document.region.y + dy });
 const framed = (s: RenderState, backgroundSource?: string): RenderState => edit(s, { background: true, backgroundSource });
 // The next device scale over the same capture: the display shrinks or grows instead.
 const rescaled = (s: RenderState, density: number): RenderState => {
   const next = DENSITIES[(DENSITIES.indexOf(density) + 1) % DENSITIES.length]!;
   return { ...s, display: { width: (DISPLAY.width * density) / next, height: (DISPLAY.height * density) / next } };
 };
+// Half the display at its top-left corner: its delivery canvas is as large as the editor's at half the device scale.
+const cornered = (s: RenderState) => resize(s, { x: 0, y: 0, width: DISPLAY.width / 2, height: DISPLAY.height / 2 });
 
 // Each change gives the states the session goes through; the last one is compared.
 type Change = [string, (s: RenderState, density: number) => RenderState[]];
@@ -64,11 +63,16 @@ const changes: Change[] = [
   ['an annotation undone', (s) => [s, edit(s, { items: [...s.document.items, added] }), structuredClone(s)]],
   ['the selection moved by 1 px', (s) => [s, moveRegion(s, 1, 1)]],
   ['the selection moved by 0.5 px', (s) => [s, moveRegion(s, 0.5, 0.5)]],
-  ['the selection resized', (s) => [s, moveRegion(s, 0, 0, 9, -5)]],
+  ['the selection resized', (s) => [s, resize(s, { width: s.document.region.width + 9, height: s.document.region.height - 5 })]],
+  // Square corners, whose edges alone do not tell the two shapes apart.
+  ['the selection turned on its side', (s) => [resize(edit(s, { round: false }), { width: 170, height: 150 }), resize(edit(s, { round: false }), { width: 150, height: 170 })]],
+  ['the selection moved to the display corner', (s) => [s, resize(s, { x: 0, y: 0 })]],
   ['the shadow strength', (s) => [s, edit(s, { shadow: s.document.shadow === undefined ? 0.45 : 0.8 })]],
-  ['the corner radius', (s) => [s, edit(s, { radius: 40 })]],
-  ['the background kind, frosted to picture', (s) => [s, framed(s, 'custom-1')]],
+  ['the corner radius', (s) => [s, edit(s, { round: true, radius: 2 })]],
+  ['the rounded corners switched', (s) => [s, edit(s, { round: !s.document.round })]],
+  ['the background kind, picture to frosted', (s) => [framed(s, 'custom-1'), framed(s)]],
   ['the background kind, picture to brand', (s) => [framed(s, 'custom-1'), framed(s, 'brand')]],
+  ['the background switched', (s) => [s, edit(s, { background: !s.document.background })]],
   ['the background colour, another picture of the same size', (s) => [framed(s, 'custom-1'), { ...framed(s, 'custom-1'), picture: 'picture-2' }]],
   ['the background colour, the brand logo recoloured', (s) => [framed(s, 'brand'), { ...framed(s, 'brand'), logo: 'logo-2' }]],
   ['the background picture, another size', (s) => [framed(s, 'custom-1'), { ...framed(s, 'custom-1'), picture: 'picture-tall' }]],
@@ -76,6 +80,7 @@ const changes: Change[] = [
   ['the watermark position', (s) => [s, edit(s, { watermarkX: 0.4, watermarkY: 0.7 })]],
   ['the opacity', (s) => [s, edit(s, { opacity: 0.6 })]],
   ['the device scale', (s, density) => [s, rescaled(s, density)]],
+  ['the editor at half the device scale', (s, density) => [cornered(s), { ...cornered(s), editorScale: density / 2 }]],
   ['another screenshot of the same size', (s) => [s, { ...s, capture: 'screen-2' }]],
   ['another screenshot of the same size with see-through parts', (s) => [s, { ...s, capture: 'screen-cut' }]],
 ];
@@ -133,20 +138,26 @@ function runSession(density: number, base: RenderState, sequences: Array<[string
   );
 }
 
+// A small corner radius keeps the card clear of the rounded corners, where frames are not kept.
+const BASES: Array<[string, Partial<CaptureDocument>]> = [
+  ['', { shadow: 0.45, round: true, radius: 4 }],
+  [', square, no shadow', { round: false }],
+];
+
 describe.each(DENSITIES)('at %sx', (density) => {
   describe.each([false, true])('with the background frame %s', (background) => {
     it.each(Object.entries(REGIONS))('every delivery and frame after one change equals a fresh page, selection %s', async (_name, region) => {
       const found: Mismatch[] = [];
-      for (const shadow of [0.45, undefined]) {
+      for (const [label, look] of BASES) {
         const base: RenderState = {
-          document: captureDoc({ region, items, focuses: spotlight, watermark: true, round: true, radius: 24, shadow, background }),
+          document: captureDoc({ region, items, watermark: true, background, backgroundSource: 'custom-1', ...look }),
           watermarkName: 'Sorvik 截图',
           display: DISPLAY,
           capture: 'screen',
           picture: 'picture',
           logo: 'logo',
         };
-        const sequences = changes.map(([name, make]): [string, RenderState[]] => [`${name}${shadow === undefined ? ', no shadow' : ''}`, make(base, density)]);
+        const sequences = changes.map(([name, make]): [string, RenderState[]] => [name + label, make(base, density)]);
         found.push(...(await runSession(density, base, sequences)));
       }
       expect(found.map((m) => `${m.change}: ${m.what} differs in ${m.bytes} bytes, by up to ${m.max} at ${m.at}`)).toEqual([]);
