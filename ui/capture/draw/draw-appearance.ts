@@ -143,6 +143,8 @@ export function applyDropShadow(
   octx.imageSmoothingQuality = 'low';
   octx.drawImage(blur, 0, 0, g.width, g.height);
   octx.restore();
+  // Shrunk to 95 %, the high-quality filter gives the same pixels as the medium one, at a higher cost.
+  octx.imageSmoothingQuality = 'medium';
   octx.drawImage(canvas, g.content.x, g.content.y, g.content.width, g.content.height);
   const o = normalizeOpacity(opacity);
   if (o < 1) {

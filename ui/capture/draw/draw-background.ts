@@ -427,6 +427,7 @@ function keepFrame(kept: KeptFrame, plan: KeepPlan, target: HTMLCanvasElement): 
   const y1 = Math.max(...plan.rects.map((r) => r.y + r.height));
   const box = { x: x0, y: y0, width: x1 - x0, height: y1 - y0 };
   const { canvas, ctx } = workCanvas(box.width, box.height, CANVAS_ERROR, false);
+  ctx.imageSmoothingEnabled = false;
   for (const r of plan.rects) ctx.drawImage(target, r.x, r.y, r.width, r.height, r.x - box.x, r.y - box.y, r.width, r.height);
   kept.box = box;
   kept.canvas = canvas;
@@ -436,6 +437,8 @@ function copyKeptFrame(ctx: Paint2D, kept: KeptFrame, plan: KeepPlan): void {
   const box = kept.box!;
   ctx.save();
   ctx.setTransform(1, 0, 0, 1, 0, 0);
+  // Whole pixels one to one: smoothing would change nothing, and costs three times as much.
+  ctx.imageSmoothingEnabled = false;
   for (const r of plan.rects) ctx.drawImage(kept.canvas!, r.x - box.x, r.y - box.y, r.width, r.height, r.x, r.y, r.width, r.height);
   ctx.restore();
 }
