@@ -82,7 +82,9 @@ const bench: Benchmark = async () => {
             const blob = await new Promise<Blob | null>((resolve) => c.toBlob(resolve, 'image/png'));
             return decode(URL.createObjectURL(blob!));
           };
-          const args = (image: HTMLImageElement) => [image, doc, preferences, logo, 1920, false, undefined, 1080, picture];
+          // As the editor's delivery passes them: the background picture only for a picture frame.
+          const backgroundPicture = doc.backgroundSource ? picture : null;
+          const args = (image: HTMLImageElement) => [image, doc, preferences, logo, 1920, false, undefined, 1080, backgroundPicture];
           // Canvas drawing is deferred until its pixels are needed; reading one pixel finishes it.
           const finish = (c: HTMLCanvasElement) => c.getContext('2d')!.getImageData(0, 0, 1, 1);
           const timed = async (fn: () => unknown) => {
@@ -98,7 +100,7 @@ const bench: Benchmark = async () => {
               {
                 document: doc, preferences, phase: 'shot', mode: 'shot', selectedId: null, editingTextId: null, focusDraft: null,
                 dragging: false, viewport: { width: 1920, height: 1080 }, display: { width: 1920, height: 1080 }, devicePixelRatio: 2,
-                reveal: 1, frames: [], picture: image, logo, logoAspect: 1, backgroundPicture: doc.backgroundSource ? picture : null, isBrowserPreview: false,
+                reveal: 1, frames: [], picture: image, logo, logoAspect: 1, backgroundPicture, isBrowserPreview: false,
               },
               work,
             );

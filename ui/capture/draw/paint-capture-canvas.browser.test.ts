@@ -6,11 +6,12 @@ import type { CaptureDocument } from '../model/document';
 
 let host: CanvasPage;
 const PC = 'ui/capture/draw/paint-capture-canvas.ts';
+const R = 'ui/capture/draw/render-screenshot.ts';
 const DP = 'ui/capture/model/default-preferences.ts';
 const T = 'test/canvas-probes.ts';
 
 beforeAll(async () => {
-  host = await CanvasPage.start([PC, DP, T]);
+  host = await CanvasPage.start([PC, R, DP, T]);
 });
 afterAll(async () => {
   await host?.close();
@@ -125,5 +126,48 @@ describe('paintCaptureCanvas', () => {
   ])('paints nothing in %s', async (_name, over) => {
     const r = await paint(over, [[200, 150], [40, 40], [2, 2]]);
     expect(r.pixels.every((p) => p[3] === 0)).toBe(true);
+  });
+});
+
+describe('the selection in the editor', () => {
+  // At the capture's own device scale, with nothing selected or typed, the selection shows the
+  // delivered picture: the frame's card, the watermark over it, the shadow.
+  it.each<[string, Partial<CaptureDocument>]>([
+    ['the background frame and the watermark', { background: true, watermark: true }],
+    ['the background frame, the watermark and a shadow', { background: true, watermark: true, shadow: 0.45, round: true, radius: 12 }],
+    ['a shadow and the watermark', { watermark: true, shadow: 0.45 }],
+  ])('shows what a delivery gives, with %s', async (_name, over) => {
+    const doc = captureDoc({ region: REGION, items: [RECT], ...over });
+    const difference = await host.page.evaluate(
+      ({ PC, R, DP, T, doc, DISPLAY }) => {
+        const pc = window.modules[PC] as any;
+        const r = window.modules[R] as any;
+        const t = window.modules[T] as any;
+        const preferences = { ...(window.modules[DP] as any).sessionPreferences({}), watermarkName: 'Sorvik', watermarkCard: true };
+        const picture = t.stripes(DISPLAY.width * 2, DISPLAY.height * 2, '#d8d2c4', '#36608c', 6);
+        const view = document.createElement('canvas');
+        const input = {
+          document: doc, preferences, phase: 'shot', mode: 'shot', selectedId: null, editingTextId: null, focusDraft: null, dragging: false,
+          viewport: DISPLAY, display: DISPLAY, devicePixelRatio: 2, reveal: doc.background ? 1 : 0, frames: [], picture, logo: null,
+          logoAspect: 1, backgroundPicture: null, isBrowserPreview: false,
+        };
+        pc.paintCaptureCanvas(view, input, pc.createPaintWork());
+        const delivered = r.renderScreenshotCanvas(picture, doc, preferences, null, DISPLAY.width, false, undefined, DISPLAY.height, null);
+        const shown = view.getContext('2d')!.getImageData(doc.region.x * 2, doc.region.y * 2, delivered.width, delivered.height).data;
+        const expected = delivered.getContext('2d')!.getImageData(0, 0, delivered.width, delivered.height).data;
+        // Where the delivery is opaque and clear of the selection's dashed frame and handles.
+        let max = 0;
+        for (let y = 12; y < delivered.height - 12; y++) {
+          for (let x = 12; x < delivered.width - 12; x++) {
+            const i = (y * delivered.width + x) * 4;
+            if (expected[i + 3] !== 255) continue;
+            for (let k = 0; k < 4; k++) max = Math.max(max, Math.abs(shown[i + k]! - expected[i + k]!));
+          }
+        }
+        return max;
+      },
+      { PC, R, DP, T, doc, DISPLAY },
+    );
+    expect(difference).toBeLessThanOrEqual(2);
   });
 });
