@@ -131,7 +131,8 @@ export function applyDropShadow(
   octx.save();
   if (outline) {
     const edges = edgeAlpha(canvas, outline.radius * Math.max(g.width / region.width, g.height / region.height));
-    const key = `${g.width}x${g.height}|${region.width}x${region.height}|${JSON.stringify(g.layers)}|${edgesKey(edges)}`;
+    // All the blur depends on: the canvas size (the picture's place in it follows), the layers in pixels, the edges.
+    const key = `${g.width}x${g.height}|${JSON.stringify(g.layers)}|${edgesKey(edges)}`;
     const mask = shadowMasks.get(key, () => ({ edges, blur: blurredSilhouette(canvas, g) }));
     blur = sameBytes(mask.edges, edges) ? mask.blur : blurredSilhouette(canvas, g);
     const corner = outline.radius * Math.max(g.content.width / region.width, g.content.height / region.height);

@@ -171,3 +171,46 @@ describe('the selection in the editor', () => {
     expect(difference).toBeLessThanOrEqual(2);
   });
 });
+
+describe('with a shadow, the selection keeps what only the editor shows', () => {
+  // The editor shows a shadowed selection through the delivery's render when that is just what it
+  // shows. A frame for an effect that has left the document (one fading out, here empty) draws
+  // nothing but keeps the editor on its own painters: both ways must agree in every state.
+  const text = annotation({ id: 't', type: 'text', x: 120, y: 100, x2: 120, y2: 100, text: 'WWWW', color: '#ff0000', textBackground: 'none' });
+  const float = { id: 'f', kind: 'float' as const, region: { x: 150, y: 120, width: 80, height: 50 }, strength: 0.5 };
+  const gone = { effect: { id: 'g', kind: 'float' as const, region: { x: 0, y: 0, width: 0, height: 0 }, strength: 0.5 }, float: 0.5, spotlight: 0 };
+  const rest = [{ effect: float, float: 1, spotlight: 0 }];
+  it.each<[string, Partial<CaptureDocument>, Record<string, unknown>, Record<string, unknown>?]>([
+    ['nothing but the delivered picture', { items: [RECT], background: true, watermark: true, round: true, radius: 12 }, {}],
+    ['a text being typed, its background only', { items: [text] }, { editingTextId: 't' }],
+    ['the selected float card, its brackets left to the selection box', { focuses: [float] }, { selectedId: 'f', frames: rest }],
+    // Its frames count the same effects as the document: only the frame itself tells it moves.
+    ['a float card on its way up', { focuses: [float] }, { frames: [{ effect: float, float: 0.5, spotlight: 0 }] }, { frames: rest }],
+    ['the background frame fading in', { background: true }, { reveal: 0.5 }],
+  ])('%s', async (_name, over, state, settled) => {
+    const doc = captureDoc({ region: REGION, shadow: 0.45, ...over });
+    const frames = await host.page.evaluate(
+      ({ PC, DP, T, doc, state, settled, gone, DISPLAY }) => {
+        const pc = window.modules[PC] as any;
+        const t = window.modules[T] as any;
+        const picture = t.stripes(DISPLAY.width * 2, DISPLAY.height * 2, '#d8d2c4', '#36608c', 6);
+        const frame = (state: Record<string, unknown>, fading: boolean) => {
+          const view = document.createElement('canvas');
+          const input = {
+            document: doc, preferences: (window.modules[DP] as any).sessionPreferences({}), phase: 'shot', mode: 'shot', selectedId: null,
+            editingTextId: null, focusDraft: null, dragging: false, viewport: DISPLAY, display: DISPLAY, devicePixelRatio: 2,
+            reveal: doc.background ? 1 : 0, frames: [] as unknown[], picture, logo: null, logoAspect: 1, backgroundPicture: null, isBrowserPreview: false,
+            ...state,
+          };
+          if (fading) input.frames = [...input.frames, gone];
+          pc.paintCaptureCanvas(view, input, pc.createPaintWork());
+          return view.toDataURL();
+        };
+        return { shown: frame(state, false), ownPainters: frame(state, true), settled: settled ? frame(settled, false) : null };
+      },
+      { PC, DP, T, doc, state, settled, gone, DISPLAY },
+    );
+    expect(frames.shown === frames.ownPainters).toBe(true);
+    if (frames.settled) expect(frames.shown === frames.settled).toBe(false);
+  });
+});

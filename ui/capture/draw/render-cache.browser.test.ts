@@ -37,6 +37,7 @@ const items: AnnotationItem[] = [
   annotation({ id: 't', type: 'text', x: 60, y: 110, text: '标注 Text', font: 20, color: '#111111' }),
   annotation({ id: 'm', type: 'mosaic', x: 200, y: 100, x2: 250, y2: 150 }),
 ];
+const scribble = annotation({ id: 'w', type: 'rect', x: 180, y: 40, x2: 230, y2: 70, weight: 2, color: '#7040c0' });
 const added = annotation({ id: 'e', type: 'ellipse', x: 90, y: 120, x2: 170, y2: 160, weight: 3, color: '#20a040' });
 
 const edit = (s: RenderState, over: Partial<CaptureDocument>): RenderState => ({ ...s, document: { ...s.document, ...over } });
@@ -61,6 +62,7 @@ const changes: Change[] = [
   ['an annotation recoloured', (s) => [s, editItem(s, 'a', { color: '#f0a020' })]],
   ['an annotation deleted', (s) => [s, edit(s, { items: s.document.items.filter((i) => i.id !== 'a') })]],
   ['an annotation undone', (s) => [s, edit(s, { items: [...s.document.items, added] }), structuredClone(s)]],
+  ['an annotation added over corners that reach the card', (s) => [edit(s, { round: true, radius: 24 }), edit(s, { round: true, radius: 24, items: [...s.document.items, added] })]],
   ['the selection moved by 1 px', (s) => [s, moveRegion(s, 1, 1)]],
   ['the selection moved by 0.5 px', (s) => [s, moveRegion(s, 0.5, 0.5)]],
   ['the selection resized', (s) => [s, resize(s, { width: s.document.region.width + 9, height: s.document.region.height - 5 })]],
@@ -117,10 +119,12 @@ function runSession(density: number, base: RenderState, sequences: Array<[string
         let frame: ImageData | null = null;
         const deliveries: ImageData[] = [];
         for (const state of states) {
-          // The editor repaints (the second frame meets what the first one kept), then two deliveries.
+          // A delivery before the editor shows the state (as after a text edit is committed), two
+          // editor frames, and a delivery of what the editor shows.
+          const first = await session.deliver(state);
           await session.paint(state);
           frame = await session.paint(state);
-          deliveries.splice(0, 2, await session.deliver(state), await session.deliver(state));
+          deliveries.splice(0, 2, first, await session.deliver(state));
         }
         const last = states[states.length - 1]!;
         const fresh = await bundle.freshRender(url, pictures, last, 'deliver');
@@ -157,7 +161,11 @@ describe.each(DENSITIES)('at %sx', (density) => {
           picture: 'picture',
           logo: 'logo',
         };
-        const sequences = changes.map(([name, make]): [string, RenderState[]] => [name + label, make(base, density)]);
+        // Each session first shows the first state with one more annotation: frames are kept from the second sighting of a placement on.
+        const sequences = changes.map(([name, make]): [string, RenderState[]] => {
+          const states = make(base, density);
+          return [name + label, [edit(states[0]!, { items: [...states[0]!.document.items, scribble] }), ...states]];
+        });
         found.push(...(await runSession(density, base, sequences)));
       }
       expect(found.map((m) => `${m.change}: ${m.what} differs in ${m.bytes} bytes, by up to ${m.max} at ${m.at}`)).toEqual([]);
