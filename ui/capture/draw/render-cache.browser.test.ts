@@ -116,17 +116,17 @@ function runSession(density: number, base: RenderState, sequences: Array<[string
       const session = new bundle.RenderSession(pictures);
       const found: Mismatch[] = [];
       for (const [change, states] of sequences) {
+        // Deliveries one after the other (as a pin after an edit, then a copy after the next),
+        // then the editor showing each state twice, then a delivery of what it shows.
+        let delivered: ImageData | null = null;
+        for (const state of states) delivered = await session.deliver(state);
         let frame: ImageData | null = null;
-        const deliveries: ImageData[] = [];
         for (const state of states) {
-          // A delivery before the editor shows the state (as after a text edit is committed), two
-          // editor frames, and a delivery of what the editor shows.
-          const first = await session.deliver(state);
           await session.paint(state);
           frame = await session.paint(state);
-          deliveries.splice(0, 2, first, await session.deliver(state));
         }
         const last = states[states.length - 1]!;
+        const deliveries = [delivered!, await session.deliver(last)];
         const fresh = await bundle.freshRender(url, pictures, last, 'deliver');
         deliveries.forEach((d, i) => {
           const c = bundle.compareBytes(d, fresh);
