@@ -369,8 +369,9 @@ function keepPlan(ctx: Paint2D, f: Frame): KeepPlan | null {
   const cx1 = Math.ceil(m.a * (d.x + d.width) + m.e);
   const cy1 = Math.ceil(m.d * (d.y + d.height) + m.f);
   const r = f.region;
-  // The resampling of the picture also depends on where in the canvas it lands and on the clip it is drawn in.
-  const key = [m.a, m.d, m.e, m.f, canvas.width, canvas.height, f.display.width, f.display.height, rectKey(r), opaque.radius].join(',');
+  // Where the frame lands on the canvas, what it is painted from, and the clip it is painted in: a
+  // picture is resampled a little differently under other clips.
+  const key = [m.a, m.d, m.e, m.f, f.display.width, f.display.height, rectKey(r), opaque.radius].join(',');
   const edges = [m.a * r.x + m.e, m.d * r.y + m.f, m.a * (r.x + r.width) + m.e, m.d * (r.y + r.height) + m.f];
   if (edges.every(nearWhole)) {
     const [x0, y0, x1, y1] = edges.map(Math.round) as [number, number, number, number];

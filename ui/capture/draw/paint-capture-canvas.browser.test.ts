@@ -187,6 +187,8 @@ describe('with a shadow, the selection keeps what only the editor shows', () => 
     // Its frames count the same effects as the document: only the frame itself tells it moves.
     ['a float card on its way up', { focuses: [float] }, { frames: [{ effect: float, float: 0.5, spotlight: 0 }] }, { frames: rest }],
     ['the background frame fading in', { background: true }, { reveal: 0.5 }],
+    ["a device scale other than the capture's", { background: true }, { devicePixelRatio: 1.5 }],
+    ['a selection between whole pixels', { region: { x: 100.3, y: 80.6, width: 200.45, height: 139.8 } }, {}],
   ])('%s', async (_name, over, state, settled) => {
     const doc = captureDoc({ region: REGION, shadow: 0.45, ...over });
     const frames = await host.page.evaluate(

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { annotation, captureDoc } from '../../../test/capture-model-fixtures';
-import { CanvasPage } from '../../../test/canvas-page';
+import type { Browser, Page } from 'playwright-core';
+import { launchChromium } from '../../../test/chromium';
 import { bundleModule } from '../../../test/page-bundle';
 import type { RenderState } from '../../../test/render-session';
 import type { AnnotationItem, CaptureDocument } from '../model/document';
@@ -11,18 +12,26 @@ import type { AnnotationItem, CaptureDocument } from '../model/document';
 // and so must the editor's frame: whatever the page kept (masks, frames, canvases, whether a
 // picture is opaque) must not show.
 
-let host: CanvasPage;
+// One page per base document, working side by side; each loads the session bundle as a module.
+let browser: Browser;
+const pages: Page[] = [];
 beforeAll(async () => {
   const code = await bundleModule('test/render-session.ts');
-  host = await CanvasPage.start();
-  await host.page.evaluate(async (code) => {
-    const url = URL.createObjectURL(new Blob([code], { type: 'text/javascript' }));
-    (window as any).bundleUrl = url;
-    (window as any).bundle = await (new Function('u', 'return import(u)') as (u: string) => Promise<unknown>)(url);
-  }, code);
+  browser = await launchChromium();
+  for (let i = 0; i < 2; i++) {
+    const page = await browser.newPage();
+    page.on('pageerror', (error) => console.error('page error:', error));
+    await page.setContent('<!doctype html><meta charset="utf-8"><body></body>');
+    await page.evaluate(async (code) => {
+      const url = URL.createObjectURL(new Blob([code], { type: 'text/javascript' }));
+      (window as any).bundleUrl = url;
+      (window as any).bundle = await (new Function('u', 'return import(u)') as (u: string) => Promise<unknown>)(url);
+    }, code);
+    pages.push(page);
+  }
 });
 afterAll(async () => {
-  await host?.close();
+  await browser?.close();
 });
 
 const DISPLAY = { width: 320, height: 192 };
@@ -70,6 +79,7 @@ const changes: Change[] = [
   ['the selection turned on its side', (s) => [resize(edit(s, { round: false }), { width: 170, height: 150 }), resize(edit(s, { round: false }), { width: 150, height: 170 })]],
   ['the selection moved to the display corner', (s) => [s, resize(s, { x: 0, y: 0 })]],
   ['the shadow strength', (s) => [s, edit(s, { shadow: s.document.shadow === undefined ? 0.45 : 0.8 })]],
+  ['the shadow switched at the display corner', (s) => [cornered(s), edit(cornered(s), { shadow: s.document.shadow === undefined ? 0.45 : undefined })]],
   ['the corner radius', (s) => [s, edit(s, { round: true, radius: 2 })]],
   ['the rounded corners switched', (s) => [s, edit(s, { round: !s.document.round })]],
   ['the background kind, picture to frosted', (s) => [framed(s, 'custom-1'), framed(s)]],
@@ -79,9 +89,12 @@ const changes: Change[] = [
   ['the background colour, the brand logo recoloured', (s) => [framed(s, 'brand'), { ...framed(s, 'brand'), logo: 'logo-2' }]],
   ['the background picture, another size', (s) => [framed(s, 'custom-1'), { ...framed(s, 'custom-1'), picture: 'picture-tall' }]],
   ['the watermark text', (s) => [s, { ...s, watermarkName: 'Sorvik 完成' }]],
+  ['the watermark text on the brand background', (s) => [framed(s, 'brand'), { ...framed(s, 'brand'), watermarkName: 'Sorvik 完成' }]],
   ['the watermark position', (s) => [s, edit(s, { watermarkX: 0.4, watermarkY: 0.7 })]],
   ['the opacity', (s) => [s, edit(s, { opacity: 0.6 })]],
+  ['the opacity, with rounded corners and no shadow', (s) => [edit(s, { round: true, radius: 4, shadow: undefined }), edit(s, { round: true, radius: 4, shadow: undefined, opacity: 0.6 })]],
   ['the device scale', (s, density) => [s, rescaled(s, density)]],
+  ["the device scale, the editor's unchanged", (s, density) => [s, { ...rescaled(s, density), editorScale: density }]],
   ['the editor at half the device scale', (s, density) => [cornered(s), { ...cornered(s), editorScale: density / 2 }]],
   ['another screenshot of the same size', (s) => [s, { ...s, capture: 'screen-2' }]],
   ['another screenshot of the same size with see-through parts', (s) => [s, { ...s, capture: 'screen-cut' }]],
@@ -96,8 +109,8 @@ interface Mismatch {
 }
 
 /** Runs every change on one page, each from the base state, and lists what differs from a fresh page. */
-function runSession(density: number, base: RenderState, sequences: Array<[string, RenderState[]]>): Promise<Mismatch[]> {
-  return host.page.evaluate(
+function runSession(page: Page, density: number, base: RenderState, sequences: Array<[string, RenderState[]]>): Promise<Mismatch[]> {
+  return page.evaluate(
     async ({ density, display, sequences }) => {
       const bundle = (window as any).bundle as typeof import('../../../test/render-session');
       const url = (window as any).bundleUrl as string;
@@ -144,17 +157,16 @@ function runSession(density: number, base: RenderState, sequences: Array<[string
 
 // A small corner radius keeps the card clear of the rounded corners, where frames are not kept.
 const BASES: Array<[string, Partial<CaptureDocument>]> = [
-  ['', { shadow: 0.45, round: true, radius: 4 }],
-  [', square, no shadow', { round: false }],
+  ['', { shadow: 0.45, round: true, radius: 4, backgroundSource: 'custom-1' }],
+  [', square, no shadow, frosted', { round: false }],
 ];
 
 describe.each(DENSITIES)('at %sx', (density) => {
   describe.each([false, true])('with the background frame %s', (background) => {
     it.each(Object.entries(REGIONS))('every delivery and frame after one change equals a fresh page, selection %s', async (_name, region) => {
-      const found: Mismatch[] = [];
-      for (const [label, look] of BASES) {
+      const sessions = BASES.map(([label, look], i) => {
         const base: RenderState = {
-          document: captureDoc({ region, items, watermark: true, background, backgroundSource: 'custom-1', ...look }),
+          document: captureDoc({ region, items, watermark: true, background, ...look }),
           watermarkName: 'Sorvik 截图',
           display: DISPLAY,
           capture: 'screen',
@@ -166,8 +178,9 @@ describe.each(DENSITIES)('at %sx', (density) => {
           const states = make(base, density);
           return [name + label, [edit(states[0]!, { items: [...states[0]!.document.items, scribble] }), ...states]];
         });
-        found.push(...(await runSession(density, base, sequences)));
-      }
+        return runSession(pages[i]!, density, base, sequences);
+      });
+      const found = (await Promise.all(sessions)).flat();
       expect(found.map((m) => `${m.change}: ${m.what} differs in ${m.bytes} bytes, by up to ${m.max} at ${m.at}`)).toEqual([]);
     });
   });
