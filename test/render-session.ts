@@ -7,7 +7,7 @@ import { renderForDelivery } from '../ui/capture/draw/render-screenshot';
 import { BRAND_BACKGROUND } from '../ui/capture/model/background-frame';
 import { DEFAULT_PREFERENCES } from '../ui/capture/model/default-preferences';
 import type { CaptureDocument } from '../ui/capture/model/document';
-import { focusEffectsOf } from '../ui/capture/model/focus-effects';
+import { restingFrames } from '../ui/capture/model/focus-effects';
 
 /** What one frame and one delivery are made from: the document and everything outside it. */
 export interface RenderState {
@@ -123,8 +123,7 @@ export class RenderSession {
         display: state.display,
         devicePixelRatio: state.editorScale ?? capture.naturalWidth / state.display.width,
         reveal: state.document.background ? 1 : 0,
-        // Every effect settled, as the final render shows them.
-        frames: focusEffectsOf(state.document).map((effect) => ({ effect, float: effect.kind === 'float' ? 1 : 0, spotlight: effect.kind === 'spotlight' ? 1 : 0 })),
+        frames: restingFrames(state.document),
         picture: capture,
         logo,
         logoAspect: 1,

@@ -331,9 +331,8 @@ function clipToCard(ctx: Paint2D, f: Frame): void {
 interface KeptFrame {
   made: Backdrop;
   image: PaintImage;
-  /** The copied rectangles' bounding box on the target canvas, and its pixels there. */
-  box: Rect | null;
-  canvas: HTMLCanvasElement | null;
+  /** The copied rectangles' bounding box on the target canvas, and the pixels there; none until kept. */
+  pixels: { box: Rect; canvas: HTMLCanvasElement } | null;
 }
 // Two at most: each is as large as the region it was painted in.
 const keptFrames = new LruCache<KeptFrame>(2);
@@ -411,11 +410,11 @@ function keptFrame(plan: KeepPlan, f: Frame): KeptFrame | null {
   const seen = seenPlacements.get(f.image) === plan.key;
   seenPlacements.set(f.image, plan.key);
   if (!seen) return null;
-  const kept = keptFrames.get(plan.key, () => ({ made: f.made, image: f.image, box: null, canvas: null }));
+  const kept = keptFrames.get(plan.key, () => ({ made: f.made, image: f.image, pixels: null }));
   if (kept.made !== f.made || kept.image !== f.image) {
     kept.made = f.made;
     kept.image = f.image;
-    kept.canvas = null;
+    kept.pixels = null;
   }
   return kept;
 }
@@ -430,17 +429,15 @@ function keepFrame(kept: KeptFrame, plan: KeepPlan, target: HTMLCanvasElement): 
   const { canvas, ctx } = workCanvas(box.width, box.height, CANVAS_ERROR, false);
   ctx.imageSmoothingEnabled = false;
   for (const r of plan.rects) ctx.drawImage(target, r.x, r.y, r.width, r.height, r.x - box.x, r.y - box.y, r.width, r.height);
-  kept.box = box;
-  kept.canvas = canvas;
+  kept.pixels = { box, canvas };
 }
 
-function copyKeptFrame(ctx: Paint2D, kept: KeptFrame, plan: KeepPlan): void {
-  const box = kept.box!;
+function copyKeptFrame(ctx: Paint2D, { box, canvas }: { box: Rect; canvas: HTMLCanvasElement }, plan: KeepPlan): void {
   ctx.save();
   ctx.setTransform(1, 0, 0, 1, 0, 0);
   // Whole pixels one to one: smoothing would change nothing, and costs three times as much.
   ctx.imageSmoothingEnabled = false;
-  for (const r of plan.rects) ctx.drawImage(kept.canvas!, r.x - box.x, r.y - box.y, r.width, r.height, r.x, r.y, r.width, r.height);
+  for (const r of plan.rects) ctx.drawImage(canvas, r.x - box.x, r.y - box.y, r.width, r.height, r.x, r.y, r.width, r.height);
   ctx.restore();
 }
 
@@ -500,7 +497,7 @@ export function drawWithBackground(
     ctx.imageSmoothingQuality = 'high';
     const plan = keepPlan(ctx, frame);
     const kept = plan ? keptFrame(plan, frame) : null;
-    if (plan && kept?.canvas) {
+    if (plan && kept?.pixels) {
       if (!plan.whole) {
         const m = ctx.getTransform();
         ctx.save();
@@ -513,7 +510,7 @@ export function drawWithBackground(
         paintUnderCard(ctx, frame);
         ctx.restore();
       }
-      copyKeptFrame(ctx, kept, plan);
+      copyKeptFrame(ctx, kept.pixels, plan);
     } else {
       paintUnderCard(ctx, frame);
       if (laysImage) layImage(ctx, frame);

@@ -20,7 +20,7 @@ import {
   drawRegionHandles,
   drawSpotlightSelection,
 } from './draw-selection-chrome';
-import { floatingCardRect, focusEffectsOf, isSettledFloat, type FocusDraft, type FocusEffectFrame } from '../model/focus-effects';
+import { atRest, floatingCardRect, focusEffectsOf, isSettledFloat, type FocusDraft, type FocusEffectFrame } from '../model/focus-effects';
 import { hasPixels, imageSize, keptCanvas, type Paint2D, type PaintImage } from './paint-canvas';
 import { isWholeDisplayRegion } from '../model/picking';
 import { pixelCrop } from '../model/pixel-crop';
@@ -56,7 +56,7 @@ export interface CanvasPaintInput {
   colors?: { selection: SelectionColors; capture: SelectionColors };
 }
 
-/** Work canvases kept for the page: the opacity layer; the shadow preview and its shadowed picture are the page's kept canvases. */
+/** The opacity layer, kept for the page (the shadow preview and its shadowed picture draw on the page's kept canvases). */
 export interface PaintWork {
   opacity: HTMLCanvasElement;
 }
@@ -100,12 +100,7 @@ function showsDelivery(input: CanvasPaintInput, picture: PaintImage, selectedFlo
   const doc = input.document;
   if (selectedFloat || input.focusDraft || input.reveal !== (doc.background ? 1 : 0)) return false;
   if (input.editingTextId && doc.items.some((item) => item.id === input.editingTextId)) return false;
-  const effects = focusEffectsOf(doc);
-  const settled = input.frames.length === effects.length && effects.every((effect, i) => {
-    const frame = input.frames[i]!;
-    return frame.float === (effect.kind === 'float' ? 1 : 0) && frame.spotlight === (effect.kind === 'spotlight' ? 1 : 0) && JSON.stringify(frame.effect) === JSON.stringify(effect);
-  });
-  if (!settled) return false;
+  if (!atRest(input.frames, doc)) return false;
   if (doc.background) {
     const brand = doc.backgroundSource === BRAND_BACKGROUND;
     if (brand ? !hasPixels(input.logo) : (doc.backgroundSource ?? 'original') !== 'original' && !hasPixels(input.backgroundPicture)) return false;
@@ -197,8 +192,8 @@ export function paintCaptureCanvas(canvas: HTMLCanvasElement, input: CanvasPaint
         shadowed = renderForDelivery(picture, doc, preferences, input.logo, display.width, false, undefined, display.height, input.backgroundPicture);
       } else {
         const radius = doc.round ? doc.radius : 0;
-        const preview = renderRoundedPreview(region, dpr * sx, dpr * sy, radius, content, keptCanvas('shadow-picture', work));
-        shadowed = applyDropShadow(preview, region, shadow, opacity, outline, keptCanvas('shadowed', work)).canvas;
+        const preview = renderRoundedPreview(region, dpr * sx, dpr * sy, radius, content, keptCanvas('shadow-picture'));
+        shadowed = applyDropShadow(preview, region, shadow, opacity, outline, keptCanvas('shadowed')).canvas;
       }
       fillChecker(ctx, region);
       ctx.drawImage(shadowed, region.x, region.y, region.width, region.height);

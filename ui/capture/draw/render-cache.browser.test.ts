@@ -157,8 +157,8 @@ function runSession(page: Page, density: number, base: RenderState, sequences: A
 
 // A small corner radius keeps the card clear of the rounded corners, where frames are not kept.
 const BASES: Array<[string, Partial<CaptureDocument>]> = [
-  ['', { shadow: 0.45, round: true, radius: 4, backgroundSource: 'custom-1' }],
-  [', square, no shadow, frosted', { round: false }],
+  ['', { shadow: 0.45, round: true, radius: 4 }],
+  [', square, no shadow, on a picture', { round: false, backgroundSource: 'custom-1' }],
 ];
 
 describe.each(DENSITIES)('at %sx', (density) => {

@@ -5,7 +5,7 @@ import { drawAnnotation } from './draw-annotations';
 import { applyDropShadow, drawWithOpacity, opaqueOutline } from './draw-appearance';
 import { drawWithBackground } from './draw-background';
 import { drawFocusEffects } from './draw-focus-effects';
-import { focusEffectsOf } from '../model/focus-effects';
+import { restingFrames } from '../model/focus-effects';
 import { clearShadow, deviceScale, hasPixels, imageSize, keptCanvas, keptFor, type Paint2D, type PaintImage } from './paint-canvas';
 import { hasShadow } from '../model/shadow-layers';
 import { normalizeOpacity } from '../model/opacity';
@@ -112,7 +112,7 @@ function renderInto(output: HTMLCanvasElement | null, ...args: RenderArgs): HTML
   }
   const shadowed = hasShadow(document.shadow) && !watermarkOnly;
   // With a shadow the picture is only a step on the way: its large canvas is kept for the next render.
-  const canvas = shadowed ? keptCanvas('shadow-picture', renderInto) : (output ?? window.document.createElement('canvas'));
+  const canvas = shadowed ? keptCanvas('shadow-picture') : (output ?? window.document.createElement('canvas'));
   canvas.width = width;
   canvas.height = height;
   const ctx = canvas.getContext('2d');
@@ -132,11 +132,7 @@ function renderInto(output: HTMLCanvasElement | null, ...args: RenderArgs): HTML
   // An opacity layer is not clipped to the rounded corners: what the frame keeps of it must not pass for what it keeps under the clip.
   const layered = !shadowed && normalizeOpacity(document.opacity) < 1;
   const outline = background || shadowed ? opaqueOutline(image, document.round && !layered ? document.radius : 0, region) : undefined;
-  const frames = focusEffectsOf(document).map((effect) => ({
-    effect,
-    float: effect.kind === 'float' ? 1 : 0,
-    spotlight: effect.kind === 'spotlight' ? 1 : 0,
-  }));
+  const frames = restingFrames(document);
   drawWithOpacity(ctx, shadowed ? 1 : document.opacity, (layer) => {
     drawWithBackground(
       layer,
