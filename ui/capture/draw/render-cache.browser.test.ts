@@ -92,7 +92,8 @@ const changes: Change[] = [
   ['the watermark text on the brand background', (s) => [framed(s, 'brand'), { ...framed(s, 'brand'), watermarkName: 'Sorvik 完成' }]],
   ['the watermark position', (s) => [s, edit(s, { watermarkX: 0.4, watermarkY: 0.7 })]],
   ['the opacity', (s) => [s, edit(s, { opacity: 0.6 })]],
-  ['the opacity, with rounded corners and no shadow', (s) => [edit(s, { round: true, radius: 4, shadow: undefined }), edit(s, { round: true, radius: 4, shadow: undefined, opacity: 0.6 })]],
+  // Corners round enough for the clip to change how the capture is resampled, and still clear of the card.
+  ['the opacity, with rounded corners and no shadow', (s) => [edit(s, { round: true, radius: 12, shadow: undefined }), edit(s, { round: true, radius: 12, shadow: undefined, opacity: 0.6 })]],
   ['the device scale', (s, density) => [s, rescaled(s, density)]],
   ["the device scale, the editor's unchanged", (s, density) => [s, { ...rescaled(s, density), editorScale: density }]],
   ['the editor at half the device scale', (s, density) => [cornered(s), { ...cornered(s), editorScale: density / 2 }]],
