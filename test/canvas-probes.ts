@@ -57,6 +57,22 @@ export function maxDifference(a: HTMLCanvasElement, b: HTMLCanvasElement, x = 0,
   return max;
 }
 
+/**
+ * Largest difference between two canvases as they show over any backdrop: alpha, and each colour
+ * channel weighted by its alpha. A nearly clear pixel can change its stored colour a lot while
+ * nothing of it shows.
+ */
+export function maxVisibleDifference(a: HTMLCanvasElement, b: HTMLCanvasElement): number {
+  const pa = a.getContext('2d', { willReadFrequently: true })!.getImageData(0, 0, a.width, a.height).data;
+  const pb = b.getContext('2d', { willReadFrequently: true })!.getImageData(0, 0, a.width, a.height).data;
+  let max = 0;
+  for (let i = 0; i < pa.length; i += 4) {
+    max = Math.max(max, Math.abs(pa[i + 3] - pb[i + 3]));
+    for (let k = 0; k < 3; k++) max = Math.max(max, Math.abs(pa[i + k] * pa[i + 3] - pb[i + k] * pb[i + 3]) / 255);
+  }
+  return Math.round(max);
+}
+
 /** Mean and spread of one channel inside a pixel rectangle. */
 export function channelStats(source: HTMLCanvasElement, x: number, y: number, w: number, h: number, channel = 0) {
   const data = source.getContext('2d', { willReadFrequently: true })!.getImageData(x, y, w, h).data;

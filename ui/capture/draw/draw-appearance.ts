@@ -33,7 +33,10 @@ export function drawWithOpacity(ctx: Paint2D, opacity: unknown, draw: (target: P
   }
 }
 
-/** How a picture fills its region: fully opaque inside this corner radius (display units). */
+/**
+ * How a picture fills its region: fully opaque inside this corner radius (display units), the
+ * radius of the clip the context it is drawn on carries (0 where none does, as in an opacity layer).
+ */
 export interface OpaqueOutline {
   radius: number;
 }
@@ -128,7 +131,8 @@ export function applyDropShadow(
   octx.save();
   if (outline) {
     const edges = edgeAlpha(canvas, outline.radius * Math.max(g.width / region.width, g.height / region.height));
-    const key = `${g.width}x${g.height}|${region.width}x${region.height}|${JSON.stringify(g.layers)}|${edgesKey(edges)}`;
+    // All the blur depends on: the canvas size (the picture's place in it follows), the layers in pixels, the edges.
+    const key = `${g.width}x${g.height}|${JSON.stringify(g.layers)}|${edgesKey(edges)}`;
     const mask = shadowMasks.get(key, () => ({ edges, blur: blurredSilhouette(canvas, g) }));
     blur = sameBytes(mask.edges, edges) ? mask.blur : blurredSilhouette(canvas, g);
     const corner = outline.radius * Math.max(g.content.width / region.width, g.content.height / region.height);
@@ -140,6 +144,8 @@ export function applyDropShadow(
   octx.imageSmoothingQuality = 'low';
   octx.drawImage(blur, 0, 0, g.width, g.height);
   octx.restore();
+  // Shrunk to 95 %, the high-quality filter gives the same pixels as the medium one, at a higher cost.
+  octx.imageSmoothingQuality = 'medium';
   octx.drawImage(canvas, g.content.x, g.content.y, g.content.width, g.content.height);
   const o = normalizeOpacity(opacity);
   if (o < 1) {

@@ -328,99 +328,125 @@ function clipToCard(ctx: Paint2D, f: Frame): void {
   ctx.translate(-f.region.x, -f.region.y);
 }
 
-interface LaidCard {
+interface KeptFrame {
   made: Backdrop;
   image: PaintImage;
-  canvas: HTMLCanvasElement | null;
+  /** The copied rectangles' bounding box on the target canvas, and the pixels there; none until kept. */
+  pixels: { box: Rect; canvas: HTMLCanvasElement } | null;
 }
-// Two at most: each is as large as the canvas it is drawn on.
-const laidCards = new LruCache<LaidCard>(2);
-const seenCards = new WeakMap<object, string>();
+// Two at most: each is as large as the region it was painted in.
+const keptFrames = new LruCache<KeptFrame>(2);
+const seenPlacements = new WeakMap<object, string>();
 // Device pixels around the card taken from the kept frame, clear of the card edge's blending.
-const LAID_MARGIN = 8;
+const KEPT_MARGIN = 8;
 
 const nearWhole = (v: number) => Math.abs(v - Math.round(v)) < 1e-6;
 
+interface KeepPlan {
+  key: string;
+  /** Device rectangles (whole pixels) that the kept frame stands in for. */
+  rects: Rect[];
+  /** True when they cover the whole region: nothing is left to paint around them. */
+  whole: boolean;
+}
+
 /**
- * Device rectangles (whole pixels) where a kept frame can stand in for painting: the whole
- * region when its edges fall on whole pixels, less the corners its rounded clip blends; else
- * the card with a margin, when that stays clear of the region's edges and corners.
+ * Where a kept frame can stand in for painting: the whole region when its edges fall on whole
+ * pixels, less the corners its rounded clip blends; else the card with a margin, when that
+ * stays clear of the region's edges and corners. None when the card reaches past them: what
+ * is painted around the copy is painted under other clips, and a picture is resampled a little
+ * differently under other clips, so only the card's surroundings may be.
  */
-function laidRects(m: DOMMatrix, canvas: Size, f: Frame & { opaque: OpaqueOutline }): { rects: Rect[]; whole: boolean; card: boolean } {
-  const none = { rects: [], whole: false, card: false };
+function keepPlan(ctx: Paint2D, f: Frame): KeepPlan | null {
+  const m = ctx.getTransform();
+  const opaque = f.opaque;
+  if (f.c !== 1 || !opaque || m.b !== 0 || m.c !== 0 || !(m.a > 0 && m.d > 0)) return null;
+  const canvas = { width: ctx.canvas.width, height: ctx.canvas.height };
   const d = f.inset.rect;
   const cx0 = Math.floor(m.a * d.x + m.e);
   const cy0 = Math.floor(m.d * d.y + m.f);
   const cx1 = Math.ceil(m.a * (d.x + d.width) + m.e);
   const cy1 = Math.ceil(m.d * (d.y + d.height) + m.f);
   const r = f.region;
+  // Where the frame lands on the canvas, what it is painted from, and the clip it is painted in: a
+  // picture is resampled a little differently under other clips.
+  const key = [m.a, m.d, m.e, m.f, f.display.width, f.display.height, rectKey(r), opaque.radius].join(',');
   const edges = [m.a * r.x + m.e, m.d * r.y + m.f, m.a * (r.x + r.width) + m.e, m.d * (r.y + r.height) + m.f];
   if (edges.every(nearWhole)) {
     const [x0, y0, x1, y1] = edges.map(Math.round) as [number, number, number, number];
-    if (x0 < 0 || y0 < 0 || x1 > canvas.width || y1 > canvas.height) return none;
-    const k = f.opaque.radius > 0 ? Math.ceil(f.opaque.radius * Math.max(m.a, m.d)) + 1 : 0;
-    if (k === 0) return { rects: [{ x: x0, y: y0, width: x1 - x0, height: y1 - y0 }], whole: true, card: true };
-    if (x1 - x0 <= 2 * k || y1 - y0 <= 2 * k) return none;
+    if (x0 < 0 || y0 < 0 || x1 > canvas.width || y1 > canvas.height) return null;
+    const k = opaque.radius > 0 ? Math.ceil(opaque.radius * Math.max(m.a, m.d)) + 1 : 0;
+    if (k === 0) return { key, rects: [{ x: x0, y: y0, width: x1 - x0, height: y1 - y0 }], whole: true };
+    if (x1 - x0 <= 2 * k || y1 - y0 <= 2 * k) return null;
+    // Whether the card stays clear of the corners that are painted, not copied.
+    const clear = (cx0 >= x0 + k || cy0 >= y0 + k) && (cx1 <= x1 - k || cy1 <= y1 - k) && (cx0 >= x0 + k || cy1 <= y1 - k) && (cx1 <= x1 - k || cy0 >= y0 + k);
+    if (!clear) return null;
     const rects = [
       { x: x0 + k, y: y0, width: x1 - x0 - 2 * k, height: y1 - y0 },
       { x: x0, y: y0 + k, width: k, height: y1 - y0 - 2 * k },
       { x: x1 - k, y: y0 + k, width: k, height: y1 - y0 - 2 * k },
     ];
-    // Whether the card stays clear of the corners that are painted, not copied.
-    const card = (cx0 >= x0 + k || cy0 >= y0 + k) && (cx1 <= x1 - k || cy1 <= y1 - k) && (cx0 >= x0 + k || cy1 <= y1 - k) && (cx1 <= x1 - k || cy0 >= y0 + k);
-    return { rects, whole: false, card };
+    return { key, rects, whole: false };
   }
-  const x = cx0 - LAID_MARGIN;
-  const y = cy0 - LAID_MARGIN;
-  const width = cx1 + LAID_MARGIN - x;
-  const height = cy1 + LAID_MARGIN - y;
-  const reach = f.opaque.radius > 0 ? f.opaque.radius + 1 / Math.min(m.a, m.d) : 0;
+  const x = cx0 - KEPT_MARGIN;
+  const y = cy0 - KEPT_MARGIN;
+  const width = cx1 + KEPT_MARGIN - x;
+  const height = cy1 + KEPT_MARGIN - y;
+  const reach = opaque.radius > 0 ? opaque.radius + 1 / Math.min(m.a, m.d) : 0;
   const clear =
     x >= Math.max(0, m.a * (r.x + reach) + m.e) &&
     y >= Math.max(0, m.d * (r.y + reach) + m.f) &&
     x + width <= Math.min(canvas.width, m.a * (r.x + r.width - reach) + m.e) &&
     y + height <= Math.min(canvas.height, m.d * (r.y + r.height - reach) + m.f);
-  return clear && width > 0 && height > 0 ? { rects: [{ x, y, width, height }], whole: false, card: true } : none;
+  return clear && width > 0 && height > 0 ? { key, rects: [{ x, y, width, height }], whole: false } : null;
 }
 
 /**
- * The frame at full progress with the capture laid on the card: resampling a large capture to
- * 90 % and upscaling the backdrop are the frame's dearest steps, so from the second frame
- * alike on the result is kept, as large as the target canvas (the blending of clip edges
- * depends on where in the canvas they fall), and copied where laidRects allows. None when
- * the context is rotated or skewed, or nothing can be copied.
+ * The kept frame of a placement, painted from the same backdrop and picture; else, when the
+ * placement was also the one before for this picture, an empty one to keep this frame in (a
+ * single render gains nothing from keeping it).
  */
-function laidCard(ctx: Paint2D, f: Frame) {
-  const m = ctx.getTransform();
-  const opaque = f.opaque;
-  if (f.c !== 1 || !opaque || m.b !== 0 || m.c !== 0 || !(m.a > 0 && m.d > 0)) return null;
-  const canvas = { width: ctx.canvas.width, height: ctx.canvas.height };
-  const { rects, whole, card } = laidRects(m, canvas, { ...f, opaque });
-  if (rects.length === 0) return null;
-  const key = [m.a, m.d, m.e, m.f, canvas.width, canvas.height, f.display.width, f.display.height, rectKey(f.region), opaque.radius].join(',');
-  // The first frame of a placement is painted directly: a single render gains nothing from keeping it.
-  const seen = seenCards.get(f.image) === key;
-  seenCards.set(f.image, key);
+function keptFrame(plan: KeepPlan, f: Frame): KeptFrame | null {
+  const seen = seenPlacements.get(f.image) === plan.key;
+  seenPlacements.set(f.image, plan.key);
   if (!seen) return null;
-  const laid = laidCards.get(key, () => ({ made: f.made, image: f.image, canvas: null }));
-  if (!laid.canvas || laid.made !== f.made || laid.image !== f.image) {
-    laid.made = f.made;
-    laid.image = f.image;
-    laid.canvas = paintLaidCard(f, m, canvas.width, canvas.height);
+  const kept = keptFrames.get(plan.key, () => ({ made: f.made, image: f.image, pixels: null }));
+  if (kept.made !== f.made || kept.image !== f.image) {
+    kept.made = f.made;
+    kept.image = f.image;
+    kept.pixels = null;
   }
-  return { canvas: laid.canvas, rects, whole, card };
+  return kept;
 }
 
-function paintLaidCard(f: Frame, m: DOMMatrix, width: number, height: number): HTMLCanvasElement {
-  const { canvas, ctx } = workCanvas(width, height, CANVAS_ERROR, false);
-  ctx.setTransform(m);
-  ctx.beginPath();
-  ctx.rect(f.region.x, f.region.y, f.region.width, f.region.height);
-  ctx.clip();
-  paintUnderCard(ctx, f);
+/** Copies the planned rectangles of the target canvas, just painted, into the kept frame. */
+function keepFrame(kept: KeptFrame, plan: KeepPlan, target: HTMLCanvasElement): void {
+  const x0 = Math.min(...plan.rects.map((r) => r.x));
+  const y0 = Math.min(...plan.rects.map((r) => r.y));
+  const x1 = Math.max(...plan.rects.map((r) => r.x + r.width));
+  const y1 = Math.max(...plan.rects.map((r) => r.y + r.height));
+  const box = { x: x0, y: y0, width: x1 - x0, height: y1 - y0 };
+  const { canvas, ctx } = workCanvas(box.width, box.height, CANVAS_ERROR, false);
+  ctx.imageSmoothingEnabled = false;
+  for (const r of plan.rects) ctx.drawImage(target, r.x, r.y, r.width, r.height, r.x - box.x, r.y - box.y, r.width, r.height);
+  kept.pixels = { box, canvas };
+}
+
+function copyKeptFrame(ctx: Paint2D, { box, canvas }: { box: Rect; canvas: HTMLCanvasElement }, plan: KeepPlan): void {
+  ctx.save();
+  ctx.setTransform(1, 0, 0, 1, 0, 0);
+  // Whole pixels one to one: smoothing would change nothing, and costs three times as much.
+  ctx.imageSmoothingEnabled = false;
+  for (const r of plan.rects) ctx.drawImage(canvas, r.x - box.x, r.y - box.y, r.width, r.height, r.x, r.y, r.width, r.height);
+  ctx.restore();
+}
+
+/** The capture on the card: what the content would paint first, painted here so that it can be kept. */
+function layImage(ctx: Paint2D, f: Frame): void {
+  ctx.save();
   clipToCard(ctx, f);
   ctx.drawImage(f.image, 0, 0, f.display.width, f.display.height);
-  return canvas;
+  ctx.restore();
 }
 
 /**
@@ -459,6 +485,7 @@ export function drawWithBackground(
   if (!ok) throw new RangeError('背景截图尺寸无效');
   const made = brand ? brandBackdrop(brand, image, display, region) : picture ? presetBackdrop(picture, image, display, region) : blurredBackdrop(image, display, region);
   const frame: Frame = { image, display, region, made, inset: backgroundInset(region, c), c, opaque };
+  const laysImage = !!opaque && c === 1;
   ctx.save();
   try {
     resetEffects(ctx);
@@ -468,35 +495,29 @@ export function drawWithBackground(
     ctx.clip();
     ctx.imageSmoothingEnabled = true;
     ctx.imageSmoothingQuality = 'high';
-    const laid = laidCard(ctx, frame);
-    if (laid) {
-      // When the kept frame covers the whole region nothing is left to paint around it.
-      if (!laid.whole) {
+    const plan = keepPlan(ctx, frame);
+    const kept = plan ? keptFrame(plan, frame) : null;
+    if (plan && kept?.pixels) {
+      if (!plan.whole) {
         const m = ctx.getTransform();
         ctx.save();
         ctx.setTransform(1, 0, 0, 1, 0, 0);
         ctx.beginPath();
         ctx.rect(0, 0, ctx.canvas.width, ctx.canvas.height);
-        for (const r of laid.rects) ctx.rect(r.x, r.y, r.width, r.height);
+        for (const r of plan.rects) ctx.rect(r.x, r.y, r.width, r.height);
         ctx.clip('evenodd');
         ctx.setTransform(m);
         paintUnderCard(ctx, frame);
-        if (!laid.card) {
-          // The capture, where the card reaches past what is copied.
-          clipToCard(ctx, frame);
-          ctx.drawImage(image, 0, 0, display.width, display.height);
-        }
         ctx.restore();
       }
-      ctx.save();
-      ctx.setTransform(1, 0, 0, 1, 0, 0);
-      for (const r of laid.rects) ctx.drawImage(laid.canvas, r.x, r.y, r.width, r.height, r.x, r.y, r.width, r.height);
-      ctx.restore();
+      copyKeptFrame(ctx, kept.pixels, plan);
     } else {
       paintUnderCard(ctx, frame);
+      if (laysImage) layImage(ctx, frame);
+      if (plan && kept) keepFrame(kept, plan, ctx.canvas);
     }
     clipToCard(ctx, frame);
-    content(!!laid);
+    content(laysImage);
   } finally {
     ctx.restore();
   }

@@ -178,17 +178,24 @@ export function rectKey(rect: Rect): string {
   return `${rect.x},${rect.y},${rect.width},${rect.height}`;
 }
 
-const kept = new Map<string, HTMLCanvasElement>();
+const kept = new Map<string, { canvas: HTMLCanvasElement; user: object | null }>();
 
 /**
  * One canvas per name for the page, for steps that resize and redraw it whole each time and
  * hand it on at once: the live editor and the final render share them, so a large one is
- * allocated once.
+ * allocated once. Who takes it last is remembered (keptFor).
  */
-export function keptCanvas(name: 'shadow-picture' | 'shadowed'): HTMLCanvasElement {
-  let canvas = kept.get(name);
-  if (!canvas) kept.set(name, (canvas = document.createElement('canvas')));
-  return canvas;
+export function keptCanvas(name: 'shadow-picture' | 'shadowed', user: object | null = null): HTMLCanvasElement {
+  let entry = kept.get(name);
+  if (!entry) kept.set(name, (entry = { canvas: document.createElement('canvas'), user }));
+  entry.user = user;
+  return entry.canvas;
+}
+
+/** The kept canvas while nobody has taken it since user, so that it still holds what user drew; else none. */
+export function keptFor(name: 'shadow-picture' | 'shadowed', user: object): HTMLCanvasElement | null {
+  const entry = kept.get(name);
+  return entry && entry.user === user ? entry.canvas : null;
 }
 
 const opaqueImages = new WeakMap<object, boolean>();

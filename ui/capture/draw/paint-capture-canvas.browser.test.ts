@@ -6,11 +6,12 @@ import type { CaptureDocument } from '../model/document';
 
 let host: CanvasPage;
 const PC = 'ui/capture/draw/paint-capture-canvas.ts';
+const R = 'ui/capture/draw/render-screenshot.ts';
 const DP = 'ui/default-preferences.ts';
 const T = 'test/canvas-probes.ts';
 
 beforeAll(async () => {
-  host = await CanvasPage.start([PC, DP, T]);
+  host = await CanvasPage.start([PC, R, DP, T]);
 });
 afterAll(async () => {
   await host?.close();
@@ -125,5 +126,93 @@ describe('paintCaptureCanvas', () => {
   ])('paints nothing in %s', async (_name, over) => {
     const r = await paint(over, [[200, 150], [40, 40], [2, 2]]);
     expect(r.pixels.every((p) => p[3] === 0)).toBe(true);
+  });
+});
+
+describe('the selection in the editor', () => {
+  // At the capture's own device scale, with nothing selected or typed, the selection shows the
+  // delivered picture: the frame's card, the watermark over it, the shadow.
+  it.each<[string, Partial<CaptureDocument>]>([
+    ['the background frame and the watermark', { background: true, watermark: true }],
+    ['the background frame, the watermark and a shadow', { background: true, watermark: true, shadow: 0.45, round: true, radius: 12 }],
+    ['a shadow and the watermark', { watermark: true, shadow: 0.45 }],
+  ])('shows what a delivery gives, with %s', async (_name, over) => {
+    const doc = captureDoc({ region: REGION, items: [RECT], ...over });
+    const difference = await host.page.evaluate(
+      ({ PC, R, DP, T, doc, DISPLAY }) => {
+        const pc = window.modules[PC] as any;
+        const r = window.modules[R] as any;
+        const t = window.modules[T] as any;
+        const preferences = { ...(window.modules[DP] as any).sessionPreferences({}), watermarkName: 'Sorvik', watermarkCard: true };
+        const picture = t.stripes(DISPLAY.width * 2, DISPLAY.height * 2, '#d8d2c4', '#36608c', 6);
+        const view = document.createElement('canvas');
+        const input = {
+          document: doc, preferences, phase: 'shot', mode: 'shot', selectedId: null, editingTextId: null, focusDraft: null, dragging: false,
+          viewport: DISPLAY, display: DISPLAY, devicePixelRatio: 2, reveal: doc.background ? 1 : 0, frames: [], picture, logo: null,
+          logoAspect: 1, backgroundPicture: null, isBrowserPreview: false,
+        };
+        pc.paintCaptureCanvas(view, input, pc.createPaintWork());
+        const delivered = r.renderScreenshotCanvas(picture, doc, preferences, null, DISPLAY.width, false, undefined, DISPLAY.height, null);
+        const shown = view.getContext('2d')!.getImageData(doc.region.x * 2, doc.region.y * 2, delivered.width, delivered.height).data;
+        const expected = delivered.getContext('2d')!.getImageData(0, 0, delivered.width, delivered.height).data;
+        // Where the delivery is opaque and clear of the selection's dashed frame and handles.
+        let max = 0;
+        for (let y = 12; y < delivered.height - 12; y++) {
+          for (let x = 12; x < delivered.width - 12; x++) {
+            const i = (y * delivered.width + x) * 4;
+            if (expected[i + 3] !== 255) continue;
+            for (let k = 0; k < 4; k++) max = Math.max(max, Math.abs(shown[i + k]! - expected[i + k]!));
+          }
+        }
+        return max;
+      },
+      { PC, R, DP, T, doc, DISPLAY },
+    );
+    expect(difference).toBeLessThanOrEqual(2);
+  });
+});
+
+describe('with a shadow, the selection keeps what only the editor shows', () => {
+  // The editor shows a shadowed selection through the delivery's render when that is just what it
+  // shows. A frame for an effect that has left the document (one fading out, here empty) draws
+  // nothing but keeps the editor on its own painters: both ways must agree in every state.
+  const text = annotation({ id: 't', type: 'text', x: 120, y: 100, x2: 120, y2: 100, text: 'WWWW', color: '#ff0000', textBackground: 'none' });
+  const float = { id: 'f', kind: 'float' as const, region: { x: 150, y: 120, width: 80, height: 50 }, strength: 0.5 };
+  const gone = { effect: { id: 'g', kind: 'float' as const, region: { x: 0, y: 0, width: 0, height: 0 }, strength: 0.5 }, float: 0.5, spotlight: 0 };
+  const rest = [{ effect: float, float: 1, spotlight: 0 }];
+  it.each<[string, Partial<CaptureDocument>, Record<string, unknown>, Record<string, unknown>?]>([
+    ['nothing but the delivered picture', { items: [RECT], background: true, watermark: true, round: true, radius: 12 }, {}],
+    ['a text being typed, its background only', { items: [text] }, { editingTextId: 't' }],
+    ['the selected float card, its brackets left to the selection box', { focuses: [float] }, { selectedId: 'f', frames: rest }],
+    // Its frames count the same effects as the document: only the frame itself tells it moves.
+    ['a float card on its way up', { focuses: [float] }, { frames: [{ effect: float, float: 0.5, spotlight: 0 }] }, { frames: rest }],
+    ['the background frame fading in', { background: true }, { reveal: 0.5 }],
+    ["a device scale other than the capture's", { background: true }, { devicePixelRatio: 1.5 }],
+    ['a selection between whole pixels', { region: { x: 100.3, y: 80.6, width: 200.45, height: 139.8 } }, {}],
+  ])('%s', async (_name, over, state, settled) => {
+    const doc = captureDoc({ region: REGION, shadow: 0.45, ...over });
+    const frames = await host.page.evaluate(
+      ({ PC, DP, T, doc, state, settled, gone, DISPLAY }) => {
+        const pc = window.modules[PC] as any;
+        const t = window.modules[T] as any;
+        const picture = t.stripes(DISPLAY.width * 2, DISPLAY.height * 2, '#d8d2c4', '#36608c', 6);
+        const frame = (state: Record<string, unknown>, fading: boolean) => {
+          const view = document.createElement('canvas');
+          const input = {
+            document: doc, preferences: (window.modules[DP] as any).sessionPreferences({}), phase: 'shot', mode: 'shot', selectedId: null,
+            editingTextId: null, focusDraft: null, dragging: false, viewport: DISPLAY, display: DISPLAY, devicePixelRatio: 2,
+            reveal: doc.background ? 1 : 0, frames: [] as unknown[], picture, logo: null, logoAspect: 1, backgroundPicture: null, isBrowserPreview: false,
+            ...state,
+          };
+          if (fading) input.frames = [...input.frames, gone];
+          pc.paintCaptureCanvas(view, input, pc.createPaintWork());
+          return view.toDataURL();
+        };
+        return { shown: frame(state, false), ownPainters: frame(state, true), settled: settled ? frame(settled, false) : null };
+      },
+      { PC, DP, T, doc, state, settled, gone, DISPLAY },
+    );
+    expect(frames.shown === frames.ownPainters).toBe(true);
+    if (frames.settled) expect(frames.shown === frames.settled).toBe(false);
   });
 });

@@ -21,13 +21,14 @@ import {
   drawRegionHandles,
   drawSpotlightSelection,
 } from './draw-selection-chrome';
-import { floatingCardRect, focusEffectsOf, isSettledFloat, type FocusDraft, type FocusEffectFrame } from '../model/focus-effects';
-import { hasPixels, keptCanvas, type Paint2D, type PaintImage } from './paint-canvas';
+import { atRest, floatingCardRect, focusEffectsOf, isSettledFloat, type FocusDraft, type FocusEffectFrame } from '../model/focus-effects';
+import { hasPixels, imageSize, keptCanvas, type Paint2D, type PaintImage } from './paint-canvas';
 import { isWholeDisplayRegion } from '../model/picking';
+import { pixelCrop } from '../model/pixel-crop';
 import { hasShadow, rectToShadowInset, toShadowInset } from '../model/shadow-layers';
 import { normalizeOpacity } from '../model/opacity';
 import { roundedCornerRadius } from '../model/rounded-corners';
-import { drawWatermark } from './render-screenshot';
+import { drawWatermark, renderForDelivery } from './render-screenshot';
 import { CAPTURE_SELECTION_COLORS, SELECTION_COLORS, selectionFrameRect, type SelectionColors } from '../model/selection-chrome';
 import { watermarkBounds } from '../model/watermark-layout';
 
@@ -56,15 +57,13 @@ export interface CanvasPaintInput {
   colors?: { selection: SelectionColors; capture: SelectionColors };
 }
 
-/** Work canvases kept for the page: the opacity layer, the shadow preview and its shadowed picture. */
+/** The opacity layer, kept for the page (the shadow preview and its shadowed picture draw on the page's kept canvases). */
 export interface PaintWork {
   opacity: HTMLCanvasElement;
-  shadow: HTMLCanvasElement;
-  shadowed?: HTMLCanvasElement;
 }
 
 export function createPaintWork(): PaintWork {
-  return { opacity: document.createElement('canvas'), shadow: keptCanvas('shadow-picture'), shadowed: keptCanvas('shadowed') };
+  return { opacity: document.createElement('canvas') };
 }
 
 let checkerTile: HTMLCanvasElement | null = null;
@@ -90,6 +89,31 @@ function fillChecker(ctx: Paint2D, rect: Rect): void {
   ctx.fillStyle = pattern;
   ctx.fillRect(rect.x, rect.y, rect.width, rect.height);
   ctx.restore();
+}
+
+/**
+ * Whether the selection shows just what a delivery gives: at the capture's own device scale over
+ * a selection on its whole pixels, with nothing typed or selected inside it, every effect and
+ * the frame at rest, and whatever a delivery needs loaded. The editor then shows the delivery's
+ * own render, which a delivery after it takes as it is.
+ */
+function showsDelivery(input: CanvasPaintInput, picture: PaintImage, selectedFloat: string | null, scaleX: number, scaleY: number): boolean {
+  const doc = input.document;
+  if (selectedFloat || input.focusDraft || input.reveal !== (doc.background ? 1 : 0)) return false;
+  if (input.editingTextId && doc.items.some((item) => item.id === input.editingTextId)) return false;
+  if (!atRest(input.frames, doc)) return false;
+  if (doc.background) {
+    const brand = doc.backgroundSource === BRAND_BACKGROUND;
+    if (brand ? !hasPixels(input.logo) : (doc.backgroundSource ?? 'original') !== 'original' && !hasPixels(input.backgroundPicture)) return false;
+  }
+  let crop: ReturnType<typeof pixelCrop>;
+  try {
+    crop = pixelCrop(doc.region, imageSize(picture), input.display);
+  } catch {
+    return false;
+  }
+  const r = doc.region;
+  return crop.scaleX === scaleX && crop.scaleY === scaleY && crop.region.x === r.x && crop.region.y === r.y && crop.region.width === r.width && crop.region.height === r.height;
 }
 
 export function paintCaptureCanvas(canvas: HTMLCanvasElement, input: CanvasPaintInput, work: PaintWork): void {
@@ -128,7 +152,9 @@ export function paintCaptureCanvas(canvas: HTMLCanvasElement, input: CanvasPaint
   const reveal = shotMode ? input.reveal : 0;
   const opacity = normalizeOpacity(doc.opacity);
   // Read only for the layers that use it: the first read of a picture scans its pixels.
-  const outline = shadow !== undefined || reveal > 0 ? opaqueOutline(picture, doc.round ? doc.radius : 0, region) : undefined;
+  // The opacity layer is not clipped to the rounded corners (see renderScreenshotCanvas).
+  const layered = shadow === undefined && opacity < 1;
+  const outline = shadow !== undefined || reveal > 0 ? opaqueOutline(picture, doc.round && !layered ? doc.radius : 0, region) : undefined;
 
   if (phase !== 'record' && (phase !== 'pick' || input.dragging)) {
     const selectedEffect = focusEffectsOf(doc).find((e) => e.id === input.selectedId) ?? null;
@@ -140,7 +166,6 @@ export function paintCaptureCanvas(canvas: HTMLCanvasElement, input: CanvasPaint
         if (item.id === input.editingTextId) drawTextBackground(target, item, layoutTextAnnotation(item, target));
         else drawAnnotation(target, item, region);
       }
-      if (shotMode) drawWatermark(target, doc, preferences, input.logo);
     };
     const content = (target: Paint2D) => {
       if (shotMode && picture && reveal > 0) {
@@ -159,11 +184,18 @@ export function paintCaptureCanvas(canvas: HTMLCanvasElement, input: CanvasPaint
       } else {
         inner(target);
       }
+      // Over the background frame, not on its card, as in the delivered picture.
+      if (shotMode) drawWatermark(target, doc, preferences, input.logo);
     };
     if (shotMode && shadow !== undefined) {
-      const radius = doc.round ? doc.radius : 0;
-      const preview = renderRoundedPreview(region, dpr * sx, dpr * sy, radius, content, work.shadow);
-      const shadowed = applyDropShadow(preview, region, shadow, opacity, outline, work.shadowed).canvas;
+      let shadowed: HTMLCanvasElement;
+      if (picture && showsDelivery(input, picture, settledSelection, dpr * sx, dpr * sy)) {
+        shadowed = renderForDelivery(picture, doc, preferences, input.logo, display.width, false, undefined, display.height, input.backgroundPicture);
+      } else {
+        const radius = doc.round ? doc.radius : 0;
+        const preview = renderRoundedPreview(region, dpr * sx, dpr * sy, radius, content, keptCanvas('shadow-picture'));
+        shadowed = applyDropShadow(preview, region, shadow, opacity, outline, keptCanvas('shadowed')).canvas;
+      }
       fillChecker(ctx, region);
       ctx.drawImage(shadowed, region.x, region.y, region.width, region.height);
     } else {

@@ -5,9 +5,10 @@ import { drawAnnotation } from './draw-annotations';
 import { applyDropShadow, drawWithOpacity, opaqueOutline } from './draw-appearance';
 import { drawWithBackground } from './draw-background';
 import { drawFocusEffects } from './draw-focus-effects';
-import { focusEffectsOf } from '../model/focus-effects';
-import { clearShadow, deviceScale, hasPixels, imageSize, keptCanvas, type Paint2D, type PaintImage } from './paint-canvas';
+import { restingFrames } from '../model/focus-effects';
+import { clearShadow, deviceScale, hasPixels, imageSize, keptCanvas, keptFor, type Paint2D, type PaintImage } from './paint-canvas';
 import { hasShadow } from '../model/shadow-layers';
+import { normalizeOpacity } from '../model/opacity';
 import { pixelCrop } from '../model/pixel-crop';
 import { roundedCornerRadius } from '../model/rounded-corners';
 import {
@@ -128,12 +129,10 @@ function renderInto(output: HTMLCanvasElement | null, ...args: RenderArgs): HTML
     drawWatermark(ctx, snapped, preferences, logo);
     return canvas;
   }
-  const outline = background || shadowed ? opaqueOutline(image, document.round ? document.radius : 0, region) : undefined;
-  const frames = focusEffectsOf(document).map((effect) => ({
-    effect,
-    float: effect.kind === 'float' ? 1 : 0,
-    spotlight: effect.kind === 'spotlight' ? 1 : 0,
-  }));
+  // An opacity layer is not clipped to the rounded corners: what the frame keeps of it must not pass for what it keeps under the clip.
+  const layered = !shadowed && normalizeOpacity(document.opacity) < 1;
+  const outline = background || shadowed ? opaqueOutline(image, document.round && !layered ? document.radius : 0, region) : undefined;
+  const frames = restingFrames(document);
   drawWithOpacity(ctx, shadowed ? 1 : document.opacity, (layer) => {
     drawWithBackground(
       layer,
@@ -157,12 +156,36 @@ function renderInto(output: HTMLCanvasElement | null, ...args: RenderArgs): HTML
   return canvas;
 }
 
+interface Delivery {
+  /** Who took the kept canvas for it. */
+  user: object;
+  args: RenderArgs;
+  document: string;
+  canvas: HTMLCanvasElement;
+}
+let lastDelivery: Delivery | null = null;
+
+const sameDelivery = (last: Delivery, args: RenderArgs, document: string) =>
+  last.document === document &&
+  last.args.length === args.length &&
+  args.every((value, i) => i === 1 || (i === 2 ? samePreferences(last.args[2], args[2]) : value === last.args[i]));
+const samePreferences = (a: WatermarkPreferences, b: WatermarkPreferences) => a.watermarkName === b.watermarkName && !!a.watermarkCard === !!b.watermarkCard;
+
 /**
  * The render a delivery encodes, onto a kept canvas (a new 4K canvas costs as much again as
  * drawing into one): the encoders copy the pixels when they are called. Valid until the next
- * render or editor frame.
+ * render or editor frame. The editor shows a shadowed selection through this render when it
+ * shows just what a delivery gives: a delivery of the same inputs then takes the canvas as it is.
  */
-export const renderForDelivery = (...args: RenderArgs): HTMLCanvasElement => renderInto(keptCanvas('shadowed'), ...args);
+export function renderForDelivery(...args: RenderArgs): HTMLCanvasElement {
+  const document = JSON.stringify(args[1]);
+  const last = lastDelivery;
+  if (last && keptFor('shadowed', last.user) === last.canvas && sameDelivery(last, args, document)) return last.canvas;
+  const user = {};
+  const canvas = renderInto(keptCanvas('shadowed', user), ...args);
+  lastDelivery = { user, args, document, canvas };
+  return canvas;
+}
 
 export function renderScreenshotDataURL(...args: RenderArgs): string {
   return renderForDelivery(...args).toDataURL('image/png');

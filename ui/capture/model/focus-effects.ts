@@ -414,6 +414,17 @@ function sameValue(a: unknown, b: unknown): boolean {
   return ka.length === kb.length && ka.every((k) => sameValue((a as Record<string, unknown>)[k], (b as Record<string, unknown>)[k]));
 }
 
+/** Every effect of the document fully shown, as the delivered picture shows them. */
+export function restingFrames(document: Pick<CaptureDocument, 'focuses' | 'focus'>): FocusEffectFrame[] {
+  return focusEffectsOf(document).map((effect) => ({ effect, float: effect.kind === 'float' ? 1 : 0, spotlight: effect.kind === 'spotlight' ? 1 : 0 }));
+}
+
+/** The frames show the document's effects in order, each fully shown. */
+export function atRest(frames: FocusEffectFrame[], document: Pick<CaptureDocument, 'focuses' | 'focus'>): boolean {
+  const rest = restingFrames(document);
+  return frames.length === rest.length && rest.every((r, i) => frames[i]!.float === r.float && frames[i]!.spotlight === r.spotlight && sameValue(frames[i]!.effect, r.effect));
+}
+
 /** The float has fully appeared and the frame shows this very effect. */
 export function isSettledFloat(effect: FocusEffect, frame: FocusEffectFrame | null | undefined): boolean {
   return effect.kind === 'float' && !!frame && frame.float === 1 && frame.spotlight === 0 && sameValue(frame.effect, effect);
