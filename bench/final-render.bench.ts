@@ -3,7 +3,8 @@
 // shipped picture background with rounded corners and the watermark. The capture is a decoded
 // picture, as the editor has it. Each figure is a ratio to the plain PNG encode of the same
 // output canvas measured in the same round: the render a delivery encodes after the editor has
-// shown the picture, the same render onto a new canvas of its own (a new 4K canvas costs some
+// shown the picture (the editor's own render, taken as it is), the render of an edit delivered
+// before the editor shows it, the same render onto a new canvas of its own (a new 4K canvas costs some
 // 20 ms before the first pixel), the whole delivery (render, encode, data URL), one frame of the
 // live editor, a picture the editor never showed, and the render as it was before its speed
 // work (test/reference-render).
@@ -35,7 +36,7 @@ const documents: Array<[string, CaptureDocument]> = [
   ],
 ];
 
-type Name = 'encode' | 'render' | 'fresh' | 'cold' | 'delivery' | 'live' | 'before';
+type Name = 'encode' | 'render' | 'edited' | 'fresh' | 'cold' | 'delivery' | 'live' | 'before';
 type Times = Record<Name, number[]> & { difference: number };
 
 const bench: Benchmark = async () => {
@@ -106,7 +107,7 @@ const bench: Benchmark = async () => {
             );
             finish(view);
           };
-          const out: Times = { encode: [], render: [], fresh: [], cold: [], delivery: [], live: [], before: [], difference: 0 };
+          const out: Times = { encode: [], render: [], edited: [], fresh: [], cold: [], delivery: [], live: [], before: [], difference: 0 };
           for (let i = 0; i < rounds; i++) {
             // Each round a new capture that the editor shows first, as a user's would be.
             const capture = await screen();
@@ -117,6 +118,10 @@ const bench: Benchmark = async () => {
             let canvas: HTMLCanvasElement | null = null;
             out.render.push(await timed(() => finish((canvas = now.renderForDelivery(...args(capture))))));
             out.encode.push(await timed(() => new Promise((resolve) => canvas!.toBlob(resolve, 'image/png'))));
+            // An edit delivered before the editor shows it (a copy at the moment a text box closes).
+            const moved = { ...doc, items: doc.items.map((item: { id: string; x: number }) => (item.id === 'r' ? { ...item, x: item.x + 3 + i } : item)) };
+            const edited = [capture, moved, ...args(capture).slice(2)];
+            out.edited.push(await timed(() => finish(now.renderForDelivery(...edited))));
             out.fresh.push(await timed(() => finish(now.renderScreenshotCanvas(...args(capture)))));
             out.delivery.push(await timed(() => now.renderScreenshotDataURLAsync(...args(capture))));
             const unseen = await screen();
@@ -154,6 +159,7 @@ function report(label: string, times: Times): Sample[] {
   };
   console.log(`final render 3840x2160, ${label}, ${ROUNDS} rounds; PNG encode median ${encode.median.toFixed(0)} ms (min ${encode.min.toFixed(0)}, max ${encode.max.toFixed(0)})`);
   line('render a delivery encodes, after the editor showed it (goal 0.5)', 'render');
+  line('render of an edit the editor has not shown yet (goal 0.5)', 'edited');
   line('the same render onto a new canvas (renderScreenshotCanvas)', 'fresh');
   line('whole delivery (goal 1.5)', 'delivery');
   line('one live editor frame at 3840x2160', 'live');
@@ -161,7 +167,7 @@ function report(label: string, times: Times): Sample[] {
   line('render before the speed work, its backdrop made', 'before');
   console.log(`  largest visible difference to the render before the speed work (levels): ${times.difference}`);
   return [
-    { name: `final render 3840x2160, ${label}, vs its PNG encode`, ours: stats(times.render).median, baseline: encode.median },
+    { name: `final render of an edit 3840x2160, ${label}, vs its PNG encode`, ours: stats(times.edited).median, baseline: encode.median },
     { name: `whole delivery 3840x2160, ${label}, vs its PNG encode`, ours: stats(times.delivery).median, baseline: encode.median },
   ];
 }

@@ -336,7 +336,6 @@ interface KeptFrame {
 }
 // Two at most: each is as large as the region it was painted in.
 const keptFrames = new LruCache<KeptFrame>(2);
-const seenPlacements = new WeakMap<object, string>();
 // Device pixels around the card taken from the kept frame, clear of the card edge's blending.
 const KEPT_MARGIN = 8;
 
@@ -402,14 +401,11 @@ function keepPlan(ctx: Paint2D, f: Frame): KeepPlan | null {
 }
 
 /**
- * The kept frame of a placement, painted from the same backdrop and picture; else, when the
- * placement was also the one before for this picture, an empty one to keep this frame in (a
- * single render gains nothing from keeping it).
+ * The kept frame of a placement, painted from the same backdrop and picture; else an empty one to
+ * keep this frame in. Kept from the first render on: the editor shows each state once through the
+ * delivery's render, so the first edit after it already finds the frame.
  */
-function keptFrame(plan: KeepPlan, f: Frame): KeptFrame | null {
-  const seen = seenPlacements.get(f.image) === plan.key;
-  seenPlacements.set(f.image, plan.key);
-  if (!seen) return null;
+function keptFrame(plan: KeepPlan, f: Frame): KeptFrame {
   const kept = keptFrames.get(plan.key, () => ({ made: f.made, image: f.image, pixels: null }));
   if (kept.made !== f.made || kept.image !== f.image) {
     kept.made = f.made;

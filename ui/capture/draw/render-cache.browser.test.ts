@@ -174,7 +174,7 @@ describe.each(DENSITIES)('at %sx', (density) => {
           picture: 'picture',
           logo: 'logo',
         };
-        // Each session first shows the first state with one more annotation: frames are kept from the second sighting of a placement on.
+        // Each session first shows the first state with one more annotation: what the page keeps then comes from another document of the same placement.
         const sequences = changes.map(([name, make]): [string, RenderState[]] => {
           const states = make(base, density);
           return [name + label, [edit(states[0]!, { items: [...states[0]!.document.items, scribble] }), ...states]];
