@@ -185,6 +185,21 @@ describe('recording on macOS', () => {
     expect(types(r)).toEqual(['recording-started', 'recording-stopped']);
   });
 
+  // The free-space check passes, and the files the recorder is handed cannot be written all the same.
+  it.each([
+    ['full', { watermark: true }, '磁盘可用空间不足，请先清理空间再录制。'],
+    ['read-only', { watermark: false }, '无法写入临时文件夹，无法开始录制。'],
+  ] as const)('a start on a %s temporary disk says so in plain words and leaves nothing half-written', async (kind, { watermark: withMark }, message) => {
+    const r = await rig();
+    const disk = unwritableDisk(smallDisk, kind);
+    r.h.app.sessions.temporary = disk.path;
+    const extra = withMark ? { watermark: watermark(200, 160) } : {};
+    expect(await r.invoke('record', request(extra)).catch(failureText)).toBe(message);
+    expect(phase(r)).toBe('capture');
+    expect(existsSync(join(disk.path, 'watermark.png')) || existsSync(join(disk.path, 'recording-config.json'))).toBe(false);
+    expect(r.traced.find(([stage]) => stage === 'record-start-failed')![1]).toMatchObject({ cause: { code: kind === 'full' ? 'ENOSPC' : 'EROFS' } });
+  });
+
   it('pauses and resumes on the recorder\'s word; stop while paused ends it; a pause while paused does nothing', async () => {
     const r = await rig({ env: { STAND_IN_CLIP: clips.mp4 } });
     await r.invoke('record', request());

@@ -4,7 +4,7 @@ import { placedMinimum, placeWindow } from '../../shared/window-placement';
 import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { statfs, writeFile } from 'node:fs/promises';
+import { rm, statfs, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { PNG } from 'pngjs';
 import { outputPixelSize, type PixelSize } from '../../shared/output-pixel-size';
@@ -19,7 +19,18 @@ import { RecordingExports } from './recording-exports';
 import type { MicrophoneDevice, RecordingInfo, RecordingRequest } from '../../shared/recording';
 import type { Rectangle, Shell } from '../shell/types';
 import { finalizeWebM } from './webm-finalize';
-import { WindowsCapture, type WindowsCaptureOptions } from './windows-capture';
+import { RECORDING_FILE_MESSAGES, WindowsCapture, type WindowsCaptureOptions } from './windows-capture';
+import { writeFailure } from '../lib/saved-file';
+
+/** A file the recorder is handed at the start; one that cannot be written is removed and told in plain words. */
+async function writeStartFile(path: string, data: Uint8Array | string): Promise<void> {
+  try {
+    await writeFile(path, data);
+  } catch (error) {
+    await rm(path, { force: true }).catch(() => undefined);
+    throw writeFailure(error, RECORDING_FILE_MESSAGES);
+  }
+}
 
 export const MIN_START_BYTES = 268_435_456;
 export const MIN_RUNNING_BYTES = 201_326_592;
@@ -255,7 +266,7 @@ export class RecordingFlow implements RecordingService {
       if (request.watermark !== undefined) {
         const png = decodeWatermark(request.watermark);
         const path = join(folder, 'watermark.png');
-        await writeFile(path, png);
+        await writeStartFile(path, png);
         this.watermarkFile = path;
       }
       const outputPath = join(folder, `recording-${randomUUID()}.${this.isMac ? 'mp4' : 'webm'}`);
@@ -275,7 +286,7 @@ export class RecordingFlow implements RecordingService {
         await this.deps.releaseScreenshotWorker();
         this.deps.trace('record-handoff-complete');
         const configPath = join(folder, 'recording-config.json');
-        await writeFile(configPath, JSON.stringify(config));
+        await writeStartFile(configPath, JSON.stringify(config));
         const recorder = (this.deps.createNativeRecorder ?? ((program) => new NativeRecorder(program)))(this.deps.nativeProgram);
         this.nativeRecorder = recorder;
         await recorder.start(configPath, (event) => {
