@@ -11,6 +11,33 @@ export function canvas(width: number, height: number, paint?: (ctx: CanvasRender
   return c;
 }
 
+/** A busy screen: hard stripes, lines of text and coloured blocks, in one of two looks; opaque unless cut out (see-through holes). */
+export function busyScreen(width: number, height: number, look = 0, cut = false): HTMLCanvasElement {
+  const c = document.createElement('canvas');
+  c.width = width;
+  c.height = height;
+  const ctx = c.getContext('2d')!;
+  for (let x = 0; x < width; x += 3) {
+    ctx.fillStyle = (x / 3) % 2 === 0 ? ['#e8e4dc', '#f4efe2'][look]! : ['#2f5d8a', '#7a3b2e'][look]!;
+    ctx.fillRect(x, 0, 3, height);
+  }
+  ctx.fillStyle = '#1b1b1b';
+  ctx.font = `${Math.round(height / 14)}px sans-serif`;
+  for (let y = height / 10; y < height; y += height / 7) ctx.fillText('完成并复制 Sorvik 0123', width / 20 + look * 7, y);
+  for (let i = 0; i < 9; i++) {
+    ctx.fillStyle = `hsl(${i * 41 + look * 90}, 70%, 50%)`;
+    ctx.fillRect(((i * 137) % 90) * (width / 100), ((i * 61) % 80) * (height / 100), width / 9, height / 7);
+  }
+  if (cut) {
+    ctx.clearRect(width * 0.6, height * 0.1, width * 0.25, height * 0.3);
+    ctx.globalCompositeOperation = 'destination-out';
+    ctx.beginPath();
+    ctx.arc(width * 0.3, height * 0.7, height * 0.15, 0, Math.PI * 2);
+    ctx.fill();
+  }
+  return c;
+}
+
 /** A picture of fine vertical stripes in two colours (every pixel column alternates). */
 export function stripes(width: number, height: number, a = '#ff0000', b = '#0000ff', period = 2): HTMLCanvasElement {
   return canvas(width, height, (ctx) => {

@@ -18,34 +18,6 @@ const LIMIT = 2;
 let host: CanvasPage;
 beforeAll(async () => {
   host = await CanvasPage.start([R, P, B, OR, OP, OB, T]);
-  await host.page.evaluate(() => {
-    // A busy screen: hard stripes, text and blocks, optionally with see-through holes (a cut-out).
-    (window as any).scene = (w: number, h: number, holes: boolean) => {
-      const c = document.createElement('canvas');
-      c.width = w;
-      c.height = h;
-      const ctx = c.getContext('2d')!;
-      for (let x = 0; x < w; x += 3) {
-        ctx.fillStyle = (x / 3) % 2 === 0 ? '#e8e4dc' : '#2f5d8a';
-        ctx.fillRect(x, 0, 3, h);
-      }
-      ctx.fillStyle = '#1b1b1b';
-      ctx.font = `${Math.round(h / 14)}px sans-serif`;
-      for (let y = h / 10; y < h; y += h / 7) ctx.fillText('完成并复制 Sorvik 0123', w / 20, y);
-      for (let i = 0; i < 9; i++) {
-        ctx.fillStyle = `hsl(${i * 41}, 70%, 50%)`;
-        ctx.fillRect(((i * 137) % 90) * (w / 100), ((i * 61) % 80) * (h / 100), w / 9, h / 7);
-      }
-      if (holes) {
-        ctx.clearRect(w * 0.6, h * 0.1, w * 0.25, h * 0.3);
-        ctx.globalCompositeOperation = 'destination-out';
-        ctx.beginPath();
-        ctx.arc(w * 0.3, h * 0.7, h * 0.15, 0, Math.PI * 2);
-        ctx.fill();
-      }
-      return c;
-    };
-  });
 });
 afterAll(async () => {
   await host?.close();
@@ -85,7 +57,7 @@ describe.each([1, 2])('the final render at %sx', (density) => {
         const now = window.modules[R] as any;
         const old = window.modules[OR] as any;
         const t = window.modules[T] as any;
-        const source = (window as any).scene(400 * density, 200 * density, holes);
+        const source = t.busyScreen(400 * density, 200 * density, 0, holes);
         const logo = t.solid(64, 64, '#c87948');
         const picture = t.ramp(500, 180);
         const args = [source, doc, prefs, logo, 400, false, undefined, 200, picture];
@@ -120,7 +92,7 @@ describe('the live editor layers', () => {
         const now = window.modules[P] as any;
         const old = window.modules[OP] as any;
         const t = window.modules[T] as any;
-        const source = (window as any).scene(640, 360, holes);
+        const source = t.busyScreen(640, 360, 0, holes);
         const area = { x: 13.3, y: 7.7, width: 301.4, height: 171.9 };
         const draw = (ctx: CanvasRenderingContext2D) => ctx.drawImage(source, 0, 0, 400, 225);
         const preview = (mod: any) => mod.renderRoundedPreview(area, 1.5, 1.5, radius, draw, document.createElement('canvas'));
@@ -146,7 +118,7 @@ describe('the live editor layers', () => {
         const now = window.modules[B] as any;
         const old = window.modules[OB] as any;
         const t = window.modules[T] as any;
-        const source = (window as any).scene(640, 360, false);
+        const source = t.busyScreen(640, 360);
         const display = { width: 400, height: 225 };
         const area = { x: 21.3, y: 11.7, width: 311.4, height: 181.9 };
         const paint = (mod: any, outline?: unknown) => {
