@@ -1,9 +1,9 @@
 // The editor's deliveries on a disk that filled up during the capture: the whole main process and
 // the real editor page in Chromium, the system's temporary folder on a small disk of its own.
-import { existsSync, readdirSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { dragRegion, pressScreenshotShortcut, startSorvikInChromium, type Sorvik } from '../test/e2e-sorvik';
+import { dragRegion, pressScreenshotShortcut, stackFiles, startSorvikInChromium, type Sorvik } from '../test/e2e-sorvik';
 import { useSmallDisks, type SmallDisk } from '../test/small-disk';
 
 const smallDisk = useSmallDisks();
@@ -45,10 +45,7 @@ describe('a disk that is full once the screen is grabbed', () => {
     expect(win.isDestroyed()).toBe(false);
     expect(s.main.phase.current).toBe('capture');
     // no stack file and no saved file, not even an empty one
-    const stackFiles = readdirSync(temp)
-      .filter((name) => name.startsWith('sorvik-stack-'))
-      .flatMap((name) => readdirSync(join(temp, name)));
-    expect(stackFiles).toEqual([]);
+    expect(stackFiles(temp)).toEqual([]);
     expect(existsSync(target)).toBe(false);
   });
 });

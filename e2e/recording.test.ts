@@ -12,8 +12,7 @@ import { CAPTURE_TRACE_FILE } from '../main/capture/capture-trace';
 import { PAGE_LOAD_FAILED_MESSAGE } from '../main/recording/windows-capture';
 import type { MemoryWindow } from '../main/shell/memory';
 import { outputPixelSize, type PixelSize } from '../shared/output-pixel-size';
-import { nativeShortcut } from '../shared/shortcuts';
-import { eventually, screenPixel, startSorvikInChromium, type Sorvik } from '../test/e2e-sorvik';
+import { dragRegion, eventually, pressScreenshotShortcut, screenPixel, startSorvikInChromium, type Sorvik } from '../test/e2e-sorvik';
 import { pixelAt, probeVideo } from '../test/media-clips';
 
 /** Duration in seconds and codec of the first video stream, as ffprobe reads them. */
@@ -37,22 +36,10 @@ interface Capture {
 
 /** The record shortcut, then a region dragged on the frozen screen, up to the ready toolbar. */
 async function recordShortcutAndRegion(s: Sorvik): Promise<Capture> {
-  const accelerator = nativeShortcut(s.main.preferences!.value.recordShortcut, s.shell.platform === 'darwin');
-  expect(s.shell.globalShortcut.press(accelerator)).toBe(true);
-  await eventually(() => s.main.sessions.current !== undefined && s.main.sessions.captureWindow?.isVisible() === true, 'the capture window shows');
-  const win = s.main.sessions.captureWindow as MemoryWindow;
-  const session = s.main.sessions.current!;
-  const page = s.host.page(win);
-  page.setDefaultTimeout(10_000);
-  await page.waitForFunction((id) => document.querySelector(`canvas[data-session="${id}"][data-image-size]`) !== null, session.id, { timeout: 20_000 });
+  const { win, page, folder } = await pressScreenshotShortcut(s, 'recordShortcut');
   expect(await page.getByRole('radio', { name: '录屏' }).getAttribute('aria-checked')).toBe('true');
-  await page.mouse.move(region.x, region.y);
-  await page.mouse.down();
-  await page.mouse.move(region.x + region.width / 2, region.y + region.height / 2, { steps: 4 });
-  await page.mouse.move(region.x + region.width, region.y + region.height, { steps: 4 });
-  await page.mouse.up();
-  await page.getByRole('toolbar', { name: '录制准备' }).waitFor();
-  return { win, page, folder: s.main.sessions.temporary!, expected: outputPixelSize(region, s.display.scaleFactor, s.main.preferences!.value.quality) };
+  await dragRegion(page, [region.x, region.y], [region.x + region.width, region.y + region.height], '录制准备');
+  return { win, page, folder, expected: outputPixelSize(region, s.display.scaleFactor, s.main.preferences!.value.quality) };
 }
 
 /** The countdown runs on the page, then the page asks for the recording. */

@@ -156,9 +156,12 @@ export async function eventually(test: () => boolean, what: string, ms = 20_000)
 export const windowsTitled = (shell: MemoryShell, title: string) =>
   shell.windows.getAllWindows().filter((w) => (w as MemoryWindow).options.title === title) as MemoryWindow[];
 
-/** Presses the screenshot shortcut and waits until the editor shows the grabbed picture. */
-export async function pressScreenshotShortcut(s: Sorvik): Promise<{ win: MemoryWindow; page: Page; id: string; folder: string }> {
-  const accelerator = nativeShortcut(s.main.preferences!.value.shortcut, s.shell.platform === 'darwin');
+/** Presses the screenshot (or the record) shortcut and waits until the editor shows the grabbed picture. */
+export async function pressScreenshotShortcut(
+  s: Sorvik,
+  which: 'shortcut' | 'recordShortcut' = 'shortcut',
+): Promise<{ win: MemoryWindow; page: Page; id: string; folder: string }> {
+  const accelerator = nativeShortcut(s.main.preferences!.value[which], s.shell.platform === 'darwin');
   if (!s.shell.globalShortcut.press(accelerator)) throw new Error(`${accelerator} is not registered`);
   await eventually(() => s.main.sessions.current !== undefined && s.main.sessions.captureWindow?.isVisible() === true, 'the capture window shows');
   const win = s.main.sessions.captureWindow as MemoryWindow;
@@ -171,13 +174,13 @@ export async function pressScreenshotShortcut(s: Sorvik): Promise<{ win: MemoryW
 }
 
 /** Drags a region in DIP of the capture page and waits for the toolbar. */
-export async function dragRegion(page: Page, from: [number, number], to: [number, number]): Promise<void> {
+export async function dragRegion(page: Page, from: [number, number], to: [number, number], toolbar = '截图工具'): Promise<void> {
   await page.mouse.move(...from);
   await page.mouse.down();
   await page.mouse.move((from[0] + to[0]) / 2, (from[1] + to[1]) / 2, { steps: 4 });
   await page.mouse.move(...to, { steps: 4 });
   await page.mouse.up();
-  await page.getByRole('toolbar', { name: '截图工具' }).waitFor({ timeout: 10_000 });
+  await page.getByRole('toolbar', { name: toolbar }).waitFor({ timeout: 10_000 });
 }
 
 /** Pixels of `png` that differ from the display picture cut at (x0, y0), in physical pixels. */
