@@ -10,6 +10,9 @@ import { contrastFaults } from '../test/contrast-audit';
 import { modelStatus } from '../test/offline-model-fixtures';
 import { openStackPage, picture, snapshotOf } from '../test/stack-page-stub';
 import type { StackItem } from './stack/stack-bridge';
+import { useShots } from '../test/shots';
+
+const shot = useShots('contrast');
 
 const W = 1000;
 const H = 640;
@@ -38,12 +41,11 @@ beforeAll(async () => {
 
 /**
  * Every control of the page as it stands reaches its contrast, one readable line per fault; with
- * CONTRAST_SHOTS naming a folder, each state is also saved there for a person to look at.
+ * SORVIK_SHOTS naming a folder, each state is also saved there for a person to look at.
  */
 async function expectReadable(page: Page, also?: string) {
   const faults = await contrastFaults(page, also);
-  const shots = process.env.CONTRAST_SHOTS;
-  if (shots) await page.screenshot({ path: `${shots}/${expect.getState().currentTestName?.replace(/[^\w一-龥]+/g, '-')}.png` });
+  await shot(page, expect.getState().currentTestName?.replace(/[^\w一-龥]+/g, '-') ?? 'page');
   expect(faults.map((f) => `${f.control}: ${f.part} ${f.colour} on ${f.behind} is ${f.ratio}:1, needs ${f.need}:1`)).toEqual([]);
 }
 

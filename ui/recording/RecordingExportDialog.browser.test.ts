@@ -10,6 +10,7 @@ import { BRIDGE_STUB } from '../../test/offline-ui-harness';
 import { serveMedia, type MediaServer } from '../../test/recording-dialog-harness';
 import { serveStatic, type StaticServer } from '../../test/static-server';
 import { buildTestPage } from '../../test/test-page';
+import { useShots } from '../../test/shots';
 
 let browser: Browser;
 let site: StaticServer;
@@ -83,11 +84,7 @@ async function open(
   return page;
 }
 
-/** Screenshots for a person to look at, only when RECORDING_DIALOG_SHOTS names a folder. */
-const shot = async (page: Page, name: string) => {
-  const folder = process.env.RECORDING_DIALOG_SHOTS;
-  if (folder) await page.screenshot({ path: join(folder, name) });
-};
+const shot = useShots('recording');
 
 const videoReady = (page: Page) => page.locator('.rec-video video').evaluate((v: HTMLVideoElement) => v.readyState >= 2);
 

@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ScrollCaptureState } from '../../shared/scroll-capture-layout';
 import { useBundlePage } from '../../test/bundle-page';
-import { useShotFolder } from '../../test/shot-folder';
+import { useShots } from '../../test/shots';
 import { SCROLL_BRIDGE_STUB } from '../../test/scroll-ui-harness';
 import { serveStatic, type StaticServer } from '../../test/static-server';
 import { buildTestPage } from '../../test/test-page';
@@ -12,7 +12,7 @@ const bundle = useBundlePage();
 let dialogSite: StaticServer;
 let thumb: string;
 let longImage: string;
-const shot = useShotFolder('sorvik-scroll-shots');
+const shot = useShots('scroll');
 
 beforeAll(async () => {
   const folder = await buildTestPage('scroll-ui');
@@ -65,7 +65,7 @@ describe('scrolling-capture windows', () => {
     expect(await page.locator('.scroll-outline-box').evaluate((el) => getComputedStyle(el).pointerEvents)).toBe('none');
     await expect.poll(() => calls(page)).toEqual([['getState'], ['chromeReady', 'session-1']]);
     expect(await page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe('rgba(0, 0, 0, 0)');
-    await page.screenshot({ path: shot('outline.png') });
+    await shot(page, 'outline.png');
     await page.close();
   });
 
@@ -92,7 +92,7 @@ describe('scrolling-capture windows', () => {
     await push(page, state({ toolbarPlacement: placement }));
     await expect.poll(() => page.getByRole('button', { name: '复制长图' }).isEnabled()).toBe(true);
     expect(await status.textContent()).toBe('在选区内缓慢向下滚动');
-    await page.screenshot({ path: shot(`toolbar-${placement}.png`) });
+    await shot(page, `toolbar-${placement}.png`);
     await page.getByRole('button', { name: '复制长图' }).click();
     await page.getByRole('button', { name: '取消长截屏' }).click();
     await expect.poll(async () => (await calls(page)).filter(([name]) => name === 'command')).toEqual([['command', 'copy'], ['command', 'cancel']]);
@@ -106,7 +106,7 @@ describe('scrolling-capture windows', () => {
     await page.getByRole('button', { name: '下载长图' }).click();
     await expect.poll(() => page.getByRole('status').textContent()).toBe('正在复制或保存，请稍候');
     expect(await page.getByRole('status').getAttribute('class')).toContain('error');
-    await page.screenshot({ path: shot('toolbar-error.png') });
+    await shot(page, 'toolbar-error.png');
     await page.close();
   });
 
@@ -128,7 +128,7 @@ describe('scrolling-capture windows', () => {
     // Scaled to fit without distortion: 480 rows in 286 pixels.
     expect(shown.height).toBeCloseTo(286, 0);
     expect(shown.width).toBeCloseTo((160 * 286) / 480, 0);
-    await page.screenshot({ path: shot('preview.png') });
+    await shot(page, 'preview.png');
     await page.close();
   });
 
@@ -142,7 +142,7 @@ describe('scrolling-capture windows', () => {
     await page.getByRole('radio', { name: '截屏', exact: true }).click();
     await expect.poll(async () => (await calls(page)).filter(([name]) => name === 'command')).toEqual([['command', 'record'], ['command', 'shot']]);
     expect((await group.boundingBox())!.width).toBe(372);
-    await page.screenshot({ path: shot('mode.png') });
+    await shot(page, 'mode.png');
     await push(page, state({ stage: 'finishing', message: '正在生成长图…' }));
     await expect.poll(() => page.getByRole('radio', { name: '录屏' }).isDisabled()).toBe(true);
     await page.close();
@@ -190,7 +190,7 @@ describe('result dialog', () => {
     // Past the top handle: the bottom stops one row below it.
     await page.mouse.move(bottom.x + bottom.width / 2, sheet.y - 50, { steps: 4 });
     await page.mouse.up();
-    await page.screenshot({ path: shot('result-cropped.png') });
+    await shot(page, 'result-cropped.png');
     await page.getByRole('button', { name: '复制长图' }).click();
     expect(await page.getByRole('status').textContent()).toBe('正在复制…');
     expect(await page.getByRole('button', { name: '下载长图' }).isDisabled()).toBe(true);
@@ -212,7 +212,7 @@ describe('result dialog', () => {
     await page.getByRole('button', { name: '放大查看' }).click();
     expect((await box(page, '.scroll-result-sheet')).width).toBe(600);
     await page.getByRole('button', { name: '适应窗口' }).waitFor();
-    await page.screenshot({ path: shot('result-full.png') });
+    await shot(page, 'result-full.png');
     await page.getByRole('button', { name: '编辑长图' }).click();
     await answer(page, '当前长图已关闭');
     await expect.poll(() => page.getByRole('status').textContent()).toContain('当前长图已关闭');
@@ -238,7 +238,7 @@ describe('result dialog', () => {
     const status = await box(page, '.scroll-result-status');
     const copy = (await page.getByRole('button', { name: '复制长图' }).boundingBox())!;
     expect(status.y).toBeGreaterThan(copy.y + copy.height - 1);
-    await page.screenshot({ path: shot('result-narrow.png') });
+    await shot(page, 'result-narrow.png');
     await page.close();
   });
 });

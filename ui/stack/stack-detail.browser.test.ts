@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { useBundlePage } from '../../test/bundle-page';
-import { useShotFolder } from '../../test/shot-folder';
+import { useShots } from '../../test/shots';
 import { openStackPage, pageCalls, picture, snapshotOf, type StubOptions } from '../../test/stack-page-stub';
 import type { StackItem, StackSnapshot } from './stack-bridge';
 
@@ -9,7 +9,7 @@ const bundle = useBundlePage();
 let items: StackItem[];
 let images: Record<string, string>;
 
-const shot = useShotFolder('sorvik-stack-detail-shots');
+const shot = useShots('stack-detail');
 beforeAll(async () => {
   const hues = ['#c87948', '#5b8fbf', '#7aa874', '#9b7ac2', '#d6a24d'];
   const full = await Promise.all(hues.map((hue) => picture(1200, 750, hue)));
@@ -40,7 +40,7 @@ describe('stack detail page', () => {
     expect(await page.locator('.stack-detail-size').textContent()).toBe('1200 × 750');
     expect(await page.locator('.stack-detail-count').textContent()).toBe('3 / 5');
     expect(await page.getByRole('button', { name: '切换图片缩放' }).textContent()).toBe('适应窗口');
-    await page.screenshot({ path: shot('detail.png') });
+    await shot(page, 'detail.png');
     await page.getByRole('button', { name: '切换图片缩放' }).click();
     expect(await page.getByRole('button', { name: '切换图片缩放' }).textContent()).toBe('100%');
     expect(await page.locator('img[alt="截图原图"]').evaluate((img) => img.getBoundingClientRect().width)).toBe(1200);
@@ -104,7 +104,7 @@ describe('stack detail page', () => {
     const nav = (await page.locator('.stack-detail-nav').boundingBox())!;
     const actions = (await page.locator('.stack-detail-actions').boundingBox())!;
     expect(nav.y + nav.height).toBeLessThanOrEqual(actions.y);
-    await page.screenshot({ path: shot('detail-narrow.png') });
+    await shot(page, 'detail-narrow.png');
     await page.close();
   });
 });
@@ -120,7 +120,7 @@ describe('label picker', () => {
     expect(await options.allTextContents()).toEqual(['已处理', '处理中', '高优先级', '客户A', '自定义']);
     expect(await options.nth(3).getAttribute('aria-pressed')).toBe('true');
     expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('已处理');
-    await page.screenshot({ path: shot('label-picker.png') });
+    await shot(page, 'label-picker.png');
     await picker(page).getByRole('button', { name: '自定义' }).click();
     expect(await picker(page).getByRole('textbox', { name: '标签名称' }).inputValue()).toBe('客户A');
     expect(await picker(page).getByRole('button', { name: '雾蓝' }).getAttribute('aria-pressed')).toBe('true');
@@ -143,7 +143,7 @@ describe('label picker', () => {
     await field.fill('待发布');
     expect(await picker(page).getByRole('alert').count()).toBe(0);
     await picker(page).getByRole('button', { name: '淡紫' }).click();
-    await page.screenshot({ path: shot('label-form.png') });
+    await shot(page, 'label-form.png');
     await picker(page).getByRole('button', { name: '保存' }).click();
     await expect.poll(() => picker(page).count()).toBe(0);
     expect(await requests(page)).toEqual([['setLabel', 'img-3', { name: '待发布', color: 'violet' }]]);

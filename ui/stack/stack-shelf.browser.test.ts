@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { useBundlePage } from '../../test/bundle-page';
-import { useShotFolder } from '../../test/shot-folder';
+import { useShots } from '../../test/shots';
 import { openStackPage, pageCalls, picture, snapshotOf, type StubOptions } from '../../test/stack-page-stub';
 import type { StackItem, StackSnapshot } from './stack-bridge';
 
@@ -10,7 +10,7 @@ let items: StackItem[];
 
 const HUES = ['#c87948', '#5b8fbf', '#7aa874', '#9b7ac2', '#d6a24d', '#4f9a96'];
 
-const shot = useShotFolder('sorvik-stack-shelf-shots');
+const shot = useShots('stack-shelf');
 beforeAll(async () => {
   const labels: (StackItem['label'] | undefined)[] = [{ name: '已处理', color: 'sage' }, undefined, { name: '客户A', color: 'blue' }, undefined, { name: '高优先级', color: 'violet' }, undefined];
   items = await Promise.all(
@@ -42,7 +42,7 @@ describe('stack shelf', () => {
     expect(await page.getByRole('list', { name: '截图卡牌，共 5 张，最多 50 张' }).count()).toBe(1);
     expect(await cardNames(page)).toEqual(['查看截图 01，标签：已处理', '查看截图 02', '查看截图 03，标签：客户A', '查看截图 04', '查看截图 05，标签：高优先级']);
     expect(await page.locator('.stack-card').first().getAttribute('title')).toBe('1440 × 900 · 已处理 · 长按排序，拖出可分享或保存');
-    await page.screenshot({ path: shot('shelf-expanded.png') });
+    await shot(page, 'shelf-expanded.png');
 
     const reordered = [items[4]!, items[0]!, items[1]!, items[2]!, items[3]!];
     await page.evaluate((s) => (window as unknown as { pushStack: (s: unknown) => void }).pushStack(s), snapshotOf(reordered, { expanded: true, revision: 2 }));
@@ -59,7 +59,7 @@ describe('stack shelf', () => {
     const opacities = await page.locator('.stack-card').evaluateAll((cards) => cards.map((card) => getComputedStyle(card).opacity));
     expect(opacities).toEqual(['0', '0', '1', '1', '1']);
     expect(await page.locator('.stack-actions').evaluate((bar) => getComputedStyle(bar).visibility)).toBe('hidden');
-    await page.screenshot({ path: shot('shelf-collapsed.png') });
+    await shot(page, 'shelf-collapsed.png');
     await page.close();
   });
 
@@ -75,7 +75,7 @@ describe('stack shelf', () => {
     const dx = third.x - first.x + 10;
     for (let i = 1; i <= 8; i++) await page.mouse.move(start.x + (dx * i) / 8, start.y);
     await expect.poll(() => page.locator('.stack-drop-bar').count()).toBe(1);
-    await page.screenshot({ path: shot('shelf-dragging.png') });
+    await shot(page, 'shelf-dragging.png');
     await page.mouse.up();
     await expect.poll(() => pageCalls(page, (name) => name === 'reorder' || name === 'openDetail')).toEqual([['reorder', ['img-2', 'img-3', 'img-1', 'img-4', 'img-5'], 9]]);
     await page.close();
@@ -95,7 +95,7 @@ describe('stack shelf', () => {
     await page.evaluate(() => (window as unknown as { pushProgress: (p: unknown) => void }).pushProgress({ format: 'gif', fraction: 0.456 }));
     await expect.poll(() => page.locator('.stack-progress').textContent()).toBe('正在导出 GIF… 46%取消');
     expect(await page.getByRole('button', { name: '转为 PDF' }).isDisabled()).toBe(true);
-    await page.screenshot({ path: shot('shelf-export.png') });
+    await shot(page, 'shelf-export.png');
     await page.getByRole('button', { name: '取消' }).click();
     await page.evaluate(() => (window as unknown as { releaseStack: (n: string, v: unknown) => void }).releaseStack('export', true));
     await expect.poll(() => page.locator('.stack-message').textContent()).toBe('GIF 已保存');

@@ -1,18 +1,17 @@
 // The capture editor screen in Chromium with a stub bridge and a real capture picture.
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { useBundlePage } from '../../../test/bundle-page';
 import { dragMouse as drag, openCapturePage, pickRegion, velkCalls, velkStub } from '../../../test/capture-page';
+import { useShots } from '../../../test/shots';
 
 const W = 800;
 const H = 500;
 // The picture has twice the display's pixels, as on a Retina display.
 const IW = W * 2;
 const IH = H * 2;
-const SHOTS = process.env.CAPTURE_SCREENSHOTS;
+const shot = useShots('capture');
 
 /** A smooth pattern where every pixel's colour tells where it came from. */
 function sourcePixel(x: number, y: number): [number, number, number] {
@@ -38,7 +37,6 @@ let image: string;
 
 beforeAll(async () => {
   image = sourcePNG();
-  if (SHOTS) mkdirSync(SHOTS, { recursive: true });
 });
 
 const stub = (session: object) =>
@@ -57,9 +55,6 @@ async function open(session: Record<string, unknown> = {}): Promise<Page> {
 const calls = velkCalls;
 
 
-async function shot(page: Page, name: string) {
-  if (SHOTS) await page.screenshot({ path: join(SHOTS, `${name}.png`) });
-}
 
 
 describe('capture editor screen', () => {

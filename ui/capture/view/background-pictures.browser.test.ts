@@ -1,14 +1,13 @@
 // Background pictures in the capture editor: presets, an upload through the bridge, the page turns.
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 import sharp from 'sharp';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { useBundlePage } from '../../../test/bundle-page';
 import { openCapturePage, velkCalls, velkStub } from '../../../test/capture-page';
+import { shotPath, useShots } from '../../../test/shots';
 
-const SHOTS = process.env.CAPTURE_SCREENSHOTS;
+const shot = useShots('capture');
 
 /** A smooth source where every pixel's colour tells where it came from. */
 function sourcePixel(x: number, y: number): [number, number, number] {
@@ -31,7 +30,6 @@ const UPLOAD = { name: '洋红.png', colour: [230, 20, 200] as [number, number, 
 
 beforeAll(async () => {
   source = pngDataURL(1600, 1000, sourcePixel);
-  if (SHOTS) mkdirSync(SHOTS, { recursive: true });
 });
 
 const stub = (session: object, upload: object | null) =>
@@ -72,7 +70,8 @@ async function copied(page: Page): Promise<PNG> {
   await page.getByRole('button', { name: '完成并复制' }).click();
   await expect.poll(() => calls(page, 'copyImage'), { timeout: 10_000 }).toHaveLength(1);
   const [[dataUrl]] = (await calls(page, 'copyImage')) as [[string]];
-  if (SHOTS) await sharp(Buffer.from(dataUrl.slice(22), 'base64')).toFile(join(SHOTS, `copied-${Date.now()}.png`));
+  const copied = shotPath('capture', `copied-${Date.now()}`);
+  if (copied) await sharp(Buffer.from(dataUrl.slice(22), 'base64')).toFile(copied);
   return PNG.sync.read(Buffer.from(dataUrl.slice(22), 'base64'));
 }
 
@@ -110,7 +109,7 @@ describe('background pictures', () => {
     const choice = bar.getByRole('button', { name: '背景：流光蓝' });
     await choice.click();
     await expect.poll(() => choice.getAttribute('aria-pressed')).toBe('true');
-    if (SHOTS) await page.screenshot({ path: join(SHOTS, 'background-preset.png') });
+    await shot(page, 'background-preset.png');
     const png = await copied(page);
     expect([png.width, png.height]).toEqual([600, 400]);
     // The preset, cover-cropped into 3:2 (1200 x 800 of its 1280 x 800, 40 px in), at half size.
@@ -138,7 +137,7 @@ describe('background pictures', () => {
     expect(await custom.getAttribute('title')).toBe(UPLOAD.name);
     await expect.poll(() => custom.getAttribute('aria-pressed')).toBe('true');
     expect(await calls(page, 'pickBackground')).toEqual([[]]);
-    if (SHOTS) await page.screenshot({ path: join(SHOTS, 'background-upload.png') });
+    await shot(page, 'background-upload.png');
     const png = await copied(page);
     for (const [x, y] of [[4, 200], [300, 4], [596, 396]] as const) {
       expect(distance(pixelOf(png, x, y), UPLOAD.colour), `backdrop pixel ${x},${y}`).toBeLessThanOrEqual(36);
@@ -193,7 +192,7 @@ describe('background pictures', () => {
     }
     expect(await next.isEnabled()).toBe(false);
     expect(await grid.evaluate((g) => g.scrollWidth - g.clientWidth - g.scrollLeft)).toBeLessThanOrEqual(1);
-    if (SHOTS) await page.screenshot({ path: join(SHOTS, 'background-pages.png') });
+    await shot(page, 'background-pages.png');
     await previous.click();
     await expect.poll(() => next.isEnabled()).toBe(true);
     // Choosing a preset from the last page scrolls it into view and keeps it pressed.

@@ -2,13 +2,13 @@ import { PNG } from 'pngjs';
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { useBundlePage } from '../../../test/bundle-page';
-import { useShotFolder } from '../../../test/shot-folder';
+import { useShots } from '../../../test/shots';
 import { openStackPage, pageCalls, picture, snapshotOf, type CanvasStub, type StubOptions } from '../../../test/stack-page-stub';
 
 const bundle = useBundlePage();
 let canvas: CanvasStub;
 
-const shot = useShotFolder('sorvik-canvas-shots');
+const shot = useShots('canvas');
 beforeAll(async () => {
   const [a, b] = await Promise.all([picture(640, 400, '#c87948'), picture(480, 360, '#5b8fbf')]);
   canvas = {
@@ -88,7 +88,7 @@ describe('canvas editor', () => {
     expect(a.width / a.height).toBeCloseTo(640 / 400, 2);
     expect(await page.locator('.canvas-size span').first().textContent()).toBe('1160 × 474');
     expect(await page.locator('svg[aria-label="无限画布工作区"] text').textContent()).toBe('本周上新');
-    await page.screenshot({ path: shot('open.png') });
+    await shot(page, 'open.png');
     await page.close();
   });
 
@@ -105,7 +105,7 @@ describe('canvas editor', () => {
     expect(tools.y).toBeGreaterThan(46);
     expect(tools.y + tools.height).toBeLessThan(size.y);
     expect(await page.locator('.canvas-tools .canvas-button span').first().isVisible()).toBe(false);
-    await page.screenshot({ path: shot('empty-small.png') });
+    await shot(page, 'empty-small.png');
     await page.close();
   });
 
@@ -146,7 +146,7 @@ describe('canvas editor', () => {
     await page.mouse.click(after.x + 50, after.y + 50);
     await page.waitForTimeout(100);
     expect(await updates(page)).toHaveLength(1);
-    await page.screenshot({ path: shot('selected.png') });
+    await shot(page, 'selected.png');
     await page.close();
   });
 
@@ -183,7 +183,7 @@ describe('canvas editor', () => {
     await page.mouse.click(before.x + before.width + 10, before.y + before.height + 40);
     expect(await page.getByLabel('单图裁剪操作').count()).toBe(1);
     await drag(page, { x: before.x, y: before.y }, { x: 160 * zoom, y: 100 * zoom });
-    await page.screenshot({ path: shot('crop.png') });
+    await shot(page, 'crop.png');
     expect(await updates(page)).toEqual([]);
     await page.getByRole('button', { name: '完成裁剪' }).click();
     await expect.poll(() => updates(page).then((u) => u.length)).toBe(1);
@@ -208,7 +208,7 @@ describe('canvas editor', () => {
     expect(await field.inputValue()).toBe('输入文字');
     expect(await field.evaluate((f: HTMLTextAreaElement) => document.activeElement === f && f.selectionStart === 0 && f.selectionEnd === f.value.length)).toBe(true);
     await page.keyboard.type('限时优惠');
-    await page.screenshot({ path: shot('text-edit.png') });
+    await shot(page, 'text-edit.png');
     await page.keyboard.press('Control+Enter');
     await expect.poll(() => updates(page).then((u) => u.length)).toBe(1);
     const sent = (await updates(page))[0]![1];
@@ -243,7 +243,7 @@ describe('canvas editor', () => {
     await expect.poll(() => updates(page).then((u) => u.length)).toBe(2);
     expect(nodeOf((await updates(page))[1]![1], 'title').bold).toBe(false);
     expect(await page.getByRole('button', { name: '加粗' }).getAttribute('aria-pressed')).toBe('false');
-    await page.screenshot({ path: shot('text-selected.png') });
+    await shot(page, 'text-selected.png');
     await page.close();
   });
 
@@ -264,7 +264,7 @@ describe('canvas editor', () => {
     expect(stroke).toMatchObject({ kind: 'stroke', color: '#ff943f', strokeWidth: 8 });
     expect(stroke.points.length).toBeGreaterThan(5);
     expect(await page.getByRole('button', { name: '画笔', exact: true }).getAttribute('aria-pressed')).toBe('true');
-    await page.screenshot({ path: shot('brush.png') });
+    await shot(page, 'brush.png');
     await page.close();
   });
 
@@ -312,7 +312,7 @@ describe('canvas editor', () => {
     await page.getByRole('button', { name: '保存画布图片' }).click();
     await expect.poll(() => page.locator('.canvas-cover.blocking span').textContent()).toBe('正在生成图片… 100%');
     for (const name of ['选择', '添加图片', '撤销', '放大画布', '复制画布图片', '关闭编辑画布']) expect(await page.getByRole('button', { name, exact: true }).isDisabled()).toBe(true);
-    await page.screenshot({ path: shot('exporting.png') });
+    await shot(page, 'exporting.png');
     await page.keyboard.press('Escape');
     await page.evaluate(() => (window as unknown as { releaseStack: (n: string, v: unknown) => void }).releaseStack('exportCanvas', false));
     await expect.poll(() => page.locator('.canvas-cover').count()).toBe(0);
@@ -419,7 +419,7 @@ describe('canvas editor', () => {
     await drag(page, { x: a.x + 100, y: a.y + 100 }, { x: 40, y: 40 });
     await page.getByRole('button', { name: '保存画布图片' }).click();
     await expect.poll(() => toast(page)).toBe(text);
-    await page.screenshot({ path: shot('failure.png') });
+    await shot(page, 'failure.png');
     // the toast goes when pressed
     await page.locator('.canvas-toast').click();
     expect(await page.locator('.canvas-toast').count()).toBe(0);
@@ -535,7 +535,7 @@ describe('canvas editor: what is shown is what is saved', () => {
     const colour = nodeOf((await updates(page))[0]![1], 'title').color;
     expect(colour).not.toBe('#ff943f');
     expect(await page.locator('[data-node-id="title"] text').getAttribute('fill')).toBe(colour);
-    await page.screenshot({ path: shot('palette.png') });
+    await shot(page, 'palette.png');
     await page.keyboard.press('Escape');
     expect(await palette.count()).toBe(0);
     await page.keyboard.press('Control+z');
@@ -583,7 +583,7 @@ describe('canvas editor: what is shown is what is saved', () => {
     expect(shown.x).toBeCloseTo(title.x, 0);
     expect(shown.width).toBeCloseTo(420 * scale, 0);
     expect(shown.height).toBeCloseTo(43.2 * scale, 0);
-    await page.screenshot({ path: shot('text-frame.png') });
+    await shot(page, 'text-frame.png');
     await page.close();
   });
 
