@@ -2,7 +2,8 @@
 // Chromium, for two documents with annotations and a 0.45 shadow: the frosted background, and a
 // shipped picture background with rounded corners and the watermark. The capture is a decoded
 // picture, as the editor has it. Each figure is a ratio to the plain PNG encode of the same
-// output canvas measured in the same round: the render a delivery encodes after the editor has
+// output canvas measured in the same round (the summary lines: ratio of the medians, then the
+// spread of the rounds): the render a delivery encodes after the editor has
 // shown the picture (the editor's own render, taken as it is), the render of an edit delivered
 // before the editor shows it, the same render onto a new canvas of its own (a new 4K canvas costs some
 // 20 ms before the first pixel), the whole delivery (render, encode, data URL), one frame of the
@@ -152,7 +153,8 @@ const stats = (values: number[]) => {
 function report(label: string, times: Times): Sample[] {
   const encode = stats(times.encode);
   // Each round's figure is divided by the encode of the same round, so load on the machine cancels.
-  const ratio = (name: Name) => stats(times[name].map((t, i) => t / times.encode[i]!));
+  const perRound = (name: Name) => times[name].map((t, i) => t / times.encode[i]!);
+  const ratio = (name: Name) => stats(perRound(name));
   const line = (text: string, name: Name) => {
     const r = ratio(name);
     console.log(`  ${text}: ratio to encode min ${r.min.toFixed(2)} / median ${r.median.toFixed(2)} / max ${r.max.toFixed(2)}`);
@@ -167,8 +169,8 @@ function report(label: string, times: Times): Sample[] {
   line('render before the speed work, its backdrop made', 'before');
   console.log(`  largest visible difference to the render before the speed work (levels): ${times.difference}`);
   return [
-    { name: `final render of an edit 3840x2160, ${label}, vs its PNG encode`, ours: stats(times.edited).median, baseline: encode.median },
-    { name: `whole delivery 3840x2160, ${label}, vs its PNG encode`, ours: stats(times.delivery).median, baseline: encode.median },
+    { name: `final render of an edit 3840x2160, ${label}, vs its PNG encode`, ours: stats(times.edited).median, baseline: encode.median, rounds: perRound('edited') },
+    { name: `whole delivery 3840x2160, ${label}, vs its PNG encode`, ours: stats(times.delivery).median, baseline: encode.median, rounds: perRound('delivery') },
   ];
 }
 

@@ -4,25 +4,43 @@ export interface Sample {
   name: string;
   /** Median milliseconds of our code. */
   ours: number;
-  /** Median milliseconds of the baseline measured in the same run. */
+  /** Median milliseconds of the baseline measured in the same run (or the budget). */
   baseline: number;
+  /** Each round's ratio, ours over the baseline of the same round. */
+  rounds?: number[];
 }
 
-/** Median wall time of `runs` calls, after one warm-up call. */
-export async function timeMedian(fn: () => unknown, runs = 5): Promise<number> {
-  await fn();
-  const times: number[] = [];
+/**
+ * Median wall times of `ours` and `baseline`, called in turn for `runs` rounds after one warm-up
+ * call each, with each round's ratio: load on the machine falls on both alike.
+ */
+export async function timePaired(ours: () => unknown, baseline: () => unknown, runs = 5): Promise<Omit<Sample, 'name'>> {
+  await ours();
+  await baseline();
+  const a: number[] = [];
+  const b: number[] = [];
   for (let i = 0; i < runs; i++) {
-    const start = performance.now();
-    await fn();
-    times.push(performance.now() - start);
+    let start = performance.now();
+    await ours();
+    a.push(performance.now() - start);
+    start = performance.now();
+    await baseline();
+    b.push(performance.now() - start);
   }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)]!;
+  const rounds = a.map((t, i) => t / b[i]!);
+  return { ours: medianOf([...a].sort((x, y) => x - y)), baseline: medianOf([...b].sort((x, y) => x - y)), rounds };
 }
 
-export function formatSample({ name, ours, baseline }: Sample): string {
-  return `${name}: ${ours.toFixed(1)} ms vs baseline ${baseline.toFixed(1)} ms, ratio ${(ours / baseline).toFixed(2)}`;
+/** "name: ratio min … / median … / max … over N rounds". */
+export function ratioLine(name: string, values: number[], digits = 2): string {
+  const sorted = [...values].sort((a, b) => a - b);
+  const at = (i: number) => sorted[i]!.toFixed(digits);
+  return `${name}: ratio min ${at(0)} / median ${at(Math.floor(sorted.length / 2))} / max ${at(sorted.length - 1)} over ${sorted.length} rounds`;
+}
+
+export function formatSample({ name, ours, baseline, rounds }: Sample): string {
+  const line = `${name}: ${ours.toFixed(1)} ms vs baseline ${baseline.toFixed(1)} ms, ratio ${(ours / baseline).toFixed(2)}`;
+  return rounds?.length ? `${line}; ${ratioLine('per round', rounds)}` : line;
 }
 
 /** What a `*.bench.ts` file exports. */

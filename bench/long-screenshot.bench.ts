@@ -11,7 +11,7 @@
 import { execFile } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
-import type { Benchmark } from './harness';
+import { ratioLine, type Benchmark } from './harness';
 
 const run = promisify(execFile);
 const ROUND = fileURLToPath(new URL('./long-screenshot-round.ts', import.meta.url));
@@ -43,11 +43,6 @@ async function round(width: number, height: number, largeBlocksMapped: boolean):
   return JSON.parse(stdout.trim().split('\n').at(-1)!) as Round;
 }
 
-function ratios(name: string, values: number[]): string {
-  const sorted = [...values].sort((a, b) => a - b);
-  const at = (i: number) => sorted[i]!.toFixed(2);
-  return `${name}: ratio min ${at(0)} / median ${at(Math.floor(sorted.length / 2))} / max ${at(sorted.length - 1)} over ${sorted.length} rounds`;
-}
 
 const bench: Benchmark = async () => {
   for (const [width, height] of SIZES) {
@@ -56,13 +51,13 @@ const bench: Benchmark = async () => {
     const glibc = await round(width, height, false);
     const label = `long screenshot ${width}×${height}, ${FRAMES} frames of ${STEP} px`;
     const image = (rounds[0]!.image / 1e6).toFixed(0);
-    console.log(ratios(`${label}: step at frames 2–10 vs ${BUDGET_MS} ms budget`, rounds.map((r) => r.early / BUDGET_MS)));
-    console.log(ratios(`${label}: step at frames ${FRAMES - 9}–${FRAMES} vs ${BUDGET_MS} ms budget`, rounds.map((r) => r.late / BUDGET_MS)));
-    console.log(ratios(`${label}: step at frames ${FRAMES - 9}–${FRAMES} vs frames 2–10`, rounds.map((r) => r.late / r.early)));
-    console.log(ratios(`${label}: resident memory growth vs the ${image} MB joined image`, rounds.map((r) => r.memory / r.image)));
-    console.log(ratios(`${label}: the same with glibc's default allocator`, [glibc.memory / glibc.image]));
-    console.log(ratios(`${label}: peak resident memory growth through the finish vs the joined image`, rounds.map((r) => r.finish / r.image)));
-    console.log(ratios(`${label}: the same with glibc's default allocator`, [glibc.finish / glibc.image]));
+    console.log(ratioLine(`${label}: step at frames 2–10 vs ${BUDGET_MS} ms budget`, rounds.map((r) => r.early / BUDGET_MS)));
+    console.log(ratioLine(`${label}: step at frames ${FRAMES - 9}–${FRAMES} vs ${BUDGET_MS} ms budget`, rounds.map((r) => r.late / BUDGET_MS)));
+    console.log(ratioLine(`${label}: step at frames ${FRAMES - 9}–${FRAMES} vs frames 2–10`, rounds.map((r) => r.late / r.early)));
+    console.log(ratioLine(`${label}: resident memory growth vs the ${image} MB joined image`, rounds.map((r) => r.memory / r.image)));
+    console.log(ratioLine(`${label}: the same with glibc's default allocator`, [glibc.memory / glibc.image]));
+    console.log(ratioLine(`${label}: peak resident memory growth through the finish vs the joined image`, rounds.map((r) => r.finish / r.image)));
+    console.log(ratioLine(`${label}: the same with glibc's default allocator`, [glibc.finish / glibc.image]));
   }
   return [];
 };

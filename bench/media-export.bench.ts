@@ -11,17 +11,12 @@ import { promisify } from 'node:util';
 import { exportMedia, type RecordingExportInput } from '../main/recording/media-export';
 import { makeClip } from '../test/media-clips';
 import { ProgressTimeline, type TimelineSummary } from '../test/progress-timeline';
-import { timeMedian, type Benchmark } from './harness';
+import { ratioLine, timePaired, type Benchmark } from './harness';
 
 const run = promisify(execFile);
 const plain = (args: string[]) => run('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', ...args]);
 const BAR_ROUNDS = 3;
 
-function ratios(name: string, values: number[]): string {
-  const sorted = [...values].sort((a, b) => a - b);
-  const at = (i: number) => sorted[i]!.toFixed(3);
-  return `${name}: ratio min ${at(0)} / median ${at(Math.floor(sorted.length / 2))} / max ${at(sorted.length - 1)} over ${sorted.length} rounds`;
-}
 
 async function barRounds(label: string, input: RecordingExportInput): Promise<void> {
   const rounds: TimelineSummary[] = [];
@@ -31,12 +26,12 @@ async function barRounds(label: string, input: RecordingExportInput): Promise<vo
     await exportMedia(input, timeline.note);
     rounds.push(timeline.summary());
   }
-  console.log(ratios(`${label}: first move vs the whole export (budget 0.05)`, rounds.map((r) => r.firstMove)));
-  console.log(ratios(`${label}: longest stand vs the whole export (budget 0.05)`, rounds.map((r) => r.longestStand)));
+  console.log(ratioLine(`${label}: first move vs the whole export (budget 0.05)`, rounds.map((r) => r.firstMove), 3));
+  console.log(ratioLine(`${label}: longest stand vs the whole export (budget 0.05)`, rounds.map((r) => r.longestStand), 3));
   for (const [step, { time }] of rounds[0]!.steps) {
     if (time < 0.01) continue;
     const shares = rounds.map((r) => (r.steps.get(step)?.bar ?? 0) / (r.steps.get(step)?.time || 1));
-    console.log(ratios(`${label}: "${step}" part of the bar vs part of the time (${(time * 100).toFixed(0)}% of it)`, shares));
+    console.log(ratioLine(`${label}: "${step}" part of the bar vs part of the time (${(time * 100).toFixed(0)}% of it)`, shares, 3));
   }
 }
 
@@ -55,8 +50,8 @@ const bench: Benchmark = async () => {
       platform: 'darwin',
     });
 
-    const mp4 = await timeMedian(() => exportMedia(input('mp4'), () => {}), 3);
-    const mp4Plain = await timeMedian(
+    const mp4 = await timePaired(
+      () => exportMedia(input('mp4'), () => {}),
       () =>
         plain([
           '-i', source, '-c:v', 'libx264', '-preset', 'medium', '-crf', '20', '-pix_fmt', 'yuv420p',
@@ -64,8 +59,8 @@ const bench: Benchmark = async () => {
         ]),
       3,
     );
-    const gif = await timeMedian(() => exportMedia(input('gif'), () => {}), 3);
-    const gifPlain = await timeMedian(
+    const gif = await timePaired(
+      () => exportMedia(input('gif'), () => {}),
       () =>
         plain([
           '-i', source, '-filter_complex',
@@ -95,8 +90,8 @@ const bench: Benchmark = async () => {
     await barRounds('export bar, MP4 of a 20 s 1080p recording', user('mp4'));
 
     return [
-      { name: 'MP4 export of a 3 s 640x360 clip vs plain ffmpeg', ours: mp4, baseline: mp4Plain },
-      { name: 'GIF export of a 3 s 640x360 clip vs plain ffmpeg', ours: gif, baseline: gifPlain },
+      { name: 'MP4 export of a 3 s 640x360 clip vs plain ffmpeg', ...mp4 },
+      { name: 'GIF export of a 3 s 640x360 clip vs plain ffmpeg', ...gif },
     ];
   } finally {
     await rm(dir, { recursive: true, force: true });

@@ -7,7 +7,7 @@ import Ocr from '@gutenye/ocr-node';
 import { createOfflineOCR } from '../main/offline/ocr-engine';
 import { launchChromium } from '../test/chromium';
 import { ocrModelsFolder } from '../test/ocr-fixtures';
-import { timeMedian, type Benchmark } from './harness';
+import { timePaired, type Benchmark } from './harness';
 
 const PARAGRAPHS = [
   '截图完成后可以直接复制到剪贴板，也可以保存为 PNG 文件。',
@@ -42,9 +42,8 @@ const bench: Benchmark = async () => {
   const baseline = await Ocr.create();
   try {
     const image = `data:image/png;base64,${png.toString('base64')}`;
-    const ours = await timeMedian(() => engine.recognize(image), 3);
-    const theirs = await timeMedian(() => baseline.detect(file), 3);
-    return [{ name: 'OCR of a 1920 × 1080 text screenshot', ours, baseline: theirs }];
+    const paired = await timePaired(() => engine.recognize(image), () => baseline.detect(file), 3);
+    return [{ name: 'OCR of a 1920 × 1080 text screenshot', ...paired }];
   } finally {
     await engine.dispose();
     await rm(dir, { recursive: true, force: true });

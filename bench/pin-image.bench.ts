@@ -14,7 +14,7 @@ import { installStackCaptureIPC } from '../main/stack/stack-capture-ipc';
 import { defaults } from '../shared/preferences';
 import { blankPNG } from '../test/png-header';
 import { stackFixture } from '../test/stack-fixtures';
-import { measureRounds, medianOf, roundsText, timeMedian, type Benchmark, type Sample } from './harness';
+import { measureRounds, medianOf, roundsText, timePaired, type Benchmark, type Sample } from './harness';
 
 const display = { id: 1, bounds: { x: 0, y: 0, width: 1440, height: 900 }, workArea: { x: 0, y: 25, width: 1440, height: 875 }, scaleFactor: 2 };
 const region = { x: 10, y: 10, width: 128, height: 128 };
@@ -63,9 +63,11 @@ const benchmark: Benchmark = async () => {
   const bytes = Buffer.alloc(40_000_000, 0x5a);
   Buffer.from('89504e470d0a1a0a0000000d4948445200003e8000000bb8', 'hex').copy(bytes);
   const image = PNG_DATA_URL_PREFIX + bytes.toString('base64');
-  const ours = await timeMedian(() => inspectPNG(image));
-  const baseline = await timeMedian(() => Buffer.from(image.slice(PNG_DATA_URL_PREFIX.length), 'base64'));
-  const samples: Sample[] = [{ name: 'inspectPNG, 54 MB data URL', ours, baseline }];
+  const inspect = await timePaired(
+    () => inspectPNG(image),
+    () => Buffer.from(image.slice(PNG_DATA_URL_PREFIX.length), 'base64'),
+  );
+  const samples: Sample[] = [{ name: 'inspectPNG, 54 MB data URL', ...inspect }];
 
   const bomb = PNG_DATA_URL_PREFIX + (await blankPNG(12000, 12000)).toString('base64');
   const small = PNG_DATA_URL_PREFIX + (await sharp({ create: { width: 256, height: 256, channels: 4, background: '#c87948' } }).png().toBuffer()).toString('base64');

@@ -6,7 +6,7 @@ import { performance } from 'node:perf_hooks';
 import { matchScroll, scrollSample } from '../main/scroll/scroll-match';
 import { createScrollStitch, runScrollStep, scrollPreviewSettled, type ScrollStepContext } from '../main/scroll/scroll-stitch';
 import { encodeRgbaPng, grayToRgba, texturePage } from '../test/scroll-fixtures';
-import { timeMedian, type Benchmark, type Sample } from './harness';
+import { measureRounds, medianOf, type Benchmark, type Sample } from './harness';
 
 const WIDTH = 1920;
 const HEIGHT = 1080;
@@ -19,10 +19,12 @@ const bench: Benchmark = async () => {
   const second = grayToRgba(page.subarray(SCROLL * WIDTH, (SCROLL + HEIGHT) * WIDTH));
   const previous = scrollSample(first, WIDTH, HEIGHT);
 
-  const match = await timeMedian(() => {
+  const matchOnce = async () => {
     const result = matchScroll(previous, scrollSample(second, WIDTH, HEIGHT));
     if (result.kind !== 'down' || result.offset !== SCROLL) throw new Error(`bad match ${JSON.stringify(result)}`);
-  });
+  };
+  await matchOnce();
+  const match = (await measureRounds(matchOnce, 5)).times;
 
   const dir = await mkdtemp(join(tmpdir(), 'scroll-bench-'));
   try {
@@ -53,11 +55,15 @@ const bench: Benchmark = async () => {
       // Its thumbnail is written into the folder: done before the folder goes.
       await scrollPreviewSettled(stitch);
     }
-    times.sort((a, b) => a - b);
-    const step = times[Math.floor(times.length / 2)]!;
+    const ofPeriod = (name: string, sorted: number[]): Sample => ({
+      name,
+      ours: medianOf(sorted),
+      baseline: SAMPLING_PERIOD_MS,
+      rounds: sorted.map((t) => t / SAMPLING_PERIOD_MS),
+    });
     const samples: Sample[] = [
-      { name: 'scroll match of two 1920×1080 frames vs sampling period', ours: match, baseline: SAMPLING_PERIOD_MS },
-      { name: 'scroll frame step (decode, sample, match, join; the thumbnail is written apart) 1920×1080 vs sampling period', ours: step, baseline: SAMPLING_PERIOD_MS },
+      ofPeriod('scroll match of two 1920×1080 frames vs sampling period', match),
+      ofPeriod('scroll frame step (decode, sample, match, join; the thumbnail is written apart) 1920×1080 vs sampling period', times.sort((a, b) => a - b)),
     ];
     return samples;
   } finally {
