@@ -1,6 +1,7 @@
 // One-shot runs of the native capture program: start it, keep its JSON lines, bound it in time.
 import type { ChildProcess } from 'node:child_process';
 import { parseTypedLine, splitLines } from '../lib/json-lines';
+import { settleAfterExit, signalGroup } from '../lib/process-group';
 import { NATIVE_FAILED, NativeCaptureError, nativeStartError } from './native-capture';
 
 export type NativeLine = { type: string } & Record<string, unknown>;
@@ -35,12 +36,12 @@ export function runNative(start: NativeStarter, args: string[], timeoutMs: numbe
   const group = options.platform !== 'win32';
   return new Promise((resolve, reject) => {
     let settled = false;
-    let settleTimer: NodeJS.Timeout | undefined;
+    let dropSettle = () => {};
     const finish = (error: Error | undefined, lines?: NativeLine[]) => {
       if (settled) return;
       settled = true;
       clearTimeout(timer);
-      clearTimeout(settleTimer);
+      dropSettle();
       if (error) reject(error);
       else resolve(lines!);
     };
@@ -52,19 +53,11 @@ export function runNative(start: NativeStarter, args: string[], timeoutMs: numbe
       return reject(nativeStartError(error as NodeJS.ErrnoException));
     }
     let closed = false;
-    const signalGroup = (name: NodeJS.Signals) => {
-      try {
-        if (group && child.pid) return void process.kill(-child.pid, name);
-      } catch {
-        // a starter that gave it no group of its own: the program alone
-      }
-      child.kill(name);
-    };
     // A program that ignores SIGTERM, or a child it left, would otherwise run on after we gave up on it.
     const stop = () => {
-      signalGroup('SIGTERM');
+      signalGroup(child, group, 'SIGTERM');
       const hard = setTimeout(() => {
-        if (!closed) signalGroup('SIGKILL');
+        if (!closed) signalGroup(child, group, 'SIGKILL');
       }, killMs);
       hard.unref();
       child.once('close', () => clearTimeout(hard));
@@ -115,18 +108,9 @@ export function runNative(start: NativeStarter, args: string[], timeoutMs: numbe
       options.trace?.('native-run-failed', said || `exit ${code}`);
       finish(new NativeCaptureError(NATIVE_FAILED, typeof failure?.code === 'string' ? failure.code : undefined));
     };
-    // Its output closes when the last process holding it ends, which a child it left may never
-    // do: once it has exited, wait a bounded time, then end its group and settle on the exit.
-    child.on('exit', (code) => {
-      if (settled) return;
-      clearTimeout(timer);
-      settleTimer = setTimeout(() => {
-        signalGroup('SIGKILL');
-        child.stdout?.destroy();
-        child.stderr?.destroy();
-        done(code);
-      }, settleMs);
-    });
+    // Exited: the time limit is over, and the output gets a bounded time to close.
+    child.on('exit', () => clearTimeout(timer));
+    dropSettle = settleAfterExit(child, group, settleMs, done);
     child.on('close', (code) => {
       closed = true;
       done(code);

@@ -3,6 +3,7 @@
 import { spawn, type ChildProcessByStdio } from 'node:child_process';
 import { stat } from 'node:fs/promises';
 import type { Readable } from 'node:stream';
+import { settleAfterExit, signalGroup } from './process-group';
 
 export const FFMPEG_CANCELLED_MESSAGE = '导出大小估算已取消';
 export const FFMPEG_STALL_MESSAGE = '生成超过两分钟没有进展，已停止。原录像保留，可重试或缩短导出片段。';
@@ -239,17 +240,9 @@ export function runFfmpeg(
       return reject(new Error(FFMPEG_START_MESSAGE, { cause: error }));
     }
 
-    const killGroup = () => {
-      try {
-        if (groups && child.pid) process.kill(-child.pid, 'SIGKILL');
-        else child.kill('SIGKILL');
-      } catch {
-        child.kill('SIGKILL');
-      }
-    };
     const kill = (error: Error) => {
       failure ??= error;
-      killGroup();
+      signalGroup(child, groups, 'SIGKILL');
     };
     const onAbort = () => kill(new Error(FFMPEG_CANCELLED_MESSAGE));
     signal?.addEventListener('abort', onAbort, { once: true });
@@ -268,11 +261,11 @@ export function runFfmpeg(
           }, pollMs);
     poll?.unref();
 
-    let settleTimer: NodeJS.Timeout | undefined;
+    let dropSettle = () => {};
     const finish = () => {
       clearInterval(watchdog);
       clearInterval(poll);
-      clearTimeout(settleTimer);
+      dropSettle();
       signal?.removeEventListener('abort', onAbort);
     };
 
@@ -303,16 +296,7 @@ export function runFfmpeg(
       else if (code !== 0) reject(ffmpegExitFailure(log));
       else resolve({ frames: progress.frames, duration: progress.duration, log, stdout });
     };
-    // Its pipes close when the last process holding them ends, which a child it left behind
-    // may never do: after the exit, wait a bounded time, then end the group and settle.
-    child.on('exit', (code) => {
-      settleTimer = setTimeout(() => {
-        killGroup();
-        child.stdout.destroy();
-        child.stderr.destroy();
-        done(code);
-      }, settleMs);
-    });
+    dropSettle = settleAfterExit(child, groups, settleMs, done);
     child.on('close', (code) => done(code));
   });
 }
