@@ -41,6 +41,15 @@ export interface OpaqueOutline {
   radius: number;
 }
 
+/**
+ * The corner radius an opaque outline is read with: an opacity layer (opacity below 1 without a
+ * shadow) is not clipped to the rounded corners, so what a kept frame holds of it must not pass
+ * for what it holds under the clip.
+ */
+export function outlineRadius(document: { round?: boolean; radius: number; opacity?: unknown }, shadowed: boolean): number {
+  return document.round && (shadowed || normalizeOpacity(document.opacity) >= 1) ? document.radius : 0;
+}
+
 /** The outline of a render of this picture, when the picture is fully opaque; else none. */
 export function opaqueOutline(image: PaintImage | null | undefined, radius: number, region: Size): OpaqueOutline | undefined {
   return isOpaqueImage(image) ? { radius: roundedCornerRadius(radius, region.width, region.height) } : undefined;

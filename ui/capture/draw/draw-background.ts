@@ -336,6 +336,22 @@ interface KeptFrame {
 }
 // Two at most: each is as large as the region it was painted in.
 const keptFrames = new LruCache<KeptFrame>(2);
+const seenPlacements = new WeakMap<object, string>();
+let dragging = false;
+
+/**
+ * Paints a frame of a drag: a placement met then is likely gone by the next frame, so it is kept
+ * only once met twice in a row; at rest a frame is kept from its first render, since the editor
+ * shows each state once through the delivery's render and the first edit after it finds it kept.
+ */
+export function paintWhileDragging<T>(paint: () => T): T {
+  dragging = true;
+  try {
+    return paint();
+  } finally {
+    dragging = false;
+  }
+}
 // Device pixels around the card taken from the kept frame, clear of the card edge's blending.
 const KEPT_MARGIN = 8;
 
@@ -402,10 +418,12 @@ function keepPlan(ctx: Paint2D, f: Frame): KeepPlan | null {
 
 /**
  * The kept frame of a placement, painted from the same backdrop and picture; else an empty one to
- * keep this frame in. Kept from the first render on: the editor shows each state once through the
- * delivery's render, so the first edit after it already finds the frame.
+ * keep this frame in (none during a drag until the placement comes twice: see paintWhileDragging).
  */
-function keptFrame(plan: KeepPlan, f: Frame): KeptFrame {
+function keptFrame(plan: KeepPlan, f: Frame): KeptFrame | null {
+  const seen = seenPlacements.get(f.image) === plan.key;
+  seenPlacements.set(f.image, plan.key);
+  if (dragging && !seen) return null;
   const kept = keptFrames.get(plan.key, () => ({ made: f.made, image: f.image, pixels: null }));
   if (kept.made !== f.made || kept.image !== f.image) {
     kept.made = f.made;

@@ -181,9 +181,9 @@ export function rectKey(rect: Rect): string {
 const kept = new Map<string, { canvas: HTMLCanvasElement; user: object | null }>();
 
 /**
- * One canvas per name for the page, for steps that resize and redraw it whole each time and
- * hand it on at once: the live editor and the final render share them, so a large one is
- * allocated once. Who takes it last is remembered (keptFor).
+ * One canvas per name for the page, for steps that resize and redraw it whole each time: the live
+ * editor and the final render share them, so a large one is allocated once. Who took it last is
+ * remembered, so that a render can be handed out again while nobody has drawn on it since (keptFor).
  */
 export function keptCanvas(name: 'shadow-picture' | 'shadowed', user: object | null = null): HTMLCanvasElement {
   let entry = kept.get(name);

@@ -9,8 +9,8 @@ import type { CapturePhase } from '../model/capture-state';
 import type { CaptureDocument } from '../model/document';
 import { isBrushMosaic } from '../model/document';
 import { drawAnnotation, drawTextBackground } from './draw-annotations';
-import { applyDropShadow, drawWithOpacity, opaqueOutline, renderRoundedPreview } from './draw-appearance';
-import { drawWithBackground } from './draw-background';
+import { applyDropShadow, drawWithOpacity, opaqueOutline, outlineRadius, renderRoundedPreview } from './draw-appearance';
+import { drawWithBackground, paintWhileDragging } from './draw-background';
 import { drawFocusEffects } from './draw-focus-effects';
 import {
   drawAnnotationSelection,
@@ -28,7 +28,7 @@ import { pixelCrop } from '../model/pixel-crop';
 import { hasShadow, rectToShadowInset, toShadowInset } from '../model/shadow-layers';
 import { normalizeOpacity } from '../model/opacity';
 import { roundedCornerRadius } from '../model/rounded-corners';
-import { drawWatermark, renderForDelivery } from './render-screenshot';
+import { drawWatermark, missingForDelivery, renderForDelivery } from './render-screenshot';
 import { CAPTURE_SELECTION_COLORS, SELECTION_COLORS, selectionFrameRect, type SelectionColors } from '../model/selection-chrome';
 import { watermarkBounds } from '../model/watermark-layout';
 
@@ -102,10 +102,7 @@ function showsDelivery(input: CanvasPaintInput, picture: PaintImage, selectedFlo
   if (selectedFloat || input.focusDraft || input.reveal !== (doc.background ? 1 : 0)) return false;
   if (input.editingTextId && doc.items.some((item) => item.id === input.editingTextId)) return false;
   if (!atRest(input.frames, doc)) return false;
-  if (doc.background) {
-    const brand = doc.backgroundSource === BRAND_BACKGROUND;
-    if (brand ? !hasPixels(input.logo) : (doc.backgroundSource ?? 'original') !== 'original' && !hasPixels(input.backgroundPicture)) return false;
-  }
+  if (missingForDelivery(doc, input.logo, input.backgroundPicture)) return false;
   let crop: ReturnType<typeof pixelCrop>;
   try {
     crop = pixelCrop(doc.region, imageSize(picture), input.display);
@@ -117,6 +114,11 @@ function showsDelivery(input: CanvasPaintInput, picture: PaintImage, selectedFlo
 }
 
 export function paintCaptureCanvas(canvas: HTMLCanvasElement, input: CanvasPaintInput, work: PaintWork): void {
+  if (input.dragging) paintWhileDragging(() => paintFrame(canvas, input, work));
+  else paintFrame(canvas, input, work);
+}
+
+function paintFrame(canvas: HTMLCanvasElement, input: CanvasPaintInput, work: PaintWork): void {
   const { document: doc, display, viewport, phase, preferences } = input;
   const dpr = input.devicePixelRatio > 0 ? input.devicePixelRatio : 1;
   const width = Math.max(1, Math.round(viewport.width * dpr));
@@ -152,9 +154,7 @@ export function paintCaptureCanvas(canvas: HTMLCanvasElement, input: CanvasPaint
   const reveal = shotMode ? input.reveal : 0;
   const opacity = normalizeOpacity(doc.opacity);
   // Read only for the layers that use it: the first read of a picture scans its pixels.
-  // The opacity layer is not clipped to the rounded corners (see renderScreenshotCanvas).
-  const layered = shadow === undefined && opacity < 1;
-  const outline = shadow !== undefined || reveal > 0 ? opaqueOutline(picture, doc.round && !layered ? doc.radius : 0, region) : undefined;
+  const outline = shadow !== undefined || reveal > 0 ? opaqueOutline(picture, outlineRadius(doc, shadow !== undefined), region) : undefined;
 
   if (phase !== 'record' && (phase !== 'pick' || input.dragging)) {
     const selectedEffect = focusEffectsOf(doc).find((e) => e.id === input.selectedId) ?? null;

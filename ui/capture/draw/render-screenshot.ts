@@ -2,13 +2,12 @@ import type { Preferences } from '../../../shared/preferences';
 import { BRAND_BACKGROUND } from '../model/background-frame';
 import type { CaptureDocument } from '../model/document';
 import { drawAnnotation } from './draw-annotations';
-import { applyDropShadow, drawWithOpacity, opaqueOutline } from './draw-appearance';
+import { applyDropShadow, drawWithOpacity, opaqueOutline, outlineRadius } from './draw-appearance';
 import { drawWithBackground } from './draw-background';
 import { drawFocusEffects } from './draw-focus-effects';
 import { restingFrames } from '../model/focus-effects';
 import { clearShadow, deviceScale, hasPixels, imageSize, keptCanvas, keptFor, type Paint2D, type PaintImage } from './paint-canvas';
 import { hasShadow } from '../model/shadow-layers';
-import { normalizeOpacity } from '../model/opacity';
 import { pixelCrop } from '../model/pixel-crop';
 import { roundedCornerRadius } from '../model/rounded-corners';
 import {
@@ -72,6 +71,15 @@ type RenderArgs = [
   backgroundImage?: PaintImage | null,
 ];
 
+/** What a delivery of the document still waits for (the brand logo, the background picture), in the user's words; null when nothing. */
+export function missingForDelivery(document: CaptureDocument, logo: PaintImage | null | undefined, backgroundImage: PaintImage | null | undefined): string | null {
+  if (!document.background) return null;
+  const source = document.backgroundSource ?? 'original';
+  if (source === BRAND_BACKGROUND) return hasPixels(logo) ? null : '品牌 Logo 尚未就绪，请在水印设置中重新选择 Logo';
+  if (source !== 'original' && !hasPixels(backgroundImage)) return '背景图片尚未加载完成，请重新选择背景图后再导出';
+  return null;
+}
+
 /**
  * The finished picture of a document at the source image's resolution (or, watermark only,
  * the recording overlay at the recording's output size).
@@ -92,12 +100,11 @@ function renderInto(output: HTMLCanvasElement | null, ...args: RenderArgs): HTML
     throw new RangeError('截图尺寸无效，请重新捕捉');
   }
   const background = !!document.background;
-  const source = document.backgroundSource ?? 'original';
-  const brand = background && source === BRAND_BACKGROUND;
-  const pictured = background && source !== 'original' && !brand;
+  const brand = background && document.backgroundSource === BRAND_BACKGROUND;
+  const pictured = background && (document.backgroundSource ?? 'original') !== 'original' && !brand;
   if (!watermarkOnly) {
-    if (brand && !hasPixels(logo)) throw new Error('品牌 Logo 尚未就绪，请在水印设置中重新选择 Logo');
-    if (pictured && !hasPixels(backgroundImage)) throw new Error('背景图片尚未加载完成，请重新选择背景图后再导出');
+    const missing = missingForDelivery(document, logo, backgroundImage);
+    if (missing) throw new Error(missing);
   }
   const display = { width: displayWidth, height: d };
   let region = r;
@@ -129,9 +136,7 @@ function renderInto(output: HTMLCanvasElement | null, ...args: RenderArgs): HTML
     drawWatermark(ctx, snapped, preferences, logo);
     return canvas;
   }
-  // An opacity layer is not clipped to the rounded corners: what the frame keeps of it must not pass for what it keeps under the clip.
-  const layered = !shadowed && normalizeOpacity(document.opacity) < 1;
-  const outline = background || shadowed ? opaqueOutline(image, document.round && !layered ? document.radius : 0, region) : undefined;
+  const outline = background || shadowed ? opaqueOutline(image, outlineRadius(document, shadowed), region) : undefined;
   const frames = restingFrames(document);
   drawWithOpacity(ctx, shadowed ? 1 : document.opacity, (layer) => {
     drawWithBackground(
@@ -165,25 +170,28 @@ interface Delivery {
 }
 let lastDelivery: Delivery | null = null;
 
-const sameDelivery = (last: Delivery, args: RenderArgs, document: string) =>
-  last.document === document &&
+// A document is never changed in place: the same object is the same document.
+const sameDelivery = (last: Delivery, args: RenderArgs, document: () => string) =>
+  (last.args[1] === args[1] || last.document === document()) &&
   last.args.length === args.length &&
   args.every((value, i) => i === 1 || (i === 2 ? samePreferences(last.args[2], args[2]) : value === last.args[i]));
 const samePreferences = (a: WatermarkPreferences, b: WatermarkPreferences) => a.watermarkName === b.watermarkName && !!a.watermarkCard === !!b.watermarkCard;
 
 /**
  * The render a delivery encodes, onto a kept canvas (a new 4K canvas costs as much again as
- * drawing into one): the encoders copy the pixels when they are called. Valid until the next
- * render or editor frame. The editor shows a shadowed selection through this render when it
- * shows just what a delivery gives: a delivery of the same inputs then takes the canvas as it is.
+ * drawing into one): the encoders copy the pixels when they are called. Valid until another
+ * render or editor frame takes that canvas. The editor shows a shadowed selection through this
+ * render when it shows just what a delivery gives: a delivery of the same inputs then takes the
+ * canvas as it is.
  */
 export function renderForDelivery(...args: RenderArgs): HTMLCanvasElement {
-  const document = JSON.stringify(args[1]);
+  let text: string | undefined;
+  const document = () => (text ??= JSON.stringify(args[1]));
   const last = lastDelivery;
   if (last && keptFor('shadowed', last.user) === last.canvas && sameDelivery(last, args, document)) return last.canvas;
   const user = {};
   const canvas = renderInto(keptCanvas('shadowed', user), ...args);
-  lastDelivery = { user, args, document, canvas };
+  lastDelivery = { user, args, document: document(), canvas };
   return canvas;
 }
 

@@ -16,7 +16,7 @@ export function viewScaleOf(state: Pick<CaptureState, 'viewport' | 'session'>): 
   return { x: state.viewport.width / display.width, y: state.viewport.height / display.height };
 }
 
-/** The background frame counts only in output mode shot and phase shot. */
+/** The background frame counts only in output mode shot. */
 export function backgroundOn(state: CaptureState, document: CaptureDocument = state.document): boolean {
   return outputModeOf(state.mode) === 'shot' && document.background === true;
 }

@@ -14,6 +14,12 @@ export function sourceImageOf(state: CaptureState, offline: OfflineTools): Decod
   return enhancementInputOf(state, offline);
 }
 
+/** The pixel size of the source the editor edits, when one is decoded. */
+export function sourceSizeOf(state: CaptureState, offline: OfflineTools): { width: number; height: number } | null {
+  const image = sourceImageOf(state, offline);
+  return image ? { width: image.naturalWidth, height: image.naturalHeight } : null;
+}
+
 /** The cutout result, else the capture picture; never an earlier super-resolution. */
 export function enhancementInputOf(state: CaptureState, offline: OfflineTools): DecodedImage | null {
   const d = state.document;

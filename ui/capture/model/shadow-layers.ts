@@ -1,4 +1,4 @@
-import { clamp, unitValue, type Point, type Rect, type Size } from '../../../shared/geometry';
+import { unitValue, type Point, type Rect, type Size } from '../../../shared/geometry';
 import { fromInset, insetAboutCentre, rectToInset, toInset, type Inset } from './content-inset';
 
 export interface ShadowLayer {

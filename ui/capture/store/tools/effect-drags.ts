@@ -32,27 +32,23 @@ const CHANGES: Record<EffectDragKind, EffectChange> = {
   },
 };
 
-/** The before document with the dragged focus effect moved or resized; the before document when it is gone. */
-export function applyFocusEffectDrag(drag: CaptureDrag, point: Point): CaptureDocument {
-  const before = drag.before;
-  const effects = focusEffectsOf(before);
-  const effect = effects.find((e) => e.id === drag.id);
-  const change = CHANGES[drag.kind as EffectDragKind];
-  if (!effect || !change) return before;
-  const next = change(effect, { x: point.x - drag.start.x, y: point.y - drag.start.y }, drag.handle ?? 4, before.region);
-  return withFocusEffects(before, effects.map((e) => (e.id === effect.id ? next : e)));
+/** A drag rule from one change: the before document with the dragged effect changed; the before document when it is gone. */
+function effectDrag(change: EffectChange): DragRule {
+  const apply = (drag: CaptureDrag, point: Point): CaptureDocument => {
+    const before = drag.before;
+    const effects = focusEffectsOf(before);
+    const effect = effects.find((e) => e.id === drag.id);
+    if (!effect) return before;
+    const next = change(effect, { x: point.x - drag.start.x, y: point.y - drag.start.y }, drag.handle ?? 4, before.region);
+    return withFocusEffects(before, effects.map((e) => (e.id === effect.id ? next : e)));
+  };
+  // The release places the effect where the pointer let go, not where the last move left it.
+  return { space: 'content', move: (_editor, drag, point) => apply(drag, point), release: (_editor, drag, point) => apply(drag, point) };
 }
 
-// The release places the effect where the pointer let go, not where the last move left it.
-const effectDrag: DragRule = {
-  space: 'content',
-  move: (_editor, drag, point) => applyFocusEffectDrag(drag, point),
-  release: (_editor, drag, point) => applyFocusEffectDrag(drag, point),
-};
-
 export const EFFECT_DRAGS: Record<EffectDragKind, DragRule> = {
-  float: effectDrag,
-  'float-resize': effectDrag,
-  spotlight: effectDrag,
-  'spotlight-resize': effectDrag,
+  float: effectDrag(CHANGES.float),
+  'float-resize': effectDrag(CHANGES['float-resize']),
+  spotlight: effectDrag(CHANGES.spotlight),
+  'spotlight-resize': effectDrag(CHANGES['spotlight-resize']),
 };

@@ -5,7 +5,7 @@ import { displaySizeOf, outputModeOf } from '../../model/capture-session';
 import type { CaptureState } from '../../model/capture-state';
 import { viewScaleOf } from '../../model/coordinate-mapping';
 import { cloneDocument } from '../../model/document';
-import { sourceImageOf } from '../../model/editor-pictures';
+import { sourceSizeOf } from '../../model/editor-pictures';
 import { initialCaptureRegion, releaseSelection, selectionFromDrag } from '../../model/picking';
 import type { EditorTool } from './editor-tool';
 
@@ -40,7 +40,6 @@ export const REGION_PICK_TOOL: EditorTool = {
   pointerUp(editor, { point }, drag) {
     if (!drag) return;
     const s = editor.state;
-    const image = sourceImageOf(s, editor.world.offline);
     const release = releaseSelection({
       start: drag.start,
       point,
@@ -50,7 +49,7 @@ export const REGION_PICK_TOOL: EditorTool = {
       windows: s.session?.windows ?? [],
       display: displaySizeOf(s.session),
       mode: outputModeOf(s.mode),
-      image: image ? { width: image.naturalWidth, height: image.naturalHeight } : null,
+      image: sourceSizeOf(s, editor.world.offline),
     });
     if (!release.accepted) {
       editor.set({ document: { ...drag.before, region: release.region } });

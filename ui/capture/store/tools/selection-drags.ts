@@ -7,7 +7,7 @@ import { displaySizeOf, outputModeOf } from '../../model/capture-session';
 import type { CaptureState } from '../../model/capture-state';
 import type { PointSpace } from '../../model/coordinate-mapping';
 import { cloneDocument, replaceItem, translateAnnotation, translateMosaic, type CaptureDocument } from '../../model/document';
-import { logoAspectOf, sourceImageOf } from '../../model/editor-pictures';
+import { logoAspectOf, sourceSizeOf } from '../../model/editor-pictures';
 import { snapRegionToPixels } from '../../model/picking';
 import { scaleWatermarkByCorner } from '../../model/property-gestures';
 import { watermarkBounds, watermarkPlacementAt } from '../../model/watermark-layout';
@@ -37,9 +37,7 @@ function delta(drag: CaptureDrag, point: Point): Point {
 /** The region's edges fall on whole picture pixels when shooting with a decoded source. */
 function snapRegion(editor: CaptureStoreAccess, document: CaptureDocument): CaptureDocument {
   const s = editor.state;
-  const image = sourceImageOf(s, editor.world.offline);
-  const size = image ? { width: image.naturalWidth, height: image.naturalHeight } : null;
-  return { ...document, region: snapRegionToPixels(document.region, outputModeOf(s.mode), size, displaySizeOf(s.session)) };
+  return { ...document, region: snapRegionToPixels(document.region, outputModeOf(s.mode), sourceSizeOf(s, editor.world.offline), displaySizeOf(s.session)) };
 }
 
 const moveRegion: DragRule = {
