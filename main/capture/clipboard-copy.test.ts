@@ -4,7 +4,7 @@ import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { captureShown, settle, startMain, type Harness } from '../../test/main-harness';
 import { stampToSecond } from '../../shared/file-stamp';
-import { copyScreenshot, savePNG, SCREENSHOT_SAVE_FAILED, screenshotPNGBytes } from './clipboard-copy';
+import { copyScreenshot, savePNG, SCREENSHOT_SAVE_FAILED, screenshotPNG } from './clipboard-copy';
 import { UNWRITABLE, unwritableDisk, useSmallDisks } from '../../test/small-disk';
 import { failureText } from '../../ui/controls/failure-text';
 import { memoryNativeImage } from '../shell/memory-image';
@@ -27,10 +27,10 @@ function copyDeps(h: Harness) {
   };
 }
 
-describe('screenshotPNGBytes', () => {
+describe('screenshotPNG', () => {
   it('answers the decoded bytes of a PNG data URL', async () => {
     const bytes = await png(3, 2);
-    expect(screenshotPNGBytes(dataURL(bytes), memoryNativeImage).equals(bytes)).toBe(true);
+    expect(screenshotPNG(dataURL(bytes), memoryNativeImage).bytes.equals(bytes)).toBe(true);
   });
 
   it.each([
@@ -40,12 +40,12 @@ describe('screenshotPNGBytes', () => {
     ['characters outside base64', 'data:image/png;base64,iVBOR$$w0KGgo='],
     ['bytes that are no PNG', `data:image/png;base64,${Buffer.from('not a picture at all').toString('base64')}`],
   ])('refuses %s', (_name, value) => {
-    expect(() => screenshotPNGBytes(value, memoryNativeImage)).toThrow(/截图/);
+    expect(() => screenshotPNG(value, memoryNativeImage)).toThrow(/截图/);
   });
 
   it('refuses text over the length limit', async () => {
     const url = dataURL(await png(3, 2));
-    expect(() => screenshotPNGBytes(url, memoryNativeImage, 40)).toThrow('截图数据无效，请重试');
+    expect(() => screenshotPNG(url, memoryNativeImage, 40)).toThrow('截图数据无效，请重试');
   });
 });
 

@@ -6,7 +6,7 @@ import type { CaptureSession } from './capture-session';
 import { PNG_DATA_URL_PREFIX } from '../lib/png-header';
 import { saveBytes } from '../lib/saved-file';
 import { copyPNG } from './png-clipboard';
-import type { NativeImageFactory, ShellClipboard, ShellDialog, ShellWindow } from '../shell/types';
+import type { NativeImage, NativeImageFactory, ShellClipboard, ShellDialog, ShellWindow } from '../shell/types';
 
 
 export const SCREENSHOT_SAVE_FAILED = '截图保存失败，请重试或更换保存位置。';
@@ -14,15 +14,16 @@ const INVALID_IMAGE = '截图数据无效，请重试';
 /** The largest screenshot text a page may send (about 750 MB of PNG). */
 export const MAX_PNG_DATA_URL = 1024 * 1024 * 1024;
 
-/** The PNG bytes of a data URL that the image facility decodes into a non-empty image. */
-export function screenshotPNGBytes(dataURL: unknown, images: NativeImageFactory, maxLength = MAX_PNG_DATA_URL): Buffer {
+/** The PNG bytes of a data URL that the image facility decodes into a non-empty image, and that image. */
+export function screenshotPNG(dataURL: unknown, images: NativeImageFactory, maxLength = MAX_PNG_DATA_URL): { bytes: Buffer; image: NativeImage } {
   if (typeof dataURL !== 'string' || !dataURL.startsWith(PNG_DATA_URL_PREFIX) || dataURL.length > maxLength) throw new Error(INVALID_IMAGE);
   const text = dataURL.slice(PNG_DATA_URL_PREFIX.length);
   const bytes = Buffer.from(text, 'base64');
   // Node skips characters it cannot read; only exact standard base64 encodes back to itself.
   if (bytes.length === 0 || bytes.toString('base64') !== text) throw new Error(INVALID_IMAGE);
-  if (images.createFromBuffer(bytes).isEmpty()) throw new Error('截图不是有效的 PNG 图片');
-  return bytes;
+  const image = images.createFromBuffer(bytes);
+  if (image.isEmpty()) throw new Error('截图不是有效的 PNG 图片');
+  return { bytes, image };
 }
 
 export interface CopyDeps {
@@ -46,8 +47,8 @@ export async function copyScreenshot(deps: CopyDeps, dataURL: unknown): Promise<
   const session = sessions.requireCapture();
   if (deps.phase() !== 'capture') throw new Error('当前不能复制截图');
   sessions.copiedSession = undefined;
-  const bytes = screenshotPNGBytes(dataURL, deps.images);
-  await copyPNG(deps.clipboard, deps.images, bytes);
+  const { bytes, image } = screenshotPNG(dataURL, deps.images);
+  await copyPNG(deps.clipboard, deps.images, bytes, image);
   if (sessions.current?.id === session.id && deps.phase() === 'capture' && !sessions.ending) sessions.copiedSession = session.id;
 }
 
@@ -58,7 +59,7 @@ export async function savePNG(deps: CopyDeps, dataURL: unknown): Promise<boolean
   if (deps.phase() !== 'capture') throw new Error('当前不能保存截图');
   // A save never leads to the copied toast.
   sessions.copiedSession = undefined;
-  const bytes = screenshotPNGBytes(dataURL, deps.images);
+  const { bytes } = screenshotPNG(dataURL, deps.images);
   const win = sessions.captureWindow;
   const choice = await deps.dialog.showSaveDialog(win && !win.isDestroyed() ? win : null, {
     title: '保存截图',

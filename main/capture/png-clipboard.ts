@@ -27,7 +27,7 @@ function samePixels(wrote: NativeImage, read: NativeImage): boolean {
  * Whether the clipboard now holds our PNG. Asking only whether it holds some PNG, or one of the same size,
  * would pass on an older picture left there when the write did not take; the read-back must be this image.
  */
-async function holdsPNG(clipboard: ShellClipboard, images: NativeImageFactory, bytes: Buffer): Promise<boolean> {
+async function holdsPNG(clipboard: ShellClipboard, images: NativeImageFactory, bytes: Buffer, decoded?: NativeImage): Promise<boolean> {
   if (!(await clipboard.has('image/png'))) return false;
   const item = (await clipboard.read()).find((entry) => entry.types.includes('image/png'));
   if (!item) return false;
@@ -35,16 +35,19 @@ async function holdsPNG(clipboard: ShellClipboard, images: NativeImageFactory, b
   if (held.equals(bytes)) return true;
   // The system may encode the picture anew; its pixels still have to be ours.
   const read = images.createFromBuffer(held);
-  return !read.isEmpty() && samePixels(images.createFromBuffer(bytes), read);
+  return !read.isEmpty() && samePixels(decoded ?? images.createFromBuffer(bytes), read);
 }
 
-/** Puts the PNG on the clipboard and confirms it is there; any failure is the copy message, the system's cause kept. */
-export async function copyPNG(clipboard: ShellClipboard, images: NativeImageFactory, png: Uint8Array): Promise<void> {
+/**
+ * Puts the PNG on the clipboard and confirms it is there; any failure is the copy message, the
+ * system's cause kept. `decoded`: the PNG's pixels, when the caller has decoded them already.
+ */
+export async function copyPNG(clipboard: ShellClipboard, images: NativeImageFactory, png: Uint8Array, decoded?: NativeImage): Promise<void> {
   const bytes = Buffer.from(png.buffer, png.byteOffset, png.byteLength);
   try {
     await clipboard.write([clipboard.createItem({ 'image/png': new Blob([new Uint8Array(bytes)], { type: 'image/png' }) })]);
   } catch (cause) {
     throw new Error(COPY_FAILED, { cause });
   }
-  if (!(await holdsPNG(clipboard, images, bytes))) throw new Error(COPY_FAILED);
+  if (!(await holdsPNG(clipboard, images, bytes, decoded))) throw new Error(COPY_FAILED);
 }

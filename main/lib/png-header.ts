@@ -32,15 +32,15 @@ export const PAGE_PNG_LIMIT: PNGSizeLimit = Object.freeze({ maxSide: 16384, maxP
 
 /**
  * Reads a PNG data URL into its bytes and the pixel size its header gives, without decoding
- * pixels; with a limit, a larger header is refused.
+ * pixels; with a limit, a larger header is refused. `noun` names the picture in the messages.
  */
-export function inspectPNG(image: unknown, limit?: PNGSizeLimit): PNGInfo {
-  if (typeof image !== 'string' || !image.startsWith(PNG_DATA_URL_PREFIX)) throw new Error('贴图数据无效');
+export function inspectPNG(image: unknown, limit?: PNGSizeLimit, noun = '贴图'): PNGInfo {
+  if (typeof image !== 'string' || !image.startsWith(PNG_DATA_URL_PREFIX)) throw new Error(`${noun}数据无效`);
   const text = image.slice(PNG_DATA_URL_PREFIX.length);
   const decoded = Buffer.from(text, 'base64');
   // Node's decoder skips what it cannot read; only text that is exactly the standard encoding of
   // its bytes (alphabet, padding, no stray bits) encodes back to itself. Linear on the largest exports.
-  if (decoded.toString('base64') !== text) throw new Error('贴图数据无效');
+  if (decoded.toString('base64') !== text) throw new Error(`${noun}数据无效`);
   const bytes: Uint8Array = decoded;
   if (
     bytes.length < HEADER_BYTES ||
@@ -48,12 +48,12 @@ export function inspectPNG(image: unknown, limit?: PNGSizeLimit): PNGInfo {
     readUint32(bytes, 8) !== 13 ||
     String.fromCharCode(bytes[12], bytes[13], bytes[14], bytes[15]) !== 'IHDR'
   ) {
-    throw new Error('贴图不是有效的 PNG 图片');
+    throw new Error(`${noun}不是有效的 PNG 图片`);
   }
   const width = readUint32(bytes, 16);
   const height = readUint32(bytes, 20);
-  if (width < 1 || height < 1 || width > MAX_SIDE || height > MAX_SIDE) throw new Error('贴图尺寸无效');
-  if (limit && (width > limit.maxSide || height > limit.maxSide || width * height > limit.maxPixels)) throw new Error('贴图尺寸过大，请缩小截图范围');
+  if (width < 1 || height < 1 || width > MAX_SIDE || height > MAX_SIDE) throw new Error(`${noun}尺寸无效`);
+  if (limit && (width > limit.maxSide || height > limit.maxSide || width * height > limit.maxPixels)) throw new Error(`${noun}尺寸过大，请缩小截图范围`);
   return { bytes, width, height };
 }
 

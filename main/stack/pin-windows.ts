@@ -29,6 +29,8 @@ export interface PinEntry {
   ready: () => void;
   drag: PinDrag | undefined;
   saving: boolean;
+  /** The pinned picture's pixel size, which a save must keep. */
+  pixels: { width: number; height: number };
 }
 
 export interface PinHabits {
@@ -115,6 +117,7 @@ export class PinWindows {
       ready: () => resolveReady(),
       drag: undefined,
       saving: false,
+      pixels: { width: png.width, height: png.height },
     };
     this.entries.set(id, entry);
 
@@ -184,8 +187,7 @@ export class PinWindows {
   async save(entry: PinEntry, data: unknown): Promise<boolean> {
     if (entry.saving) throw new Error('正在保存这张贴图');
     const png = inspectPNG(data, PAGE_PNG_LIMIT);
-    const own = inspectPNG(entry.data.image);
-    if (png.width !== own.width || png.height !== own.height) throw new Error('贴图保存尺寸无效');
+    if (png.width !== entry.pixels.width || png.height !== entry.pixels.height) throw new Error('贴图保存尺寸无效');
     decodeInspectedPNG(this.shell.nativeImage, png, '贴图无法解码');
     entry.saving = true;
     try {

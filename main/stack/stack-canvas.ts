@@ -179,7 +179,7 @@ export class StackCanvases {
     session.update(document);
     return stack.whileBusy('saving', async () => {
       if (request.action === 'copy') {
-        await copyPNG(stack.shell.clipboard, stack.shell.nativeImage, decoded.bytes);
+        await copyPNG(stack.shell.clipboard, stack.shell.nativeImage, decoded.bytes, decoded.image);
         return true;
       }
       const win = surface.win;

@@ -33,7 +33,7 @@ export function validateStitch(stack: StackHost, surface: StackSurface, request:
 export async function copyStitch(stack: StackHost, surface: StackSurface, request: unknown): Promise<true> {
   const decoded = validateStitch(stack, surface, request);
   return stack.whileBusy('saving', async () => {
-    await copyPNG(stack.shell.clipboard, stack.shell.nativeImage, decoded.bytes);
+    await copyPNG(stack.shell.clipboard, stack.shell.nativeImage, decoded.bytes, decoded.image);
     return true as const;
   });
 }

@@ -230,13 +230,7 @@ export class StackWindows implements StackHost {
   // ---------------------------------------------------------------- images
 
   decode(dataURL: unknown): DecodedScreenshot {
-    let info: ReturnType<typeof inspectPNG>;
-    try {
-      info = inspectPNG(dataURL, PAGE_PNG_LIMIT);
-    } catch (error) {
-      const text = error instanceof Error ? error.message : '';
-      throw new Error(text ? text.replaceAll('贴图', '截图') : '截图数据无效');
-    }
+    const info = inspectPNG(dataURL, PAGE_PNG_LIMIT, '截图');
     const image = decodeInspectedPNG(this.shell.nativeImage, info, '截图无法解码，请重试');
     return { bytes: info.bytes, width: info.width, height: info.height, image };
   }
