@@ -71,6 +71,8 @@ export function startSorvik(shell: Shell, env: Record<string, string | undefined
     newAttempt: () => void attempt++,
     setSession: (id: string | undefined) => void (session = id),
   };
+  // One-shot runs of the native program, for the recording flow and the main process alike.
+  const runNativeOnce = (args: string[], timeoutMs: number) => runNative(spawnNative, args, timeoutMs, { platform: shell.platform, trace: log.trace });
 
   // The controllers reach the main process lazily: it exists before any of their work runs.
   const host = () => main!;
@@ -110,7 +112,7 @@ export function startSorvik(shell: Shell, env: Record<string, string | undefined
     releaseScreenshotWorker: () => screenshotWorker.release(),
     ffmpegPath: ffmpeg,
     createNativeRecorder: (program) => new NativeRecorder(program, { spawn: (_program, args) => spawnNative(args) }),
-    runNative: (args, timeoutMs) => runNative(spawnNative, args, timeoutMs, { platform: shell.platform, trace: log.trace }),
+    runNative: runNativeOnce,
   });
   // Models live in the per-user data folder; downloads go through the shell's network client.
   const offlineModels = new OfflineModelManager(
@@ -278,7 +280,7 @@ export function startSorvik(shell: Shell, env: Record<string, string | undefined
     disposeScreenshotWorker: () => void screenshotWorker.dispose(),
     windowsSupportMessage: (version, arch) => windowsSupportMessage(version, arch) ?? undefined,
     capabilities,
-    runNative: (args, timeoutMs) => runNative(spawnNative, args, timeoutMs, { platform: shell.platform, trace: log.trace }),
+    runNative: runNativeOnce,
     logError: options.logError,
   });
   return main;

@@ -1,4 +1,5 @@
 import type { Rect } from './geometry';
+import { SCROLL_MAX_SIDE } from './scroll-capture-layout';
 
 export const CANVAS_MAX_NODES = 200;
 export const CANVAS_MAX_ASSETS = 50;
@@ -14,7 +15,7 @@ const APPEND_GAP = 24;
  * Longest side of an added image node: the longest picture the app makes (a display grab, a long
  * screenshot), so every one of them can be laid out at its own size.
  */
-const APPEND_MAX_SIDE = 16384;
+const APPEND_MAX_SIDE = SCROLL_MAX_SIDE;
 /** Crops may overshoot 1 by this much, for fractions that went through floating point. */
 const CROP_SLACK = 1.000001;
 

@@ -349,7 +349,7 @@ export class MainProcess {
     else setImmediate(() => this.sessions.warmCaptureEditor());
   }
 
-  /** The generic requests this module answers itself: copy, save and the permission page. */
+  /** The generic requests this module answers itself: copy, save, the permission page and the shortcuts' status. */
   private ownFeatures(): Partial<Handlers<FeatureRequest>> {
     const { shell } = this;
     const copy: CopyDeps = {

@@ -2,7 +2,7 @@
 import type { ChildProcess } from 'node:child_process';
 import { parseTypedLine, splitLines } from '../lib/json-lines';
 import { settleAfterExit, signalGroup } from '../lib/process-group';
-import { NATIVE_FAILED, NativeCaptureError, nativeStartError } from './native-capture';
+import { NATIVE_FAILED, NativeCaptureError, nativeErrorFromLine, nativeStartError } from './native-capture';
 
 export type NativeLine = { type: string } & Record<string, unknown>;
 /** `detached`: start the program as the leader of a process group of its own. */
@@ -106,7 +106,7 @@ export function runNative(start: NativeStarter, args: string[], timeoutMs: numbe
       // The program's own words, an error line's included, are for the log, not for the screen.
       const said = typeof failure?.message === 'string' && failure.message ? failure.message : stderr.trim();
       options.trace?.('native-run-failed', said || `exit ${code}`);
-      finish(new NativeCaptureError(NATIVE_FAILED, typeof failure?.code === 'string' ? failure.code : undefined));
+      finish(failure ? nativeErrorFromLine(failure, NATIVE_FAILED) : new NativeCaptureError(NATIVE_FAILED));
     };
     // Exited: the time limit is over, and the output gets a bounded time to close.
     child.on('exit', () => clearTimeout(timer));

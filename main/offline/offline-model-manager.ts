@@ -14,6 +14,7 @@ import {
   type OfflineModelSnapshot,
 } from '../../shared/offline-models';
 import type { OfflineModelInspection } from './offline-model-storage';
+import { unitValue } from '../../shared/geometry';
 
 /** What the manager needs of the models folder (`LocalOfflineModelStorage`). */
 export interface OfflineModelStore {
@@ -241,7 +242,7 @@ export class OfflineModelManager {
       const result = await this.storage.ensure(job.id, signal, (stage, value) => {
         if (this.active !== job || signal.aborted) return;
         job.phase = stage === 'download' ? 'downloading' : 'preparing';
-        job.progress = Number.isFinite(value) ? Math.min(1, Math.max(0, value)) : 0;
+        job.progress = unitValue(value);
         this.changed(true);
       });
       if (signal.aborted) throw canceled();

@@ -12,13 +12,13 @@ import type { OpenCaptureCanvas } from './stack-capture-ipc';
 import type { StackRequestExtensions } from './stack-ipc';
 import type { PrepareRasterFile } from './stack-native';
 import type { StackSurface } from './stack-host';
+import { DETAIL_MIN } from './stack-surfaces';
 import type { StackWindows } from './stack-windows';
 import { copyPNG } from '../capture/png-clipboard';
 
 export const CANVAS_NOT_OWNER = '请在编辑画布中操作';
 export const CANVAS_NOT_OPEN = '画布尚未打开';
 const CAPTURE_CANVAS_CLOSED = '画布已关闭';
-const CANVAS_DETAIL_MIN = { minWidth: 480, minHeight: 360 };
 const PICTURE_EXTENSIONS = ['png', 'jpg', 'jpeg', 'webp', 'heic', 'heif'];
 
 export { StackCanvasSession } from './stack-canvas-session';
@@ -232,7 +232,7 @@ export class StackCanvases {
         stack.captureCanvas = candidate;
         stack.preparingCaptureCanvas = null;
         installed = true;
-        fitMinimumSize(stack.shell, viewer.win, CANVAS_DETAIL_MIN);
+        fitMinimumSize(stack.shell, viewer.win, DETAIL_MIN.stitch);
         return viewer;
       } catch (error) {
         if (viewer && viewer === stack.viewer && !viewer.win.isDestroyed()) stack.closeDetail();

@@ -201,10 +201,10 @@ export async function exportStack(
   }
 }
 
-/** `velk-stack:export`: asks for the destination, exports, and sends progress to the asking window. */
 /** What the requests are made with; the platform is the stack's shell's. */
 export type StackExportSettings = Omit<StackExportOptions, 'platform'>;
 
+/** `velk-stack:export`: asks for the destination, exports, and sends progress to the asking window. */
 export async function exportStackRequest(stack: StackHost, surface: StackSurface, format: unknown, settings: StackExportSettings): Promise<boolean> {
   const kind = validateStackExportFormat(format);
   stack.mutable();
