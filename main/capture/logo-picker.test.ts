@@ -88,6 +88,19 @@ describe('logo pick', () => {
     expect(decodes).toBe(0);
   });
 
+  // The system's words name the file and are English: they stay the cause, the user reads plain words.
+  it.each([
+    ['a file gone after the pick', () => join(dir, 'gone.png')],
+    ['a folder', () => dir],
+  ])('tells of %s in plain words', async (_name, path) => {
+    const shell = new MemoryShell();
+    shell.dialog.answerOpen([path()]);
+    const result = logoRequest({ dialog: shell.dialog, images: memoryNativeImage, captureWindow: () => undefined, settingsWindow: () => undefined })();
+    const error = (await result.catch((e: unknown) => e)) as Error;
+    expect(error.message).toBe('无法读取这张 Logo 图片，请重新选择');
+    expect((error.cause as NodeJS.ErrnoException).code).toMatch(/^E/);
+  });
+
   it('answers null when cancelled', async () => {
     const { result } = await pick('none', null);
     expect(await result).toBeNull();

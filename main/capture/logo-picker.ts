@@ -9,17 +9,26 @@ export const LOGO_TOO_LARGE = 'Logo 图片不能超过 10 MB';
 export const LOGO_NOT_PICTURE = 'Logo 必须是 PNG 或 JPEG 图片';
 export const LOGO_BAD_SIZE = 'Logo 必须是单边不超过 4096 像素的 PNG 或 JPEG';
 export const LOGO_DAMAGED = 'Logo 图片损坏或无法解码';
+export const LOGO_UNREADABLE = '无法读取这张 Logo 图片，请重新选择';
 
 const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 
-/** The file's bytes as a data URL; the type comes from the bytes, never from the file name. */
-export function logoUploadDataURL(bytes: Uint8Array): string {
+/** The logo's type from its bytes, never from the file name. */
+function logoType(bytes: Uint8Array): 'png' | 'jpeg' {
   if (bytes.length > LOGO_MAX_BYTES) throw new Error(LOGO_TOO_LARGE);
-  const png = bytes.length >= 8 && PNG_SIGNATURE.every((byte, i) => bytes[i] === byte);
-  const jpeg = bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff;
-  if (!png && !jpeg) throw new Error(LOGO_NOT_PICTURE);
-  return `data:image/${png ? 'png' : 'jpeg'};base64,${Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64')}`;
+  if (bytes.length >= 8 && PNG_SIGNATURE.every((byte, i) => bytes[i] === byte)) return 'png';
+  if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return 'jpeg';
+  throw new Error(LOGO_NOT_PICTURE);
 }
+
+/** The file's bytes as a data URL of its type. */
+export function logoUploadDataURL(bytes: Uint8Array): string {
+  return `data:image/${logoType(bytes)};base64,${Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64')}`;
+}
+
+const unreadable = (error: unknown): never => {
+  throw new Error(LOGO_UNREADABLE, { cause: error });
+};
 
 export interface LogoPickerDeps {
   dialog: ShellDialog;
@@ -40,9 +49,9 @@ export function logoRequest(deps: LogoPickerDeps): () => Promise<string | null> 
     });
     const path = answer.canceled ? undefined : answer.filePaths[0];
     if (!path) return null;
-    if ((await stat(path)).size > LOGO_MAX_BYTES) throw new Error(LOGO_TOO_LARGE);
-    const bytes = await readFile(path);
-    const url = logoUploadDataURL(bytes);
+    if ((await stat(path).catch(unreadable)).size > LOGO_MAX_BYTES) throw new Error(LOGO_TOO_LARGE);
+    const bytes = await readFile(path).catch(unreadable);
+    logoType(bytes);
     // The header's size is checked first: a small file can claim a picture that takes gigabytes to
     // decode. The type is known by now, so a header that does not hold up, or pixels that do not
     // decode, mean a damaged file.
@@ -55,6 +64,6 @@ export function logoRequest(deps: LogoPickerDeps): () => Promise<string | null> 
     const size = image.isEmpty() ? null : image.getSize();
     if (!size || size.width < 1 || size.height < 1) throw new Error(LOGO_DAMAGED);
     if (size.width > LOGO_MAX_EDGE || size.height > LOGO_MAX_EDGE) throw new Error(LOGO_BAD_SIZE);
-    return url;
+    return logoUploadDataURL(bytes);
   };
 }
