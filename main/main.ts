@@ -145,6 +145,7 @@ export function startSorvik(shell: Shell, env: Record<string, string | undefined
       return { win: s.captureWindow, capture: s.current, directory: s.temporary, available: !s.ending && host().phase.current === 'capture' && !blocked() };
     },
     binary: helperPath(location),
+    trace: log.trace,
     // The same program as every other native run, so a chosen starter covers the scroll mode too.
     native: { spawn: (_binary, args) => spawnNative(args) },
     beforeNativeStart: () => screenshotWorker.release(),

@@ -155,7 +155,10 @@ export class RecordingExports {
       filters: [format === 'mp4' ? { name: 'MP4 视频', extensions: ['mp4'] } : { name: 'GIF 动图', extensions: ['gif'] }],
     });
     if (answer.canceled || !answer.filePath) return false;
-    await saveCopy(entry.path, answer.filePath, '录像保存失败，请重试或更换保存位置。');
+    await saveCopy(entry.path, answer.filePath, '录像保存失败，请重试或更换保存位置。').catch((error: unknown) => {
+      this.state.trace('export-save-failed', error);
+      throw error;
+    });
     return true;
   }
 

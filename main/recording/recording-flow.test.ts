@@ -430,6 +430,8 @@ describe('export requests', () => {
     r.h.shell.dialog.answerSave(join(disk.path, 'a.gif'));
     // what the export dialog shows
     expect(await r.invoke('save-export', result.id).catch(failureText)).toBe(message);
+    // the system's words, with the app's paths, go to the trace
+    expect(r.traced.find(([stage]) => stage === 'export-save-failed')![1]).toMatchObject({ cause: { code: kind === 'full' ? 'ENOSPC' : 'EROFS' } });
     expect(existsSync(join(disk.path, 'a.gif'))).toBe(false);
     const elsewhere = join(mkdtempSync(join(tmpdir(), 'saved-')), 'b.gif');
     r.h.shell.dialog.answerSave(elsewhere);

@@ -60,6 +60,7 @@ function setup(options: SetupOptions = {}) {
     closed: [] as boolean[],
     edits: [] as Buffer[],
     views: [] as string[],
+    traced: [] as Array<[string, unknown]>,
   };
   const controller: ScrollCaptureController = new ScrollCaptureController({
     shell,
@@ -89,6 +90,7 @@ function setup(options: SetupOptions = {}) {
       world.edits.push(png);
     },
     now: options.now,
+    trace: (stage, error) => void world.traced.push([stage, error]),
     chromeTimeoutMs: options.chromeTimeoutMs ?? 3000,
     native: {
       killMs: 200,
@@ -294,6 +296,7 @@ describe('a running capture', () => {
     await until(() => t.state()?.stage === 'paused', 'pause');
     // The image library's own words are for the error's cause, never the screen.
     expect(t.state()).toMatchObject({ stage: 'paused', message: '无法捕捉，请取消后重试', height: 120, frames: 1 });
+    expect(t.world.traced).toEqual([['scroll-frame-failed', expect.objectContaining({ cause: expect.anything() })]]);
     await t.invoke('scroll-command', 'finish');
     expect(t.state()).toMatchObject({ stage: 'done', message: '已保留成功拼接的部分，请检查末尾', result: { width: 80, height: 120 } });
   });

@@ -107,6 +107,8 @@ export interface ScrollCaptureOptions {
   /** Our process id, whose windows the native program leaves out. */
   pid?: number;
   now?(): number;
+  /** Receives what went wrong behind a message the user reads (an image library's or the system's words). */
+  trace?(stage: string, error: unknown): void;
   /** The windows' readiness barrier (10 s). */
   chromeTimeoutMs?: number;
   /** Time between two frames. */
@@ -325,6 +327,7 @@ export class ScrollCaptureController implements ScrollService {
       try {
         await this.runStep(job);
       } catch (error) {
+        this.options.trace?.('scroll-frame-failed', error);
         if (this.current(job) && job.state.stage === 'capturing') {
           this.publish(job, { stage: 'paused', recovering: false, message: errorText(error) || MESSAGES.frameFailed });
         }
@@ -418,6 +421,7 @@ export class ScrollCaptureController implements ScrollService {
       const exported = await this.exportResult(job, { sessionId: job.owner.capture.id, top: 0, bottom: stitch.height, action: command });
       if (!exported) this.restore(job);
     } catch (error) {
+      this.options.trace?.('scroll-finish-failed', error);
       if (!this.current(job)) return;
       this.publish(job, { stage: job.output ? 'done' : 'paused', message: errorText(error) || MESSAGES.resultFailed });
       if (job.output) this.restore(job);
