@@ -28,10 +28,16 @@ const ascii = (b: Uint8Array, at: number, length: number) => String.fromCharCode
 const positive = (value: number) => Number.isSafeInteger(value) && value > 0;
 const malformed = () => new Error(RASTER_FORMAT_MESSAGE);
 
-const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+/** The eight bytes every PNG file starts with. */
+export const PNG_SIGNATURE: Readonly<Uint8Array> = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+
+/** Whether the bytes start as a PNG file does. */
+export function isPNG(bytes: Uint8Array): boolean {
+  return bytes.length >= 8 && PNG_SIGNATURE.every((byte, i) => bytes[i] === byte);
+}
 
 const SIGNATURES: ReadonlyArray<[RasterFormat, (b: Uint8Array) => boolean]> = [
-  ['png', (b) => b.length >= 8 && PNG_SIGNATURE.every((byte, i) => b[i] === byte)],
+  ['png', isPNG],
   ['jpeg', (b) => b.length >= 2 && b[0] === 0xff && b[1] === 0xd8],
   ['webp', (b) => b.length >= 12 && ascii(b, 0, 4) === 'RIFF' && ascii(b, 8, 4) === 'WEBP'],
 ];
@@ -44,6 +50,17 @@ export function rasterFormat(bytes: Uint8Array): RasterFormat | null {
 function pngSize(b: Uint8Array): [number, number] {
   if (b.length < 33 || be32(b, 8) !== 13 || ascii(b, 12, 4) !== 'IHDR') throw malformed();
   return [be32(b, 16), be32(b, 20)];
+}
+
+/** The pixel size a PNG's header gives, read without decoding; null when the bytes hold no PNG header. */
+export function pngHeaderSize(bytes: Uint8Array): { width: number; height: number } | null {
+  if (!isPNG(bytes)) return null;
+  try {
+    const [width, height] = pngSize(bytes);
+    return { width, height };
+  } catch {
+    return null;
+  }
 }
 
 function isStartOfFrame(marker: number): boolean {

@@ -1,8 +1,10 @@
 // PNGs for the size checks: bare headers, and whole pictures that stay small files however large they are.
-import { constants as zlib, crc32, createDeflate, deflateSync } from 'node:zlib';
+import { constants as zlib, createDeflate, deflateSync } from 'node:zlib';
 import { PNG_DATA_URL_PREFIX } from '../main/lib/png-header';
+import { pngChunk as chunkPieces } from '../main/scroll/png-pieces';
+import { PNG_SIGNATURE } from '../shared/raster-info';
 
-export const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+export { PNG_SIGNATURE };
 
 /** Signature plus a first chunk claiming this size, 8-bit RGBA (CRC left zero: the header is read, not verified). */
 export function pngHeaderBytes(width: number, height: number, type = 'IHDR'): Buffer {
@@ -23,12 +25,7 @@ export function headerPNG(width: number, height: number): string {
 
 /** One PNG chunk: length, type, body and its CRC. */
 export function pngChunk(type: string, body: Uint8Array): Buffer {
-  const head = Buffer.alloc(8);
-  head.writeUInt32BE(body.length, 0);
-  head.write(type, 4, 'latin1');
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), body])) >>> 0, 0);
-  return Buffer.concat([head, body, crc]);
+  return Buffer.concat(chunkPieces(type, body));
 }
 
 const MIB = 1 << 20;

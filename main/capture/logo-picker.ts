@@ -1,6 +1,6 @@
 // The watermark logo pick: a PNG or JPEG file, checked and answered as a data URL for the crop dialog.
 import { readFile, stat } from 'node:fs/promises';
-import { inspectRasterImage, RASTER_SIZE_MESSAGE } from '../../shared/raster-info';
+import { inspectRasterImage, isPNG, RASTER_SIZE_MESSAGE } from '../../shared/raster-info';
 import type { NativeImageFactory, ShellDialog, ShellWindow } from '../shell/types';
 
 export const LOGO_MAX_BYTES = 10_000_000;
@@ -11,12 +11,10 @@ export const LOGO_BAD_SIZE = 'Logo 必须是单边不超过 4096 像素的 PNG �
 export const LOGO_DAMAGED = 'Logo 图片损坏或无法解码';
 export const LOGO_UNREADABLE = '无法读取这张 Logo 图片，请重新选择';
 
-const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
-
 /** The logo's type from its bytes, never from the file name. */
 function logoType(bytes: Uint8Array): 'png' | 'jpeg' {
   if (bytes.length > LOGO_MAX_BYTES) throw new Error(LOGO_TOO_LARGE);
-  if (bytes.length >= 8 && PNG_SIGNATURE.every((byte, i) => bytes[i] === byte)) return 'png';
+  if (isPNG(bytes)) return 'png';
   if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return 'jpeg';
   throw new Error(LOGO_NOT_PICTURE);
 }

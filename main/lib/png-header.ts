@@ -1,5 +1,6 @@
 // PNG data URLs as every module of the main process and its workers takes them: the bytes and the pixel size the
 // header gives, checked before any pixel is decoded.
+import { isPNG } from '../../shared/raster-info';
 import type { NativeImage, NativeImageFactory } from '../shell/types';
 
 /** The one form in which PNG images travel between pages, main process, workers and helpers. */
@@ -11,7 +12,6 @@ export interface PNGInfo {
   height: number;
 }
 
-const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 // signature, IHDR length and type, 13 bytes of header data, CRC
 const HEADER_BYTES = 8 + 8 + 13 + 4;
 const MAX_SIDE = 0x7fffffff;
@@ -44,7 +44,7 @@ export function inspectPNG(image: unknown, limit?: PNGSizeLimit, noun = '贴图'
   const bytes: Uint8Array = decoded;
   if (
     bytes.length < HEADER_BYTES ||
-    PNG_SIGNATURE.some((value, i) => bytes[i] !== value) ||
+    !isPNG(bytes) ||
     readUint32(bytes, 8) !== 13 ||
     String.fromCharCode(bytes[12], bytes[13], bytes[14], bytes[15]) !== 'IHDR'
   ) {

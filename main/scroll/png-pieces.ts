@@ -2,8 +2,6 @@
 // zlib's Adler-32 check value, which a stream deflated in parts gets by combining those of its parts.
 import { crc32 } from 'node:zlib';
 
-export const PNG_SIGNATURE = Uint8Array.from([137, 80, 78, 71, 13, 10, 26, 10]);
-
 /** One PNG chunk as the pieces to write in turn (the data is not copied): length and type, data, CRC. */
 export function pngChunk(type: string, data: Uint8Array): Buffer[] {
   const head = Buffer.alloc(8);

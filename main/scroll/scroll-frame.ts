@@ -2,7 +2,8 @@
 // frame is decoded by the image library as bands of rows at once, each written into frame memory as it
 // arrives and sampled over the helper threads while the rest still decodes.
 import { open } from 'node:fs/promises';
-import sharp, { type Metadata } from 'sharp';
+import sharp from 'sharp';
+import { pngHeaderSize } from '../../shared/raster-info';
 import { SCROLL_SAMPLE_WIDTH, scrollSample, type GraySample } from './scroll-match';
 import { scrollSampleRowsParallel } from './scroll-parallel';
 
@@ -149,8 +150,10 @@ export async function readScrollFrame(
   const sample: GraySample = { width: SCROLL_SAMPLE_WIDTH, height, data: out };
   const rowBytes = width * 4;
   const sampling: Array<Promise<void>> = [];
-  const header = sharp(png).metadata();
-  const bands = scrollFrameBands(height).map(async ([top, bottom]) => {
+  // A header of another size, or none, is read whole below, as always, to fail (or not) in the same words.
+  const header = pngHeaderSize(png);
+  const fits = header?.width === width && header.height === height;
+  const bands = (fits ? scrollFrameBands(height) : []).map(async ([top, bottom]) => {
     const { data, info } = await sharp(png, { sequentialRead: true })
       .ensureAlpha()
       .extract({ left: 0, top, width, height: bottom - top })
@@ -162,10 +165,9 @@ export async function readScrollFrame(
     loan.rgba.set(data, top * rowBytes);
     sampling.push(scrollSampleRowsParallel(loan.rgba, width, top, bottom, out));
   });
-  const settled = await Promise.allSettled([header, ...bands]);
+  const settled = await Promise.allSettled(bands);
   await Promise.all(sampling);
-  const meta = settled[0]!.status === 'fulfilled' ? (settled[0] as PromiseFulfilledResult<Metadata>).value : undefined;
-  if (settled.every((band) => band.status === 'fulfilled') && meta?.width === width && meta.height === height) return { rgba: loan.rgba, sample };
+  if (fits && settled.every((band) => band.status === 'fulfilled')) return { rgba: loan.rgba, sample };
   // Something is wrong with the frame: it is read whole, as always, to fail (or not) in the same words.
   const rgba = await decodeScrollFrame(png, width, height);
   loan.rgba.set(rgba);

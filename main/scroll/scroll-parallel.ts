@@ -39,7 +39,9 @@ function pool(): Helper[] | undefined {
         if (answer.ok) pending?.resolve();
         else pending?.reject(new Error(answer.error));
       });
+      // One helper gone: all are given up on, so that none writes on into memory the frame takes back.
       const fail = (error: Error) => {
+        if (helpers?.includes(helper)) return retire(error);
         broken = true;
         for (const pending of helper.waiting.splice(0)) pending.reject(error);
       };
@@ -124,7 +126,7 @@ function sharedWhole(array: Uint8Array): SharedArrayBuffer | undefined {
 
 /**
  * Rows `from` .. `to` of `scrollSample` of an RGBA frame, written into `out` (the whole sample's bytes),
- * over the helpers and this thread. Both are whole views of shared memory, as `ScrollFrameMemory` holds them.
+ * over the helpers and this thread. Both are whole views of shared memory, as the frame's loaned memory holds them.
  */
 export async function scrollSampleRowsParallel(frame: Uint8Array, width: number, from: number, to: number, out: Uint8Array): Promise<void> {
   const here = (a: number, b: number) => scrollSampleRows(frame, width, 'rgba', SCROLL_SAMPLE_WIDTH, a, b, out);

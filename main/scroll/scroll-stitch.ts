@@ -6,7 +6,8 @@ import { promisify } from 'node:util';
 import { constants as zlibConstants, deflateRaw, deflateRawSync, inflateRawSync, type ZlibOptions } from 'node:zlib';
 import sharp from 'sharp';
 import { writeFailure, type WriteMessages } from '../lib/saved-file';
-import { adler32, adler32Combine, PNG_SIGNATURE, pngChunk } from './png-pieces';
+import { adler32, adler32Combine, pngChunk } from './png-pieces';
+import { PNG_SIGNATURE } from '../../shared/raster-info';
 import { SCROLL_MAX_PIXELS, SCROLL_MAX_SIDE, SCROLL_PREVIEW_MAX_HEIGHT, scrollPreviewRaster } from '../../shared/scroll-capture-layout';
 import { createScrollSampleMemory, lendScrollFrameMemory, readScrollFile, readScrollFrame, SCROLL_FRAME_FAILED, type ScrollFrameLoan, type ScrollSampleMemory } from './scroll-frame';
 import type { GraySample } from './scroll-match';
@@ -436,7 +437,7 @@ function writeRows(stitch: ScrollStitch, at: number, rows: Uint8Array): void {
     const index = Math.floor(row / partRows);
     while (parts.length <= index) parts.push({});
     const block = parts[index]!;
-    if (block.packed || block.packing) throw new Error('joined rows are settled');
+    if (block.packed || block.packing) throw new Error(SCROLL_FRAME_FAILED, { cause: 'joined rows are settled' });
     // A spare block's zero bytes that lead its rows are still in place: rows never write them.
     block.raw ??= stitch.spare.pop() ?? new Uint8Array(partRows * stride);
     block.raw.set(rows.subarray(i * rowBytes, (i + 1) * rowBytes), (row - index * partRows) * stride + 1);

@@ -5,6 +5,7 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { PNG } from 'pngjs';
 import type { NativeImage, NativeImageFactory, Rectangle, ResizeQuality, Size } from './types';
+import { isPNG } from '../../shared/raster-info';
 
 interface Representation {
   scaleFactor: number;
@@ -14,7 +15,6 @@ interface Representation {
   rgba: Buffer;
 }
 
-const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 const require = createRequire(import.meta.url);
 
 function decodePNG(buffer: Buffer): { width: number; height: number; rgba: Buffer } | null {
@@ -59,7 +59,7 @@ function decodeOther(buffer: Buffer): { width: number; height: number; rgba: Buf
 
 function decode(buffer: Buffer): { width: number; height: number; rgba: Buffer } | null {
   if (buffer.length === 0) return null;
-  if (buffer.subarray(0, 8).equals(PNG_SIGNATURE)) return decodePNG(buffer);
+  if (isPNG(buffer)) return decodePNG(buffer);
   return decodeOther(buffer);
 }
 
