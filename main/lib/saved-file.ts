@@ -47,9 +47,11 @@ export async function writeNewFile(path: string, bytes: Uint8Array): Promise<voi
   }
 }
 
+const saveMessages = (other: string): WriteMessages => ({ full: SAVE_DISK_FULL, denied: SAVE_NO_ACCESS, other });
+
 /** A failed save to a place the user chose; `other` names what was not saved. */
 export function saveFailure(error: unknown, other: string): Error {
-  return writeFailure(error, { full: SAVE_DISK_FULL, denied: SAVE_NO_ACCESS, other });
+  return writeFailure(error, saveMessages(other));
 }
 
 /**
@@ -57,12 +59,12 @@ export function saveFailure(error: unknown, other: string): Error {
  * what it left (a regular file only: a device the user picked stays), so no half-written file
  * is taken for a finished one; a file that could not be opened is left as it was.
  */
-async function writeChosen(path: string, other: string, write: (handle: FileHandle) => Promise<void>): Promise<void> {
+async function writeChosen(path: string, messages: WriteMessages, write: (handle: FileHandle) => Promise<void>): Promise<void> {
   let handle: FileHandle;
   try {
     handle = await open(path, 'w');
   } catch (error) {
-    throw saveFailure(error, other);
+    throw writeFailure(error, messages);
   }
   let regular = false;
   try {
@@ -72,13 +74,18 @@ async function writeChosen(path: string, other: string, write: (handle: FileHand
   } catch (error) {
     await handle.close().catch(() => undefined);
     if (regular) await rm(path, { force: true }).catch(() => undefined);
-    throw saveFailure(error, other);
+    throw writeFailure(error, messages);
   }
 }
 
 /** Saves `bytes` at a path the user chose; fails with the user's message and leaves no partial file. */
 export function saveBytes(path: string, bytes: Uint8Array, other: string): Promise<void> {
-  return writeChosen(path, other, (handle) => handle.writeFile(bytes));
+  return writeChosen(path, saveMessages(other), (handle) => handle.writeFile(bytes));
+}
+
+/** Writes `data` at a path of the app's own, over what is there, as `saveBytes` does, in the given words. */
+export function writeFileAt(path: string, data: Uint8Array | string, messages: WriteMessages): Promise<void> {
+  return writeChosen(path, messages, (handle) => handle.writeFile(data));
 }
 
 /** Saves a copy of the file `from` at a path the user chose, as `saveBytes` does. */
@@ -91,7 +98,7 @@ export async function saveCopy(from: string, path: string, other: string): Promi
     throw new Error(other, { cause: error });
   }
   try {
-    await writeChosen(path, other, async (handle) => {
+    await writeChosen(path, saveMessages(other), async (handle) => {
       const buffer = Buffer.allocUnsafe(COPY_CHUNK);
       for (;;) {
         const { bytesRead } = await source.read(buffer, 0, COPY_CHUNK, null);

@@ -4,7 +4,7 @@ import { placedMinimum, placeWindow } from '../../shared/window-placement';
 import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { rm, statfs, writeFile } from 'node:fs/promises';
+import { statfs } from 'node:fs/promises';
 import { join } from 'node:path';
 import { PNG } from 'pngjs';
 import { outputPixelSize, type PixelSize } from '../../shared/output-pixel-size';
@@ -20,17 +20,10 @@ import type { MicrophoneDevice, RecordingInfo, RecordingRequest } from '../../sh
 import type { Rectangle, Shell } from '../shell/types';
 import { finalizeWebM } from './webm-finalize';
 import { RECORDING_FILE_MESSAGES, WindowsCapture, type WindowsCaptureOptions } from './windows-capture';
-import { writeFailure } from '../lib/saved-file';
+import { writeFileAt } from '../lib/saved-file';
 
 /** A file the recorder is handed at the start; one that cannot be written is removed and told in plain words. */
-async function writeStartFile(path: string, data: Uint8Array | string): Promise<void> {
-  try {
-    await writeFile(path, data);
-  } catch (error) {
-    await rm(path, { force: true }).catch(() => undefined);
-    throw writeFailure(error, RECORDING_FILE_MESSAGES);
-  }
-}
+const writeStartFile = (path: string, data: Uint8Array | string) => writeFileAt(path, data, RECORDING_FILE_MESSAGES);
 
 export const MIN_START_BYTES = 268_435_456;
 export const MIN_RUNNING_BYTES = 201_326_592;
