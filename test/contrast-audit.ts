@@ -14,8 +14,8 @@ export interface ContrastFault {
 }
 
 /** Text needs 4.5:1; icons and the edges of controls without text or icon need 3:1. */
-export const TEXT_CONTRAST = 4.5;
-export const ICON_CONTRAST = 3;
+const TEXT_CONTRAST = 4.5;
+const ICON_CONTRAST = 3;
 
 /**
  * Runs in the page. Backgrounds are composited from the painted element up through its

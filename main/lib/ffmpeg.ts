@@ -8,7 +8,7 @@ import { settleAfterExit, signalGroup } from './process-group';
 export const FFMPEG_CANCELLED_MESSAGE = '导出大小估算已取消';
 export const FFMPEG_STALL_MESSAGE = '生成超过两分钟没有进展，已停止。原录像保留，可重试或缩短导出片段。';
 export const FFMPEG_START_MESSAGE = '无法启动视频编码器，请重新安装应用。';
-export const FFMPEG_FAILED_MESSAGE = '生成失败，原录像已保留。';
+const FFMPEG_FAILED_MESSAGE = '生成失败，原录像已保留。';
 
 const FIXED_PREFIX = ['-hide_banner', '-nostdin', '-y', '-loglevel', 'info', '-progress', 'pipe:1', '-nostats'];
 const STDERR_KEEP = 32_768;

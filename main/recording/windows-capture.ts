@@ -19,8 +19,8 @@ export const TIMEOUT_LOST_MESSAGE = '录制操作超时，已停止录制进程�
 export const APP_QUIT_MESSAGE = '应用已退出';
 export const PAGE_LOAD_TIMEOUT_MESSAGE = '录制组件加载超时，请重试';
 export const PAGE_LOAD_FAILED_MESSAGE = '录制组件加载失败，请重试；仍失败时请重新安装应用。';
-export const FILE_CLOSE_FAILED_MESSAGE = '保存录像失败，原始文件仍保留。';
-export const PAGE_GONE_MESSAGE = '录制进程意外退出，请重试';
+const FILE_CLOSE_FAILED_MESSAGE = '保存录像失败，原始文件仍保留。';
+const PAGE_GONE_MESSAGE = '录制进程意外退出，请重试';
 /** The recording file is made in the capture's temporary folder, which the user does not choose. */
 export const RECORDING_FILE_MESSAGES: WriteMessages = {
   full: '磁盘可用空间不足，请先清理空间再录制。',

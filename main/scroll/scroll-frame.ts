@@ -57,7 +57,7 @@ interface FrameMemory extends ScrollFrameLoan {
 let kept: FrameMemory | undefined;
 
 /** Whether frames of this size are read into frame memory. */
-export function scrollFrameBanded(width: number, height: number): boolean {
+function scrollFrameBanded(width: number, height: number): boolean {
   return width * height >= BANDED_PIXELS;
 }
 
@@ -115,8 +115,8 @@ export function createScrollSampleMemory(height: number): ScrollSampleMemory {
 }
 
 /** Rows where each band starts and ends: [top, bottom] pairs, top to bottom. */
-export function scrollFrameBands(height: number, splits: readonly number[] = BAND_SPLITS): Array<[number, number]> {
-  const edges = [0, ...splits.map((split) => Math.round(height * split)), height];
+function scrollFrameBands(height: number): Array<[number, number]> {
+  const edges = [0, ...BAND_SPLITS.map((split) => Math.round(height * split)), height];
   return edges
     .slice(1)
     .map((bottom, i) => [edges[i]!, bottom] as [number, number])

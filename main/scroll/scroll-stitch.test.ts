@@ -7,10 +7,10 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { scrollPreviewRaster } from '../../shared/scroll-capture-layout';
 import { encodeRgbaPng, grayToRgba, texturePage } from '../../test/scroll-fixtures';
 import { decodePNG } from '../lib/png-codec';
+import { decodeScrollFrame } from './scroll-frame';
 import { scrollSample } from './scroll-match';
 import {
   createScrollStitch,
-  decodeScrollFrame,
   encodeScrollResult,
   joinScrollFrame,
   runScrollStep,

@@ -13,7 +13,7 @@ import { createScrollSampleMemory, lendScrollFrameMemory, readScrollFile, readSc
 import type { GraySample } from './scroll-match';
 import { matchScrollParallel, prepareScrollSample } from './scroll-parallel';
 
-export { decodeScrollFrame, SCROLL_FRAME_FAILED, SCROLL_SIZE_CHANGED } from './scroll-frame';
+export { SCROLL_FRAME_FAILED } from './scroll-frame';
 export const SCROLL_SIZE_LIMIT = '长图达到尺寸上限，可编辑、下载或复制已截取部分';
 export const SCROLL_HINT = '在选区内向下滚动';
 /** The result could not be made; likewise. */

@@ -46,7 +46,7 @@ export interface DrawingRules {
   kept(item: AnnotationItem): boolean;
 }
 
-export function drawnItem(state: CaptureState, drag: CaptureDrag | null): AnnotationItem | undefined {
+function drawnItem(state: CaptureState, drag: CaptureDrag | null): AnnotationItem | undefined {
   return drag ? state.document.items.find((i) => i.id === drag.id) : undefined;
 }
 

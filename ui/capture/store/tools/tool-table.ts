@@ -19,7 +19,7 @@ import { SELECT_TOOL } from './select';
 import { TEXT_TOOL } from './text';
 
 /** The annotation tools of the toolbar, by the type of annotation each makes. */
-export const ANNOTATION_TOOLS: Readonly<Record<AnnotationType, EditorTool>> = {
+const ANNOTATION_TOOLS: Readonly<Record<AnnotationType, EditorTool>> = {
   rect: RECT_TOOL,
   ellipse: ELLIPSE_TOOL,
   arrow: ARROW_TOOL,
