@@ -1,5 +1,6 @@
-import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { useContext, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { useEscapeLayer } from './escape-layers';
+import { frameBar, PopoverFrameContext } from './popover-frame';
 import './anchored-popover.css';
 
 export interface PopoverPlacement {
@@ -45,14 +46,7 @@ export interface AnchoredPopoverProps {
   className?: string;
 }
 
-const FOCUSABLE = [
-  'input:not([disabled])',
-  'select:not([disabled])',
-  'textarea:not([disabled])',
-  '.enhance-prompt button',
-  '.tool-list button:not([disabled])',
-  '[data-option]:not([disabled])',
-].join(', ');
+const FOCUSABLE = ['input:not([disabled])', 'select:not([disabled])', 'textarea:not([disabled])', '[data-option]:not([disabled])'];
 
 export function AnchoredPopover(props: AnchoredPopoverProps) {
   const box = useRef<HTMLDivElement>(null);
@@ -61,13 +55,14 @@ export function AnchoredPopover(props: AnchoredPopoverProps) {
   const last = useRef<PopoverPlacement | null>(null);
   const latest = useRef(props);
   latest.current = props;
+  const frame = useContext(PopoverFrameContext);
 
   useLayoutEffect(() => {
     const measure = () => {
       const anchor = document.querySelector(latest.current.anchor);
       const el = box.current;
       if (!anchor || !el || !content.current) return;
-      const bar = anchor.closest('#capture-toolbar') as HTMLElement | null;
+      const bar = frame.bar ? (anchor.closest(frame.bar) as HTMLElement | null) : null;
       let a = anchor.getBoundingClientRect();
       if (bar) {
         const t0 = bar.getBoundingClientRect();
@@ -88,7 +83,7 @@ export function AnchoredPopover(props: AnchoredPopoverProps) {
     if (content.current) observer.observe(content.current);
     const anchor = document.querySelector(props.anchor);
     if (anchor) observer.observe(anchor);
-    const bar = document.getElementById('capture-toolbar');
+    const bar = frameBar(frame);
     if (bar) observer.observe(bar);
     window.addEventListener('resize', measure);
     window.addEventListener('scroll', measure, true);
@@ -97,7 +92,7 @@ export function AnchoredPopover(props: AnchoredPopoverProps) {
       window.removeEventListener('resize', measure);
       window.removeEventListener('scroll', measure, true);
     };
-  }, [props.anchor, props.layoutKey]);
+  }, [props.anchor, props.layoutKey, frame]);
 
   // A hidden popover cannot take the focus, so it moves in once the first placement shows it;
   // a later layout change only brings it back when it fell out to the page (its element went away).
@@ -109,7 +104,7 @@ export function AnchoredPopover(props: AnchoredPopoverProps) {
     const active = document.activeElement;
     if (focused.current && active && active !== document.body) return;
     focused.current = true;
-    el.querySelector<HTMLElement>(FOCUSABLE)?.focus({ preventScroll: true });
+    el.querySelector<HTMLElement>([...FOCUSABLE, ...frame.focusable].join(', '))?.focus({ preventScroll: true });
   }, [placed, props.layoutKey]);
 
   useLayoutEffect(() => {

@@ -1,8 +1,9 @@
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useContext, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { useDismissOutside } from './dismiss-outside';
 import { useEscapeLayer } from './escape-layers';
 import { hexToHsv, hsvToHex, isHexColor } from './color-math';
+import { frameBar, PopoverFrameContext } from './popover-frame';
 import './color-palette.css';
 
 export interface ColorInputs {
@@ -156,10 +157,18 @@ export interface PopoverSpot {
   top: number;
 }
 
-/** Above or below a trigger, clear of the capture toolbar when possible. */
-export function placeColourPopover(a: { left: number; right: number; top: number; bottom: number }, w: number, h: number, vw: number, vh: number, alignRight: boolean, fallbackBelow: boolean): PopoverSpot {
+/** Above or below a trigger, clear of the surface's toolbar (`bar`) when possible. */
+export function placeColourPopover(
+  a: { left: number; right: number; top: number; bottom: number },
+  w: number,
+  h: number,
+  vw: number,
+  vh: number,
+  alignRight: boolean,
+  fallbackBelow: boolean,
+  bar?: DOMRect | null,
+): PopoverSpot {
   const left = Math.max(10, Math.min(alignRight ? a.right - w : a.left, vw - w - 10));
-  const bar = document.getElementById('capture-toolbar')?.getBoundingClientRect();
   const candidates = [a.top - h - 8, a.bottom + 8].filter((top) => top >= 10 && top + h <= vh - 10);
   const clear = candidates.find((top) => !bar || !(left < bar.right && left + w > bar.left && top < bar.bottom && top + h > bar.top));
   const fallback = fallbackBelow ? a.bottom + 8 : a.top - h - 8;
@@ -169,6 +178,7 @@ export function placeColourPopover(a: { left: number; right: number; top: number
 
 /** A round rainbow swatch that opens the palette in a small popover. */
 export function CustomColorButton(props: ColorInputs) {
+  const frame = useContext(PopoverFrameContext);
   const [open, setOpen] = useState(false);
   const [spot, setSpot] = useState<PopoverSpot | null>(null);
   const button = useRef<HTMLButtonElement>(null);
@@ -176,7 +186,7 @@ export function CustomColorButton(props: ColorInputs) {
   useLayoutEffect(() => {
     if (!open || !button.current || !pop.current) return;
     const b = button.current.getBoundingClientRect();
-    setSpot(placeColourPopover(b, pop.current.offsetWidth, pop.current.offsetHeight, window.innerWidth, window.innerHeight, false, true));
+    setSpot(placeColourPopover(b, pop.current.offsetWidth, pop.current.offsetHeight, window.innerWidth, window.innerHeight, false, true, frameBar(frame)?.getBoundingClientRect()));
   }, [open]);
   useEffect(() => {
     if (spot) pop.current?.querySelector<HTMLElement>('.sv-field')?.focus({ preventScroll: true });
@@ -215,7 +225,7 @@ export function CustomColorButton(props: ColorInputs) {
             <h3>自定义颜色</h3>
             <ColorPalette {...props} />
           </div>,
-          document.querySelector('.capture-screen') ?? document.body,
+          (frame.host && document.querySelector(frame.host)) || document.body,
         )}
     </>
   );

@@ -13,6 +13,7 @@ import { ScrollCaptureResult, type ScrollResultState } from '../../scroll/Scroll
 import { layoutTextAnnotation } from '../model/annotation-geometry';
 import { rectToBackgroundInset, toBackgroundInset } from '../model/background-frame';
 import { AnchoredPopover } from '../../controls/AnchoredPopover';
+import { PopoverFrameContext, type PopoverFrame } from '../../controls/popover-frame';
 import { BackgroundPropertiesBar } from './BackgroundPropertiesBar';
 import type { CaptureStore } from '../store/capture-store';
 import { displaySizeOf, outputModeOf } from '../model/capture-session';
@@ -41,6 +42,9 @@ import { formatClock } from '../../controls/format-clock';
 import { SUCCESS_TOAST } from '../model/toast-texts';
 import { watermarkBounds } from '../model/watermark-layout';
 import './capture-screen.css';
+
+// The editor's popovers open off its toolbar, focus its prompt and tool buttons, and stay in its layer.
+const CAPTURE_POPOVERS: PopoverFrame = { bar: '#capture-toolbar', focusable: ['.enhance-prompt button', '.tool-list button:not([disabled])'], host: '.capture-screen' };
 
 const CONTROLS: Partial<Record<string, string>> = {
   translate: 'screenshot-translation',
@@ -405,398 +409,400 @@ export function CaptureScreen({ store, state: s }: { store: CaptureStore; state:
     : null;
 
   return (
-    <main
-      className={`capture-screen phase-${s.phase}`}
-      data-surface="capture"
-      data-preview={String(isBrowserPreview)}
-      onContextMenu={(e) => {
-        e.preventDefault();
-        if (['pick', 'shot', 'ready'].includes(s.phase)) store.handleCloseRequest();
-      }}
-    >
-      {s.phase !== 'preview' && (
-        <canvas
-          ref={canvas}
-          className="capture-canvas"
-          aria-label="屏幕选区与标注画布"
-          data-session={s.session?.id}
-          data-image-size={s.captureImage ? `${s.captureImage.naturalWidth}x${s.captureImage.naturalHeight}` : undefined}
-          style={{ cursor: cursorFor(s, hit, ringShown), pointerEvents: s.phase === 'record' ? 'none' : undefined }}
-          onPointerDown={(e) => {
-            e.currentTarget.setPointerCapture(e.pointerId);
-            store.handleCapturePointerDown(pointer(e));
-          }}
-          onMouseDown={(e) => keepsFieldFocus(e, textField.current)}
-          onPointerMove={(e) => store.handleCapturePointerMove(pointer(e))}
-          onPointerUp={(e) => store.handleCapturePointerUp(pointer(e))}
-          onPointerCancel={(e) => store.handleCapturePointerCancel(e.pointerId)}
-          onLostPointerCapture={(e) => store.finishBrushStroke(e.pointerId)}
-          onPointerLeave={() => store.handleCapturePointerLeave()}
-          onDoubleClick={(e) => store.handleCaptureDoubleClick({ x: e.clientX, y: e.clientY })}
-        />
-      )}
-
-      {s.phase === 'pick' && shotMode && s.mode === 'shot' && (s.session?.windows?.length ?? 0) > 0 && (
-        <div className="size-label" style={{ left: Math.max(8, Math.min(rx0, s.viewport.width - 180)), top: Math.max(8, ry0 - 29) }}>
-          {s.drag?.dragged || !s.pointer ? '选区' : windowAtPoint(s.session?.windows ?? [], s.pointer) ? '窗口' : '全屏'} · {sizeText(f.x, f.y)}
-        </div>
-      )}
-      {(s.phase === 'shot' || s.phase === 'ready') && s.mode !== 'scroll' && (
-        <div className="size-label" style={{ left: Math.max(8, Math.min(rx0, s.viewport.width - 140)), top: Math.max(8, ry0 - 29) }}>
-          {shotMode && source ? sizeText(f.x, f.y) : sizeText(s.session?.display?.scaleFactor ?? 1, s.session?.display?.scaleFactor ?? 1)}
-        </div>
-      )}
-
-      {editing && editLayout && editPos && (
-        <>
-          <textarea
-            key={editing.id}
-            className="text-edit-field"
-            aria-label="编辑标注文字"
-            wrap="off"
-            ref={textField}
-            value={s.editingText ?? editing.text}
-            onChange={(e) => store.typeText(e.currentTarget.value)}
-            style={{
-              left: editPos.x * scale.x,
-              top: editPos.y * scale.y,
-              width: editLayout.bounds.width,
-              height: editLayout.bounds.height,
-              transform: `scale(${k.x}, ${k.y})`,
-              fontSize: editing.font,
-              fontWeight: editLayout.fontWeight,
-              color: editing.color,
-              opacity: normalizeOpacity(s.document.opacity),
-              lineHeight: `${editLayout.lineHeight}px`,
-              padding: `${editLayout.paddingTop}px ${editLayout.paddingX}px ${editLayout.paddingBottom}px`,
+    <PopoverFrameContext.Provider value={CAPTURE_POPOVERS}>
+      <main
+        className={`capture-screen phase-${s.phase}`}
+        data-surface="capture"
+        data-preview={String(isBrowserPreview)}
+        onContextMenu={(e) => {
+          e.preventDefault();
+          if (['pick', 'shot', 'ready'].includes(s.phase)) store.handleCloseRequest();
+        }}
+      >
+        {s.phase !== 'preview' && (
+          <canvas
+            ref={canvas}
+            className="capture-canvas"
+            aria-label="屏幕选区与标注画布"
+            data-session={s.session?.id}
+            data-image-size={s.captureImage ? `${s.captureImage.naturalWidth}x${s.captureImage.naturalHeight}` : undefined}
+            style={{ cursor: cursorFor(s, hit, ringShown), pointerEvents: s.phase === 'record' ? 'none' : undefined }}
+            onPointerDown={(e) => {
+              e.currentTarget.setPointerCapture(e.pointerId);
+              store.handleCapturePointerDown(pointer(e));
             }}
-          />
-          <div className="text-edit-frame" style={{ left: editPos.x * scale.x, top: editPos.y * scale.y, width: editLayout.bounds.width * k.x, height: editLayout.bounds.height * k.y }}>
-            <FrameDecoration />
-          </div>
-        </>
-      )}
-      {ringShown && s.pointer && (
-        <div
-          className="mosaic-ring"
-          style={{ left: s.pointer.x * scale.x, top: s.pointer.y * scale.y, width: s.mosaicBrushSize * k.x, height: s.mosaicBrushSize * k.y }}
-        />
-      )}
-
-      {['pick', 'shot', 'ready', 'countdown'].includes(s.phase) && s.scrollState === null && (
-        <div className="mode-picker-slot" style={{ top: pickerTop(s.viewport.height), width: Math.min(372, s.viewport.width - 24) }}>
-          <CaptureModePicker value={s.mode} onChange={(m) => store.switchCaptureMode(m)} disabled={busy || s.phase === 'countdown'} />
-        </div>
-      )}
-
-      {s.phase === 'shot' && (
-        <div
-          ref={toolbarRef}
-          id="capture-toolbar"
-          className={`capture-toolbar ${textPanel ? 'hidden-for-panel' : ''}`}
-          role="toolbar"
-          aria-label="截图工具"
-          aria-hidden={textPanel || undefined}
-          inert={textPanel || undefined}
-          style={{ left: tb.left, top: tb.top, maxWidth: s.viewport.width - 24 }}
-        >
-          {layout.sections.map((section, index) =>
-            section.tools.length === 0 ? null : (
-              <span key={section.id} className="toolbar-group">
-                {section.tools.map(toolButton)}
-                {index < 3 && <ToolbarDivider />}
-              </span>
-            ),
-          )}
-          <IconButton
-            label="更多"
-            description="查看收纳的工具，可在设置中调整"
-            controls="more-tools"
-            hasPopup="dialog"
-            active={s.popover === 'more'}
-            expanded={s.popover === 'more' || ((s.popover === 'opacity' || s.popover === 'shadow') && inMore(s.popover))}
-            disabled={busy}
-            onClick={() => store.toggleMoreTools()}
-          >
-            <MoreGlyph />
-          </IconButton>
-          <ToolbarDivider />
-          <HistoryControl
-            canUndo={s.history.past.length > 0 || s.focusDraftDrag !== null}
-            canRedo={s.history.future.length > 0}
-            busy={busy}
-            onUndo={() => store.undoCapture()}
-            onRedo={() => store.redoCapture()}
-            layoutKey={layoutKey}
-          />
-          <ToolbarDivider />
-          <IconButton label="编辑" description="在自由画布中编辑当前截图" disabled={actionsDisabled || s.drag !== null} onClick={() => void store.openCaptureInCanvas()}>
-            <CaptureActionIcon action="edit" />
-          </IconButton>
-          <IconButton label="加入截图堆" disabled={actionsDisabled || s.drag !== null} onClick={() => void store.collectCaptureToStack()}>
-            <ScreenshotStackIcon />
-          </IconButton>
-          <IconButton label="保存 PNG" disabled={actionsDisabled || mosaicDrawing} onClick={() => void store.copyOrSaveCapture(false)}>
-            <CaptureActionIcon action="save" />
-          </IconButton>
-          <IconButton label="关闭 Esc / 右键" disabled={busy} onClick={() => store.handleCloseRequest()}>
-            <CaptureActionIcon action="cancel" />
-          </IconButton>
-          <IconButton label="完成并复制" look="primary" disabled={actionsDisabled || mosaicDrawing} onClick={() => void store.copyOrSaveCapture(true)}>
-            {busy ? <Loader2 className="spin" size={20} aria-hidden="true" /> : <CaptureActionIcon action="copy" />}
-          </IconButton>
-        </div>
-      )}
-
-      {s.phase === 'shot' && s.popover === 'more' && (
-        <MoreToolsPopover
-          ids={[...moreIds, 'scroll']}
-          toolState={(id) => toolState(s, id, store)}
-          onPick={run}
-          onClose={() => store.closeMoreTools()}
-          layoutKey={layoutKey}
-          download={downloadPrompt}
-        />
-      )}
-      {s.phase === 'shot' && s.popover === 'enhance-download' && s.enhancement.offer && (
-        <AnchoredPopover id="enhancement-download" label="首次使用高清化" anchor={anchorOf(s.enhancement.offer.model)} layoutKey={layoutKey} onClose={() => store.dismissEnhancementDownload()}>
-          {downloadPrompt}
-        </AnchoredPopover>
-      )}
-      {s.phase === 'shot' && s.popover === 'opacity' && (
-        <OpacityPopover value={normalizeOpacity(s.document.opacity)} anchor={anchorOf('opacity')} layoutKey={layoutKey} {...gesture} onChange={(v) => store.setOpacity(v)} onClose={() => store.closePopover()} />
-      )}
-      {s.phase === 'shot' && s.popover === 'shadow' && (
-        <ShadowPopover value={Math.min(1, Math.max(0, s.document.shadow ?? 0))} anchor={anchorOf('shadow')} layoutKey={layoutKey} {...gesture} onChange={(v) => store.setShadow(v)} onClose={() => store.closePopover()} />
-      )}
-      {s.phase === 'shot' && s.popover === 'round' && (
-        <RoundCornerBar radius={s.document.radius} style={barStyle} {...gesture} onChange={(r) => store.setRadius(r)} />
-      )}
-      {s.phase === 'shot' && s.popover === 'focus' && focusKind && (
-        <FocusBar
-          style={barStyle}
-          kind={focusKind}
-          {...focusBarValues(s)}
-          busy={busy}
-          canDelete={selectedEffect !== null}
-          gesture={gesture}
-          onStyle={(v) => store.setFloatStyle(v as never)}
-          onProjection={(on) => store.setFloatProjection(on)}
-          onStrength={(v) => store.setSpotlightStrength(v)}
-          onDelete={() => store.deleteSelectedEffect()}
-        />
-      )}
-      {s.phase === 'shot' && s.popover === 'properties' && currentType === 'mosaic' && (
-        <MosaicPropertiesBar style={barStyle} mosaicStyle={selectedItem?.mosaicStyle ?? s.mosaicStyle} mode={selectedItem?.mosaicMode ?? s.mosaicMode} onStyle={(v) => store.setMosaicStyle(v as never)} onMode={(v) => store.setMosaicMode(v as never)} />
-      )}
-      {s.phase === 'shot' && s.popover === 'properties' && currentType === 'brush' && (
-        <BrushBar style={barStyle} colour={selectedItem?.color ?? s.brushColor} weight={selectedItem?.weight ?? s.brushWeight} narrow={narrow} gesture={gesture} colourKey={colourKey} onPatch={(p, live) => store.patchBrush(p, live)} />
-      )}
-      {s.phase === 'shot' && s.popover === 'properties' && (currentType === 'rect' || currentType === 'ellipse' || currentType === 'arrow') && (
-        <AnnotationBar
-          style={barStyle}
-          type={currentType}
-          narrow={narrow}
-          gesture={gesture}
-          colourKey={colourKey}
-          values={{
-            color: selectedItem?.color ?? s.preferences.color,
-            weight: selectedItem?.weight ?? s.preferences.weight,
-            lineStyle: selectedItem?.lineStyle ?? s.preferences.lineStyle,
-            arrow: selectedItem?.arrow ?? s.preferences.arrow,
-            rectangleStyle: selectedItem ? (selectedItem.rectangleStyle ?? 'traditional') : s.preferences.rectangleStyle,
-          }}
-          onPatch={(key, value, live) => store.patchSelectedAnnotation({ [key]: value }, { [key]: value }, live)}
-        />
-      )}
-      {s.phase === 'shot' && s.popover === 'properties' && currentType === 'text' && (
-        <TextPropertiesBar
-          style={barStyle}
-          preferences={s.preferences}
-          item={selectedItem?.type === 'text' ? selectedItem : null}
-          onChange={(p, item, live) => store.patchSelectedAnnotation(p, item, live)}
-          onColorStart={gesture.onStart}
-          onColorEnd={gesture.onEnd}
-        />
-      )}
-      {s.phase === 'shot' && s.popover === 'background' && (
-        <BackgroundBar store={store} state={s} style={barStyle} />
-      )}
-      {(s.phase === 'shot' || s.phase === 'ready') && s.popover === 'watermark' && (
-        <WatermarkEditor
-          style={barStyle}
-          preferences={s.preferences}
-          onName={(n) => store.setWatermarkName(n)}
-          onLogo={() => void store.pickLogo()}
-          onCard={(on) => store.setWatermarkCard(on)}
-          onDone={() => store.closeWatermarkEditor()}
-        />
-      )}
-      {s.phase === 'shot' && s.popover === 'ocr' && s.session && source && (
-        <TextRecognitionPanel
-          key={s.session.id}
-          {...panelInputs(s.session.id, source)}
-          anchorSelector={inMore('ocr') ? '[aria-controls="more-tools"]' : '[aria-controls="text-recognition"]'}
-          onClose={() => store.closePopover()}
-          onCopied={() => store.afterPanelCopied()}
-          render={renderScreenshotDataURL as never}
-        />
-      )}
-      {s.phase === 'shot' && s.popover === 'translate' && s.session && source && (
-        <TranslationPanel
-          key={s.session.id}
-          {...panelInputs(s.session.id, source)}
-          anchorSelector={inMore('translate') ? '[aria-controls="more-tools"]' : '[aria-controls="screenshot-translation"]'}
-          onClose={() => store.closePopover()}
-          onCopied={() => store.afterPanelCopied()}
-          onTarget={(translationTarget) => store.writePreferences({ translationTarget })}
-          render={renderScreenshotDataURL as never}
-        />
-      )}
-
-      {s.phase === 'shot' &&
-        s.enhancement.panelOpen &&
-        (s.popover === null || s.enhancement.runningModel) &&
-        (s.enhancement.runningModel || s.enhancement.error || toolState(s, 'portrait', store).active || toolState(s, 'general', store).active) && (
-          <EnhancementStatus
-            layoutKey={`${tb.left}:${tb.top}:${barSize.width}:${barSize.height}`}
-            busy={s.enhancement.runningModel !== null}
-            title={s.enhancement.runningModel ? s.enhancement.progress.title : s.enhancement.error ? '未完成' : '已高清化'}
-            progress={s.enhancement.progress.progress}
-            error={s.enhancement.error}
-            onCompare={(on) => store.setComparing(on)}
-            onRestore={() => store.restoreEnhancement()}
-            onCancel={() => store.abortEnhancement()}
-            onClose={() => store.closeEnhancementPanel()}
-            onRetry={() => void store.requestEnhancement(s.enhancement.model)}
+            onMouseDown={(e) => keepsFieldFocus(e, textField.current)}
+            onPointerMove={(e) => store.handleCapturePointerMove(pointer(e))}
+            onPointerUp={(e) => store.handleCapturePointerUp(pointer(e))}
+            onPointerCancel={(e) => store.handleCapturePointerCancel(e.pointerId)}
+            onLostPointerCapture={(e) => store.finishBrushStroke(e.pointerId)}
+            onPointerLeave={() => store.handleCapturePointerLeave()}
+            onDoubleClick={(e) => store.handleCaptureDoubleClick({ x: e.clientX, y: e.clientY })}
           />
         )}
 
-      {(s.phase === 'shot' || s.phase === 'ready') && !s.focusDraftDrag && !textPanel && s.mode !== 'scroll' && <p className="help-line">{helpText(s)}</p>}
+        {s.phase === 'pick' && shotMode && s.mode === 'shot' && (s.session?.windows?.length ?? 0) > 0 && (
+          <div className="size-label" style={{ left: Math.max(8, Math.min(rx0, s.viewport.width - 180)), top: Math.max(8, ry0 - 29) }}>
+            {s.drag?.dragged || !s.pointer ? '选区' : windowAtPoint(s.session?.windows ?? [], s.pointer) ? '窗口' : '全屏'} · {sizeText(f.x, f.y)}
+          </div>
+        )}
+        {(s.phase === 'shot' || s.phase === 'ready') && s.mode !== 'scroll' && (
+          <div className="size-label" style={{ left: Math.max(8, Math.min(rx0, s.viewport.width - 140)), top: Math.max(8, ry0 - 29) }}>
+            {shotMode && source ? sizeText(f.x, f.y) : sizeText(s.session?.display?.scaleFactor ?? 1, s.session?.display?.scaleFactor ?? 1)}
+          </div>
+        )}
 
-      {s.mode === 'scroll' && s.phase === 'ready' && s.scrollState === null && (
-        <div ref={toolbarRef} className="capture-toolbar ready-bar" role="toolbar" aria-label="长截屏准备" style={{ left: tb.left, top: tb.top, maxWidth: s.viewport.width - 24 }}>
-          <button type="button" className="text-button primary" disabled={busy} onClick={() => void store.startLongScreenshot()}>
-            <Play size={16} aria-hidden="true" />
-            开始长截屏
-          </button>
-          <IconButton label="取消长截屏" disabled={busy} onClick={() => store.handleCloseRequest()}>
-            <X size={20} aria-hidden="true" />
-          </IconButton>
-        </div>
-      )}
-      {s.mode === 'record' && (s.phase === 'ready' || s.phase === 'countdown') && (
-        <div ref={toolbarRef} className="capture-toolbar ready-bar" role="toolbar" aria-label="录制准备" style={{ left: tb.left, top: tb.top, maxWidth: s.viewport.width - 24 }}>
-          <button type="button" className="text-button primary record-start" disabled={s.phase === 'countdown'} onClick={() => store.startRecordingCountdown()}>
-            {s.phase === 'countdown' ? <Loader2 className="spin" size={16} aria-hidden="true" /> : <span className="record-dot" aria-hidden="true" />}
-            {s.phase === 'countdown' ? (busy ? '正在启动录制…' : '开始录制（0.5s）') : '开始录制'}
-          </button>
-          <IconButton label="录制设置" active={s.popover === 'record'} disabled={s.phase === 'countdown'} onClick={() => store.toggleRecordSettings()}>
-            <Settings size={20} strokeWidth={1.75} aria-hidden="true" />
-          </IconButton>
-          <IconButton label="关闭 Esc / 右键" disabled={busy} onClick={() => store.handleCloseRequest()}>
-            <X size={20} aria-hidden="true" />
-          </IconButton>
-        </div>
-      )}
-      {s.mode === 'record' && s.phase === 'ready' && s.popover === 'record' && (
-        <RecordSettingsBar
-          style={barStyle}
-          microphones={s.microphones}
-          microphone={s.preferences.microphone}
-          quality={s.preferences.quality}
-          outputSize={store.recordingOutputSize()}
-          watermark={s.document.watermark}
-          onMicrophone={(id) => void store.chooseMicrophone(id)}
-          onQuality={(q) => store.setQuality(q as never)}
-          onWatermark={() => store.toggleWatermark()}
-        />
-      )}
-      {s.phase === 'record' && <RecordingControls store={store} state={s} />}
-
-      {s.phase === 'preview' && Boolean(s.recording) && (
-        <div className="recording-export-mount" data-mount="recording-export-dialog">
-          <RecordingExportDialog
-            key={(s.recording as RecordingInfo).id}
-            ref={attachExportDialog}
-            recording={s.recording as RecordingInfo}
-            prefs={{ gifWeChat: s.preferences.gifWeChat }}
-            bridge={store.world.bridge}
-            isBrowserPreview={store.world.isBrowserPreview}
-            onPrefs={(patch) => store.writePreferences(patch)}
-            onClose={(quit) => void store.closeFromExportDialog(quit)}
-            onBusy={(on) => store.setExportBusy(on)}
-            onNotice={(text) => store.showToast(text)}
-            onSavedChange={(saved) => store.setExportSaved(saved)}
+        {editing && editLayout && editPos && (
+          <>
+            <textarea
+              key={editing.id}
+              className="text-edit-field"
+              aria-label="编辑标注文字"
+              wrap="off"
+              ref={textField}
+              value={s.editingText ?? editing.text}
+              onChange={(e) => store.typeText(e.currentTarget.value)}
+              style={{
+                left: editPos.x * scale.x,
+                top: editPos.y * scale.y,
+                width: editLayout.bounds.width,
+                height: editLayout.bounds.height,
+                transform: `scale(${k.x}, ${k.y})`,
+                fontSize: editing.font,
+                fontWeight: editLayout.fontWeight,
+                color: editing.color,
+                opacity: normalizeOpacity(s.document.opacity),
+                lineHeight: `${editLayout.lineHeight}px`,
+                padding: `${editLayout.paddingTop}px ${editLayout.paddingX}px ${editLayout.paddingBottom}px`,
+              }}
+            />
+            <div className="text-edit-frame" style={{ left: editPos.x * scale.x, top: editPos.y * scale.y, width: editLayout.bounds.width * k.x, height: editLayout.bounds.height * k.y }}>
+              <FrameDecoration />
+            </div>
+          </>
+        )}
+        {ringShown && s.pointer && (
+          <div
+            className="mosaic-ring"
+            style={{ left: s.pointer.x * scale.x, top: s.pointer.y * scale.y, width: s.mosaicBrushSize * k.x, height: s.mosaicBrushSize * k.y }}
           />
-        </div>
-      )}
-      {s.phase === 'preview' && s.unsavedPrompt && (
-        <div className="modal-cover">
-          <div className="unsaved-card" role="alertdialog" aria-labelledby="unsaved-title" aria-modal="true">
-            <RecordModeIcon size={22} />
-            <h2 id="unsaved-title">录制还没有保存</h2>
-            <p>你可以继续编辑，或先导出这段录像。</p>
-            <div className="unsaved-actions">
-              <button type="button" className="text-button danger" onClick={() => void store.discardRecording()}>放弃录制</button>
-              <span className="spacer" />
-              <button type="button" className="text-button" onClick={() => store.keepEditingRecording()}>继续编辑</button>
-              <button type="button" className="text-button primary" onClick={() => store.exportFromPrompt()}>导出</button>
+        )}
+
+        {['pick', 'shot', 'ready', 'countdown'].includes(s.phase) && s.scrollState === null && (
+          <div className="mode-picker-slot" style={{ top: pickerTop(s.viewport.height), width: Math.min(372, s.viewport.width - 24) }}>
+            <CaptureModePicker value={s.mode} onChange={(m) => store.switchCaptureMode(m)} disabled={busy || s.phase === 'countdown'} />
+          </div>
+        )}
+
+        {s.phase === 'shot' && (
+          <div
+            ref={toolbarRef}
+            id="capture-toolbar"
+            className={`capture-toolbar ${textPanel ? 'hidden-for-panel' : ''}`}
+            role="toolbar"
+            aria-label="截图工具"
+            aria-hidden={textPanel || undefined}
+            inert={textPanel || undefined}
+            style={{ left: tb.left, top: tb.top, maxWidth: s.viewport.width - 24 }}
+          >
+            {layout.sections.map((section, index) =>
+              section.tools.length === 0 ? null : (
+                <span key={section.id} className="toolbar-group">
+                  {section.tools.map(toolButton)}
+                  {index < 3 && <ToolbarDivider />}
+                </span>
+              ),
+            )}
+            <IconButton
+              label="更多"
+              description="查看收纳的工具，可在设置中调整"
+              controls="more-tools"
+              hasPopup="dialog"
+              active={s.popover === 'more'}
+              expanded={s.popover === 'more' || ((s.popover === 'opacity' || s.popover === 'shadow') && inMore(s.popover))}
+              disabled={busy}
+              onClick={() => store.toggleMoreTools()}
+            >
+              <MoreGlyph />
+            </IconButton>
+            <ToolbarDivider />
+            <HistoryControl
+              canUndo={s.history.past.length > 0 || s.focusDraftDrag !== null}
+              canRedo={s.history.future.length > 0}
+              busy={busy}
+              onUndo={() => store.undoCapture()}
+              onRedo={() => store.redoCapture()}
+              layoutKey={layoutKey}
+            />
+            <ToolbarDivider />
+            <IconButton label="编辑" description="在自由画布中编辑当前截图" disabled={actionsDisabled || s.drag !== null} onClick={() => void store.openCaptureInCanvas()}>
+              <CaptureActionIcon action="edit" />
+            </IconButton>
+            <IconButton label="加入截图堆" disabled={actionsDisabled || s.drag !== null} onClick={() => void store.collectCaptureToStack()}>
+              <ScreenshotStackIcon />
+            </IconButton>
+            <IconButton label="保存 PNG" disabled={actionsDisabled || mosaicDrawing} onClick={() => void store.copyOrSaveCapture(false)}>
+              <CaptureActionIcon action="save" />
+            </IconButton>
+            <IconButton label="关闭 Esc / 右键" disabled={busy} onClick={() => store.handleCloseRequest()}>
+              <CaptureActionIcon action="cancel" />
+            </IconButton>
+            <IconButton label="完成并复制" look="primary" disabled={actionsDisabled || mosaicDrawing} onClick={() => void store.copyOrSaveCapture(true)}>
+              {busy ? <Loader2 className="spin" size={20} aria-hidden="true" /> : <CaptureActionIcon action="copy" />}
+            </IconButton>
+          </div>
+        )}
+
+        {s.phase === 'shot' && s.popover === 'more' && (
+          <MoreToolsPopover
+            ids={[...moreIds, 'scroll']}
+            toolState={(id) => toolState(s, id, store)}
+            onPick={run}
+            onClose={() => store.closeMoreTools()}
+            layoutKey={layoutKey}
+            download={downloadPrompt}
+          />
+        )}
+        {s.phase === 'shot' && s.popover === 'enhance-download' && s.enhancement.offer && (
+          <AnchoredPopover id="enhancement-download" label="首次使用高清化" anchor={anchorOf(s.enhancement.offer.model)} layoutKey={layoutKey} onClose={() => store.dismissEnhancementDownload()}>
+            {downloadPrompt}
+          </AnchoredPopover>
+        )}
+        {s.phase === 'shot' && s.popover === 'opacity' && (
+          <OpacityPopover value={normalizeOpacity(s.document.opacity)} anchor={anchorOf('opacity')} layoutKey={layoutKey} {...gesture} onChange={(v) => store.setOpacity(v)} onClose={() => store.closePopover()} />
+        )}
+        {s.phase === 'shot' && s.popover === 'shadow' && (
+          <ShadowPopover value={Math.min(1, Math.max(0, s.document.shadow ?? 0))} anchor={anchorOf('shadow')} layoutKey={layoutKey} {...gesture} onChange={(v) => store.setShadow(v)} onClose={() => store.closePopover()} />
+        )}
+        {s.phase === 'shot' && s.popover === 'round' && (
+          <RoundCornerBar radius={s.document.radius} style={barStyle} {...gesture} onChange={(r) => store.setRadius(r)} />
+        )}
+        {s.phase === 'shot' && s.popover === 'focus' && focusKind && (
+          <FocusBar
+            style={barStyle}
+            kind={focusKind}
+            {...focusBarValues(s)}
+            busy={busy}
+            canDelete={selectedEffect !== null}
+            gesture={gesture}
+            onStyle={(v) => store.setFloatStyle(v as never)}
+            onProjection={(on) => store.setFloatProjection(on)}
+            onStrength={(v) => store.setSpotlightStrength(v)}
+            onDelete={() => store.deleteSelectedEffect()}
+          />
+        )}
+        {s.phase === 'shot' && s.popover === 'properties' && currentType === 'mosaic' && (
+          <MosaicPropertiesBar style={barStyle} mosaicStyle={selectedItem?.mosaicStyle ?? s.mosaicStyle} mode={selectedItem?.mosaicMode ?? s.mosaicMode} onStyle={(v) => store.setMosaicStyle(v as never)} onMode={(v) => store.setMosaicMode(v as never)} />
+        )}
+        {s.phase === 'shot' && s.popover === 'properties' && currentType === 'brush' && (
+          <BrushBar style={barStyle} colour={selectedItem?.color ?? s.brushColor} weight={selectedItem?.weight ?? s.brushWeight} narrow={narrow} gesture={gesture} colourKey={colourKey} onPatch={(p, live) => store.patchBrush(p, live)} />
+        )}
+        {s.phase === 'shot' && s.popover === 'properties' && (currentType === 'rect' || currentType === 'ellipse' || currentType === 'arrow') && (
+          <AnnotationBar
+            style={barStyle}
+            type={currentType}
+            narrow={narrow}
+            gesture={gesture}
+            colourKey={colourKey}
+            values={{
+              color: selectedItem?.color ?? s.preferences.color,
+              weight: selectedItem?.weight ?? s.preferences.weight,
+              lineStyle: selectedItem?.lineStyle ?? s.preferences.lineStyle,
+              arrow: selectedItem?.arrow ?? s.preferences.arrow,
+              rectangleStyle: selectedItem ? (selectedItem.rectangleStyle ?? 'traditional') : s.preferences.rectangleStyle,
+            }}
+            onPatch={(key, value, live) => store.patchSelectedAnnotation({ [key]: value }, { [key]: value }, live)}
+          />
+        )}
+        {s.phase === 'shot' && s.popover === 'properties' && currentType === 'text' && (
+          <TextPropertiesBar
+            style={barStyle}
+            preferences={s.preferences}
+            item={selectedItem?.type === 'text' ? selectedItem : null}
+            onChange={(p, item, live) => store.patchSelectedAnnotation(p, item, live)}
+            onColorStart={gesture.onStart}
+            onColorEnd={gesture.onEnd}
+          />
+        )}
+        {s.phase === 'shot' && s.popover === 'background' && (
+          <BackgroundBar store={store} state={s} style={barStyle} />
+        )}
+        {(s.phase === 'shot' || s.phase === 'ready') && s.popover === 'watermark' && (
+          <WatermarkEditor
+            style={barStyle}
+            preferences={s.preferences}
+            onName={(n) => store.setWatermarkName(n)}
+            onLogo={() => void store.pickLogo()}
+            onCard={(on) => store.setWatermarkCard(on)}
+            onDone={() => store.closeWatermarkEditor()}
+          />
+        )}
+        {s.phase === 'shot' && s.popover === 'ocr' && s.session && source && (
+          <TextRecognitionPanel
+            key={s.session.id}
+            {...panelInputs(s.session.id, source)}
+            anchorSelector={inMore('ocr') ? '[aria-controls="more-tools"]' : '[aria-controls="text-recognition"]'}
+            onClose={() => store.closePopover()}
+            onCopied={() => store.afterPanelCopied()}
+            render={renderScreenshotDataURL as never}
+          />
+        )}
+        {s.phase === 'shot' && s.popover === 'translate' && s.session && source && (
+          <TranslationPanel
+            key={s.session.id}
+            {...panelInputs(s.session.id, source)}
+            anchorSelector={inMore('translate') ? '[aria-controls="more-tools"]' : '[aria-controls="screenshot-translation"]'}
+            onClose={() => store.closePopover()}
+            onCopied={() => store.afterPanelCopied()}
+            onTarget={(translationTarget) => store.writePreferences({ translationTarget })}
+            render={renderScreenshotDataURL as never}
+          />
+        )}
+
+        {s.phase === 'shot' &&
+          s.enhancement.panelOpen &&
+          (s.popover === null || s.enhancement.runningModel) &&
+          (s.enhancement.runningModel || s.enhancement.error || toolState(s, 'portrait', store).active || toolState(s, 'general', store).active) && (
+            <EnhancementStatus
+              layoutKey={`${tb.left}:${tb.top}:${barSize.width}:${barSize.height}`}
+              busy={s.enhancement.runningModel !== null}
+              title={s.enhancement.runningModel ? s.enhancement.progress.title : s.enhancement.error ? '未完成' : '已高清化'}
+              progress={s.enhancement.progress.progress}
+              error={s.enhancement.error}
+              onCompare={(on) => store.setComparing(on)}
+              onRestore={() => store.restoreEnhancement()}
+              onCancel={() => store.abortEnhancement()}
+              onClose={() => store.closeEnhancementPanel()}
+              onRetry={() => void store.requestEnhancement(s.enhancement.model)}
+            />
+          )}
+
+        {(s.phase === 'shot' || s.phase === 'ready') && !s.focusDraftDrag && !textPanel && s.mode !== 'scroll' && <p className="help-line">{helpText(s)}</p>}
+
+        {s.mode === 'scroll' && s.phase === 'ready' && s.scrollState === null && (
+          <div ref={toolbarRef} className="capture-toolbar ready-bar" role="toolbar" aria-label="长截屏准备" style={{ left: tb.left, top: tb.top, maxWidth: s.viewport.width - 24 }}>
+            <button type="button" className="text-button primary" disabled={busy} onClick={() => void store.startLongScreenshot()}>
+              <Play size={16} aria-hidden="true" />
+              开始长截屏
+            </button>
+            <IconButton label="取消长截屏" disabled={busy} onClick={() => store.handleCloseRequest()}>
+              <X size={20} aria-hidden="true" />
+            </IconButton>
+          </div>
+        )}
+        {s.mode === 'record' && (s.phase === 'ready' || s.phase === 'countdown') && (
+          <div ref={toolbarRef} className="capture-toolbar ready-bar" role="toolbar" aria-label="录制准备" style={{ left: tb.left, top: tb.top, maxWidth: s.viewport.width - 24 }}>
+            <button type="button" className="text-button primary record-start" disabled={s.phase === 'countdown'} onClick={() => store.startRecordingCountdown()}>
+              {s.phase === 'countdown' ? <Loader2 className="spin" size={16} aria-hidden="true" /> : <span className="record-dot" aria-hidden="true" />}
+              {s.phase === 'countdown' ? (busy ? '正在启动录制…' : '开始录制（0.5s）') : '开始录制'}
+            </button>
+            <IconButton label="录制设置" active={s.popover === 'record'} disabled={s.phase === 'countdown'} onClick={() => store.toggleRecordSettings()}>
+              <Settings size={20} strokeWidth={1.75} aria-hidden="true" />
+            </IconButton>
+            <IconButton label="关闭 Esc / 右键" disabled={busy} onClick={() => store.handleCloseRequest()}>
+              <X size={20} aria-hidden="true" />
+            </IconButton>
+          </div>
+        )}
+        {s.mode === 'record' && s.phase === 'ready' && s.popover === 'record' && (
+          <RecordSettingsBar
+            style={barStyle}
+            microphones={s.microphones}
+            microphone={s.preferences.microphone}
+            quality={s.preferences.quality}
+            outputSize={store.recordingOutputSize()}
+            watermark={s.document.watermark}
+            onMicrophone={(id) => void store.chooseMicrophone(id)}
+            onQuality={(q) => store.setQuality(q as never)}
+            onWatermark={() => store.toggleWatermark()}
+          />
+        )}
+        {s.phase === 'record' && <RecordingControls store={store} state={s} />}
+
+        {s.phase === 'preview' && Boolean(s.recording) && (
+          <div className="recording-export-mount" data-mount="recording-export-dialog">
+            <RecordingExportDialog
+              key={(s.recording as RecordingInfo).id}
+              ref={attachExportDialog}
+              recording={s.recording as RecordingInfo}
+              prefs={{ gifWeChat: s.preferences.gifWeChat }}
+              bridge={store.world.bridge}
+              isBrowserPreview={store.world.isBrowserPreview}
+              onPrefs={(patch) => store.writePreferences(patch)}
+              onClose={(quit) => void store.closeFromExportDialog(quit)}
+              onBusy={(on) => store.setExportBusy(on)}
+              onNotice={(text) => store.showToast(text)}
+              onSavedChange={(saved) => store.setExportSaved(saved)}
+            />
+          </div>
+        )}
+        {s.phase === 'preview' && s.unsavedPrompt && (
+          <div className="modal-cover">
+            <div className="unsaved-card" role="alertdialog" aria-labelledby="unsaved-title" aria-modal="true">
+              <RecordModeIcon size={22} />
+              <h2 id="unsaved-title">录制还没有保存</h2>
+              <p>你可以继续编辑，或先导出这段录像。</p>
+              <div className="unsaved-actions">
+                <button type="button" className="text-button danger" onClick={() => void store.discardRecording()}>放弃录制</button>
+                <span className="spacer" />
+                <button type="button" className="text-button" onClick={() => store.keepEditingRecording()}>继续编辑</button>
+                <button type="button" className="text-button primary" onClick={() => store.exportFromPrompt()}>导出</button>
+              </div>
             </div>
           </div>
-        </div>
-      )}
+        )}
 
-      {s.phase === 'pick' && s.pointer && source && shotMode && (
-        <CaptureLoupe image={s.captureImage as never} cursor={s.pointer} displaySize={display} viewport={s.viewport} isMac={isMac} onError={(m) => store.showToast(m)} />
-      )}
+        {s.phase === 'pick' && s.pointer && source && shotMode && (
+          <CaptureLoupe image={s.captureImage as never} cursor={s.pointer} displaySize={display} viewport={s.viewport} isMac={isMac} onError={(m) => store.showToast(m)} />
+        )}
 
-      {isBrowserPreview && s.phase !== 'preview' && (
-        <div className="preview-badge">
-          界面预览
-          <a href="?view=settings">设置 <Settings size={12} aria-hidden="true" /></a>
-        </div>
-      )}
-
-      {scrollResult && (
-        <ScrollCaptureResult
-          key={scrollResult.result.url}
-          state={scrollResult}
-          close={() => store.closeScrollResult()}
-          exportScrollCapture={(request: ScrollExportRequest) => store.world.bridge.exportScrollCapture(request)}
-        />
-      )}
-      {s.toast && (
-        <div className={`capture-toast ${s.toast === SUCCESS_TOAST ? 'success' : ''}`} role="status" style={{ maxWidth: Math.min(680, s.viewport.width - 32) }}>
-          <span>{s.toast}</span>
-          {store.toastOffersPermissions() && (
-            <button type="button" className="text-button" onClick={() => store.openPermissions()}>打开系统设置</button>
-          )}
-          <button type="button" className="plain-icon" aria-label="关闭提示" onClick={() => store.showToast('')}>
-            <X size={14} aria-hidden="true" />
-          </button>
-        </div>
-      )}
-
-      {typeof s.logoCropSource === 'string' && (
-        <LogoCropDialog source={s.logoCropSource} onCancel={() => store.cancelLogoCrop()} onApply={(png) => store.applyLogoCrop(png)} />
-      )}
-      {s.cutoutOverlay && (
-        <div className="modal-cover" role="dialog" aria-label="正在本地抠图" aria-modal="true" onKeyDown={(e) => e.key === 'Tab' && e.preventDefault()}>
-          <div className="cutout-card" style={cutoutCardStyle(s, scale)}>
-            <Loader2 className="spin" size={18} aria-hidden="true" />
-            正在本地抠图…
-            <button type="button" className="text-button" autoFocus onClick={() => store.cancelCutoutJob()}>取消</button>
+        {isBrowserPreview && s.phase !== 'preview' && (
+          <div className="preview-badge">
+            界面预览
+            <a href="?view=settings">设置 <Settings size={12} aria-hidden="true" /></a>
           </div>
-        </div>
-      )}
-      {!s.session && (
-        <div className="loading-screen">
-          <Loader2 className="spin" size={22} aria-hidden="true" />
-          <p>正在读取捕捉画面…</p>
-        </div>
-      )}
-    </main>
+        )}
+
+        {scrollResult && (
+          <ScrollCaptureResult
+            key={scrollResult.result.url}
+            state={scrollResult}
+            close={() => store.closeScrollResult()}
+            exportScrollCapture={(request: ScrollExportRequest) => store.world.bridge.exportScrollCapture(request)}
+          />
+        )}
+        {s.toast && (
+          <div className={`capture-toast ${s.toast === SUCCESS_TOAST ? 'success' : ''}`} role="status" style={{ maxWidth: Math.min(680, s.viewport.width - 32) }}>
+            <span>{s.toast}</span>
+            {store.toastOffersPermissions() && (
+              <button type="button" className="text-button" onClick={() => store.openPermissions()}>打开系统设置</button>
+            )}
+            <button type="button" className="plain-icon" aria-label="关闭提示" onClick={() => store.showToast('')}>
+              <X size={14} aria-hidden="true" />
+            </button>
+          </div>
+        )}
+
+        {typeof s.logoCropSource === 'string' && (
+          <LogoCropDialog source={s.logoCropSource} onCancel={() => store.cancelLogoCrop()} onApply={(png) => store.applyLogoCrop(png)} />
+        )}
+        {s.cutoutOverlay && (
+          <div className="modal-cover" role="dialog" aria-label="正在本地抠图" aria-modal="true" onKeyDown={(e) => e.key === 'Tab' && e.preventDefault()}>
+            <div className="cutout-card" style={cutoutCardStyle(s, scale)}>
+              <Loader2 className="spin" size={18} aria-hidden="true" />
+              正在本地抠图…
+              <button type="button" className="text-button" autoFocus onClick={() => store.cancelCutoutJob()}>取消</button>
+            </div>
+          </div>
+        )}
+        {!s.session && (
+          <div className="loading-screen">
+            <Loader2 className="spin" size={22} aria-hidden="true" />
+            <p>正在读取捕捉画面…</p>
+          </div>
+        )}
+      </main>
+    </PopoverFrameContext.Provider>
   );
 }
 

@@ -1,5 +1,5 @@
 import { Bold, Check, ChevronDown, Trash2 } from 'lucide-react';
-import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
+import { useContext, useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
 import { createPortal } from 'react-dom';
 import type { Preferences } from '../../../shared/preferences';
 import { resolveTextBackground, DEFAULT_HIGHLIGHT_COLOR } from '../../../shared/text-background';
@@ -8,6 +8,7 @@ import { useDismissOutside } from '../../controls/dismiss-outside';
 import { useEscapeLayer } from '../../controls/escape-layers';
 import { ARROW_STYLE_LABELS } from '../model/annotation-geometry';
 import { ColorPalette, CustomColorButton, placeColourPopover, type PopoverSpot } from '../../controls/ColorPalette';
+import { frameBar, PopoverFrameContext } from '../../controls/popover-frame';
 import { DEFAULT_WATERMARK_LOGO } from '../../default-preferences';
 import { MOSAIC_STYLES, type AnnotationItem, type ArrowStyle } from '../model/document';
 import { FLOAT_STYLE_LABELS } from '../model/focus-effects';
@@ -228,6 +229,7 @@ export function TextPropertiesBar(props: {
   const [menu, setMenu] = useState<ColourMenu>(null);
   const [palette, setPalette] = useState(false);
   const [spot, setSpot] = useState<PopoverSpot | null>(null);
+  const frame = useContext(PopoverFrameContext);
   const bar = useRef<HTMLDivElement>(null);
   const pop = useRef<HTMLDivElement>(null);
   const trigger = useRef<HTMLElement | null>(null);
@@ -244,7 +246,7 @@ export function TextPropertiesBar(props: {
   useLayoutEffect(() => {
     if (!menu || !pop.current || !trigger.current) return;
     const a = trigger.current.getBoundingClientRect();
-    setSpot(placeColourPopover(a, pop.current.offsetWidth, pop.current.offsetHeight, window.innerWidth, window.innerHeight, true, false));
+    setSpot(placeColourPopover(a, pop.current.offsetWidth, pop.current.offsetHeight, window.innerWidth, window.innerHeight, true, false, frameBar(frame)?.getBoundingClientRect()));
   }, [menu, palette, props.style.left, props.style.top]);
   useEffect(() => {
     if (!spot || !pop.current || pop.current.contains(document.activeElement)) return;
