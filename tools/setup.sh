@@ -18,3 +18,14 @@ fi
 if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
   npm ci --no-audit --no-fund
 fi
+
+# The tests of full and read-only disks mount a small tmpfs of their own: say now if they cannot.
+probe=$(mktemp -d)
+as=()
+[ "$(id -u)" -eq 0 ] || as=(sudo -n)
+if "${as[@]}" mount -t tmpfs -o size=64k tmpfs "$probe" 2>/dev/null; then
+  "${as[@]}" umount "$probe"
+else
+  echo "setup: cannot mount a tmpfs here (needs root with that right, or sudo without a password); the disk-full tests will fail" >&2
+fi
+rmdir "$probe"
