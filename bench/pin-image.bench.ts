@@ -35,8 +35,8 @@ function pinChannel(): (image: string, round: number) => Promise<unknown> {
   installPinImageIPC({ shell, pins, capture: () => state, endCapture: async () => undefined });
   return (image, round) => {
     state.session = { id: `pin-${round}`, display };
-    // at most 12 pins are kept
     const sent = win.webContents.mainFrame.invoke('velk:pin-image', { sessionId: state.session.id, image, region });
+    // closed every round: at most 12 pins are kept
     return sent.catch(() => undefined).finally(() => pins.dispose());
   };
 }

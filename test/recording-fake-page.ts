@@ -2,8 +2,6 @@
 import type { MemoryShell, MemoryWindow } from '../main/shell/memory';
 import type { WorkerCommand } from '../shared/capture-worker-bridge';
 
-export type { WorkerCommand };
-
 export type CommandAnswer = { result?: unknown; error?: string } | 'silent';
 
 /** Answers each command with `answer(command)`; records every command it saw. */

@@ -1,4 +1,4 @@
-// `npm test`: type-check, the import-circle check, Node tests, Chromium tests, end-to-end runs, in that order;
+// `npm test`: type-check, the layering check (import circles and folder order), Node tests, Chromium tests, end-to-end runs, in that order;
 // the first failing step ends the run with its exit code. The last line sums every runner.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';

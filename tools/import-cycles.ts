@@ -249,16 +249,15 @@ export function describeLayering(report: LayeringReport): string[] {
   for (const circle of report.circles) {
     lines.push(`  ${[...circle.modules, circle.modules[0]].join(' → ')}${circle.typeOnly ? '   (through a type-only import)' : ''}`);
   }
-  lines.push(`${report.pageImports.length} page import${report.pageImports.length === 1 ? '' : 's'} from main/`);
-  for (const edge of report.pageImports) lines.push(`  ${edge.from} → ${edge.to}${edge.typeOnly ? '   (type-only)' : ''}`);
-  if (report.upwardImports.length > 0) {
-    lines.push(`${report.upwardImports.length} main-process import${report.upwardImports.length === 1 ? '' : 's'} against the folder order`);
-    for (const edge of report.upwardImports) lines.push(`  ${edge.from} → ${edge.to}${edge.typeOnly ? '   (type-only)' : ''}`);
-  }
-  if (report.surfaceImports.length > 0) {
-    lines.push(`${report.surfaceImports.length} page import${report.surfaceImports.length === 1 ? '' : 's'} against the folder order`);
-    for (const edge of report.surfaceImports) lines.push(`  ${edge.from} → ${edge.to}${edge.typeOnly ? '   (type-only)' : ''}`);
-  }
+  // A count line ("1 page import …", "2 … imports …"), then one line per import; some only when there are any.
+  const section = (edges: typeof report.pageImports, noun: string, rest: string, always: boolean) => {
+    if (!always && edges.length === 0) return;
+    lines.push(`${edges.length} ${noun}${edges.length === 1 ? '' : 's'} ${rest}`);
+    for (const edge of edges) lines.push(`  ${edge.from} → ${edge.to}${edge.typeOnly ? '   (type-only)' : ''}`);
+  };
+  section(report.pageImports, 'page import', 'from main/', true);
+  section(report.upwardImports, 'main-process import', 'against the folder order', false);
+  section(report.surfaceImports, 'page import', 'against the folder order', false);
   return lines;
 }
 

@@ -7,7 +7,8 @@ import { MemoryShell } from '../shell/memory';
 import type { RecorderEvent } from './native-recorder';
 import { useSmallDisks } from '../../test/small-disk';
 import { eventually } from '../../test/waits';
-import { fakeRecordingPage, type CommandAnswer, type WorkerCommand } from '../../test/recording-fake-page';
+import { fakeRecordingPage, type CommandAnswer } from '../../test/recording-fake-page';
+import type { WorkerCommand } from '../../shared/capture-worker-bridge';
 import {
   COMMAND_TIMEOUT_MESSAGE,
   MAX_SLICE_BYTES,
