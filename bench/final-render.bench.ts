@@ -7,7 +7,7 @@
 // shown the picture (the editor's own render, taken as it is), the render of an edit delivered
 // before the editor shows it, the same render onto a new canvas of its own (a new 4K canvas costs some
 // 20 ms before the first pixel), the whole delivery (render, encode, data URL), one frame of the
-// live editor, a picture the editor never showed, and the render as it was before its speed
+// live editor and one of a drag, a picture the editor never showed, and the render as it was before its speed
 // work (test/reference-render).
 import { annotation, captureDoc } from '../test/capture-model-fixtures';
 import { CanvasPage } from '../test/canvas-page';
@@ -37,7 +37,7 @@ const documents: Array<[string, CaptureDocument]> = [
   ],
 ];
 
-type Name = 'encode' | 'render' | 'edited' | 'fresh' | 'cold' | 'delivery' | 'live' | 'before';
+type Name = 'encode' | 'render' | 'edited' | 'fresh' | 'cold' | 'delivery' | 'live' | 'drag' | 'before';
 type Times = Record<Name, number[]> & { difference: number };
 
 const bench: Benchmark = async () => {
@@ -96,19 +96,19 @@ const bench: Benchmark = async () => {
           };
           const view = document.createElement('canvas');
           const work = editor.createPaintWork();
-          const paint = (image: HTMLImageElement) => {
+          const paint = (image: HTMLImageElement, shown = doc, dragging = false) => {
             editor.paintCaptureCanvas(
               view,
               {
-                document: doc, preferences, phase: 'shot', mode: 'shot', selectedId: null, editingTextId: null, focusDraft: null,
-                dragging: false, viewport: { width: 1920, height: 1080 }, display: { width: 1920, height: 1080 }, devicePixelRatio: 2,
+                document: shown, preferences, phase: 'shot', mode: 'shot', selectedId: null, editingTextId: null, focusDraft: null,
+                dragging, viewport: { width: 1920, height: 1080 }, display: { width: 1920, height: 1080 }, devicePixelRatio: 2,
                 reveal: 1, frames: [], picture: image, logo, logoAspect: 1, backgroundPicture, isBrowserPreview: false,
               },
               work,
             );
             finish(view);
           };
-          const out: Times = { encode: [], render: [], edited: [], fresh: [], cold: [], delivery: [], live: [], before: [], difference: 0 };
+          const out: Times = { encode: [], render: [], edited: [], fresh: [], cold: [], delivery: [], live: [], drag: [], before: [], difference: 0 };
           for (let i = 0; i < rounds; i++) {
             // Each round a new capture that the editor shows first, as a user's would be.
             const capture = await screen();
@@ -116,6 +116,10 @@ const bench: Benchmark = async () => {
             paint(capture);
             paint(capture);
             out.live.push(await timed(() => paint(capture)));
+            // A frame of a drag that resizes the selection: a placement that is gone by the next frame.
+            const resized = { ...doc, region: { ...doc.region, width: doc.region.width - 2 - i } };
+            out.drag.push(await timed(() => paint(capture, resized, true)));
+            paint(capture);
             let canvas: HTMLCanvasElement | null = null;
             out.render.push(await timed(() => finish((canvas = now.renderForDelivery(...args(capture))))));
             out.encode.push(await timed(() => new Promise((resolve) => canvas!.toBlob(resolve, 'image/png'))));
@@ -165,6 +169,7 @@ function report(label: string, times: Times): Sample[] {
   line('the same render onto a new canvas (renderScreenshotCanvas)', 'fresh');
   line('whole delivery (goal 1.5)', 'delivery');
   line('one live editor frame at 3840x2160', 'live');
+  line('one editor frame of a selection resized by a drag', 'drag');
   line('render of a picture the editor never showed', 'cold');
   line('render before the speed work, its backdrop made', 'before');
   console.log(`  largest visible difference to the render before the speed work (levels): ${times.difference}`);
