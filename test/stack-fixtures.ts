@@ -63,11 +63,11 @@ export function stackFixture(options: StackFixtureOptions = {}) {
 
 const DISPLAY = { x: 0, y: 0, width: 1440, height: 900 };
 
-/** Collects `count` images of distinct sizes as captures would. */
-export async function collectImages(stack: StackWindows, count: number, workArea = { x: 0, y: 25, width: 1440, height: 875 }): Promise<string[]> {
+/** Collects `count` images of distinct sizes (from `width` × `height` on) as captures would. */
+export async function collectImages(stack: StackWindows, count: number, workArea = { x: 0, y: 25, width: 1440, height: 875 }, width = 10, height = 8): Promise<string[]> {
   const ids: string[] = [];
   for (let i = 0; i < count; i++) {
-    const image = await pngDataURL(10 + i, 8);
+    const image = await pngDataURL(width + i, height);
     const answer = await stack.collect({ sessionId: `capture-${stack.revision}-${i}`, image, region: { x: 0, y: 0, width: 10, height: 8 } }, DISPLAY, workArea, () => undefined);
     ids.push(answer.id);
   }

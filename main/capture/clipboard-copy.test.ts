@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { captureShown, settle, startMain, type Harness } from '../../test/main-harness';
 import { stampToSecond } from '../../shared/file-stamp';
 import { copyScreenshot, savePNG, SCREENSHOT_SAVE_FAILED, screenshotPNG } from './clipboard-copy';
-import { UNWRITABLE, unwritableDisk, useSmallDisks } from '../../test/small-disk';
+import { expectSavedOver, noisePNG, olderFile, OVER_AN_OLDER_FILE, UNWRITABLE, unwritableDisk, useSmallDisks } from '../../test/small-disk';
 import { failureText } from '../../ui/controls/failure-text';
 import { memoryNativeImage } from '../shell/memory-image';
 import type { MemoryWindow } from '../shell/memory';
@@ -163,6 +163,15 @@ describe('save', () => {
     expect(await request(win, 'save-image', dataURL(await png(4, 3))).catch(failureText)).toBe(message);
     expect(existsSync(path)).toBe(false);
     expect(win.isDestroyed()).toBe(false);
+  });
+
+  it.each(OVER_AN_OLDER_FILE)('saves over an existing file %s, the old one kept until the new one is whole', async (_case, room, message) => {
+    const h = await startMain();
+    const { win } = await captureShown(h);
+    const older = olderFile(smallDisk, 'shot.png', room);
+    h.shell.dialog.answerSave(older.path);
+    const shot = await noisePNG(64, 48);
+    expectSavedOver(older, await request(win, 'save-image', dataURL(shot)).catch(failureText), message, shot);
   });
 
   it('is refused to pages other than the capture and settings windows', async () => {

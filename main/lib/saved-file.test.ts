@@ -1,9 +1,9 @@
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, lstatSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { useSmallDisks } from '../../test/small-disk';
-import { SAVE_DISK_FULL, SAVE_NO_ACCESS, saveBytes, saveCopy, saveFailure, writeFault } from './saved-file';
+import { olderFile, ROOM_FOR_A_SAVE, useSmallDisks } from '../../test/small-disk';
+import { SAVE_DISK_FULL, SAVE_NO_ACCESS, SAVE_NO_NEW_FILE, SAVE_TARGET_HELD, saveBytes, saveCopy, saveFailure, writeFault } from './saved-file';
 
 const smallDisk = useSmallDisks();
 const folder = mkdtempSync(join(tmpdir(), 'saved-file-'));
@@ -11,13 +11,61 @@ afterAll(() => rmSync(folder, { recursive: true, force: true }));
 
 // More than the 64 KiB disk holds, so the write fails half way.
 const BIG = Buffer.alloc(200 * 1024, 0x42);
-const source = join(folder, 'source.bin');
-writeFileSync(source, BIG);
+// More than a 256 KiB disk holds beside a file of 100 KB; and what fits beside it.
+const LARGE = Buffer.alloc(400 * 1000, 0x43);
+const SMALL = Buffer.alloc(150 * 1024, 0x44);
+const sources = new Map<Buffer, string>();
+/** A file of these bytes to copy from. */
+function sourceOf(bytes: Buffer): string {
+  let path = sources.get(bytes);
+  if (!path) {
+    path = join(folder, `source-${sources.size}.bin`);
+    writeFileSync(path, bytes);
+    sources.set(bytes, path);
+  }
+  return path;
+}
+const source = sourceOf(BIG);
 
 const saves = [
-  ['bytes', (path: string) => saveBytes(path, BIG, '图片保存失败')],
-  ['a copy', (path: string) => saveCopy(source, path, '图片保存失败')],
+  ['bytes', (path: string, bytes = BIG) => saveBytes(path, bytes, '图片保存失败')],
+  ['a copy', (path: string, bytes = BIG) => saveCopy(sourceOf(bytes), path, '图片保存失败')],
 ] as const;
+
+describe.each(saves)('saving %s over a file that is there', (_what, save) => {
+  it('fails with the disk message when the disk cannot hold the new file, keeping the old one byte for byte and nothing else', async () => {
+    const older = olderFile(smallDisk, 'shot.png');
+    await expect(save(older.path, LARGE)).rejects.toMatchObject({ message: SAVE_DISK_FULL, cause: { code: 'ENOSPC' } });
+    older.expectKept();
+  });
+
+  it('replaces it whole once the new file is written, keeping its permissions', async () => {
+    const older = olderFile(smallDisk, 'shot.png', ROOM_FOR_A_SAVE);
+    chmodSync(older.path, 0o640);
+    await save(older.path, SMALL);
+    expect(older.expectReplaced().equals(SMALL)).toBe(true);
+    expect(statSync(older.path).mode & 0o777).toBe(0o640);
+  });
+
+  it('through a link replaces the file the link names, and the link stays', async () => {
+    const older = olderFile(smallDisk, 'shot.png', ROOM_FOR_A_SAVE);
+    const link = join(folder, `link-${_what}.png`);
+    symlinkSync(older.path, link);
+    await save(link, SMALL);
+    expect(lstatSync(link).isSymbolicLink()).toBe(true);
+    expect(older.expectReplaced().equals(SMALL)).toBe(true);
+  });
+
+  it.each([
+    ['held by another program, so that it cannot be replaced', (disk: ReturnType<typeof smallDisk>) => disk.hold('shot.png'), SAVE_TARGET_HELD, 'EBUSY'],
+    ['in a folder that takes no new file beside it', (disk: ReturnType<typeof smallDisk>) => disk.lockFolder(), SAVE_NO_NEW_FILE, 'EPERM'],
+  ])('fails in plain words for a file %s, keeping it', async (_case, arrange, message, code) => {
+    const older = olderFile(smallDisk, 'shot.png', ROOM_FOR_A_SAVE);
+    arrange(older.disk);
+    await expect(save(older.path, SMALL)).rejects.toMatchObject({ message, cause: { code } });
+    older.expectKept();
+  });
+});
 
 describe.each(saves)('saving %s to a place the user chose', (_what, save) => {
   it('writes the whole file', async () => {

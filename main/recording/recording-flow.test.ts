@@ -7,7 +7,7 @@ import { captureShown, startMain, waitFor, type Harness } from '../../test/main-
 import { makeClip } from '../../test/media-clips';
 import { fakeRecordingPage, type CommandAnswer, type FakePage } from '../../test/recording-fake-page';
 import { spawnStandIn } from '../../test/stand-ins';
-import { UNWRITABLE, unwritableDisk, useSmallDisks } from '../../test/small-disk';
+import { expectSavedOver, olderFile, OVER_AN_OLDER_FILE, UNWRITABLE, unwritableDisk, useSmallDisks } from '../../test/small-disk';
 import { failureText } from '../../ui/controls/failure-text';
 import type { AppNeighbours } from '../app/app';
 import { NativeRecorder } from './native-recorder';
@@ -437,6 +437,16 @@ describe('export requests', () => {
     r.h.shell.dialog.answerSave(elsewhere);
     expect(await r.invoke('save-export', result.id)).toBe(true);
     expect(readFileSync(elsewhere).length).toBe(result.bytes);
+  });
+
+  it.each(OVER_AN_OLDER_FILE)('saves over an existing file %s, the old one kept until the new one is whole', async (_case, room, message) => {
+    const r = await rig();
+    const info = await recordAndStop(r);
+    const result = (await r.invoke('export', exportRequest(info, { format: 'gif' }))) as { id: string; bytes: number };
+    const older = olderFile(smallDisk, 'a.gif', room);
+    r.h.shell.dialog.answerSave(older.path);
+    const saved = expectSavedOver(older, await r.invoke('save-export', result.id).catch(failureText), message);
+    if (saved) expect(saved.length).toBe(result.bytes);
   });
 
   // The dialog shows the message; ffmpeg's own words and the system's error go to the trace.

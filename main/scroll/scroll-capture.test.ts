@@ -7,7 +7,7 @@ import type { CaptureDisplay } from '../../shared/capture-session';
 import type { Rect } from '../../shared/geometry';
 import { grayToRgba, texturePage } from '../../test/scroll-fixtures';
 import { spawnStandIn } from '../../test/stand-ins';
-import { UNWRITABLE, unwritableDisk, useSmallDisks } from '../../test/small-disk';
+import { expectSavedOver, olderFile, OVER_AN_OLDER_FILE, UNWRITABLE, unwritableDisk, useSmallDisks } from '../../test/small-disk';
 import { failureText } from '../../ui/controls/failure-text';
 import type { CaptureSession } from '../capture/capture-session';
 import { MediaRegistry } from '../capture/media-scheme';
@@ -111,7 +111,7 @@ function setup(options: SetupOptions = {}) {
   const scrollWindows = () => shell.windows.getAllWindows().filter((w) => w.bridge === 'velkScroll');
   const state = () => controller.getState();
   const events = () => win.webContents.sentOn('velk:event').map(([event]) => event as { type: string; state?: ScrollCaptureState; mode?: string; region?: Rect });
-  return { shell, controller, world, win, folder, media, invoke, scrollWindows, state, events, start: () => invoke('scroll-start', { sessionId: capture.id, region: REGION }) };
+  return { shell, controller, world, win, folder, media, invoke, scrollWindows, state, events, start: (region = REGION) => invoke('scroll-start', { sessionId: capture.id, region }) };
 }
 
 async function until(test: () => boolean, what = 'condition') {
@@ -327,9 +327,9 @@ describe('a running capture', () => {
 });
 
 describe('the result dialog export', () => {
-  async function finished() {
+  async function finished(region?: Rect) {
     const t = setup({ scroll: 30 });
-    await t.start();
+    await t.start(region);
     await until(() => (t.state()?.height ?? 0) >= 240, '240 rows');
     await t.invoke('scroll-command', 'finish');
     expect(t.state()).toMatchObject({ stage: 'done', message: '拖动上下边缘裁剪，或直接复制、保存' });
@@ -379,6 +379,16 @@ describe('the result dialog export', () => {
     expect(existsSync(path)).toBe(false);
     expect(t.state()!.stage).toBe('done');
     expect(t.world.closed).toEqual([]);
+  });
+
+  it.each(OVER_AN_OLDER_FILE)('saves over an existing file %s, the old one kept until the new one is whole', async (_case, room, message) => {
+    // wide enough that the saved rows take several pages
+    const t = await finished({ x: 300, y: 200, width: 400, height: 300 });
+    const older = olderFile(smallDisk, 'long.png', room);
+    t.shell.dialog.answerSave(older.path);
+    const saved = expectSavedOver(older, await t.invoke('scroll-export', request('save', 0, 300)).catch(failureText), message);
+    if (saved) expect((await rgba(saved)).data.equals(pageRows(30, 0, 300, 400, 300))).toBe(true);
+    expect(t.world.closed).toEqual(message ? [] : [false]);
   });
 
   it('opens the crop on the free canvas', async () => {

@@ -9,7 +9,7 @@ import { MemoryShell, type MemoryWindow } from '../shell/memory';
 import { PNG_DATA_URL_PREFIX } from '../lib/png-header';
 import { blankPNG } from '../../test/png-header';
 import { installPinImageIPC, nativeWindowId, pinFileName, PinWindows } from './pin-windows';
-import { UNWRITABLE, unwritableDisk, useSmallDisks } from '../../test/small-disk';
+import { expectSavedOver, noisePNG, olderFile, OVER_AN_OLDER_FILE, UNWRITABLE, unwritableDisk, useSmallDisks } from '../../test/small-disk';
 import { failureText } from '../../ui/controls/failure-text';
 
 const smallDisk = useSmallDisks();
@@ -201,6 +201,16 @@ describe('pin requests', () => {
     expect(existsSync(target)).toBe(false);
     shell.dialog.answerSave(join(dir, `pin-${kind}.png`));
     expect(await frame.invoke('velk-pin:save', await png(200, 150))).toBe(true);
+  });
+
+  it.each(OVER_AN_OLDER_FILE)('saves over an existing file %s, the old one kept until the new one is whole', async (_case, room, message) => {
+    const { shell, pins } = setup();
+    await pins.create(await request({ region: { x: 100, y: 200, width: 100, height: 75 }, image: await png(100, 75) }), display, () => {});
+    const frame = lastWindow(shell).webContents.mainFrame;
+    const older = olderFile(smallDisk, 'pin.png', room);
+    shell.dialog.answerSave(older.path);
+    const pin = await noisePNG(100, 75);
+    expectSavedOver(older, await frame.invoke('velk-pin:save', `data:image/png;base64,${pin.toString('base64')}`).catch(failureText), message, pin);
   });
 
   it('brings pins back inside the work area of their display after a display change', async () => {

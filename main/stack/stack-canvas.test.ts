@@ -14,7 +14,7 @@ import type { StackNativeBridge } from './stack-native';
 import type { StackWindows } from './stack-windows';
 import { collectImages, pngBytes, pngDataURL, stackFixture } from '../../test/stack-fixtures';
 import { eventually } from '../../test/waits';
-import { UNWRITABLE, unwritableDisk, useSmallDisks } from '../../test/small-disk';
+import { expectSavedOver, noisePNG, olderFile, OVER_AN_OLDER_FILE, UNWRITABLE, unwritableDisk, useSmallDisks } from '../../test/small-disk';
 import { failureText } from '../../ui/controls/failure-text';
 
 const smallDisk = useSmallDisks();
@@ -219,6 +219,18 @@ describe('canvas requests', () => {
     expect(await f.ask(f.viewerWin(), 'canvas-export', request).catch(failureText)).toBe(message);
     expect(existsSync(target)).toBe(false);
     expect(f.stack.busy).toBe(false);
+  });
+
+  it.each(OVER_AN_OLDER_FILE)('saves over an existing file %s, the old one kept until the new one is whole', async (_case, room, message) => {
+    const f = canvasFixture();
+    await collectImages(f.stack, 1, undefined, 64, 48);
+    const snap = await f.openCanvas();
+    const { width, height } = canvasOutput(snap.document.nodes);
+    const older = olderFile(smallDisk, 'canvas.png', room);
+    f.shell.dialog.answerSave(older.path);
+    const image = await noisePNG(width, height);
+    const request = { sessionId: snap.id, document: snap.document, image: `data:image/png;base64,${image.toString('base64')}`, action: 'save' };
+    expectSavedOver(older, await f.ask(f.viewerWin(), 'canvas-export', request).catch(failureText), message, image);
   });
 
   it('imports chosen pictures as assets only, and refuses what cannot fit before preparing', async () => {

@@ -7,16 +7,16 @@ import { collageLayout, type CollageOptions } from '../../shared/stack-collage';
 import { collectImages, pngBytes, pngDataURL, stackFixture } from '../../test/stack-fixtures';
 import { stackExportRequests } from './stack-export';
 import type { StackWindows } from './stack-windows';
-import { UNWRITABLE, unwritableDisk, useSmallDisks } from '../../test/small-disk';
+import { expectSavedOver, noisePNG, olderFile, OVER_AN_OLDER_FILE, UNWRITABLE, unwritableDisk, useSmallDisks } from '../../test/small-disk';
 import { failureText } from '../../ui/controls/failure-text';
 
 const smallDisk = useSmallDisks();
 
-async function stitchStack(count: number) {
+async function stitchStack(count: number, width?: number, height?: number) {
   const holder: { stack?: StackWindows } = {};
   const f = stackFixture({ extra: { requests: stackExportRequests(() => holder.stack!, { ffmpeg: () => 'ffmpeg' }) } });
   holder.stack = f.stack;
-  const ids = await collectImages(f.stack, count);
+  const ids = await collectImages(f.stack, count, undefined, width, height);
   await f.stack.openDetail({ kind: 'stitch' });
   const layoutOf = (options: CollageOptions) =>
     collageLayout(
@@ -109,5 +109,16 @@ describe('collage stitch', () => {
     expect(await f.ask(f.viewerWin(), 'save-stitch', request).catch(failureText)).toBe(message);
     expect(existsSync(target)).toBe(false);
     expect(f.stack.busy).toBe(false);
+  });
+
+  it.each(OVER_AN_OLDER_FILE)('saves over an existing file %s, the old one kept until the new one is whole', async (_case, room, message) => {
+    const f = await stitchStack(2, 48, 36);
+    const options: CollageOptions = { template: 'horizontal', fit: 'cover' };
+    const layout = f.layoutOf(options);
+    const older = olderFile(smallDisk, 'collage.png', room);
+    f.shell.dialog.answerSave(older.path);
+    const image = await noisePNG(layout.width, layout.height);
+    const request = { ids: f.ids, image: `data:image/png;base64,${image.toString('base64')}`, options };
+    expectSavedOver(older, await f.ask(f.viewerWin(), 'save-stitch', request).catch(failureText), message, image);
   });
 });

@@ -7,7 +7,7 @@ import { collectImages, pngBytes, pngDataURL, stackFixture } from '../../test/st
 import { stackWindowBounds } from '../../shared/screenshot-stack';
 import type { MemoryWindow } from '../shell/memory';
 import { eventually } from '../../test/waits';
-import { UNWRITABLE, unwritableDisk, useSmallDisks } from '../../test/small-disk';
+import { expectSavedOver, noisePNG, olderFile, OVER_AN_OLDER_FILE, UNWRITABLE, unwritableDisk, useSmallDisks } from '../../test/small-disk';
 import { failureText } from '../../ui/controls/failure-text';
 import { SCREENSHOT_SAVE_FAILED } from '../capture/clipboard-copy';
 
@@ -120,6 +120,16 @@ describe('stack images', () => {
     for (const id of [ids[0], null]) expect(await f.ask(f.shelfWin(), 'save', id).catch(failureText)).toBe(message);
     expect(await readdir(disk.path)).toEqual(before);
     expect([f.stack.busy, f.stack.count]).toEqual([false, 3]);
+  });
+
+  it.each(OVER_AN_OLDER_FILE)('saves one image over an existing file %s, the old one kept until the new one is whole', async (_case, room, message) => {
+    const f = stackFixture();
+    const image = await noisePNG(64, 48);
+    const request = { sessionId: 'noisy', image: `data:image/png;base64,${image.toString('base64')}`, region: { x: 0, y: 0, width: 64, height: 48 } };
+    const { id } = await f.stack.collect(request, { x: 0, y: 0, width: 1440, height: 900 }, AREA, () => undefined);
+    const older = olderFile(smallDisk, 'one.png', room);
+    f.shell.dialog.answerSave(older.path);
+    expectSavedOver(older, await f.ask(f.shelfWin(), 'save', id).catch(failureText), message, await readFile(f.stack.item(id).file));
   });
 
   it.each([
