@@ -2,6 +2,7 @@
 // through 64 KiB windows so a large export is never loaded whole.
 import { open } from 'node:fs/promises';
 import { gifDelaysForDuration, type GifInfo } from '../../shared/gif-limits';
+import { writeWhole } from './whole-write';
 
 export type GifRead = (offset: number, size: number) => Uint8Array | Promise<Uint8Array>;
 
@@ -145,7 +146,7 @@ export async function retimeGifFile(path: string, duration: number): Promise<Gif
         buffer.writeUInt16LE(delays[next]!, info.delayOffsets[next]! - start);
         next += 1;
       }
-      await file.write(buffer, 0, bytesRead, start);
+      await writeWhole(file, buffer.subarray(0, bytesRead), start);
     }
   } finally {
     await file.close();

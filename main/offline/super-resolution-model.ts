@@ -8,6 +8,7 @@ import x2plusOnnx from '../../models/x2plus-onnx.json';
 import gfpgan from '../../models/gfpgan.json';
 import gfpganOnnx from '../../models/gfpgan-onnx.json';
 import { deadline, nodeFetcher, readChunk, type ModelFetcher } from './model-fetch';
+import { writeWhole } from '../lib/whole-write';
 import type { EnhancementModelId } from '../../shared/image-jobs';
 
 export type { EnhancementModelId };
@@ -211,7 +212,7 @@ export async function ensureSuperResolutionModel(
         if (done) break;
         size += value.length;
         if (size > manifest.downloadBytes) throw failure(CHECKPOINT_SIZE_FAILED);
-        await handle.write(value);
+        await writeWhole(handle, value);
         progress?.('download', manifest.downloadBytes > 0 ? size / manifest.downloadBytes : 1);
       }
     } finally {

@@ -4,6 +4,7 @@ import { dirname, join } from 'node:path';
 import shippedManifest from '../../models/translation.json';
 import { VerifiedModelFiles, type ExpectedModelFile } from './model-integrity';
 import { deadline, readChunk, type ModelFetcher } from './model-fetch';
+import { writeWhole } from '../lib/whole-write';
 import type { TranslationDirection, TranslationPackStatus } from '../../shared/translation';
 
 export interface ModelFileSpec extends ExpectedModelFile {
@@ -220,12 +221,7 @@ export class TranslationModels {
         size += value.length;
         if (size > file.bytes) throw new Error(PACK_SIZE_FAILED);
         hash.update(value);
-        let offset = 0;
-        while (offset < value.length) {
-          const { bytesWritten } = await handle.write(value, offset, value.length - offset);
-          if (bytesWritten <= 0) throw new Error(PACK_WRITE_FAILED);
-          offset += bytesWritten;
-        }
+        await writeWhole(handle, value, null, PACK_WRITE_FAILED);
         received(size);
       }
       reader.cancel().catch(() => undefined);

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import type { WorkerAction } from '../../shared/capture-worker-bridge';
 import type { RecorderEvent } from './native-recorder';
 import { writeFailure, type WriteMessages } from '../lib/saved-file';
+import { writeWhole } from '../lib/whole-write';
 import { isMainFrameOf } from '../core/request-table';
 import { securedWindow } from '../core/secured-window';
 import type { IpcEvent, IpcListener, Shell, ShellWebContents, ShellWindow } from '../shell/types';
@@ -106,13 +107,8 @@ export class WindowsCapture {
     const write = this.writes.then(async () => {
       if (this.writeFailure) throw this.writeFailure;
       try {
-        let done = 0;
-        while (done < size) {
-          const { bytesWritten } = await handle.write(bytes, done, size - done, this.bytes);
-          if (bytesWritten <= 0) throw new Error('磁盘没有接受录像数据');
-          done += bytesWritten;
-          this.bytes += bytesWritten;
-        }
+        await writeWhole(handle, bytes, this.bytes, '磁盘没有接受录像数据');
+        this.bytes += size;
         if (endsBlob) this.committedBytes = this.bytes;
       } catch (error) {
         const failure = error instanceof Error ? error : new Error(String(error));

@@ -312,6 +312,19 @@ describe('a running capture', () => {
     expect(t.state()!.height).toBeGreaterThanOrEqual(240);
   });
 
+  it('says the disk is full when only part of the joined picture fits, the system error as the cause', async () => {
+    const disk = smallDisk(4 * 1024 * 1024);
+    // the second frame is cut short, so the capture stops at the first: 400 × 300 rows of texture
+    const t = setup({ scroll: 30, mode: 'truncated-frame', directory: mkdtempSync(join(disk.path, 'session-')) });
+    await t.start({ x: 300, y: 200, width: 400, height: 300 });
+    await until(() => t.state()?.stage === 'paused' && t.state()?.preview !== undefined, 'pause');
+    // the picture is written from its rows first, some 35 KB: room for about half of it
+    disk.fill(16 * 1024);
+    await t.invoke('scroll-command', 'finish');
+    expect(t.state()).toMatchObject({ stage: 'paused', message: '磁盘空间不足，长图无法生成。请清理空间后重试。', height: 300 });
+    expect(t.world.traced.find(([stage]) => stage === 'scroll-finish-failed')![1]).toMatchObject({ cause: { code: 'ENOSPC' } });
+  });
+
   it('disposes mid-run: windows, process, folder and shortcut go', async () => {
     const t = setup({ scroll: 30 });
     await t.start();

@@ -20,9 +20,14 @@ const BANDED_PIXELS = 1_000_000;
  */
 const BAND_SPLITS = [0.6];
 
+/** An empty frame file is what a source leaves when its own write failed: a frame not read, not a display that changed. */
+function refuseEmpty(png: Uint8Array): void {
+  if (png.length === 0) throw new Error(SCROLL_FRAME_FAILED, { cause: new Error('the frame file is empty') });
+}
+
 /** Decodes a PNG frame to RGBA; anything but `width` × `height` fails. */
 export async function decodeScrollFrame(png: Uint8Array, width: number, height: number): Promise<Uint8Array> {
-  if (png.length === 0) throw new Error(SCROLL_SIZE_CHANGED);
+  refuseEmpty(png);
   // Read top to bottom in one pass: faster, and far less memory churn per frame.
   const { data, info } = await sharp(png, { sequentialRead: true })
     .ensureAlpha()
@@ -145,7 +150,7 @@ export async function readScrollFrame(
     const rgba = await decodeScrollFrame(png, width, height);
     return { rgba, sample: scrollSample(rgba, width, height) };
   }
-  if (png.length === 0) throw new Error(SCROLL_SIZE_CHANGED);
+  refuseEmpty(png);
   const out = samples[0] === keep?.data ? samples[1] : samples[0];
   const sample: GraySample = { width: SCROLL_SAMPLE_WIDTH, height, data: out };
   const rowBytes = width * 4;

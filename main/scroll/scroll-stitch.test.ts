@@ -81,14 +81,16 @@ function harness(width: number, frameHeight: number, scaleFactor = 1) {
     revoke: (url) => revoked.push(url),
     previewPeriodMs: 0,
   };
-  const step = async (rgba: Uint8Array | Buffer, w = width, h = frameHeight) => {
-    queue.push(rgba.length === 0 ? rgba : await encodeRgbaPng(rgba, w, h));
+  /** A step whose frame file holds `file`, as the source left it. */
+  const stepFile = async (file: Uint8Array) => {
+    queue.push(file);
     const result = await runScrollStep(stitch, ctx);
     // Each frame's thumbnail, written apart from the step, before the test looks.
     await scrollPreviewSettled(stitch);
     return result;
   };
-  return { stitch, ctx, step, patches, paused, revoked, media, end: () => (live = false) };
+  const step = async (rgba: Uint8Array | Buffer, w = width, h = frameHeight) => stepFile(rgba.length === 0 ? rgba : await encodeRgbaPng(rgba, w, h));
+  return { stitch, ctx, step, stepFile, patches, paused, revoked, media, end: () => (live = false) };
 }
 
 const W = 192;
@@ -153,20 +155,27 @@ describe('per-frame step', () => {
     expect([meta.width, meta.height]).toEqual([raster.width, raster.height]);
   });
 
-  it('fails a frame of another size or an empty file, and changes nothing', async () => {
-    const h = harness(W, FH);
-    const page = texturePage(W, FH + 1, 3);
-    await h.step(grayToRgba(page.subarray(0, W * FH)));
-    await expect(h.step(grayToRgba(page), W, FH + 1)).rejects.toThrow('屏幕尺寸已变化，请取消后重新截屏');
-    await expect(h.step(Buffer.alloc(0))).rejects.toThrow('屏幕尺寸已变化，请取消后重新截屏');
-    await expect(decodeScrollFrame(await encodeRgbaPng(grayToRgba(page), W - 1, FH), W, FH)).rejects.toThrow(
-      '屏幕尺寸已变化',
-    );
-    // A frame that does not decode: a plain message, the library's own words kept as the cause.
-    const png = await encodeRgbaPng(grayToRgba(page.subarray(0, W * FH)), W, FH);
-    const unreadable = await decodeScrollFrame(png.subarray(0, png.length >> 1), W, FH).catch((error: Error) => error);
-    expect(unreadable).toMatchObject({ message: '无法捕捉，请取消后重试', cause: { message: expect.stringMatching(/[a-z]/) } });
-    expect(h.stitch.height).toBe(FH);
+  // Frames of a megapixel or more (every real display's) are decoded in bands, smaller ones whole.
+  it.each([
+    ['decoded whole', W, FH],
+    ['decoded in bands', 1000, 1000],
+  ])('fails a frame of another size, an empty file or one that does not decode (%s) in plain words, and changes nothing', async (_path, width, height) => {
+    const h = harness(width, height);
+    const page = texturePage(width, height + 1, 3);
+    await h.step(grayToRgba(page.subarray(0, width * height)));
+    await expect(h.step(grayToRgba(page), width, height + 1)).rejects.toThrow('屏幕尺寸已变化，请取消后重新截屏');
+    await expect(decodeScrollFrame(await encodeRgbaPng(grayToRgba(page), width - 1, height), width, height)).rejects.toThrow('屏幕尺寸已变化');
+    // What cannot be read says so; why (the library's own words, or the empty file a source left
+    // when its own write failed) is kept as the cause.
+    const png = await encodeRgbaPng(grayToRgba(page.subarray(0, width * height)), width, height);
+    for (const [file, why] of [
+      [new Uint8Array(0), /empty/],
+      [png.subarray(0, png.length >> 1), /[a-z]/],
+      [Buffer.from('not a picture at all, just text'.repeat(40)), /[a-z]/],
+    ] as const) {
+      await expect(h.stepFile(file)).rejects.toMatchObject({ message: '无法捕捉，请取消后重试', cause: { message: expect.stringMatching(why) } });
+    }
+    expect(h.stitch.height).toBe(height);
   });
 
   it('stops without effect once the job is no longer current', async () => {

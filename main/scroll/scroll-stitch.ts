@@ -6,6 +6,7 @@ import { promisify } from 'node:util';
 import { constants as zlibConstants, deflateRaw, deflateRawSync, inflateRawSync, type ZlibOptions } from 'node:zlib';
 import sharp from 'sharp';
 import { writeFailure, type WriteMessages } from '../lib/saved-file';
+import { writevWhole } from '../lib/whole-write';
 import { adler32, adler32Combine, pngChunk } from './png-pieces';
 import { PNG_SIGNATURE } from '../../shared/raster-info';
 import { SCROLL_MAX_PIXELS, SCROLL_MAX_SIDE, SCROLL_PREVIEW_MAX_HEIGHT, scrollPreviewRaster } from '../../shared/scroll-capture-layout';
@@ -370,7 +371,7 @@ export async function encodeScrollResult(stitch: ScrollStitch, directory: string
   try {
     const file = await open(path, 'w');
     try {
-      await file.writev(pieces);
+      await writevWhole(file, pieces);
     } finally {
       await file.close();
     }

@@ -17,6 +17,7 @@ import type { StackRequestExtensions } from './stack-ipc';
 import type { StackPdfInput, StackPdfMessage } from './stack-pdf-worker';
 import { copyStitch, saveStitch } from './stack-stitch';
 import { startWorkerThread, workerThreadScript } from '../lib/worker-process';
+import { writeWhole } from '../lib/whole-write';
 import type { StackHost, StackSurface } from './stack-host';
 
 export const EXPORT_CANCELLED = '已取消导出';
@@ -112,7 +113,7 @@ async function restoreToBackground(path: string, delayOffsets: readonly number[]
       const { bytesRead } = await file.read(byte, 0, 1, offset - 1);
       if (bytesRead !== 1) throw new Error('GIF 文件读取不完整');
       byte[0] = (byte[0]! & ~0x1c) | 0x08;
-      await file.write(byte, 0, 1, offset - 1);
+      await writeWhole(file, byte, offset - 1);
     }
   } finally {
     await file.close();
