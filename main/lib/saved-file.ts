@@ -96,14 +96,17 @@ async function writeDirect(path: string, messages: WriteMessages, write: Write):
   }
 }
 
-/** Where a save to `path` goes: the file it names (through a link), and that file when one is there; none for a device or anything else that is no plain file. */
+/**
+ * Where a save to `path` goes: the file it names (through a link), and that file when one is there;
+ * none for a device, anything else that is no plain file, or a path the system will not describe,
+ * which are written directly as they always were.
+ */
 async function saveTarget(path: string): Promise<{ path: string; existing?: Stats } | undefined> {
   let stats: Stats;
   try {
     stats = await lstat(path);
   } catch (error) {
-    if (codeOf(error) === 'ENOENT') return { path };
-    throw error;
+    return codeOf(error) === 'ENOENT' ? { path } : undefined;
   }
   if (stats.isSymbolicLink()) {
     // The link stays; the file it names is replaced. A link to nothing is written through, as ever.
@@ -125,12 +128,7 @@ const NO_FLUSH = new Set(['EINVAL', 'ENOTSUP', 'ENOSYS']);
  */
 async function saveAt(path: string, other: string, write: Write): Promise<void> {
   const messages = saveMessages(other);
-  let target: Awaited<ReturnType<typeof saveTarget>>;
-  try {
-    target = await saveTarget(path);
-  } catch (error) {
-    throw writeFailure(error, messages);
-  }
+  const target = await saveTarget(path);
   if (!target) return writeDirect(path, messages, write);
   const { existing } = target;
   // A file that may not be written is not replaced either.

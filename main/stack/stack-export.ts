@@ -1,18 +1,17 @@
 // GIF and PDF export of all stack images: built in a private export folder, then copied beside
 // the destination under a staging name and renamed into place, so the destination is either the
 // old file or the finished export.
-import { randomUUID } from 'node:crypto';
 import { constants } from 'node:fs';
 import { copyFile, mkdtemp, open, rename, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { dirname, join, relative } from 'node:path';
+import { join, relative } from 'node:path';
 import type { Worker } from 'node:worker_threads';
 import { stampToMillisecond } from '../../shared/file-stamp';
 import { validateStackExportFormat, type StackExportFormat } from '../../shared/screenshot-stack';
 import { STACK_GIF_DELAY, stackGifSize, type StackExportProgress } from '../../shared/stack-export';
 import { runFfmpeg } from '../lib/ffmpeg';
 import { retimeGifFile } from '../lib/gif-tools';
-import { saveFailure } from '../lib/saved-file';
+import { besidePath, saveFailure } from '../lib/saved-file';
 import type { StackRequestExtensions } from './stack-ipc';
 import type { StackPdfInput, StackPdfMessage } from './stack-pdf-worker';
 import { copyStitch, saveStitch } from './stack-stitch';
@@ -177,7 +176,7 @@ export async function exportStack(
   const folder = await mkdtemp(join(options.temporaryDirectory ?? tmpdir(), 'sorvik-stack-export-')).catch((error: unknown) => {
     throw exportFailure(error, format, signal);
   });
-  const staged = join(dirname(destination), `.sorvik-${randomUUID()}.tmp`);
+  const staged = besidePath(destination);
   try {
     const copies: string[] = [];
     for (const [index, image] of images.entries()) {
