@@ -1,5 +1,5 @@
-// A real file system that fills up or turns read-only, for tests of failed saves: a tmpfs of a
-// few pages mounted on a folder of the test's own. Mounting needs root: as root it is done directly,
+// A real file system that fills up, turns read-only, holds a file in place or takes no new file,
+// for tests of failed saves: a tmpfs of a few pages mounted on a folder of the test's own. Mounting needs root: as root it is done directly,
 // otherwise through sudo without a password, the disk then owned by the test's user. /dev/full and a
 // folder without write permission would not do (root writes anywhere, and /dev/full is not a file
 // that can be left half-written).

@@ -7,6 +7,8 @@ need=()
 command -v chromium >/dev/null 2>&1 || [ -n "${CHROMIUM_PATH:-}" ] || need+=(chromium)
 command -v ffmpeg >/dev/null 2>&1 || need+=(ffmpeg)
 [ -d /usr/share/fonts/opentype/noto ] && ls /usr/share/fonts/opentype/noto/NotoSansCJK* >/dev/null 2>&1 || need+=(fonts-noto-cjk)
+# chattr: the save tests lock a small disk's folder against new files
+command -v chattr >/dev/null 2>&1 || need+=(e2fsprogs)
 
 if [ ${#need[@]} -gt 0 ]; then
   sudo=""
