@@ -4,28 +4,48 @@
 import { request, subscribe, type AnswerAt, type BridgeContract, type PushesOf, type RequestNames, type RequestsOf } from './bridge-contract';
 import type { BackgroundUpload } from './background-image';
 import type { CaptureMode, CaptureSession } from './capture-session';
+import type { Rect } from './geometry';
 import type { CutoutRequest, EnhancementModelStatus, EnhancementStatusRequest, SuperResolutionRequest } from './image-jobs';
 import type { OfflineModelId, OfflineModelSnapshot } from './offline-models';
 import type { PinRequest } from './pin';
 import type { Preferences } from './preferences';
-import type { ExportEstimate, MicrophoneDevice, RecordingExportRequest, RecordingExportResult, RecordingRequest } from './recording';
+import type { ExportEstimate, MicrophoneDevice, RecordingExportRequest, RecordingExportResult, RecordingInfo, RecordingRequest } from './recording';
 import type { ScrollCaptureCommand, ScrollCaptureRequest, ScrollCaptureState, ScrollExportRequest } from './scroll-capture-layout';
 import type { ShortcutStatus } from './shortcuts';
 import type { CollectRequest, EditCaptureRequest, StackCollection } from './stack-collect';
 import type { RecognizedTextCopy, TextRecognitionJob, TextRecognitionRequest, TextRecognitionResult } from './text-recognition';
-import type { TranslationPackStatus, TranslationPackStatusRequest, TranslationRequest, TranslationResult } from './translation';
+import type { TranslationPackStatus, TranslationPackStatusRequest, TranslationParagraphNotice, TranslationRequest, TranslationResult } from './translation';
 
 export const VELK_PREFIX = 'velk:';
 export const VELK_EVENT_CHANNEL = 'velk:event';
 
-/** A record pushed on `velk:event`. */
-export interface VelkEvent {
-  type: string;
-  [field: string]: unknown;
-}
-
 /** The session as the capture page gets it; the browser preview's stand-in has no window list and no capabilities. */
 export type PageCaptureSession = Omit<CaptureSession, 'windows' | 'capabilities'> & Partial<Pick<CaptureSession, 'windows' | 'capabilities'>>;
+
+/** What a translation job reports while it runs; the job's ids go with each report. */
+export type TranslationJobEvent =
+  | { type: 'translation-progress'; stage: 'download' | 'prepare' | 'translate'; progress: number }
+  | ({ type: 'translation-paragraph' } & TranslationParagraphNotice);
+
+/** Each event pushed on `velk:event`: its `type` and that kind's fields. */
+export type VelkEvent =
+  | { type: 'capture'; session: PageCaptureSession }
+  | { type: 'notice'; message: string }
+  | { type: 'error'; message: string }
+  | { type: 'request-close'; quit?: boolean }
+  | { type: 'recording-started' }
+  | { type: 'recording-paused'; reason?: string }
+  | { type: 'recording-resumed' }
+  | { type: 'recording-stopped'; recording: RecordingInfo }
+  | { type: 'export-progress'; progress: number; detail: string }
+  | { type: 'offline-models-changed'; snapshot: OfflineModelSnapshot }
+  | { type: 'scroll-capture'; state: ScrollCaptureState }
+  /** The long screenshot gave way to a shot or a recording of its region. */
+  | { type: 'scroll-mode'; mode: CaptureMode; region: Rect }
+  | { type: 'super-resolution-progress'; requestId: string; stage: 'download' | 'prepare' | 'inference'; progress: number; downloadBytes?: number }
+  | (TranslationJobEvent & TextRecognitionJob);
+
+export type VelkEventOf<Type extends VelkEvent['type']> = Extract<VelkEvent, { type: Type }>;
 
 export interface VelkBridge {
   startScrollCapture(request: ScrollCaptureRequest): Promise<void>;

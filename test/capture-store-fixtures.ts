@@ -3,6 +3,7 @@ import { vi } from 'vitest';
 import { CaptureStore } from '../ui/capture/store/capture-store';
 import type { CaptureSessionInfo } from '../ui/capture/model/capture-session';
 import type { CaptureWorld, DecodedImage, RenderRequest } from '../ui/capture/model/capture-world';
+import type { ScrollCaptureState } from '../shared/scroll-capture-layout';
 import type { VelkEvent } from '../shared/velk-bridge';
 
 export interface Deferred<T = unknown> {
@@ -29,12 +30,24 @@ export interface Harness {
   names(): string[];
   /** Answers for the next call of a method (a value, an Error to reject, or a deferred). */
   answer(method: string, value: unknown): void;
-  push(event: VelkEvent): void;
+  /** Pushes an event as the main process would; also partial or unknown records, which the page must bear. */
+  push(event: VelkEvent | { type: string; [field: string]: unknown }): void;
   renders: RenderRequest[];
   settle(): Promise<void>;
 }
 
 export const IMAGE: DecodedImage = { naturalWidth: 2880, naturalHeight: 1800 };
+
+/** A long screenshot under way. */
+export const SCROLL_CAPTURING: ScrollCaptureState = {
+  sessionId: 's1',
+  toolbarPlacement: 'below',
+  stage: 'capturing',
+  region: { x: 10, y: 20, width: 300, height: 400 },
+  frames: 2,
+  height: 700,
+  message: '',
+};
 
 export function session(over: Partial<CaptureSessionInfo> = {}): CaptureSessionInfo {
   return {
@@ -133,7 +146,7 @@ export function harness(options: { preview?: boolean; reducedMotion?: boolean } 
     answer(method, value) {
       queued.set(method, [...(queued.get(method) ?? []), value]);
     },
-    push: (event) => [...listeners].forEach((l) => l(event)),
+    push: (event) => [...listeners].forEach((l) => l(event as VelkEvent)),
     renders,
     settle: async () => {
       for (let i = 0; i < 10; i += 1) await Promise.resolve();

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import type { CaptureWindow } from '../../shared/capture-windows';
 import type { CaptureDisplay, CaptureMode, CaptureSession } from '../../shared/capture-session';
 import type { Preferences } from '../../shared/preferences';
+import { VELK_EVENT_CHANNEL, type VelkEvent } from '../../shared/velk-bridge';
 import type { AppPhase, PhaseState } from '../core/app-phase';
 import type { SessionDesk } from '../core/request-table';
 import { CaptureFirstFrame, CAPTURE_WINDOW_CLOSED } from './capture-first-frame';
@@ -174,7 +175,7 @@ export class CaptureSessions implements SessionDesk {
           if (this.emptyCaptureReaders.has(win.webContents)) {
             this.emptyCaptureReaders.delete(win.webContents);
             const session = await prepared!.session;
-            if (this.captureWindow === win && !win.isDestroyed()) win.webContents.send('velk:event', { type: 'capture', session });
+            if (this.captureWindow === win && !win.isDestroyed()) win.webContents.send(VELK_EVENT_CHANNEL, { type: 'capture', session });
           }
         },
         firstFrame.ready.then(() => deps.trace('first-frame-accepted')),
@@ -252,9 +253,9 @@ export class CaptureSessions implements SessionDesk {
     this.emit({ type: 'notice', message });
   }
 
-  emit(event: { type: string; [field: string]: unknown }): void {
+  emit(event: VelkEvent): void {
     const win = this.captureWindow;
-    if (win && !win.isDestroyed()) win.webContents.send('velk:event', event);
+    if (win && !win.isDestroyed()) win.webContents.send(VELK_EVENT_CHANNEL, event);
   }
 
   private stopRecordingReporting(): void {

@@ -1,6 +1,6 @@
 // The capture window's super-resolution requests: sender and capture checks, one image job at a time,
 // a model lease, the platform's engine, progress events and cancelling.
-import { VELK_EVENT_CHANNEL, VELK_PREFIX, type VelkEvent } from '../../shared/velk-bridge';
+import { VELK_EVENT_CHANNEL, VELK_PREFIX, type VelkEventOf } from '../../shared/velk-bridge';
 import type { SuperResolutionRequest } from '../../shared/image-jobs';
 import { UNAVAILABLE_MODEL_TEXT, type OfflineModelSnapshot } from '../../shared/offline-models';
 import { inspectPNG, PNG_DATA_URL_PREFIX } from '../lib/png-header';
@@ -212,7 +212,7 @@ function downloadBytesOf(id: string): number {
 function progressSender(deps: SuperResolutionIPCDeps, win: ShellWindow, session: CaptureSession, job: EditorImageJob) {
   return (stage: 'download' | 'prepare' | 'inference', progress: number, downloadBytes?: number) => {
     if (job.controller.signal.aborted || win.isDestroyed() || deps.context().capture !== session) return;
-    const record: VelkEvent = { type: 'super-resolution-progress', requestId: job.id, stage, progress: Math.min(1, Math.max(0, progress)) };
+    const record: VelkEventOf<'super-resolution-progress'> = { type: 'super-resolution-progress', requestId: job.id, stage, progress: Math.min(1, Math.max(0, progress)) };
     if (stage === 'download') record.downloadBytes = downloadBytes ?? downloadBytesOf('general');
     win.webContents.send(VELK_EVENT_CHANNEL, record);
   };

@@ -9,7 +9,7 @@ import {
   type TranslationResult,
 } from '../../shared/translation';
 import { UNAVAILABLE_MODEL_TEXT } from '../../shared/offline-models';
-import { VELK_EVENT_CHANNEL, VELK_PREFIX, type VelkAnswer, type VelkEvent, type VelkRequestName } from '../../shared/velk-bridge';
+import { VELK_EVENT_CHANNEL, VELK_PREFIX, type VelkAnswer, type TranslationJobEvent, type VelkRequestName } from '../../shared/velk-bridge';
 import type { OfflineModelManager } from './offline-model-manager';
 import { isMainFrameOf, type CaptureContext } from '../core/request-table';
 import type { IpcEvent, ShellIpc } from '../shell/types';
@@ -134,7 +134,7 @@ export function installTranslationIPC(
 
     let lastEvent = -Infinity;
     /** Sends one event of this job, unless it was aborted; a capture gone by now aborts it. */
-    const push = (record: VelkEvent, droppable: boolean) => {
+    const push = (record: TranslationJobEvent, droppable: boolean) => {
       if (signal.aborted) return;
       if (!stillCurrent(seen, request.sessionId)) {
         controller.abort();

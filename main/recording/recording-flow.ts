@@ -17,6 +17,7 @@ import { runNative, type NativeLine } from '../capture/native-run';
 import type { Handlers, PreferenceWriter } from '../core/request-table';
 import { RecordingExports } from './recording-exports';
 import type { MicrophoneDevice, RecordingInfo, RecordingRequest } from '../../shared/recording';
+import type { VelkEvent } from '../../shared/velk-bridge';
 import type { Rectangle, Shell } from '../shell/types';
 import { finalizeWebM } from './webm-finalize';
 import { RECORDING_FILE_MESSAGES, WindowsCapture, type WindowsCaptureOptions } from './windows-capture';
@@ -132,7 +133,7 @@ export class RecordingFlow implements RecordingService {
     this.host.phase.set(phase);
   }
 
-  private emit(event: { type: string; [field: string]: unknown }): void {
+  private emit(event: VelkEvent): void {
     this.host.sessions.emit(event);
   }
 
@@ -174,7 +175,7 @@ export class RecordingFlow implements RecordingService {
       const line = lines.find((l) => l.type === 'microphones');
       return Array.isArray(line?.devices) ? (line.devices as MicrophoneDevice[]) : [];
     }
-    const list = (await this.deps.windows.command('microphones')) as MicrophoneDevice[] | null;
+    const list = await this.deps.windows.command('microphones');
     return Array.isArray(list) && list.length > 0 ? list : [DEFAULT_MICROPHONE];
   }
 

@@ -1,7 +1,7 @@
 // Script of the hidden recording page (Windows): records the display region through a canvas,
 // mixes the chosen microphone in, encodes WebM and hands the data to the host in slices.
 // Self-contained: the page loads this one file and nothing else.
-import type { CaptureWorkerBridge, WorkerCommand } from '../../shared/capture-worker-bridge';
+import type { CaptureWorkerBridge, WorkerAction, WorkerCommand, WorkerResult, WorkerResults } from '../../shared/capture-worker-bridge';
 
 export const MAX_QUEUED_BYTES = 16 * 1024 * 1024;
 export const MAX_SLICE_BYTES = 4 * 1024 * 1024;
@@ -193,13 +193,9 @@ export class RecordingPage {
     });
   }
 
-  private send(type: string, fields: Record<string, unknown> = {}): void {
-    this.bridge.event({ type, ...fields });
-  }
-
   /** `detail`: the words behind it (the host's refusal, a time-out), for the trace only. */
   private notice(message: string, detail?: string): void {
-    this.send('notice', detail === undefined ? { message } : { message, detail });
+    this.bridge.event(detail === undefined ? { type: 'notice', message } : { type: 'notice', message, detail });
   }
 
   async handle(command: WorkerCommand): Promise<void> {
@@ -213,26 +209,19 @@ export class RecordingPage {
     }
   }
 
-  private run(action: string, payload: unknown): Promise<unknown> | unknown {
+  private run(action: WorkerAction, payload: unknown): WorkerResult | Promise<WorkerResult> {
     const id = (payload as { id?: unknown } | null)?.id;
-    switch (action) {
-      case 'microphones':
-        return this.env.media.enumerateDevices().then((devices) => microphoneList(devices));
-      case 'authorize':
-        return this.authorize(typeof id === 'string' ? id : 'default');
-      case 'resolved-microphone':
-        return id === 'default' ? this.defaultMicrophone : id;
-      case 'start':
-        return this.start(payload as StartPayload);
-      case 'pause':
-        return this.pause();
-      case 'resume':
-        return this.resume();
-      case 'stop':
-        return this.stop();
-      default:
-        throw new Error('未知录制操作');
-    }
+    const actions: { [A in WorkerAction]: () => WorkerResults[A] | Promise<WorkerResults[A]> } = {
+      microphones: () => this.env.media.enumerateDevices().then((devices) => microphoneList(devices)),
+      authorize: () => this.authorize(typeof id === 'string' ? id : 'default'),
+      'resolved-microphone': () => (id === 'default' ? this.defaultMicrophone : typeof id === 'string' ? id : null),
+      start: () => this.start(payload as StartPayload),
+      pause: () => this.pause(),
+      resume: () => this.resume(),
+      stop: () => this.stop(),
+    };
+    if (!Object.hasOwn(actions, action)) throw new Error('未知录制操作');
+    return actions[action]();
   }
 
   private async authorize(id: string): Promise<boolean> {
@@ -339,7 +328,7 @@ export class RecordingPage {
       if (!track || track.readyState !== 'live' || track.muted) throw new Error('屏幕采集已中断，请重新开始录制');
       this.clock.start();
       recorder.start(1000);
-      this.send('started');
+      this.bridge.event({ type: 'started' });
     } catch (error) {
       this.stopping = true;
       this.cleanup();
@@ -460,7 +449,7 @@ export class RecordingPage {
     recorder.pause();
     this.clock.pause();
     this.setMicEnabled(false);
-    this.send('paused', reason ? { reason } : {});
+    this.bridge.event(reason ? { type: 'paused', reason } : { type: 'paused' });
   }
 
   resume(): void {
@@ -473,7 +462,7 @@ export class RecordingPage {
     this.clock.resume();
     this.setMicEnabled(true);
     recorder.resume();
-    this.send('resumed');
+    this.bridge.event({ type: 'resumed' });
   }
 
   stop(): Promise<{ duration: number; width: number; height: number }> {
@@ -497,10 +486,10 @@ export class RecordingPage {
         const duration = writer.failure ? writer.savedDuration : this.clock.duration();
         if (!writer.saved || duration < 0.1) throw new Error('没有成功保存至少 0.1 秒的录像，请检查磁盘空间后重试');
         const result = { duration, ...size };
-        this.send('finished', result);
+        this.bridge.event({ type: 'finished', ...result });
         return result;
       } catch (error) {
-        this.send('error', plainFailure(error));
+        this.bridge.event({ type: 'error', ...plainFailure(error) });
         throw error;
       } finally {
         this.cleanup();

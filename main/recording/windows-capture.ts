@@ -3,7 +3,7 @@
 import { randomUUID } from 'node:crypto';
 import { open } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { WorkerAction } from '../../shared/capture-worker-bridge';
+import type { WorkerAction, WorkerEvent, WorkerResults } from '../../shared/capture-worker-bridge';
 import type { RecorderEvent } from './native-recorder';
 import { writeFailure, type WriteMessages } from '../lib/saved-file';
 import { writeWhole } from '../lib/whole-write';
@@ -58,6 +58,10 @@ interface Pending {
 }
 
 const isBytes = (value: unknown): value is Uint8Array => value instanceof Uint8Array;
+
+// Every kind the page reports, so that a kind added or renamed on one side fails here.
+const WORKER_EVENT_TYPES = { started: true, paused: true, resumed: true, notice: true, finished: true, error: true } satisfies Record<WorkerEvent['type'], true>;
+const isWorkerEventType = (type: unknown): type is WorkerEvent['type'] => typeof type === 'string' && Object.hasOwn(WORKER_EVENT_TYPES, type);
 
 /** A failed command's result carries the browser's words behind its message: the error's cause, for the trace. */
 function replyDetail(result: unknown): ErrorOptions | undefined {
@@ -130,7 +134,7 @@ export class WindowsCapture {
     if (!this.trusted(event) || typeof record !== 'object' || record === null) return;
     const data = record as Record<string, unknown>;
     const type = data.type;
-    if (typeof type !== 'string') return;
+    if (!isWorkerEventType(type)) return;
     if (type === 'finished') {
       const { duration, width, height } = data;
       const valid = [duration, width, height].every((v) => typeof v === 'number' && Number.isFinite(v) && v > 0);
@@ -142,7 +146,6 @@ export class WindowsCapture {
       );
       return;
     }
-    if (!['started', 'paused', 'resumed', 'notice', 'error'].includes(type)) return;
     const out: Record<string, unknown> = { type };
     for (const field of ['message', 'reason', 'detail']) {
       const text = data[field];
@@ -247,7 +250,7 @@ export class WindowsCapture {
     return ready;
   }
 
-  async command(action: WorkerAction, payload?: unknown): Promise<unknown> {
+  async command<A extends WorkerAction>(action: A, payload?: unknown): Promise<WorkerResults[A]> {
     await this.ensure();
     const win = this.win;
     if (!win || win.isDestroyed()) throw new Error(PAGE_GONE_MESSAGE);
@@ -261,7 +264,8 @@ export class WindowsCapture {
         },
         action === 'stop' ? this.options.stopMs : this.options.commandMs,
       );
-      this.pending.set(id, { resolve, reject, timer });
+      // The page's answer to this action, which its callers still check.
+      this.pending.set(id, { resolve: resolve as (value: unknown) => void, reject, timer });
       try {
         win.webContents.send('worker:command', { id, action, payload });
       } catch (error) {

@@ -1,6 +1,6 @@
 // Enhanced selections of the capture editor: each result is the whole source image at twice its size,
 // smoothly enlarged outside the selection and replaced by the model's answer inside it.
-import type { VelkBridge, VelkEvent } from '../../shared/velk-bridge';
+import type { VelkBridge, VelkEventOf } from '../../shared/velk-bridge';
 import type { Rect, Size } from '../../shared/geometry';
 import { pixelCrop } from '../capture/model/pixel-crop';
 import { decodeImage, encodeCanvasPNG, ResultCache, shrinkCanvas, type ResultEntry } from './result-cache';
@@ -80,7 +80,7 @@ export class EnhancementResultCache extends ResultCache<EnhancementEntry> {
     signal: AbortSignal,
     bridge: EnhancementBridge,
     sessionId: string,
-    progress: (event: VelkEvent) => void,
+    progress: (event: VelkEventOf<'super-resolution-progress'>) => void,
     model: EnhancementModel = 'general',
     allowDownload = false,
   ): Promise<string> {

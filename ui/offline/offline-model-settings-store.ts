@@ -93,8 +93,7 @@ export class OfflineModelSettingsStore {
     for (const listener of [...this.listeners]) listener();
   }
 
-  private take(value: unknown): void {
-    const incoming = value as OfflineModelSnapshot;
+  private take(incoming: OfflineModelSnapshot): void {
     if (!incoming || typeof incoming.revision !== 'number' || !Array.isArray(incoming.models)) return;
     const kept = newerSnapshot(this.state.snapshot, incoming);
     if (kept !== this.state.snapshot) this.set({ snapshot: kept });

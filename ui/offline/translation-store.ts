@@ -234,10 +234,11 @@ export class TranslationStore {
     let outstanding = false;
     this.set({ phase: 'checking', result: undefined, arrived: [], message: '', progress: 0 });
     const unsubscribe = this.deps.bridge.onEvent((event) => {
+      if (event.type !== 'translation-paragraph' && event.type !== 'translation-progress') return;
       if (!live() || event.sessionId !== job.sessionId || event.requestId !== job.requestId) return;
-      if (event.type === 'translation-paragraph' && Number.isInteger(event.index) && (event.index as number) >= 0) {
+      if (event.type === 'translation-paragraph' && Number.isInteger(event.index) && event.index >= 0) {
         const arrived = [...this.state.arrived];
-        arrived[event.index as number] = event.paragraph as TranslatedParagraph;
+        arrived[event.index] = event.paragraph;
         this.set({ arrived });
       } else if (event.type === 'translation-progress' && isBusy(this.state.phase)) {
         const stage = event.stage;

@@ -28,7 +28,8 @@ function bridgeStub() {
   return {
     calls,
     of: (method: string) => calls.filter((c) => c.method === method),
-    emit: (event: VelkEvent) => listeners.forEach((l) => l(event)),
+    // Also partial records, which the dialog must bear.
+    emit: (event: VelkEvent | { type: string; [field: string]: unknown }) => listeners.forEach((l) => l(event as VelkEvent)),
     listeners,
     bridge: {
       exportRecording: request('exportRecording'),

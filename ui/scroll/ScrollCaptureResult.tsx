@@ -7,6 +7,11 @@ import './scroll.css';
 
 export type ScrollResultState = ScrollCaptureState & { result: NonNullable<ScrollCaptureState['result']> };
 
+/** A finished capture with its joined picture: what the result dialog shows. */
+export function isScrollResult(state: ScrollCaptureState | null): state is ScrollResultState {
+  return state?.stage === 'done' && Boolean(state.result);
+}
+
 export interface ScrollCaptureResultProps {
   state: ScrollResultState;
   close(): void;

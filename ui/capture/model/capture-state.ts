@@ -2,6 +2,7 @@
 import type { Point, Rect, Size } from '../../../shared/geometry';
 import type { MosaicMode, MosaicStyle, Preferences } from '../../../shared/preferences';
 import type { MicrophoneDevice } from '../../../shared/recording';
+import type { ScrollCaptureState } from '../../../shared/scroll-capture-layout';
 import type { CaptureDrag } from './capture-drag';
 import type { CaptureMode, CaptureSessionInfo } from './capture-session';
 import type { DecodedImage } from './capture-world';
@@ -33,11 +34,6 @@ export interface RecordingClock {
   paused: boolean;
 }
 
-export interface ScrollCaptureStateLike {
-  stage: string;
-  [field: string]: unknown;
-}
-
 export interface CutoutJob {
   id: string;
   cancelled: boolean;
@@ -55,7 +51,7 @@ export interface CaptureState extends HistoryState {
   preferences: Preferences;
   phase: CapturePhase;
   mode: CaptureMode;
-  scrollState: ScrollCaptureStateLike | null;
+  scrollState: ScrollCaptureState | null;
   tool: AnnotationType | null;
   popover: CapturePopover | null;
   focusTool: FocusKind | null;

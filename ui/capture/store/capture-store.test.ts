@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { deferred, harness, IMAGE, session, shotHarness } from '../../../test/capture-store-fixtures';
+import { deferred, harness, IMAGE, SCROLL_CAPTURING, session, shotHarness } from '../../../test/capture-store-fixtures';
 import { annotation } from '../../../test/capture-model-fixtures';
 
 beforeEach(() => vi.useFakeTimers());
@@ -157,7 +157,7 @@ describe('pushed events', () => {
     const h = harness();
     h.store.start();
     h.store.loadCaptureSession(session({ preferences: { recordWatermark: true } }));
-    h.store.set({ mode: 'scroll', phase: 'ready', busy: true, scrollState: { stage: 'running' } });
+    h.store.set({ mode: 'scroll', phase: 'ready', busy: true, scrollState: SCROLL_CAPTURING });
     h.push({ type: 'scroll-mode', mode: 'record', region: { x: 5, y: 6, width: 300, height: 200 } });
     expect(h.store.state).toMatchObject({ mode: 'record', phase: 'ready', busy: false, scrollState: null });
     expect(h.store.state.document).toMatchObject({ region: { x: 5, y: 6, width: 300, height: 200 }, watermark: true });

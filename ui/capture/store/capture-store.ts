@@ -3,7 +3,7 @@ import type { Preferences } from '../../../shared/preferences';
 import type { VelkEvent } from '../../../shared/velk-bridge';
 import { normalizeTextBackgroundPreferences } from '../../../shared/text-background';
 import { CAPTURE_IMAGE_PREFIX, displaySizeOf, outputModeOf, type CaptureMode, type CaptureSessionInfo } from '../model/capture-session';
-import { initialCaptureState, isBusy, type CaptureState, type ScrollCaptureStateLike } from '../model/capture-state';
+import { initialCaptureState, isBusy, type CaptureState } from '../model/capture-state';
 import type { CaptureWorld, Timer } from '../model/capture-world';
 import { toDisplayPoint } from '../model/coordinate-mapping';
 import { logoSourceOf, sourceImageOf } from '../model/editor-pictures';
@@ -400,13 +400,12 @@ export class CaptureStore implements CaptureStoreAccess {
 
   handleScrollEvent(event: VelkEvent): void {
     if (event.type === 'scroll-capture') {
-      const state = event.state as ScrollCaptureStateLike | undefined;
-      const stage = typeof event.stage === 'string' ? event.stage : state?.stage;
-      const over = stage === 'done' || stage === 'cancelled';
-      this.set({ scrollState: stage === 'cancelled' ? null : (state ?? null), busy: !over });
+      const { state } = event;
+      const over = state.stage === 'done' || state.stage === 'cancelled';
+      this.set({ scrollState: state.stage === 'cancelled' ? null : state, busy: !over });
     } else if (event.type === 'scroll-mode') {
       const mode: CaptureMode = event.mode === 'record' ? 'record' : 'shot';
-      const region = event.region as CaptureDocument['region'] | undefined;
+      const { region } = event;
       const prefs = this.current.preferences;
       this.set({
         scrollState: null,

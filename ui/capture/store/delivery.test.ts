@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { deferred, session, shotHarness } from '../../../test/capture-store-fixtures';
+import { deferred, SCROLL_CAPTURING, session, shotHarness } from '../../../test/capture-store-fixtures';
 import type { CaptureStore } from './capture-store';
 
 beforeEach(() => vi.useFakeTimers());
@@ -139,7 +139,7 @@ describe('close chain', () => {
     const h = await shotHarness();
     const cutout = deferred<string>();
     vi.mocked(h.world.offline.createCutout).mockReturnValue(cutout.promise);
-    h.store.set({ scrollState: { stage: 'running' }, logoCropSource: 'data:x' });
+    h.store.set({ scrollState: SCROLL_CAPTURING, logoCropSource: 'data:x' });
     h.store.handleCloseRequest();
     expect(h.names()).toEqual(['scrollCaptureCommand']);
     expect(h.store.state.logoCropSource).toBe('data:x');

@@ -38,8 +38,7 @@ export function pageOfflineTools(bridge: OfflineBridge, caches: { cutouts?: Cuto
         signal,
         bridge,
         sessionId,
-        // The record goes on as the main process sent it (stage, progress, downloadBytes).
-        (event) => progress(event as unknown as { stage: string; progress: number }),
+        progress,
         model,
         allowDownload,
       ),

@@ -9,7 +9,7 @@ import { TranslationPanel } from '../../offline/TranslationPanel';
 import type { RecordingInfo } from '../../../shared/recording';
 import { RecordingExportDialog, type RecordingExportDialogHandle } from '../../recording/RecordingExportDialog';
 import type { ScrollExportRequest } from '../../../shared/scroll-capture-layout';
-import { ScrollCaptureResult, type ScrollResultState } from '../../scroll/ScrollCaptureResult';
+import { isScrollResult, ScrollCaptureResult } from '../../scroll/ScrollCaptureResult';
 import { layoutTextAnnotation } from '../model/annotation-geometry';
 import { rectToBackgroundInset, toBackgroundInset } from '../model/background-frame';
 import { AnchoredPopover } from '../../controls/AnchoredPopover';
@@ -396,7 +396,7 @@ export function CaptureScreen({ store, state: s }: { store: CaptureStore; state:
     coalesced: e.nativeEvent.getCoalescedEvents?.().map((c) => ({ x: c.clientX, y: c.clientY })),
   });
 
-  const scrollResult = s.scrollState?.stage === 'done' && s.scrollState.result ? (s.scrollState as unknown as ScrollResultState) : null;
+  const scrollResult = isScrollResult(s.scrollState) ? s.scrollState : null;
 
   const editing = s.editingTextId ? s.document.items.find((i) => i.id === s.editingTextId) : null;
   const editLayout = editing ? layoutTextAnnotation({ ...editing, text: s.editingText ?? editing.text }) : null;
