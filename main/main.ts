@@ -1,9 +1,9 @@
 // Builds the main process on a shell: the trace log, the screen grab and the controllers.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { windowsSupportMessage } from '../shared/windows-support';
-import { MainProcess, type AppNeighbours } from './app/app';
+import { MainProcess, type SubsystemPorts } from './app/app';
 import { CaptureTrace } from './capture/capture-trace';
-import { inertNeighbours } from './core/subsystem-ports';
+import { inertPorts } from './core/subsystem-ports';
 import { helperPath, SCREENSHOT_WORKER_ARGS } from './capture/native-capture';
 import { runNative } from './capture/native-run';
 import { grabScreen } from './capture/screen-grab';
@@ -43,7 +43,7 @@ import { DETECTOR_FILE_NAME } from './offline/enhancement-worker-client';
 import { enhancementEngine, installEnhancementStatusIPC, installSuperResolutionIPC, type ImageJobSlots } from './offline/super-resolution-ipc';
 
 export interface StartOptions {
-  neighbours?: Partial<AppNeighbours>;
+  ports?: Partial<SubsystemPorts>;
   /** Starts the native capture program with these arguments; one-shot runs ask for a process group of its own. */
   spawnNative?(args: string[], options?: { detached: boolean }): ChildProcess;
   /** The window-list program and the arguments placed before its own. */
@@ -169,8 +169,8 @@ export function startSorvik(shell: Shell, env: Record<string, string | undefined
       await canvases.openCaptureCanvas(`data:image/png;base64,${png.toString('base64')}`, display.workArea, assertCurrent, () => host().sessions.closeCapture());
     },
   });
-  const base = inertNeighbours() as AppNeighbours;
-  const neighbours: AppNeighbours = {
+  const base = inertPorts() as SubsystemPorts;
+  const ports: SubsystemPorts = {
     ...base,
     stack,
     pins,
@@ -255,13 +255,13 @@ export function startSorvik(shell: Shell, env: Record<string, string | undefined
         });
       },
     ],
-    ...options.neighbours,
+    ...options.ports,
   };
 
   main = new MainProcess(shell, {
     env,
     trace: log,
-    neighbours,
+    ports,
     grab: (folder, display, pinIds) =>
       grabScreen(
         {

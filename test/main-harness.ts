@@ -1,4 +1,4 @@
-// Runs the main process on the in-memory shell, with a scripted grab and recording neighbours.
+// Runs the main process on the in-memory shell, with a scripted grab and recording ports.
 import { existsSync, mkdirSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -6,8 +6,8 @@ import sharp from 'sharp';
 import type { CaptureDisplay } from '../shared/capture-session';
 import type { CaptureWindow } from '../shared/capture-windows';
 import { windowsSupportMessage } from '../shared/windows-support';
-import { MainProcess, type AppNeighbours } from '../main/app/app';
-import { inertNeighbours, inertSurfaces } from '../main/core/subsystem-ports';
+import { MainProcess, type SubsystemPorts } from '../main/app/app';
+import { inertPorts, inertSurfaces } from '../main/core/subsystem-ports';
 import type { NativeLine } from '../main/capture/native-run';
 import { MemoryShell, type MemoryShellOptions, type MemoryWindow } from '../main/shell/memory';
 
@@ -15,7 +15,7 @@ export interface HarnessOptions extends MemoryShellOptions {
   lockHeld?: boolean;
   env?: Record<string, string>;
   grab?: (folder: string, display: CaptureDisplay, pinIds: number[]) => Promise<CaptureWindow[]>;
-  neighbours?: Partial<AppNeighbours>;
+  ports?: Partial<SubsystemPorts>;
   /** Leave the shell not ready, to drive the start-up by hand. */
   notReady?: boolean;
   /** Build the real toast, tray, menus, settings window, shortcuts and permission gate instead of logged stand-ins. */
@@ -33,9 +33,9 @@ export async function writeGrab(folder: string): Promise<CaptureWindow[]> {
   return [{ id: 3, bounds: { x: 0, y: 0, width: 100, height: 100 } }];
 }
 
-/** Records every call to a neighbour in one ordered log. */
-export function loggedNeighbours(log: string[], realSurfaces = false): AppNeighbours {
-  const n = { ...inertNeighbours(), ...(realSurfaces ? {} : inertSurfaces()) } as AppNeighbours;
+/** Records every call to a port in one ordered log. */
+export function loggedPorts(log: string[], realSurfaces = false): SubsystemPorts {
+  const n = { ...inertPorts(), ...(realSurfaces ? {} : inertSurfaces()) } as SubsystemPorts;
   const wrap = <T extends object>(name: string, target: T): T =>
     new Proxy(target, {
       get(obj, key, receiver) {
@@ -61,11 +61,11 @@ export async function startMain(options: HarnessOptions = {}) {
   mkdirSync(shell.app.getPath('temp'), { recursive: true });
   const traces: string[] = [];
   const log: string[] = [];
-  const neighbours = { ...loggedNeighbours(log, options.realSurfaces), ...options.neighbours } as AppNeighbours;
+  const ports = { ...loggedPorts(log, options.realSurfaces), ...options.ports } as SubsystemPorts;
   const app = new MainProcess(shell, {
     env: options.env ?? {},
     trace: { trace: (stage) => void traces.push(stage), newAttempt() {}, setSession() {} },
-    neighbours,
+    ports,
     grab: options.grab ?? writeGrab,
     warmScreenshotWorker: async () => {},
     disposeScreenshotWorker: () => void log.push('screenshotWorker.dispose'),
@@ -78,7 +78,7 @@ export async function startMain(options: HarnessOptions = {}) {
     shell.app.emitReady();
     await app.started;
   }
-  return { shell, app, traces, log, neighbours };
+  return { shell, app, traces, log, ports };
 }
 
 export type Harness = Awaited<ReturnType<typeof startMain>>;

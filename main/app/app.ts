@@ -56,7 +56,7 @@ export interface AppSurfaces {
 }
 
 /** The parts of the system that live in other modules; each has an inert stand-in until it exists. */
-export interface AppNeighbours extends Partial<AppSurfaces> {
+export interface SubsystemPorts extends Partial<AppSurfaces> {
   stack: StackService;
   pins: PinService;
   recording: RecordingService;
@@ -73,7 +73,7 @@ export interface AppNeighbours extends Partial<AppSurfaces> {
 export interface AppOptions {
   env: Record<string, string | undefined>;
   trace: TraceLog;
-  neighbours: AppNeighbours;
+  ports: SubsystemPorts;
   grab(folder: string, display: CaptureDisplay, pinIds: number[]): Promise<CaptureWindow[]>;
   warmScreenshotWorker(): Promise<void>;
   disposeScreenshotWorker(): void;
@@ -137,7 +137,7 @@ export class MainProcess {
     // the surfaces, the phase (which rebuilds the tray), the warm capture window, the capture sessions.
     this.surfaces = this.buildSurfaces();
     this.phase = new PhaseState(shell.globalShortcut, {
-      onEscape: () => options.neighbours.recording.stopRecording().catch((error: unknown) => this.sessions.emit({ type: 'error', message: message(error) })),
+      onEscape: () => options.ports.recording.stopRecording().catch((error: unknown) => this.sessions.emit({ type: 'error', message: message(error) })),
       rebuildTray: () => this.surfaces.tray.rebuild(),
     });
     this.warmup = captureWarmup(shell, this.loader, this.captureWindowHooks());
@@ -145,10 +145,10 @@ export class MainProcess {
     this.started = this.start();
   }
 
-  /** The surfaces the neighbours do not bring: settings, toast, permission, shortcuts, tray and menus. */
+  /** The surfaces the ports do not bring: settings, toast, permission, shortcuts, tray and menus. */
   private buildSurfaces(): AppSurfaces {
     const { shell, options } = this;
-    const n = options.neighbours;
+    const n = options.ports;
     const settings = n.settings ?? new SettingsWindow(this.loader);
     const showSettings = () => settings.open();
     const requestQuit = () => this.sessions.requestQuit();
@@ -193,7 +193,7 @@ export class MainProcess {
 
   private sessionDeps(): CaptureSessionDeps {
     const { shell, options, surfaces } = this;
-    const { neighbours: n, trace } = options;
+    const { ports: n, trace } = options;
     return {
       shell,
       phase: this.phase,
@@ -254,7 +254,7 @@ export class MainProcess {
 
   private async ready(): Promise<void> {
     const { shell, options, surfaces } = this;
-    const n = options.neighbours;
+    const n = options.ports;
     const isMac = shell.platform === 'darwin';
     if (shell.platform === 'win32') {
       const refusal = options.windowsSupportMessage(shell.osVersion, shell.arch);
@@ -368,7 +368,7 @@ export class MainProcess {
   }
 
   private beforeQuit(event: { preventDefault(): void }): void {
-    const n = this.options.neighbours;
+    const n = this.options.ports;
     if (!this.wantsQuit && this.phase.current !== 'idle') {
       event.preventDefault();
       this.sessions.requestQuit();
@@ -386,7 +386,7 @@ export class MainProcess {
   }
 
   private willQuit(): void {
-    const n = this.options.neighbours;
+    const n = this.options.ports;
     const quietly = (work: () => unknown) => {
       try {
         void Promise.resolve(work()).catch(() => {});

@@ -50,7 +50,7 @@ describe('the tray icon', () => {
 
 describe('the tray menu', () => {
   it('in idle offers the captures with their shortcuts and the stack with its count', async () => {
-    const h = await startMain({ platform: 'win32', realSurfaces: true, neighbours: { stack: stack(3) } });
+    const h = await startMain({ platform: 'win32', realSurfaces: true, ports: { stack: stack(3) } });
     const tray = h.shell.tray()!;
     expect(tray.toolTip).toBe(TRAY_TOOLTIP);
     expect(entries(tray.menu!)).toEqual([
@@ -72,12 +72,12 @@ describe('the tray menu', () => {
   });
 
   it('disables an empty stack', async () => {
-    const h = await startMain({ realSurfaces: true, runNative: granted, neighbours: { stack: stack(0) } });
+    const h = await startMain({ realSurfaces: true, runNative: granted, ports: { stack: stack(0) } });
     expect(h.shell.tray()!.menu!.find('截图堆')).toMatchObject({ enabled: false });
   });
 
   it('during a capture turns the entries round, and shows the running capture', async () => {
-    const h = await startMain({ realSurfaces: true, runNative: granted, neighbours: { stack: stack(2) } });
+    const h = await startMain({ realSurfaces: true, runNative: granted, ports: { stack: stack(2) } });
     const { win } = await captureShown(h);
     const menu = h.shell.tray()!.menu!;
     expect(entries(menu).slice(0, 4)).toEqual([
@@ -104,7 +104,7 @@ describe('the tray menu', () => {
     const h = await startMain({
       realSurfaces: true,
       runNative: granted,
-      neighbours: {
+      ports: {
         stack: stack(1, () => {
           throw new Error('截图堆暂时无法显示');
         }),

@@ -93,7 +93,7 @@ describe('second launch and reactivation', () => {
 
 describe('beginCapture', () => {
   it('ignores a shortcut during a capture, before the busy stack can complain', async () => {
-    const h = await startMain({ neighbours: { stack: { busy: true, suspend() {}, resume() {}, show() {}, recoverDisplays() {}, dispose() {} } } });
+    const h = await startMain({ ports: { stack: { busy: true, suspend() {}, resume() {}, show() {}, recoverDisplays() {}, dispose() {} } } });
     h.app.phase.set('capture');
     await expect(h.app.sessions.beginCapture()).resolves.toBeUndefined();
     expect(h.traces).toContain('begin-ignored-busy');
@@ -323,7 +323,7 @@ describe('close and quit requests by phase', () => {
     let work = true;
     let shutdowns = 0;
     const h = await startMain({
-      neighbours: {
+      ports: {
         offlineModels: {
           hasWork: () => work,
           shutdown: async () => {

@@ -5,7 +5,7 @@ import type { Preferences } from '../../shared/preferences';
 import type { AppPhase } from './app-phase';
 import type { Handler } from './request-table';
 import type { CaptureWindowWarmup } from '../capture/capture-window';
-import type { AppNeighbours } from '../app/app';
+import type { SubsystemPorts } from '../app/app';
 import { loadUI, securedWindow } from './secured-window';
 import type { MemoryFrame, MemoryWindow } from '../shell/memory';
 
@@ -37,7 +37,7 @@ interface World {
 async function world(shortcuts?: (record: Preferences) => void): Promise<World> {
   let settings: MemoryWindow | undefined;
   const shortcutCalls: Preferences[] = [];
-  const neighbours: Partial<AppNeighbours> = {
+  const ports: Partial<SubsystemPorts> = {
     settings: {
       get window() {
         return settings;
@@ -57,7 +57,7 @@ async function world(shortcuts?: (record: Preferences) => void): Promise<World> 
     // A copy that answers with what it got, which no real one does, so the answer is seen to come back as given.
     features: { copy: ((url: unknown) => `copied ${String(url)}`) as unknown as Handler<'copy'> },
   };
-  const h = await startMain({ neighbours });
+  const h = await startMain({ ports });
   settings = securedWindow(h.shell, { show: false, title: 'Sorvik 设置' }) as MemoryWindow;
   await loadUI(h.app.loader, settings, 'settings');
   const pin = securedWindow(h.shell, { show: false }, 'velkPin') as MemoryWindow;

@@ -106,7 +106,7 @@ export function inertSurfaces() {
  * Stand-ins for the parts of the system that are not wired in yet: an empty stack and no pins,
  * no recording, no scrolling capture, no offline models.
  */
-export function inertNeighbours() {
+export function inertPorts() {
   return {
     stack: { busy: false, count: 0, suspend() {}, resume() {}, show() {}, recoverDisplays() {}, dispose() {} } as StackService,
     pins: { captureWindowIds: () => [], recoverDisplays() {}, dispose() {} } as PinService,

@@ -2,11 +2,11 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { expectedOf, portraitModel, templateFace, writeModels } from '../../test/enhancement-model-builder';
 import {
   alignedFaceTensor,
-  applyTransform,
+  toFaceSquare,
   blendRestoredFace,
   faceAlignment,
   faceMaskWeight,
-  inverse,
+  fromFaceSquare,
   restorePortraitFaces,
   type FaceTransform,
   type RGBAImage,
@@ -28,14 +28,14 @@ describe('faceAlignment', () => {
     expect([own.b, own.tx, own.ty].map((v) => Math.abs(v) < 1e-6)).toEqual([true, true, true]);
     const half = faceAlignment(points(templateFace(0.5, 40, 10)))!;
     expect(half.a).toBeCloseTo(2, 9);
-    const mapped = applyTransform(half, 0.5 * 192.98138 + 40, 0.5 * 239.94708 + 10);
+    const mapped = toFaceSquare(half, 0.5 * 192.98138 + 40, 0.5 * 239.94708 + 10);
     expect([mapped.x, mapped.y].map((v) => Math.round(v * 1000) / 1000)).toEqual([192.981, 239.947]);
   });
 
   it('round-trips a point through the transform and its inverse', () => {
     const t = { a: 0.8, b: 0.3, tx: 12, ty: -7 };
-    const there = applyTransform(t, 33, 44);
-    const back = inverse(t, there.x, there.y);
+    const there = toFaceSquare(t, 33, 44);
+    const back = fromFaceSquare(t, there.x, there.y);
     expect(back.x).toBeCloseTo(33, 9);
     expect(back.y).toBeCloseTo(44, 9);
   });

@@ -34,12 +34,13 @@ export type { RGBAImage };
 const MIN_EYE_DISTANCE = 12;
 const MAX_MEAN_FIT_ERROR = 20;
 
-export function applyTransform(t: FaceTransform, x: number, y: number): Point {
+/** Input-image point into the face square. */
+export function toFaceSquare(t: FaceTransform, x: number, y: number): Point {
   return { x: t.a * x - t.b * y + t.tx, y: t.b * x + t.a * y + t.ty };
 }
 
 /** Face-square point back to the input image. */
-export function inverse(t: FaceTransform, x: number, y: number): Point {
+export function fromFaceSquare(t: FaceTransform, x: number, y: number): Point {
   const n = t.a * t.a + t.b * t.b;
   const dx = x - t.tx;
   const dy = y - t.ty;
@@ -81,7 +82,7 @@ export function faceAlignment(points: readonly Point[]): FaceTransform | undefin
   if (!Number.isFinite(a) || !Number.isFinite(b) || a * a + b * b < 0.00001) return undefined;
   let error = 0;
   for (let i = 0; i < 5; i++) {
-    const mapped = applyTransform(transform, points[i].x, points[i].y);
+    const mapped = toFaceSquare(transform, points[i].x, points[i].y);
     error += Math.hypot(mapped.x - FACE_TEMPLATE[i][0], mapped.y - FACE_TEMPLATE[i][1]) / 5;
   }
   return error < MAX_MEAN_FIT_ERROR ? transform : undefined;
@@ -98,7 +99,7 @@ export function alignedFaceTensor(image: RGBAImage, transform: FaceTransform): F
   };
   for (let y = 0; y < FACE_SIZE; y++) {
     for (let x = 0; x < FACE_SIZE; x++) {
-      const source = inverse(transform, x, y);
+      const source = fromFaceSquare(transform, x, y);
       const ix = Math.floor(source.x);
       const iy = Math.floor(source.y);
       const fx = source.x - ix;
@@ -126,10 +127,10 @@ export function blendRestoredFace(output: RGBAImage, values: ArrayLike<number>, 
   if (values.length !== 3 * plane) throw new Error('restored face has the wrong size');
   for (let i = 0; i < values.length; i++) if (!Number.isFinite(values[i])) throw new Error('restored face is not finite');
   const corners = [
-    inverse(transform, 0, 0),
-    inverse(transform, 511, 0),
-    inverse(transform, 0, 511),
-    inverse(transform, 511, 511),
+    fromFaceSquare(transform, 0, 0),
+    fromFaceSquare(transform, 511, 0),
+    fromFaceSquare(transform, 0, 511),
+    fromFaceSquare(transform, 511, 511),
   ];
   const xs = corners.map((p) => p.x);
   const ys = corners.map((p) => p.y);

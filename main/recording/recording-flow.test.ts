@@ -9,7 +9,7 @@ import { fakeRecordingPage, type CommandAnswer, type FakePage } from '../../test
 import { spawnStandIn } from '../../test/stand-ins';
 import { expectSavedOver, olderFile, OVER_AN_OLDER_FILE, UNWRITABLE, unwritableDisk, useSmallDisks } from '../../test/small-disk';
 import { failureText } from '../../ui/controls/failure-text';
-import type { AppNeighbours } from '../app/app';
+import type { SubsystemPorts } from '../app/app';
 import { NativeRecorder } from './native-recorder';
 import { createRecording, MIN_RUNNING_BYTES, MIN_START_BYTES, previewBounds, type RecordingFlow } from './recording-flow';
 import type { RecordingInfo } from '../../shared/recording';
@@ -82,10 +82,10 @@ async function rig(options: RigOptions = {}): Promise<Rig> {
       pid: 4242,
     });
   let wired: ReturnType<typeof createRecording> | undefined;
-  const features: AppNeighbours['features'] = {};
+  const features: SubsystemPorts['features'] = {};
   const h = await startMain({
     platform,
-    neighbours: {
+    ports: {
       recording: new Proxy({} as RecordingFlow, {
         get: (_t, key) => {
           const value = Reflect.get(wired!.flow, key);

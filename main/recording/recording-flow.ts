@@ -514,7 +514,7 @@ export class RecordingFlow implements RecordingService {
 export interface RecordingWiring {
   flow: RecordingFlow;
   windows: WindowsCapture;
-  /** For `AppNeighbours.features`. */
+  /** For `SubsystemPorts.features`. */
   features: ReturnType<RecordingFlow['handlers']>;
 }
 
