@@ -11,6 +11,7 @@ import {
   gifMeetsLimits,
   type GifCandidate,
 } from '../../shared/gif-limits';
+import type { RecordingExportResult } from '../../shared/recording';
 import { abortError, runFfmpeg, type FfmpegReport, type FfmpegRunOptions, type FfmpegRunState } from '../lib/ffmpeg';
 import { retimeGifFile } from '../lib/gif-tools';
 import { GifLadderBar } from './export-bar';
@@ -41,15 +42,8 @@ export interface RecordingExportInput {
   gifCandidate?: GifCandidate;
 }
 
-export interface MediaExportResult {
-  path: string;
-  format: 'mp4' | 'gif';
-  duration: number;
-  width: number;
-  height: number;
-  frames: number;
-  bytes: number;
-}
+/** The file written and what the preview learns of it; the preview's record adds its id and address. */
+export type MediaExportResult = Omit<RecordingExportResult, 'id' | 'url'> & { path: string };
 
 export type ExportProgress = (progress: number, detail: string) => void;
 
