@@ -1,7 +1,7 @@
 // Script of the hidden recording page (Windows): records the display region through a canvas,
 // mixes the chosen microphone in, encodes WebM and hands the data to the host in slices.
 // Self-contained: the page loads this one file and nothing else.
-import type { CaptureWorkerBridge, WorkerAction, WorkerCommand, WorkerResult, WorkerResults } from '../../shared/capture-worker-bridge';
+import type { CaptureWorkerBridge, RecordedClip, WorkerAction, WorkerCommand, WorkerResult, WorkerResults } from '../../shared/capture-worker-bridge';
 
 export const MAX_QUEUED_BYTES = 16 * 1024 * 1024;
 export const MAX_SLICE_BYTES = 4 * 1024 * 1024;
@@ -172,7 +172,7 @@ export class RecordingPage {
   private starting = false;
   private micMissing = false;
   private recovering = false;
-  private stopPromise: Promise<{ duration: number; width: number; height: number }> | null = null;
+  private stopPromise: Promise<RecordedClip> | null = null;
   private writer: RecordingChunkQueue | null = null;
   private currentMicrophone = '';
   private defaultMicrophone = '';
@@ -465,7 +465,7 @@ export class RecordingPage {
     this.bridge.event({ type: 'resumed' });
   }
 
-  stop(): Promise<{ duration: number; width: number; height: number }> {
+  stop(): Promise<RecordedClip> {
     if (this.stopPromise) return this.stopPromise;
     const recorder = this.recorder;
     const writer = this.writer;
