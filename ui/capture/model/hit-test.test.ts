@@ -21,10 +21,15 @@ describe('hitTestCapture', () => {
     expect(hit(captureDoc({ region, items: [rect] }), { x: 200, y: 300 }, { phase: 'pick' })).toEqual({ kind: 'select', cursor: 'crosshair' });
   });
 
-  it('gives the brush the whole picture but leaves the region handles outside the card', () => {
+  it.each(['brush', 'mosaic'] as const)('gives the %s the whole picture but leaves the region handles outside the card', (tool) => {
     const doc = captureDoc({ region, items: [rect], background: true });
-    expect(hit(doc, { x: 200, y: 300 }, { tool: 'brush' }).kind).toBe('draw');
-    expect(hit(doc, { x: 100, y: 100 }, { tool: 'brush' })).toMatchObject({ kind: 'region-resize', handle: 0, cursor: 'nwse-resize' });
+    expect(hit(doc, { x: 200, y: 300 }, { tool }).kind).toBe('draw');
+    expect(hit(doc, { x: 100, y: 100 }, { tool })).toMatchObject({ kind: 'region-resize', handle: 0, cursor: 'nwse-resize' });
+    // the edge of an annotation, even the selected one's handle, is still drawing surface
+    const plain = captureDoc({ region, items: [rect] });
+    expect(hit(plain, { x: 200, y: 300 }).kind).toBe('item');
+    expect(hit(plain, { x: 200, y: 300 }, { tool })).toEqual({ kind: 'draw', cursor: 'crosshair' });
+    expect(hit(plain, { x: 400, y: 400 }, { tool, selected: 'rect' })).toEqual({ kind: 'draw', cursor: 'crosshair' });
   });
 
   it('lets the watermark beat the selected annotation handles', () => {
@@ -101,6 +106,12 @@ describe('hitTestCapture', () => {
     const s = { id: 's', kind: 'spotlight' as const, region: { x: 800, y: 650, width: 300, height: 100 }, strength: 0.5 };
     const doc = captureDoc({ region, focuses: [s] });
     expect(hit(doc, { x: 900, y: 650 }, { selected: 's' }).kind).not.toBe('spotlight-resize');
+    // reaching 4 px past the right edge: the east handle is a pointer's width away, over the card
+    const edge = { ...s, region: { x: 700, y: 500, width: 204, height: 100 } };
+    const atEdge = captureDoc({ region, focuses: [edge] });
+    expect(hit(atEdge, { x: 899, y: 550 }, { selected: 's' })).toMatchObject({ kind: 'spotlight', id: 's' });
+    // the same distance from a handle inside the region grabs it
+    expect(hit(atEdge, { x: 705, y: 550 }, { selected: 's' })).toMatchObject({ kind: 'spotlight-resize', handle: 7 });
   });
 
   it('offers only the watermark, the region and its handles in the ready phase', () => {
