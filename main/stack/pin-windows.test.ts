@@ -178,7 +178,7 @@ describe('pin requests', () => {
     expect(lastWindow(shell).options.hasShadow).toBe(false);
   });
 
-  it('saves a PNG of the pin\'s pixel size, refusing a second save and another size', async () => {
+  it('saves a PNG of the pin\'s pixel size, refusing a second save while its dialog is open and another size', async () => {
     const { shell, pins } = setup();
     await pins.create(await request(), display, () => {});
     const frame = lastWindow(shell).webContents.mainFrame;
@@ -189,6 +189,22 @@ describe('pin requests', () => {
     expect(shell.dialog.calls.at(-1)!.options).toMatchObject({ title: '保存贴图', defaultPath: '贴图-2026-12-21T18-40-05-123Z.png', filters: [{ name: 'PNG 图片', extensions: ['png'] }] });
     expect(await frame.invoke('velk-pin:save', await png(200, 150))).toBe(false);
     await expect(frame.invoke('velk-pin:save', await png(199, 150))).rejects.toThrow('贴图保存尺寸无效');
+
+    // the dialog stays open until the test answers it
+    let answer!: (path: string) => void;
+    shell.dialog.answerSave(() => new Promise<string>((resolve) => (answer = resolve)));
+    const dialogs = shell.dialog.calls.length;
+    const first = frame.invoke('velk-pin:save', await png(200, 150));
+    await expect.poll(() => shell.dialog.calls.length).toBe(dialogs + 1);
+    await expect(frame.invoke('velk-pin:save', await png(200, 150))).rejects.toThrow('正在保存这张贴图');
+    const second = join(dir, 'pin-second.png');
+    answer(second);
+    expect(await first).toBe(true);
+    expect(existsSync(second)).toBe(true);
+    expect(shell.dialog.calls.length).toBe(dialogs + 1);
+    // once it is done the pin saves again
+    shell.dialog.answerSave(join(dir, 'pin-third.png'));
+    expect(await frame.invoke('velk-pin:save', await png(200, 150))).toBe(true);
   });
 
   it.each(UNWRITABLE)('fails a save to a %s disk in words the user can act on, writing nothing, and lets the user save again', async (kind, message) => {
