@@ -135,6 +135,23 @@ describe('pinCornerBounds', () => {
     expect(layout.bounds).toEqual({ x: 500, y: 300, width: 50, height: 38 });
   });
 
+  // 400 x 300 dragged far outward in a work area with a menu bar above and a dock on the left:
+  // the room in the drag's direction limits it
+  const docked = { x: 100, y: 25, width: 1340, height: 875 };
+  it.each([
+    ['ne near the top', 'ne', { x: 500, y: 85 }, 360 / 300, { x: 500, y: 25, width: 480, height: 360 }],
+    ['nw near the top', 'nw', { x: 500, y: 85 }, 360 / 300, { x: 420, y: 25, width: 480, height: 360 }],
+    ['nw near the left', 'nw', { x: 150, y: 400 }, 450 / 400, { x: 100, y: 362, width: 450, height: 338 }],
+    ['sw near the left', 'sw', { x: 150, y: 100 }, 450 / 400, { x: 100, y: 100, width: 450, height: 338 }],
+    ['sw near the bottom', 'sw', { x: 800, y: 500 }, 400 / 300, { x: 667, y: 500, width: 533, height: 400 }],
+    ['ne near the right', 'ne', { x: 1000, y: 500 }, 440 / 400, { x: 1000, y: 470, width: 440, height: 330 }],
+  ] as const)('dragging %s stops at that edge', (_, corner, place, scale, bounds) => {
+    const far = { x: corner.endsWith('w') ? -5000 : 5000, y: corner.startsWith('n') ? -5000 : 5000 };
+    const layout = pinCornerBounds(size, { ...place, width: 400, height: 300 }, 1, far, corner, docked);
+    expect(layout.scale).toBeCloseTo(scale, 12);
+    expect(layout.bounds).toEqual(bounds);
+  });
+
   it('leaves a room of 1 DIP when the fixed corner lies beyond the edge', () => {
     const layout = pinCornerBounds(size, { x: 1000, y: 0, width: 400, height: 300 }, 1, { x: 10, y: 0 }, 'se', {
       x: 0,

@@ -155,6 +155,18 @@ describe('pin requests', () => {
     await expect(frame.invoke('velk-pin:scale', 9)).rejects.toThrow('贴图缩放比例无效');
   });
 
+  it('stops a top corner drag at the menu bar, keeping the bottom-left corner', async () => {
+    const { shell, pins } = setup();
+    await pins.create(await request({ image: await png(400, 300), region: { x: 100, y: 85, width: 400, height: 300 } }), display, () => {});
+    const win = lastWindow(shell);
+    shell.screen.setCursor({ x: 500, y: 85 });
+    await win.webContents.mainFrame.invoke('velk-pin:resize', 'start', 'ne');
+    shell.screen.setCursor({ x: 1400, y: 0 });
+    // the work area starts at 25: 360 DIP above the fixed bottom edge
+    expect(await win.webContents.mainFrame.invoke('velk-pin:resize', 'end', 'ne')).toBeCloseTo(1.2, 10);
+    expect(win.getBounds()).toEqual({ x: 100, y: 25, width: 480, height: 360 });
+  });
+
   it('forgets a corner drag when the window loses focus', async () => {
     const { shell, pins } = setup();
     await pins.create(await request(), display, () => {});
