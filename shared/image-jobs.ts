@@ -24,6 +24,10 @@ export interface EnhancementModelStatus {
   downloadBytes: number;
 }
 
+/** The largest cutout job: the main process refuses a larger one, and the worker again. */
+export const CUTOUT_MAX_PIXELS = 16_000_000;
+export const CUTOUT_MAX_PNG_BYTES = 40_000_000;
+
 export interface CutoutRequest {
   sessionId: string;
   requestId: string;

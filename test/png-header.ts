@@ -18,9 +18,13 @@ export function pngHeaderBytes(width: number, height: number, type = 'IHDR'): Bu
   return Buffer.concat([PNG_SIGNATURE, chunk]);
 }
 
-/** A PNG data URL whose header claims this size. */
-export function headerPNG(width: number, height: number): string {
-  return PNG_DATA_URL_PREFIX + pngHeaderBytes(width, height).toString('base64');
+/** A PNG data URL whose header claims this size; with `length`, a file of that many bytes (zeros after the header). */
+export function headerPNG(width: number, height: number, length?: number): string {
+  const header = pngHeaderBytes(width, height);
+  if (length === undefined) return PNG_DATA_URL_PREFIX + header.toString('base64');
+  const bytes = Buffer.alloc(length);
+  header.copy(bytes);
+  return PNG_DATA_URL_PREFIX + bytes.toString('base64');
 }
 
 /** One PNG chunk: length, type, body and its CRC. */

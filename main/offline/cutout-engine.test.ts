@@ -124,6 +124,14 @@ describe('cutoutOffline on a real ONNX model', () => {
     await expect(cutoutOffline(pngDataURL(4, 4, () => [1, 1, 1, 255]), paths[which], { expected: expectedOf(models[which]) })).rejects.toThrow(new Error(message));
   });
 
+  it('takes a PNG of 40,000,000 bytes and refuses one byte more before reading the model', async () => {
+    const missing = join(paths.folder, 'none.onnx');
+    const expected = { expected: expectedOf(models.half) };
+    // past the size check, the missing model is the next fault
+    await expect(cutoutOffline(headerPNG(100, 100, 40_000_000), missing, expected)).rejects.toThrow(new Error('抠图组件校验失败，请重新安装Sorvik'));
+    await expect(cutoutOffline(headerPNG(100, 100, 40_000_001), missing, expected)).rejects.toThrow(new Error('抠图图片过大'));
+  });
+
   it('refuses a model file with one byte changed, and a missing one', async () => {
     const changed = Buffer.from(models.half);
     changed[changed.length - 1] ^= 1;

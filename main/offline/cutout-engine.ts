@@ -2,6 +2,7 @@
 // stretched back to the image, becomes the alpha channel.
 import * as ort from 'onnxruntime-node';
 import manifest from '../../models/windows-cutout.json' with { type: 'json' };
+import { CUTOUT_MAX_PIXELS, CUTOUT_MAX_PNG_BYTES } from '../../shared/image-jobs';
 import { inspectPNG } from '../lib/png-header';
 import { VerifiedModelFiles, type ExpectedModelFile } from './model-integrity';
 import { decodePNG, encodePNGDataURL, type RGBAImage } from '../lib/png-codec';
@@ -15,8 +16,6 @@ export interface CutoutManifest extends ExpectedModelFile {
 export const CUTOUT_MANIFEST = manifest as CutoutManifest;
 
 export const CUTOUT_SIDE = 320;
-export const CUTOUT_MAX_PIXELS = 16_000_000;
-export const CUTOUT_MAX_PNG_BYTES = 40_000_000;
 
 export const CUTOUT_IMAGE_TOO_LARGE = '抠图图片过大';
 export const CUTOUT_NO_SUBJECT = '未识别到清晰主体，请调整选区后重试';

@@ -76,6 +76,13 @@ describe('validateCutoutRequest', () => {
   it('lets 4000 x 4000 pass the pixel limit', () => {
     expect(validateCutoutRequest({ ...base, image: headerPNG(4000, 4000) }).image).toBe(headerPNG(4000, 4000));
   });
+
+  it('takes a PNG of 40,000,000 bytes and refuses one byte more', () => {
+    // both texts are the same length: only the decoded size tells them apart
+    const whole = headerPNG(100, 100, 40_000_000);
+    expect(validateCutoutRequest({ ...base, image: whole }).image).toBe(whole);
+    expect(() => validateCutoutRequest({ ...base, image: headerPNG(100, 100, 40_000_001) })).toThrow(new Error('抠图图片过大，请缩小框选范围'));
+  });
 });
 
 describe('velk:cutout on the in-memory shell', () => {

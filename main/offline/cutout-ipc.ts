@@ -3,7 +3,7 @@
 import { join } from 'node:path';
 import manifest from '../../models/windows-cutout.json' with { type: 'json' };
 import { VELK_PREFIX } from '../../shared/velk-bridge';
-import type { CutoutRequest } from '../../shared/image-jobs';
+import { CUTOUT_MAX_PIXELS, CUTOUT_MAX_PNG_BYTES, type CutoutRequest } from '../../shared/image-jobs';
 import { cutoutUnavailableMessage, nativeCapabilities, type NativeCapabilities } from '../../shared/native-capabilities';
 import { shippedFileComplete } from './offline-model-manifests';
 import { inspectPNG, PNG_DATA_URL_PREFIX } from '../lib/png-header';
@@ -21,8 +21,6 @@ export const CUTOUT_REQUEST_INVALID = '抠图请求无效';
 export const CUTOUT_TOO_LARGE = '抠图图片过大，请缩小框选范围';
 export const CUTOUT_CAPTURE_STALE = '当前截图已失效';
 
-export const CUTOUT_MAX_PIXELS = 16_000_000;
-export const CUTOUT_MAX_PNG_BYTES = 40_000_000;
 const REQUEST_ID = /^[A-Za-z0-9-]{1,100}$/;
 // Base64 of the largest PNG allowed: longer text is refused before it is decoded.
 const MAX_IMAGE_TEXT = PNG_DATA_URL_PREFIX.length + Math.ceil(CUTOUT_MAX_PNG_BYTES / 3) * 4;
