@@ -17,6 +17,25 @@ describe('RecordingClock', () => {
     now = 18_000;
     expect(clock.duration()).toBe(13);
   });
+
+  it('keeps the first pause\'s start when it is paused again, as a stop while paused does', () => {
+    let now = 0;
+    const clock = new RecordingClock(() => now);
+    clock.start();
+    now = 10_000;
+    clock.pause();
+    now = 12_000;
+    clock.pause();
+    now = 15_000;
+    clock.resume();
+    now = 18_000;
+    expect(clock.duration()).toBe(13);
+    clock.pause();
+    now = 25_000;
+    // the stop's pause
+    clock.pause();
+    expect(clock.duration()).toBe(13);
+  });
 });
 
 describe('RecordingChunkQueue', () => {
