@@ -41,7 +41,7 @@ const stub = (session: object) =>
     `
     getSession: async () => (${JSON.stringify(session)}),
     setPreferences: async (patch) => patch,
-    enhancementModelStatus: async () => (window.modelMissing ? { installed: false, downloadBytes: 64000000 } : { installed: true, downloadBytes: 0 }),
+    enhancementModelStatus: async () => (window.modelMissing ? { installed: false, downloadBytes: 63000001 } : { installed: true, downloadBytes: 0 }),
     superResolution: async ({ image }) => paint(image, 2, (ctx, w, h) => { ctx.fillStyle = '#00ff00'; ctx.fillRect(0, 0, w, h); }),
     cutout: async ({ image }) => (window.holdCutout ? new Promise((resolve) => (window.heldCutout = resolve)) : null) || paint(image, 1, (ctx, w, h) => { ctx.fillStyle = '#ff0000'; ctx.fillRect(0, 0, Math.floor(w / 2), h); }),
     recognizeText: async () => ({ lines: [], text: '' }),
@@ -421,6 +421,7 @@ describe('where the editor shows its offline tools', () => {
     expect(await popover.getAttribute('id')).toBe('enhancement-download');
     expect(await button.getAttribute('aria-controls')).toBe('enhancement-download');
     expect(await button.getAttribute('aria-expanded')).toBe('true');
+    // 63,000,001 bytes: a started megabyte counts
     expect(await popover.textContent()).toContain('首次需下载约 64 MB');
     // Centred on the button, just above the toolbar (or below it when there is no room above).
     const box = (await popover.boundingBox())!;
