@@ -323,8 +323,32 @@ describe('capture editor screen', () => {
     await shot(page, '6-text-highlight');
     await page.keyboard.press('Escape');
     await page.getByRole('dialog', { name: '高亮底色选择' }).waitFor({ state: 'detached' });
-    await page.getByRole('button', { name: '水印', exact: true }).click();
+    const tool = page.getByRole('button', { name: '水印', exact: true });
+    await tool.click();
+    await expect.poll(() => tool.getAttribute('aria-pressed')).toBe('true');
+    // The tool switches the watermark on; a double click on it, in the region's bottom-right corner, opens its editor.
+    await page.mouse.dblclick(470, 333);
+    const editor = page.getByRole('group', { name: '水印设置' });
+    await editor.waitFor();
+    await editor.getByRole('button', { name: '更换 Logo 图片' }).waitFor();
+    const name = editor.getByRole('textbox', { name: '水印名称' });
+    expect(await name.inputValue()).toBe('双击修改');
+    expect(await name.getAttribute('maxlength')).toBe('80');
+    const card = editor.getByRole('switch', { name: '悬浮底' });
+    expect(await card.isChecked()).toBe(false);
     await shot(page, '7-watermark');
+    await card.click();
+    await expect.poll(() => card.isChecked()).toBe(true);
+    await expect.poll(() => calls(page, 'setPreferences')).toContainEqual([{ watermarkCard: true }]);
+    // A name the watermark cannot hold keeps the editor open and says why.
+    await name.fill('名'.repeat(41));
+    await name.press('Enter');
+    await page.getByRole('status').filter({ hasText: '水印名称需要 1～40 个可见字符' }).waitFor();
+    expect(await editor.isVisible()).toBe(true);
+    await name.fill('  山间小店  ');
+    await editor.getByRole('button', { name: '完成水印编辑' }).click();
+    await editor.waitFor({ state: 'detached' });
+    expect(await calls(page, 'setPreferences')).toContainEqual([{ watermarkName: '山间小店' }]);
     await page.close();
   });
 
