@@ -14,6 +14,8 @@ import { busyScreen } from './canvas-probes';
 export interface RenderState {
   document: CaptureDocument;
   watermarkName: string;
+  /** The watermark's floating card (on unless said). */
+  watermarkCard?: boolean;
   /** The display in DIP; the capture's pixel size over it is the device scale. */
   display: Size;
   /** The editor's device pixel ratio when it is not the capture's device scale (another screen, a zoomed page). */
@@ -77,7 +79,7 @@ export class RenderSession {
 
   private async inputs(state: RenderState) {
     const [capture, picture, logo] = await Promise.all([this.image(state.capture), this.image(state.picture), this.image(state.logo)]);
-    const preferences = { ...DEFAULT_PREFERENCES, watermarkName: state.watermarkName, watermarkCard: true };
+    const preferences = { ...DEFAULT_PREFERENCES, watermarkName: state.watermarkName, watermarkCard: state.watermarkCard ?? true };
     // The editor hands a picture only to a picture frame, as the screen does.
     const source = state.document.backgroundSource;
     const backgroundPicture = source && source !== BRAND_BACKGROUND ? picture : null;

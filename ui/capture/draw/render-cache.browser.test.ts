@@ -60,6 +60,7 @@ const rescaled = (s: RenderState, density: number): RenderState => {
   const next = DENSITIES[(DENSITIES.indexOf(density) + 1) % DENSITIES.length]!;
   return { ...s, display: { width: (DISPLAY.width * density) / next, height: (DISPLAY.height * density) / next } };
 };
+const topLeft = (s: RenderState) => edit(s, { watermarkX: 0, watermarkY: 0 });
 // Half the display at its top-left corner: its delivery canvas is as large as the editor's at half the device scale.
 const cornered = (s: RenderState) => resize(s, { x: 0, y: 0, width: DISPLAY.width / 2, height: DISPLAY.height / 2 });
 
@@ -91,6 +92,9 @@ const changes: Change[] = [
   ['the watermark text', (s) => [s, { ...s, watermarkName: 'Sorvik 完成' }]],
   ['the watermark text on the brand background', (s) => [framed(s, 'brand'), { ...framed(s, 'brand'), watermarkName: 'Sorvik 完成' }]],
   ['the watermark position', (s) => [s, edit(s, { watermarkX: 0.4, watermarkY: 0.7 })]],
+  // At the top-left corner the switch leaves the document as it was: only the preference changes.
+  ['the watermark card switched off', (s) => [topLeft(s), { ...topLeft(s), watermarkCard: false }]],
+  ['the watermark card switched on', (s) => [{ ...topLeft(s), watermarkCard: false }, topLeft(s)]],
   ['the opacity', (s) => [s, edit(s, { opacity: 0.6 })]],
   // Corners round enough for the clip to change how the capture is resampled, and still clear of the card.
   ['the opacity, with rounded corners and no shadow', (s) => [edit(s, { round: true, radius: 12, shadow: undefined }), edit(s, { round: true, radius: 12, shadow: undefined, opacity: 0.6 })]],
