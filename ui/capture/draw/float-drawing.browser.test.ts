@@ -30,25 +30,43 @@ interface Drawn {
 const DISPLAY = { width: 400, height: 300 };
 const HOME = { x: 60, y: 60, width: 120, height: 80 };
 
+interface FloatOptions {
+  /** How far the card has risen from its home, 0 to 1 (settled by default). */
+  progress?: number;
+  projection?: 'translucent' | 'elastic';
+  centre?: { x: number; y: number };
+  /** The picture around the home region (grey by default). */
+  picture?: string;
+}
+
 /**
- * Draws one settled float of `style` over a flat grey picture whose home region is filled with
- * `regionColour`; a cut-out style gets a cut-out of a green disc of radius 30 in the middle.
+ * Draws one float of `style` over a flat picture whose home region is filled with `regionColour`;
+ * a cut-out style gets a cut-out of a green disc of radius 30 in the middle.
  */
-function drawFloat(style: string, regionColour = '#808080'): Promise<Drawn> {
+function drawFloat(style: string, regionColour = '#808080', options: FloatOptions = {}): Promise<Drawn> {
   return run(
-    ({ F, FE, X, T, style, regionColour, DISPLAY, HOME }) => {
+    ({ F, FE, X, T, style, regionColour, DISPLAY, HOME, options }) => {
       const f = window.modules[F] as any;
       const fe = window.modules[FE] as any;
       const x = window.modules[X] as any;
       const t = window.modules[T] as any;
       const source = t.canvas(DISPLAY.width, DISPLAY.height, (ctx: CanvasRenderingContext2D) => {
-        ctx.fillStyle = '#808080';
+        ctx.fillStyle = options.picture ?? '#808080';
         ctx.fillRect(0, 0, DISPLAY.width, DISPLAY.height);
         ctx.fillStyle = regionColour;
         ctx.fillRect(HOME.x, HOME.y, HOME.width, HOME.height);
       });
       const region = { x: 0, y: 0, ...DISPLAY };
-      const effect = { id: 'e', kind: 'float', region: HOME, strength: 0.5, floatStyle: style, cutoutId: 'disc' };
+      const effect = {
+        id: 'e',
+        kind: 'float',
+        region: HOME,
+        strength: 0.5,
+        floatStyle: style,
+        cutoutId: 'disc',
+        ...(options.projection ? { floatProjection: options.projection } : {}),
+        ...(options.centre ? { floatCenter: options.centre } : {}),
+      };
       const disc = t.canvas(HOME.width, HOME.height, (ctx: CanvasRenderingContext2D) => {
         ctx.fillStyle = '#20a040';
         ctx.beginPath();
@@ -59,7 +77,7 @@ function drawFloat(style: string, regionColour = '#808080'): Promise<Drawn> {
       const c = t.canvas(DISPLAY.width, DISPLAY.height);
       const ctx = c.getContext('2d');
       // Decorations (the selection handles) stay off: the effect is not the selected one.
-      f.drawFocusEffects(ctx, source, DISPLAY, region, [{ effect, float: 1, spotlight: 0 }], null);
+      f.drawFocusEffects(ctx, source, DISPLAY, region, [{ effect, float: options.progress ?? 1, spotlight: 0 }], null);
       return {
         card: fe.floatingCardRect(effect, region),
         pad: fe.floatPadding(effect, region),
@@ -67,7 +85,7 @@ function drawFloat(style: string, regionColour = '#808080'): Promise<Drawn> {
         width: c.width,
       };
     },
-    { F, FE, X, T, style, regionColour, DISPLAY, HOME },
+    { F, FE, X, T, style, regionColour, DISPLAY, HOME, options },
   );
 }
 
@@ -126,6 +144,86 @@ describe('cut-out float', () => {
     const above = at(d, cx, cy - r - 16);
     expect(below[0]).toBeLessThan(above[0]!);
     expect(Math.abs(below[0]! - below[1]!)).toBeLessThanOrEqual(1);
+  });
+});
+
+/** Where the float is drawn at `progress`: between its home and its card. */
+const risen = (d: Drawn, progress: number) => ({
+  x: HOME.x + (d.card.x - HOME.x) * progress,
+  y: HOME.y + (d.card.y - HOME.y) * progress,
+  width: HOME.width + (d.card.width - HOME.width) * progress,
+  height: HOME.height + (d.card.height - HOME.height) * progress,
+});
+
+describe('cut-out float on its way', () => {
+  it.each([0.5, 1])('"cutout" at progress %s draws the subject whole, over a shadow no more than a quarter dark', async (progress) => {
+    const d = await drawFloat('cutout', '#808080', { progress });
+    const q = risen(d, progress);
+    const cx = q.x + q.width / 2;
+    const cy = q.y + q.height / 2;
+    const r = (30 * q.width) / HOME.width;
+    // The subject is not faded in: it is the cut-out's own colour from the first frame.
+    expect(near(at(d, cx, cy), GREEN, 2)).toBe(true);
+    // Under the subject the shadow darkens the grey picture, at its alpha of 0.25 at most by a quarter.
+    const column = Array.from({ length: 24 }, (_, i) => at(d, cx, cy + r + 2 + i)[0]!);
+    expect(Math.min(...column)).toBeLessThan(126);
+    expect(Math.min(...column)).toBeGreaterThanOrEqual(128 - 32 - 1);
+  });
+
+  it('"cutout-paper" at progress 0.5 fades its paper in at half strength, the subject whole on it', async () => {
+    const d = await drawFloat('cutout-paper', '#808080', { progress: 0.5 });
+    // The padding grows with the rise: half of it at half way.
+    const drawn = risen(d, 0.5);
+    const q = { x: drawn.x + 6, y: drawn.y + 6, width: drawn.width - 12, height: drawn.height - 12 };
+    const cx = q.x + q.width / 2;
+    const cy = q.y + q.height / 2;
+    const r = (30 * q.width) / HOME.width;
+    expect(near(at(d, cx, cy), GREEN, 2)).toBe(true);
+    for (const [dx, dy] of [[1, 0], [-1, 0], [0, 1], [0, -1]] as const) {
+      // Half the paper's white over the grey (and its own faint shadow): neither grey nor white.
+      const p = at(d, cx + dx * (r + 2.5), cy + dy * (r + 2.5));
+      expect(p[0], `paper towards ${dx},${dy}`).toBeGreaterThan(175);
+      expect(p[0], `paper towards ${dx},${dy}`).toBeLessThan(200);
+      expect(Math.abs(p[0]! - p[2]!)).toBeLessThanOrEqual(2);
+    }
+  });
+
+  // Black around the region, so the projection's light tint shows; the card rises to the right.
+  const sweep = (projection: 'translucent' | 'elastic') => drawFloat('cutout', '#000000', { progress: 0.5, projection, centre: { x: 320, y: 100 }, picture: '#000000' });
+  /** The tinted rows of the column half way between the subject at home and where it is drawn. */
+  function band(d: Drawn) {
+    const q = risen(d, 0.5);
+    const mid = (HOME.x + HOME.width / 2 + q.x + q.width / 2) / 2;
+    const tinted = (y: number) => Math.max(...at(d, mid, y).slice(0, 3)) > 1;
+    const rows = Array.from({ length: DISPLAY.height }, (_, y) => y).filter(tinted);
+    // the subject's radius half way between its size at home and its drawn size
+    const radius = (30 + (30 * q.width) / HOME.width) / 2;
+    return { rows, mid, radius, width: rows.length };
+  }
+
+  it('a projection sweeps the subject\'s outline from home to the rising card, growing stronger towards it', async () => {
+    const d = await sweep('translucent');
+    const b = band(d);
+    // One run of tinted rows around the path, as wide as the subject there.
+    expect(b.rows.at(-1)! - b.rows[0]! + 1).toBe(b.width);
+    expect(b.width).toBeGreaterThan(2 * b.radius * 0.9);
+    expect(b.width).toBeLessThan(2 * b.radius * 1.1);
+    expect(Math.abs((b.rows[0]! + b.rows.at(-1)!) / 2 - 100)).toBeLessThanOrEqual(1);
+    // Beside the path the picture stays as it was.
+    expect(at(d, b.mid, 100 - b.radius - 12)).toEqual([0, 0, 0, 255]);
+    expect(at(d, b.mid, 100 + b.radius + 12)).toEqual([0, 0, 0, 255]);
+    // A light tint over the dark picture, stronger nearer the card.
+    const nearHome = at(d, b.mid - 12, 100);
+    const nearCard = at(d, b.mid + 12, 100);
+    expect(nearHome[0]).toBeGreaterThan(1);
+    expect(nearCard[0]).toBeGreaterThan(nearHome[0]!);
+  });
+
+  it('an elastic projection narrows by about an eighth half way along', async () => {
+    const straight = band(await sweep('translucent'));
+    const elastic = band(await sweep('elastic'));
+    expect(elastic.width / straight.width).toBeGreaterThan(0.82);
+    expect(elastic.width / straight.width).toBeLessThan(0.94);
   });
 });
 
