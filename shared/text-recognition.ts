@@ -15,6 +15,10 @@ export interface TextRecognitionJob {
   requestId: string;
 }
 
+/** The largest picture text is read from: the main process refuses a larger one, and the worker again. */
+export const MAX_TEXT_IMAGE_PIXELS = 32_000_000;
+export const MAX_TEXT_IMAGE_BYTES = 40_000_000;
+
 export interface TextRecognitionRequest extends TextRecognitionJob {
   /** A PNG data URL of the selection. */
   image: string;

@@ -2,6 +2,7 @@ import { readFile } from 'node:fs/promises';
 import * as ort from 'onnxruntime-node';
 import { PNG } from 'pngjs';
 import { describe, expect, it } from 'vitest';
+import { headerPNG } from '../../test/png-header';
 import { OCR_MODELS_SOURCE } from '../../tools/copy-ocr-models';
 import { OCREngine, decodeOCR, detectorSize, ocrBoxes, ocrCharacterTable, ocrTensor, type OCRSession, type Raster } from './ocr-engine';
 
@@ -224,5 +225,12 @@ describe('OCREngine.recognize', () => {
     header.writeUInt32BE(4001, 20);
     const engine = new OCREngine(detector(2, 2), recognizer([one(1, 0.9)]), characters);
     await expect(engine.recognize(`data:image/png;base64,${header.toString('base64')}`)).rejects.toThrow('截图过大，请缩小范围后提取文字');
+  });
+
+  it('takes a PNG of 40,000,000 bytes and refuses one byte more before decoding it', async () => {
+    const engine = new OCREngine(detector(2, 2), recognizer([one(1, 0.9)]), characters);
+    // past the size check, the zeros after the header are the next fault
+    await expect(engine.recognize(headerPNG(100, 100, 40_000_000))).rejects.toThrow('图片数据已损坏，无法读取，请重新截图后再试');
+    await expect(engine.recognize(headerPNG(100, 100, 40_000_001))).rejects.toThrow('截图过大，请缩小范围后提取文字');
   });
 });

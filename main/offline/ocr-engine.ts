@@ -2,7 +2,7 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import * as ort from 'onnxruntime-node';
 import type { Rect } from '../../shared/geometry';
-import { textRecognitionResult, type RecognizedLine, type TextRecognitionResult } from '../../shared/text-recognition';
+import { MAX_TEXT_IMAGE_BYTES, MAX_TEXT_IMAGE_PIXELS, textRecognitionResult, type RecognizedLine, type TextRecognitionResult } from '../../shared/text-recognition';
 import { VerifiedModelFiles, type ExpectedModelFile } from './model-integrity';
 import { OCR_MANIFEST, ocrManifestFiles, type OCRManifest } from './ocr-manifest';
 import { inspectPNG } from '../lib/png-header';
@@ -13,8 +13,6 @@ export type Raster = RGBAImage;
 
 export type OCRTensorMode = 'det' | 'rec';
 
-export const OCR_MAX_PIXELS = 32_000_000;
-export const OCR_MAX_PNG_BYTES = 40_000_000;
 export const OCR_DETECTOR_MAX_SIDE = 2048;
 export const OCR_STRIP_HEIGHT = 48;
 export const OCR_MIN_STRIP_WIDTH = 320;
@@ -227,7 +225,7 @@ export class OCREngine implements OfflineOCR {
 
   async recognize(image: string): Promise<TextRecognitionResult> {
     const header = inspectPNG(image);
-    if (header.width * header.height > OCR_MAX_PIXELS || header.bytes.length > OCR_MAX_PNG_BYTES) {
+    if (header.width * header.height > MAX_TEXT_IMAGE_PIXELS || header.bytes.length > MAX_TEXT_IMAGE_BYTES) {
       throw new Error('截图过大，请缩小范围后提取文字');
     }
     const raster = decodePNG(header.bytes, header.width, header.height);

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { headerPNG } from '../../test/png-header';
+import { PNG_DATA_URL_PREFIX } from '../lib/png-header';
 import type { TextRecognitionResult } from '../../shared/text-recognition';
 import type { CaptureSession } from '../capture/capture-session';
 import type { CaptureContext } from '../core/request-table';
@@ -8,6 +9,7 @@ import {
   COPY_TEXT_INVALID,
   TEXT_ARGUMENT_INVALID,
   TEXT_CANCELED,
+  TEXT_IMAGE_INVALID,
   TEXT_IMAGE_TOO_LARGE,
   TEXT_IMAGE_UNREADABLE,
   TEXT_PLATFORM_UNSUPPORTED,
@@ -125,14 +127,19 @@ describe('text recognition requests', () => {
     [[job('with_underscore')], TEXT_REQUEST_INVALID],
     [[{ ...job('a'), image: 'data:image/png;base64,AAAA' }], TEXT_IMAGE_UNREADABLE],
     [[{ ...job('a'), image: headerPNG(32_000_001, 1) }], TEXT_IMAGE_TOO_LARGE],
+    [[{ ...job('a'), image: headerPNG(100, 100, 40_000_001) }], TEXT_IMAGE_TOO_LARGE],
+    [[{ ...job('a'), image: PNG_DATA_URL_PREFIX + 'A'.repeat(54_000_001 - PNG_DATA_URL_PREFIX.length) }], TEXT_IMAGE_INVALID],
   ])('refuses the arguments %#', async (args, message) => {
     const h = setup();
     await expect(h.page().invoke('velk:recognize-text', ...args)).rejects.toThrow(message);
     expect(h.runs).toHaveLength(0);
   });
 
-  it('accepts an image of exactly the pixel limit', () => {
+  it('accepts an image of exactly the pixel limit, the byte limit and the text limit', () => {
     expect(inspectTextImage(headerPNG(8000, 4000))).toMatchObject({ width: 8000, height: 4000 });
+    expect(inspectTextImage(headerPNG(100, 100, 40_000_000)).bytes.length).toBe(40_000_000);
+    // 54,000,000 characters are read (and this text is no PNG); one more is refused unread
+    expect(() => inspectTextImage(PNG_DATA_URL_PREFIX + 'A'.repeat(54_000_000 - PNG_DATA_URL_PREFIX.length))).toThrow(new Error(TEXT_IMAGE_UNREADABLE));
   });
 
   it('refuses a current request on another platform', async () => {

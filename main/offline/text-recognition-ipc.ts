@@ -1,5 +1,13 @@
 // The capture page's text recognition, its cancellation and the copy of recognised text.
-import { MAX_RECOGNIZED_TEXT, type RecognizedTextCopy, type TextRecognitionJob, type TextRecognitionRequest, type TextRecognitionResult } from '../../shared/text-recognition';
+import {
+  MAX_RECOGNIZED_TEXT,
+  MAX_TEXT_IMAGE_BYTES,
+  MAX_TEXT_IMAGE_PIXELS,
+  type RecognizedTextCopy,
+  type TextRecognitionJob,
+  type TextRecognitionRequest,
+  type TextRecognitionResult,
+} from '../../shared/text-recognition';
 import { VELK_PREFIX, type VelkAnswer, type VelkRequestName } from '../../shared/velk-bridge';
 import { inspectPNG, type PNGInfo } from '../lib/png-header';
 import { isMainFrameOf, type CaptureContext } from '../core/request-table';
@@ -18,8 +26,6 @@ export const COPY_ARGUMENT_INVALID = '复制参数无效';
 export const COPY_TEXT_INVALID = '没有可复制的文字，或文字过长';
 
 export const MAX_TEXT_IMAGE_CHARS = 54_000_000;
-export const MAX_TEXT_IMAGE_PIXELS = 32_000_000;
-export const MAX_TEXT_IMAGE_BYTES = 40_000_000;
 
 export type TextRecognitionRun = (image: string, signal: AbortSignal) => Promise<TextRecognitionResult>;
 
