@@ -114,6 +114,19 @@ describe('hitTestCapture', () => {
     expect(hit(atEdge, { x: 705, y: 550 }, { selected: 's' })).toMatchObject({ kind: 'spotlight-resize', handle: 7 });
   });
 
+  // Each handle reaches exactly its distance in screen pixels, and no further.
+  it.each([
+    ['a region handle', 6, { x: 100, y: 100 }, { x: 1, y: 0 }, {}, 'region-resize'],
+    ['a selected rectangle\'s handle', 6, { x: 400, y: 300 }, { x: 1, y: 0 }, { selected: 'rect' }, 'item-resize'],
+    ['a selected spotlight\'s handle', 6, { x: 750, y: 500 }, { x: 0, y: 1 }, { selected: 's' }, 'spotlight-resize'],
+  ] as const)('%s is grabbed from %s px away, not from one more', (_name, reach, handle, direction, over, kind) => {
+    const s = { id: 's', kind: 'spotlight' as const, region: { x: 600, y: 500, width: 300, height: 200 }, strength: 0.5 };
+    const doc = captureDoc({ region, items: [rect], focuses: [s] });
+    const from = (d: number) => ({ x: handle.x + direction.x * d, y: handle.y + direction.y * d });
+    expect(hit(doc, from(reach), over).kind).toBe(kind);
+    expect(hit(doc, from(reach + 1), over).kind).not.toBe(kind);
+  });
+
   it('offers only the watermark, the region and its handles in the ready phase', () => {
     const doc = captureDoc({ region, items: [rect], watermark: true, focuses: [{ id: 'f', kind: 'float', region, strength: 0.5 }] });
     expect(hit(doc, { x: 300, y: 200 }, { phase: 'ready', tool: 'brush' })).toEqual({ kind: 'region', cursor: 'grab' });
