@@ -201,6 +201,11 @@ describe('pin requests', () => {
     expect(shell.dialog.calls.at(-1)!.options).toMatchObject({ title: '保存贴图', defaultPath: '贴图-2026-12-21T18-40-05-123Z.png', filters: [{ name: 'PNG 图片', extensions: ['png'] }] });
     expect(await frame.invoke('velk-pin:save', await png(200, 150))).toBe(false);
     await expect(frame.invoke('velk-pin:save', await png(199, 150))).rejects.toThrow('贴图保存尺寸无效');
+    await expect(frame.invoke('velk-pin:save', await png(200, 149))).rejects.toThrow('贴图保存尺寸无效');
+    // a header of the pin's size over the pixels of another
+    const forged = Buffer.from((await png(201, 150)).slice(22), 'base64');
+    forged.writeUInt32BE(200, 16);
+    await expect(frame.invoke('velk-pin:save', `data:image/png;base64,${forged.toString('base64')}`)).rejects.toThrow('贴图无法解码');
 
     // the dialog stays open until the test answers it
     let answer!: (path: string) => void;
@@ -217,6 +222,21 @@ describe('pin requests', () => {
     // once it is done the pin saves again
     shell.dialog.answerSave(join(dir, 'pin-third.png'));
     expect(await frame.invoke('velk-pin:save', await png(200, 150))).toBe(true);
+  });
+
+  it('writes nothing when the pin is closed while its save dialog is open', async () => {
+    const { shell, pins } = setup();
+    await pins.create(await request(), display, () => {});
+    const win = lastWindow(shell);
+    let answer!: (path: string) => void;
+    shell.dialog.answerSave(() => new Promise<string>((resolve) => (answer = resolve)));
+    const saving = win.webContents.mainFrame.invoke('velk-pin:save', await png(200, 150));
+    await expect.poll(() => shell.dialog.calls.length).toBe(1);
+    win.destroy();
+    const target = join(dir, 'pin-closed.png');
+    answer(target);
+    expect(await saving).toBe(false);
+    expect(existsSync(target)).toBe(false);
   });
 
   it.each(UNWRITABLE)('fails a save to a %s disk in words the user can act on, writing nothing, and lets the user save again', async (kind, message) => {
