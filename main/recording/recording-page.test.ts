@@ -55,13 +55,14 @@ describe('RecordingChunkQueue', () => {
     for (let i = 0; i < 4; i++) queue.enqueue(new Blob([new Uint8Array(4 * MiB)]), i + 1);
     expect(pressure).toBe(1);
     expect(queue.canResume()).toBe(false);
-    for (let i = 0; i < 3; i++) {
+    // each answer takes one 4 MiB piece off: 12 and exactly 8 MiB still wait too much
+    for (const [waiting, resumable] of [[12, false], [8, false], [4, true]] as const) {
       while (answers.length === 0) await new Promise((r) => setTimeout(r, 1));
       answers.shift()!();
       await new Promise((r) => setTimeout(r, 1));
+      expect(queue.queuedBytes).toBe(waiting * MiB);
+      expect(queue.canResume(), `${waiting} MiB waiting`).toBe(resumable);
     }
-    expect(queue.queuedBytes).toBe(4 * MiB);
-    expect(queue.canResume()).toBe(true);
   });
 
   it('keeps the first failure, skips later pieces and keeps the last saved time', async () => {
