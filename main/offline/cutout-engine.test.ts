@@ -124,12 +124,15 @@ describe('cutoutOffline on a real ONNX model', () => {
     await expect(cutoutOffline(pngDataURL(4, 4, () => [1, 1, 1, 255]), paths[which], { expected: expectedOf(models[which]) })).rejects.toThrow(new Error(message));
   });
 
-  it('takes a PNG of 40,000,000 bytes and refuses one byte more before reading the model', async () => {
+  it.each([
+    ['16,000,000 pixels', headerPNG(4000, 4000), headerPNG(4001, 4000)],
+    ['a PNG of 40,000,000 bytes', headerPNG(100, 100, 40_000_000), headerPNG(100, 100, 40_000_001)],
+  ])('takes %s and refuses one more before reading the model', async (_name, largest, larger) => {
     const missing = join(paths.folder, 'none.onnx');
     const expected = { expected: expectedOf(models.half) };
     // past the size check, the missing model is the next fault
-    await expect(cutoutOffline(headerPNG(100, 100, 40_000_000), missing, expected)).rejects.toThrow(new Error('抠图组件校验失败，请重新安装Sorvik'));
-    await expect(cutoutOffline(headerPNG(100, 100, 40_000_001), missing, expected)).rejects.toThrow(new Error('抠图图片过大'));
+    await expect(cutoutOffline(largest, missing, expected)).rejects.toThrow(new Error('抠图组件校验失败，请重新安装Sorvik'));
+    await expect(cutoutOffline(larger, missing, expected)).rejects.toThrow(new Error('抠图图片过大'));
   });
 
   it('refuses a model file with one byte changed, and a missing one', async () => {
