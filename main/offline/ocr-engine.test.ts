@@ -227,10 +227,13 @@ describe('OCREngine.recognize', () => {
     await expect(engine.recognize(`data:image/png;base64,${header.toString('base64')}`)).rejects.toThrow('截图过大，请缩小范围后提取文字');
   });
 
-  it('takes a PNG of 40,000,000 bytes and refuses one byte more before decoding it', async () => {
+  it.each([
+    ['32,000,000 pixels', headerPNG(8000, 4000), headerPNG(8000, 4001)],
+    ['a PNG of 40,000,000 bytes', headerPNG(100, 100, 40_000_000), headerPNG(100, 100, 40_000_001)],
+  ])('takes %s and refuses one more before decoding it', async (_name, largest, larger) => {
     const engine = new OCREngine(detector(2, 2), recognizer([one(1, 0.9)]), characters);
-    // past the size check, the zeros after the header are the next fault
-    await expect(engine.recognize(headerPNG(100, 100, 40_000_000))).rejects.toThrow('图片数据已损坏，无法读取，请重新截图后再试');
-    await expect(engine.recognize(headerPNG(100, 100, 40_000_001))).rejects.toThrow('截图过大，请缩小范围后提取文字');
+    // past the size check, the missing pixel data is the next fault
+    await expect(engine.recognize(largest)).rejects.toThrow('图片数据已损坏，无法读取，请重新截图后再试');
+    await expect(engine.recognize(larger)).rejects.toThrow('截图过大，请缩小范围后提取文字');
   });
 });
