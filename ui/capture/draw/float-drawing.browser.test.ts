@@ -188,6 +188,15 @@ describe('cut-out float on its way', () => {
     }
   });
 
+  it.each([0.5, 1])('at progress %s the subject\'s place at home fills in with the colours around the region, the rest of it stays', async (progress) => {
+    const red = [0xc0, 0x30, 0x30, 255];
+    const d = await drawFloat('cutout', '#c03030', { progress, centre: { x: 320, y: 200 } });
+    const filled = red.map((v, i) => v + (GREY[i]! - v) * progress);
+    // the disc's middle, then a corner of the region outside the disc
+    expect(near(at(d, 120, 100), filled, 3)).toBe(true);
+    expect(near(at(d, HOME.x + 4, HOME.y + 4), red, 0)).toBe(true);
+  });
+
   // Black around the region, so the projection's light tint shows; the card rises to the right.
   const sweep = (projection: 'translucent' | 'elastic') => drawFloat('cutout', '#000000', { progress: 0.5, projection, centre: { x: 320, y: 100 }, picture: '#000000' });
   /** The tinted rows of the column half way between the subject at home and where it is drawn. */
@@ -209,7 +218,8 @@ describe('cut-out float on its way', () => {
     expect(b.width).toBeGreaterThan(2 * b.radius * 0.9);
     expect(b.width).toBeLessThan(2 * b.radius * 1.1);
     expect(Math.abs((b.rows[0]! + b.rows.at(-1)!) / 2 - 100)).toBeLessThanOrEqual(1);
-    // Beside the path the picture stays as it was.
+    // Beside the path the picture stays as it was, and so does the subject's place at home.
+    expect(at(d, HOME.x + HOME.width / 2, 100)).toEqual([0, 0, 0, 255]);
     expect(at(d, b.mid, 100 - b.radius - 12)).toEqual([0, 0, 0, 255]);
     expect(at(d, b.mid, 100 + b.radius + 12)).toEqual([0, 0, 0, 255]);
     // A light tint over the dark picture, stronger nearer the card.
