@@ -316,13 +316,27 @@ describe('capture editor screen', () => {
     const page = await open();
     await pickRegion(page);
     await page.getByRole('button', { name: '文字', exact: true }).click();
-    await page.getByRole('toolbar', { name: '文字属性' }).waitFor();
-    await page.getByRole('toolbar', { name: '文字属性' }).getByRole('button', { name: '高亮底' }).click();
+    const textBar = page.getByRole('toolbar', { name: '文字属性' });
+    await textBar.waitFor();
+    // The highlight colour is offered only in the highlight mode.
+    expect(await page.getByRole('button', { name: '高亮底色' }).count()).toBe(0);
+    const highlight = textBar.getByRole('button', { name: '高亮底', exact: true });
+    await highlight.click();
+    await expect.poll(() => highlight.getAttribute('aria-pressed')).toBe('true');
     await page.getByRole('button', { name: '高亮底色' }).click();
-    await page.getByRole('dialog', { name: '高亮底色选择' }).waitFor();
+    const colours = page.getByRole('dialog', { name: '高亮底色选择' });
+    await colours.waitFor();
+    const swatches = colours.getByRole('button', { name: /^高亮底色 / });
+    expect(await swatches.evaluateAll((all) => all.map((b) => [b.getAttribute('aria-label'), b.getAttribute('aria-pressed')]))).toEqual([
+      ['高亮底色 浅黄', 'true'],
+      ...['杏橘', '薄荷', '浅蓝', '淡紫', '浅粉'].map((name) => [`高亮底色 ${name}`, 'false']),
+    ]);
     await shot(page, '6-text-highlight');
     await page.keyboard.press('Escape');
-    await page.getByRole('dialog', { name: '高亮底色选择' }).waitFor({ state: 'detached' });
+    await colours.waitFor({ state: 'detached' });
+    // Leaving the highlight mode takes its colour button away.
+    await textBar.getByRole('button', { name: '无底', exact: true }).click();
+    await expect.poll(() => page.getByRole('button', { name: '高亮底色' }).count()).toBe(0);
     const tool = page.getByRole('button', { name: '水印', exact: true });
     await tool.click();
     await expect.poll(() => tool.getAttribute('aria-pressed')).toBe('true');
