@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { deferred, IMAGE, shotHarness } from '../../../test/capture-store-fixtures';
 import { focusEffectsOf, withFocusEffects } from '../model/focus-effects';
+import { logoAspectOf } from '../model/editor-pictures';
+import { watermarkBounds } from '../model/watermark-layout';
 import { focusBarValues } from './tool-actions';
 
 beforeEach(() => vi.useFakeTimers());
@@ -22,6 +24,19 @@ describe('toolbar tools', () => {
     h.store.runToolbarTool('watermark');
     expect(h.store.state.document).toMatchObject({ watermark: true, watermarkX: 1, watermarkY: 1, watermarkScale: 1 });
     expect(h.store.state.selectedId).toBe('watermark');
+  });
+
+  it.each([true, false])('switching the watermark card to %s keeps the watermark\'s top-left corner', async (card) => {
+    const h = await shotHarness({ preferences: { shotWatermark: true, watermarkCard: !card } });
+    const name = h.store.state.preferences.watermarkName;
+    const aspect = logoAspectOf(h.store.state);
+    const before = watermarkBounds(h.store.state.document, name, aspect, !card);
+    h.store.setWatermarkCard(card);
+    const after = watermarkBounds(h.store.state.document, name, aspect, card);
+    expect(after.width).not.toBeCloseTo(before.width, 3);
+    expect(after.x).toBeCloseTo(before.x, 6);
+    expect(after.y).toBeCloseTo(before.y, 6);
+    expect(h.calls.at(-1)).toEqual(['setPreferences', [{ watermarkCard: card }]]);
   });
 
   it('the shadow switched off and on restores its strength; a new session starts from 0.45', async () => {
