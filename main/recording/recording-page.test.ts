@@ -4,7 +4,7 @@ import { MAX_SLICE_BYTES, microphoneList, RecordingChunkQueue, RecordingClock, r
 const MiB = 1024 * 1024;
 
 describe('RecordingClock', () => {
-  it('does not count paused time', () => {
+  it('does not count paused time; pausing again keeps the running pause\'s start, as a stop while paused does', () => {
     let now = 0;
     const clock = new RecordingClock(() => now);
     clock.start();
@@ -16,25 +16,18 @@ describe('RecordingClock', () => {
     clock.resume();
     now = 18_000;
     expect(clock.duration()).toBe(13);
-  });
-
-  it('keeps the first pause\'s start when it is paused again, as a stop while paused does', () => {
-    let now = 0;
-    const clock = new RecordingClock(() => now);
-    clock.start();
-    now = 10_000;
     clock.pause();
-    now = 12_000;
-    clock.pause();
-    now = 15_000;
-    clock.resume();
-    now = 18_000;
-    expect(clock.duration()).toBe(13);
+    now = 20_000;
     clock.pause();
     now = 25_000;
+    clock.resume();
+    now = 27_000;
+    expect(clock.duration()).toBe(15);
+    clock.pause();
+    now = 30_000;
     // the stop's pause
     clock.pause();
-    expect(clock.duration()).toBe(13);
+    expect(clock.duration()).toBe(15);
   });
 });
 
