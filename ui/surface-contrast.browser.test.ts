@@ -73,6 +73,7 @@ const group = (page: Page, name: string) => page.getByRole('group', { name }).wa
 
 // Each panel and popover of the editor, opened as a user opens it over a picked region.
 const EDITOR: [string, (page: Page) => Promise<void>][] = [
+  ['the region with its help line', (page) => page.locator('p.help-line').getByText('拖动空白移动选区 · 双击文字或水印编辑').waitFor()],
   ['text recognition', async (page) => {
     await runTool(page, '提取文字');
     await expect.poll(() => page.getByRole('textbox', { name: '提取的文字，可编辑' }).inputValue()).toContain('截图和文字不会上传');
@@ -151,12 +152,15 @@ const EDITOR: [string, (page: Page) => Promise<void>][] = [
   }],
 ];
 
+// Text the editor lays straight over the frozen screen, read over a light and a dark screen alike.
+const OVER_SCREEN = 'p.help-line, .size-label';
+
 describe('capture editor', () => {
   it.each(EDITOR)('%s', async (_, show) => {
     const page = await openEditor();
     await pickRegion(page);
     await show(page);
-    await expectReadable(page);
+    await expectReadable(page, OVER_SCREEN);
     await page.close();
   });
 });
