@@ -5,7 +5,7 @@ import { UNAVAILABLE_MODEL_TEXT } from '../../shared/offline-models';
 import type { Preferences } from '../../shared/preferences';
 import { MAX_TRANSLATION_TEXT, type TranslationSource } from '../../shared/translation';
 import type { TranslationLanguage } from '../../shared/translation-text';
-import { bridge } from '../bridge';
+import { bridge, isBrowserPreview } from '../bridge';
 import { followPointer, useAnchoredPanelPlacement, useFloatingPanelFrame } from './floating-panel';
 import { isCopyKey, textRecognitionImage, type ScreenshotRenderer } from './text-panel';
 import { TextPanelFrame } from './TextPanelFrame';
@@ -63,7 +63,7 @@ function statusOf(state: TranslationState): { label: string; details: string; bu
       return { label: '未识别到文字', details: '选择包含中英文的清晰截图', button: '重试' };
     case 'error':
       // A pack this build does not provide will not come with a retry.
-      return { label: '翻译未完成', details: state.message, ...(state.message === UNAVAILABLE_MODEL_TEXT ? {} : { button: '重试' }) };
+      return { label: '翻译未完成', details: state.message, ...(state.refused || state.message === UNAVAILABLE_MODEL_TEXT ? {} : { button: '重试' }) };
     case 'paused':
       return { label: '已暂停翻译', details: '可以随时继续', button: '继续翻译' };
     default:
@@ -74,7 +74,10 @@ function statusOf(state: TranslationState): { label: string; details: string; bu
 export function TranslationPanel(props: TranslationPanelProps) {
   const { sessionId, image, document: doc, preferences, display, render, viewport } = props;
   const textBridge = props.textBridge ?? bridge;
-  const store = useMemo(() => new TranslationStore({ bridge: textBridge, target: preferences.translationTarget ?? 'zh' }), [textBridge, sessionId]);
+  const store = useMemo(
+    () => new TranslationStore({ bridge: textBridge, target: preferences.translationTarget ?? 'zh', preview: textBridge === bridge && isBrowserPreview }),
+    [textBridge, sessionId],
+  );
   const state = useSyncExternalStore(store.subscribe, store.getState);
   const view = state.compare ? 'compare' : 'single';
   const size = { width: state.widths[view], height: state.height };
