@@ -1,5 +1,5 @@
 /// <reference types="vite/client" />
-import { ArrowRight, CircleHelp, Copy, Languages, Loader2 } from 'lucide-react';
+import { ArrowRight, ChevronDown, CircleHelp, Copy, Languages, Loader2 } from 'lucide-react';
 import { useEffect, useMemo, useRef, useSyncExternalStore, type KeyboardEvent, type PointerEvent as ReactPointerEvent } from 'react';
 import { UNAVAILABLE_MODEL_TEXT } from '../../shared/offline-models';
 import type { Preferences } from '../../shared/preferences';
@@ -163,29 +163,35 @@ export function TranslationPanel(props: TranslationPanelProps) {
       placed={placed}
     >
       <div className="translation-controls">
-        <select aria-label="原文语言" value={state.source} onChange={(event) => store.setSource(event.target.value as TranslationSource)}>
-          {SOURCE_NAMES.map(([code, name]) => (
-            <option key={code} value={code}>
-              {name}
-            </option>
-          ))}
-        </select>
+        <span className="text-panel-select">
+          <select aria-label="原文语言" value={state.source} onChange={(event) => store.setSource(event.target.value as TranslationSource)}>
+            {SOURCE_NAMES.map(([code, name]) => (
+              <option key={code} value={code}>
+                {name}
+              </option>
+            ))}
+          </select>
+          <ChevronDown size={14} aria-hidden />
+        </span>
         <ArrowRight size={14} aria-hidden />
-        <select
-          aria-label="翻译为"
-          value={state.target}
-          onChange={(event) => {
-            const target = event.target.value as TranslationLanguage;
-            store.setTarget(target);
-            latest.current.onTarget?.(target);
-          }}
-        >
-          {TRANSLATION_TARGET_NAMES.map(([code, name]) => (
-            <option key={code} value={code}>
-              {name}
-            </option>
-          ))}
-        </select>
+        <span className="text-panel-select">
+          <select
+            aria-label="翻译为"
+            value={state.target}
+            onChange={(event) => {
+              const target = event.target.value as TranslationLanguage;
+              store.setTarget(target);
+              latest.current.onTarget?.(target);
+            }}
+          >
+            {TRANSLATION_TARGET_NAMES.map(([code, name]) => (
+              <option key={code} value={code}>
+                {name}
+              </option>
+            ))}
+          </select>
+          <ChevronDown size={14} aria-hidden />
+        </span>
         <div className="translation-views" role="group" aria-label="显示方式">
           <button type="button" aria-pressed={!state.compare} onClick={() => store.setCompare(false)}>
             译文
@@ -211,7 +217,7 @@ export function TranslationPanel(props: TranslationPanelProps) {
               onChange={(event) => store.edit(event.target.value)}
               {...copyKeys(fieldSelection)}
             />
-            <button type="button" disabled={state.fieldText.trim() === '' || !edited || busy} onClick={() => store.update()}>
+            <button type="button" className="text-panel-button" disabled={state.fieldText.trim() === '' || !edited || busy} onClick={() => store.update()}>
               更新译文
             </button>
           </div>
@@ -235,7 +241,7 @@ export function TranslationPanel(props: TranslationPanelProps) {
               <p>{status.label}</p>
               <p className="text-panel-muted translation-details">{status.details}</p>
               {status.button && (
-                <button type="button" onClick={() => act(status.button)}>
+                <button type="button" className={status.button === '下载后翻译' ? 'text-panel-primary' : 'text-panel-button'} onClick={() => act(status.button)}>
                   {status.button}
                 </button>
               )}
