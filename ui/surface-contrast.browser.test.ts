@@ -281,11 +281,11 @@ describe('preview pages', () => {
   it.each([
     ['stack', '界面预览：截图堆需要在Sorvik桌面应用中使用。'],
     ['stack-detail', '界面预览：截图堆需要在Sorvik桌面应用中使用。'],
-    ['pin', '界面预览：贴图置顶需要在 Sorvik 桌面应用中使用。'],
-    ['scroll-outline', '界面预览：长截屏的选区边框需要在 Sorvik 桌面应用中使用。'],
-    ['scroll-bar', '界面预览：长截屏的工具条需要在 Sorvik 桌面应用中使用。'],
-    ['scroll-preview-live', '界面预览：长截屏的实时预览需要在 Sorvik 桌面应用中使用。'],
-    ['scroll-mode', '界面预览：长截屏的模式切换需要在 Sorvik 桌面应用中使用。'],
+    ['pin', '界面预览：贴图置顶需要在Sorvik桌面应用中使用。'],
+    ['scroll-outline', '界面预览：长截屏的选区边框需要在Sorvik桌面应用中使用。'],
+    ['scroll-bar', '界面预览：长截屏的工具条需要在Sorvik桌面应用中使用。'],
+    ['scroll-preview-live', '界面预览：长截屏的实时预览需要在Sorvik桌面应用中使用。'],
+    ['scroll-mode', '界面预览：长截屏的模式切换需要在Sorvik桌面应用中使用。'],
   ])('?view=%s', async (view, text) => {
     const page = await bundle.browser.newPage({ viewport: { width: 800, height: 500 } });
     await page.goto(`${bundle.site.url}index.html?view=${view}`);

@@ -10,7 +10,7 @@ import './pin.css';
 export function PinView() {
   const bridge = window.velkPin;
   if (!bridge) {
-    return <PreviewNotice surface="pin" text="界面预览：贴图置顶需要在 Sorvik 桌面应用中使用。" />;
+    return <PreviewNotice surface="pin" text="界面预览：贴图置顶需要在Sorvik桌面应用中使用。" />;
   }
   return <PinSurface bridge={bridge} />;
 }
