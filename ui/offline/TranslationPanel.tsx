@@ -45,6 +45,22 @@ const SOURCE_NAMES: ReadonlyArray<[TranslationSource, string]> = [
 const targetName = (language: TranslationLanguage) => TRANSLATION_TARGET_NAMES.find(([code]) => code === language)![1];
 const percent = (progress: number) => `${Math.round(progress * 100)}%`;
 
+/** One of the panel's language lists, drawn as the panel's own control. */
+function LanguageList<T extends string>(props: { label: string; value: T; names: ReadonlyArray<readonly [T, string]>; onChange: (value: T) => void }) {
+  return (
+    <span className="text-panel-select">
+      <select aria-label={props.label} value={props.value} onChange={(event) => props.onChange(event.target.value as T)}>
+        {props.names.map(([code, name]) => (
+          <option key={code} value={code}>
+            {name}
+          </option>
+        ))}
+      </select>
+      <ChevronDown size={14} aria-hidden />
+    </span>
+  );
+}
+
 function statusOf(state: TranslationState): { label: string; details: string; button?: string } {
   switch (state.phase) {
     case 'recognize':
@@ -163,35 +179,17 @@ export function TranslationPanel(props: TranslationPanelProps) {
       placed={placed}
     >
       <div className="translation-controls">
-        <span className="text-panel-select">
-          <select aria-label="原文语言" value={state.source} onChange={(event) => store.setSource(event.target.value as TranslationSource)}>
-            {SOURCE_NAMES.map(([code, name]) => (
-              <option key={code} value={code}>
-                {name}
-              </option>
-            ))}
-          </select>
-          <ChevronDown size={14} aria-hidden />
-        </span>
+        <LanguageList label="原文语言" value={state.source} names={SOURCE_NAMES} onChange={(source) => store.setSource(source)} />
         <ArrowRight size={14} aria-hidden />
-        <span className="text-panel-select">
-          <select
-            aria-label="翻译为"
-            value={state.target}
-            onChange={(event) => {
-              const target = event.target.value as TranslationLanguage;
-              store.setTarget(target);
-              latest.current.onTarget?.(target);
-            }}
-          >
-            {TRANSLATION_TARGET_NAMES.map(([code, name]) => (
-              <option key={code} value={code}>
-                {name}
-              </option>
-            ))}
-          </select>
-          <ChevronDown size={14} aria-hidden />
-        </span>
+        <LanguageList
+          label="翻译为"
+          value={state.target}
+          names={TRANSLATION_TARGET_NAMES}
+          onChange={(target) => {
+            store.setTarget(target);
+            latest.current.onTarget?.(target);
+          }}
+        />
         <div className="translation-views" role="group" aria-label="显示方式">
           <button type="button" aria-pressed={!state.compare} onClick={() => store.setCompare(false)}>
             译文
