@@ -17,8 +17,11 @@ if [ ${#need[@]} -gt 0 ]; then
   DEBIAN_FRONTEND=noninteractive $sudo apt-get install -y -qq --no-install-recommends "${need[@]}"
 fi
 
+# No package's install script runs: package.json's allowScripts denies each one that has one, since
+# the prebuilt binaries ship inside the packages. The ONNX Runtime script would only fetch GPU
+# libraries; should an npm without allowScripts run it anyway, it is told to skip them.
 if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
-  npm ci --no-audit --no-fund
+  ONNXRUNTIME_NODE_INSTALL=skip npm ci --no-audit --no-fund
 fi
 
 # The tests of full and read-only disks mount a small tmpfs of their own: say now if they cannot.

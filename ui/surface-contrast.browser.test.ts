@@ -6,6 +6,7 @@ import { PNG } from 'pngjs';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { useBundlePage } from '../test/bundle-page';
 import { openCapturePage, pickRegion, runTool, velkStub } from '../test/capture-page';
+import { browserDrawnControls } from '../test/browser-drawn-controls';
 import { contrastFaults } from '../test/contrast-audit';
 import { modelStatus } from '../test/offline-model-fixtures';
 import { openStackPage, picture, snapshotOf } from '../test/stack-page-stub';
@@ -61,7 +62,7 @@ function openEditor(): Promise<Page> {
     setPreferences: async (patch) => patch,
     pickLogo: async () => ${JSON.stringify(logo)},
     enhancementModelStatus: async () => ({ installed: false, downloadBytes: 64000000 }),
-    recognizeText: async () => (${JSON.stringify(RECOGNISED)}),
+    recognizeText: async () => { if (window.refuseText) throw new Error(window.refuseText); return ${JSON.stringify(RECOGNISED)}; },
     translationPackStatus: async () => ({ installed: true, bytes: 0 }),
     translateText: async () => ({ source: 'en', target: 'zh', unchanged: false, paragraphs: [{ original: 'Offline tools stay on this machine.', translated: '离线工具只在本机运行。' }] }),
   `);
@@ -71,17 +72,33 @@ function openEditor(): Promise<Page> {
 const dialog = (page: Page, name: string) => page.getByRole('dialog', { name }).waitFor();
 const group = (page: Page, name: string) => page.getByRole('group', { name }).waitFor();
 
-// Each panel and popover of the editor, opened as a user opens it over a picked region.
-const EDITOR: [string, (page: Page) => Promise<void>][] = [
+const refuseText = (page: Page) => page.evaluate(() => ((window as unknown as { refuseText: string }).refuseText = '提取文字失败，请重试'));
+
+/**
+ * Each panel and popover of the editor, opened as a user opens it over a picked region; for the
+ * parts named third, every control is the app's own, none left in the browser's default look.
+ */
+const EDITOR: [string, (page: Page) => Promise<void>, string?][] = [
+  ['the region with its help line', (page) => page.locator('p.help-line').getByText('拖动空白移动选区 · 双击文字或水印编辑').waitFor()],
   ['text recognition', async (page) => {
     await runTool(page, '提取文字');
     await expect.poll(() => page.getByRole('textbox', { name: '提取的文字，可编辑' }).inputValue()).toContain('截图和文字不会上传');
-  }],
+  }, '.text-panel'],
+  ['text recognition, failed', async (page) => {
+    await refuseText(page);
+    await runTool(page, '提取文字');
+    await page.getByRole('button', { name: '重新提取' }).waitFor();
+  }, '.text-panel'],
   ['translation, compared side by side', async (page) => {
     await runTool(page, '翻译');
     await page.getByRole('dialog', { name: '截屏翻译' }).getByText('离线工具只在本机运行。').waitFor();
     await page.getByRole('button', { name: '对照' }).click();
-  }],
+  }, '.text-panel'],
+  ['translation, failed', async (page) => {
+    await refuseText(page);
+    await runTool(page, '翻译');
+    await page.getByRole('dialog', { name: '截屏翻译' }).getByRole('button', { name: '重试' }).waitFor();
+  }, '.text-panel'],
   ['colour palette', async (page) => {
     await runTool(page, '矩形');
     await page.getByRole('button', { name: '自定义颜色' }).click();
@@ -151,12 +168,16 @@ const EDITOR: [string, (page: Page) => Promise<void>][] = [
   }],
 ];
 
+// Text the editor lays straight over the frozen screen, read over a light and a dark screen alike.
+const OVER_SCREEN = 'p.help-line, .size-label';
+
 describe('capture editor', () => {
-  it.each(EDITOR)('%s', async (_, show) => {
+  it.each(EDITOR)('%s', async (_, show, own) => {
     const page = await openEditor();
     await pickRegion(page);
     await show(page);
-    await expectReadable(page);
+    await expectReadable(page, OVER_SCREEN);
+    if (own) expect(await browserDrawnControls(page, own)).toEqual([]);
     await page.close();
   });
 });
@@ -250,6 +271,7 @@ describe('stack and pin pages', () => {
     await page.getByRole('button', { name: '贴图设置' }).click();
     await page.getByRole('region', { name: '贴图设置' }).waitFor();
     await expectReadable(page);
+    expect(await browserDrawnControls(page)).toEqual([]);
     await page.close();
   });
 });
@@ -259,11 +281,11 @@ describe('preview pages', () => {
   it.each([
     ['stack', '界面预览：截图堆需要在Sorvik桌面应用中使用。'],
     ['stack-detail', '界面预览：截图堆需要在Sorvik桌面应用中使用。'],
-    ['pin', '界面预览：贴图置顶需要在 Sorvik 桌面应用中使用。'],
-    ['scroll-outline', '界面预览：长截屏的选区边框需要在 Sorvik 桌面应用中使用。'],
-    ['scroll-bar', '界面预览：长截屏的工具条需要在 Sorvik 桌面应用中使用。'],
-    ['scroll-preview-live', '界面预览：长截屏的实时预览需要在 Sorvik 桌面应用中使用。'],
-    ['scroll-mode', '界面预览：长截屏的模式切换需要在 Sorvik 桌面应用中使用。'],
+    ['pin', '界面预览：贴图置顶需要在Sorvik桌面应用中使用。'],
+    ['scroll-outline', '界面预览：长截屏的选区边框需要在Sorvik桌面应用中使用。'],
+    ['scroll-bar', '界面预览：长截屏的工具条需要在Sorvik桌面应用中使用。'],
+    ['scroll-preview-live', '界面预览：长截屏的实时预览需要在Sorvik桌面应用中使用。'],
+    ['scroll-mode', '界面预览：长截屏的模式切换需要在Sorvik桌面应用中使用。'],
   ])('?view=%s', async (view, text) => {
     const page = await bundle.browser.newPage({ viewport: { width: 800, height: 500 } });
     await page.goto(`${bundle.site.url}index.html?view=${view}`);

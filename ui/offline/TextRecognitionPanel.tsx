@@ -104,6 +104,7 @@ export function TextRecognitionPanel(props: TextRecognitionPanelProps) {
             <p className="text-panel-muted">{state.phase === 'empty' ? '试试缩小截图范围，或选择更清晰的内容' : state.message}</p>
             <button
               type="button"
+              className="text-panel-button"
               onClick={() => {
                 retry.current += 1;
                 start();

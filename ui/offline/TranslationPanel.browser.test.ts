@@ -74,6 +74,18 @@ describe('translation panel', () => {
     await page.close();
   });
 
+  it('in the browser preview says what the preview says of translation, and recognises nothing', async () => {
+    // No stub: the page has no bridge of its own, so the panel talks to the preview's stand-in.
+    const page = await bundle.browser.newPage({ viewport: { width: 1440, height: 900 } });
+    await page.goto(bundle.site.url + 'index.html');
+    await page.evaluate(() => (window as any).harness.panel({ target: 'zh' }));
+    const status = dialog(page).locator('.translation-status');
+    await expect.poll(() => status.textContent()).toContain('翻译未完成');
+    expect(await status.textContent()).toBe('翻译未完成浏览器仅为界面预览，翻译请使用 Sorvik桌面版');
+    expect(await dialog(page).getByRole('button', { name: '重试', exact: true }).count()).toBe(0);
+    await page.close();
+  });
+
   it('says plainly that this build has no pack to download, and offers no download or retry', async () => {
     const page = await open({ target: 'zh' });
     await recognized(page, [line('Hello world.', 0.1)]);

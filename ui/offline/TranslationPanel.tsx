@@ -1,11 +1,11 @@
 /// <reference types="vite/client" />
-import { ArrowRight, CircleHelp, Copy, Languages, Loader2 } from 'lucide-react';
+import { ArrowRight, ChevronDown, CircleHelp, Copy, Languages, Loader2 } from 'lucide-react';
 import { useEffect, useMemo, useRef, useSyncExternalStore, type KeyboardEvent, type PointerEvent as ReactPointerEvent } from 'react';
 import { UNAVAILABLE_MODEL_TEXT } from '../../shared/offline-models';
 import type { Preferences } from '../../shared/preferences';
 import { MAX_TRANSLATION_TEXT, type TranslationSource } from '../../shared/translation';
 import type { TranslationLanguage } from '../../shared/translation-text';
-import { bridge } from '../bridge';
+import { bridge, isBrowserPreview } from '../bridge';
 import { followPointer, useAnchoredPanelPlacement, useFloatingPanelFrame } from './floating-panel';
 import { isCopyKey, textRecognitionImage, type ScreenshotRenderer } from './text-panel';
 import { TextPanelFrame } from './TextPanelFrame';
@@ -45,6 +45,22 @@ const SOURCE_NAMES: ReadonlyArray<[TranslationSource, string]> = [
 const targetName = (language: TranslationLanguage) => TRANSLATION_TARGET_NAMES.find(([code]) => code === language)![1];
 const percent = (progress: number) => `${Math.round(progress * 100)}%`;
 
+/** One of the panel's language lists, drawn as the panel's own control. */
+function LanguageList<T extends string>(props: { label: string; value: T; names: ReadonlyArray<readonly [T, string]>; onChange: (value: T) => void }) {
+  return (
+    <span className="text-panel-select">
+      <select aria-label={props.label} value={props.value} onChange={(event) => props.onChange(event.target.value as T)}>
+        {props.names.map(([code, name]) => (
+          <option key={code} value={code}>
+            {name}
+          </option>
+        ))}
+      </select>
+      <ChevronDown size={14} aria-hidden />
+    </span>
+  );
+}
+
 function statusOf(state: TranslationState): { label: string; details: string; button?: string } {
   switch (state.phase) {
     case 'recognize':
@@ -63,7 +79,7 @@ function statusOf(state: TranslationState): { label: string; details: string; bu
       return { label: '未识别到文字', details: '选择包含中英文的清晰截图', button: '重试' };
     case 'error':
       // A pack this build does not provide will not come with a retry.
-      return { label: '翻译未完成', details: state.message, ...(state.message === UNAVAILABLE_MODEL_TEXT ? {} : { button: '重试' }) };
+      return { label: '翻译未完成', details: state.message, ...(state.refused || state.message === UNAVAILABLE_MODEL_TEXT ? {} : { button: '重试' }) };
     case 'paused':
       return { label: '已暂停翻译', details: '可以随时继续', button: '继续翻译' };
     default:
@@ -74,7 +90,10 @@ function statusOf(state: TranslationState): { label: string; details: string; bu
 export function TranslationPanel(props: TranslationPanelProps) {
   const { sessionId, image, document: doc, preferences, display, render, viewport } = props;
   const textBridge = props.textBridge ?? bridge;
-  const store = useMemo(() => new TranslationStore({ bridge: textBridge, target: preferences.translationTarget ?? 'zh' }), [textBridge, sessionId]);
+  const store = useMemo(
+    () => new TranslationStore({ bridge: textBridge, target: preferences.translationTarget ?? 'zh', preview: textBridge === bridge && isBrowserPreview }),
+    [textBridge, sessionId],
+  );
   const state = useSyncExternalStore(store.subscribe, store.getState);
   const view = state.compare ? 'compare' : 'single';
   const size = { width: state.widths[view], height: state.height };
@@ -160,29 +179,17 @@ export function TranslationPanel(props: TranslationPanelProps) {
       placed={placed}
     >
       <div className="translation-controls">
-        <select aria-label="原文语言" value={state.source} onChange={(event) => store.setSource(event.target.value as TranslationSource)}>
-          {SOURCE_NAMES.map(([code, name]) => (
-            <option key={code} value={code}>
-              {name}
-            </option>
-          ))}
-        </select>
+        <LanguageList label="原文语言" value={state.source} names={SOURCE_NAMES} onChange={(source) => store.setSource(source)} />
         <ArrowRight size={14} aria-hidden />
-        <select
-          aria-label="翻译为"
+        <LanguageList
+          label="翻译为"
           value={state.target}
-          onChange={(event) => {
-            const target = event.target.value as TranslationLanguage;
+          names={TRANSLATION_TARGET_NAMES}
+          onChange={(target) => {
             store.setTarget(target);
             latest.current.onTarget?.(target);
           }}
-        >
-          {TRANSLATION_TARGET_NAMES.map(([code, name]) => (
-            <option key={code} value={code}>
-              {name}
-            </option>
-          ))}
-        </select>
+        />
         <div className="translation-views" role="group" aria-label="显示方式">
           <button type="button" aria-pressed={!state.compare} onClick={() => store.setCompare(false)}>
             译文
@@ -208,7 +215,7 @@ export function TranslationPanel(props: TranslationPanelProps) {
               onChange={(event) => store.edit(event.target.value)}
               {...copyKeys(fieldSelection)}
             />
-            <button type="button" disabled={state.fieldText.trim() === '' || !edited || busy} onClick={() => store.update()}>
+            <button type="button" className="text-panel-button" disabled={state.fieldText.trim() === '' || !edited || busy} onClick={() => store.update()}>
               更新译文
             </button>
           </div>
@@ -232,7 +239,7 @@ export function TranslationPanel(props: TranslationPanelProps) {
               <p>{status.label}</p>
               <p className="text-panel-muted translation-details">{status.details}</p>
               {status.button && (
-                <button type="button" onClick={() => act(status.button)}>
+                <button type="button" className={status.button === '下载后翻译' ? 'text-panel-primary' : 'text-panel-button'} onClick={() => act(status.button)}>
                   {status.button}
                 </button>
               )}

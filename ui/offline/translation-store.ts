@@ -59,6 +59,8 @@ export interface TranslationState {
   packBytes: number;
   message: string;
   copying: boolean;
+  /** This build or this window cannot translate at all: the message says why, and there is nothing to retry. */
+  refused: boolean;
 }
 
 export type TranslationBridge = Pick<
@@ -69,6 +71,8 @@ export type TranslationBridge = Pick<
 export interface TranslationStoreDeps extends Omit<RecognitionCycleDeps, 'bridge'> {
   bridge: TranslationBridge;
   target: TranslationLanguage;
+  /** The page runs as the browser preview, whose bridge refuses every translation request. */
+  preview?: boolean;
 }
 
 const BUSY: ReadonlySet<TranslationPhase> = new Set(['recognize', 'checking', 'download', 'prepare', 'translate']);
@@ -121,7 +125,8 @@ export class TranslationStore {
   private endTranslation: (() => void) | undefined;
   private edits = 0;
   private closed = false;
-  private offered: Promise<boolean> | undefined;
+  /** The refusal of the opening pack check when it is final, else empty. */
+  private refusal: Promise<string> | undefined;
 
   constructor(private readonly deps: TranslationStoreDeps) {
     this.recognition = new RecognitionCycle(deps);
@@ -143,6 +148,7 @@ export class TranslationStore {
       packBytes: 0,
       message: '',
       copying: false,
+      refused: false,
     };
   }
 
@@ -167,24 +173,28 @@ export class TranslationStore {
     const cycle = ++this.cycles;
     this.recognition.stop();
     this.set({ committedText: '', fieldText: '', result: undefined, arrived: [], phase: 'recognize', message: '', paused: false, copying: false });
-    void this.packOffered().then((offered) => {
+    void this.finalRefusal().then((refusal) => {
       if (cycle !== this.cycles || this.closed) return;
-      if (!offered) return this.set({ phase: 'error', message: UNAVAILABLE_MODEL_TEXT });
+      if (refusal) return this.set({ phase: 'error', message: refusal, refused: true });
       this.startRecognition(cycle, sessionId, buildImage);
     });
   }
 
   /**
    * Whether this build can translate at all, asked once before the first recognition: without a
-   * pack to download there is nothing to recognise for. Any other answer leaves it to the cycle.
+   * pack to download, or in the browser preview, there is nothing to recognise for, and the
+   * refusal is what the user reads. Any other answer leaves it to the cycle.
    */
-  private packOffered(): Promise<boolean> {
+  private finalRefusal(): Promise<string> {
     const { target } = this.state;
-    this.offered ??= this.deps.bridge.translationPackStatus({ sessionId: this.sessionId, direction: translationDirection(other(target), target) }).then(
-      () => true,
-      (error: unknown) => translationErrorText(error) !== UNAVAILABLE_MODEL_TEXT,
+    this.refusal ??= this.deps.bridge.translationPackStatus({ sessionId: this.sessionId, direction: translationDirection(other(target), target) }).then(
+      () => '',
+      (error: unknown) => {
+        const text = translationErrorText(error);
+        return text === UNAVAILABLE_MODEL_TEXT || this.deps.preview ? text : '';
+      },
     );
-    return this.offered;
+    return this.refusal;
   }
 
   private startRecognition(cycle: number, sessionId: string, buildImage: () => string): void {

@@ -1,5 +1,5 @@
 import { Loader2, Save, Settings, X } from 'lucide-react';
-import { useEffect, useMemo, useRef, useSyncExternalStore, type PointerEvent } from 'react';
+import { useEffect, useMemo, useRef, useSyncExternalStore, type CSSProperties, type PointerEvent } from 'react';
 import { PreviewNotice } from '../controls/PreviewNotice';
 import type { PinCorner } from '../../shared/pin';
 import type { PinBridge } from './pin-bridge';
@@ -10,7 +10,7 @@ import './pin.css';
 export function PinView() {
   const bridge = window.velkPin;
   if (!bridge) {
-    return <PreviewNotice surface="pin" text="界面预览：贴图置顶需要在 Sorvik 桌面应用中使用。" />;
+    return <PreviewNotice surface="pin" text="界面预览：贴图置顶需要在Sorvik桌面应用中使用。" />;
   }
   return <PinSurface bridge={bridge} />;
 }
@@ -98,6 +98,7 @@ function PinSurface({ bridge }: { bridge: PinBridge }) {
                 <input
                   type="checkbox"
                   role="switch"
+                  className="pin-switch"
                   aria-label="贴图阴影"
                   checked={appearance.shadow}
                   onChange={(event) => store.changeAppearance({ shadow: event.target.checked })}
@@ -109,11 +110,13 @@ function PinSurface({ bridge }: { bridge: PinBridge }) {
               </div>
               <input
                 type="range"
+                className="pin-slider"
                 aria-label="贴图圆角"
                 min={0}
                 max={80}
                 step={1}
                 value={appearance.radius}
+                style={{ '--fill': `${(Math.min(80, Math.max(0, appearance.radius)) / 80) * 100}%` } as CSSProperties}
                 onChange={(event) => store.changeAppearance({ radius: Number(event.target.value) })}
               />
             </section>

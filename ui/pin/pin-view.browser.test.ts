@@ -39,7 +39,7 @@ describe('pin view', () => {
   it('without its bridge says it is only a preview', async () => {
     const page = await bundle.browser.newPage();
     await page.goto(`${bundle.site.url}index.html?view=pin`);
-    await expect.poll(() => page.locator('main[data-surface="pin"]').textContent()).toBe('界面预览：贴图置顶需要在 Sorvik 桌面应用中使用。');
+    await expect.poll(() => page.locator('main[data-surface="pin"]').textContent()).toBe('界面预览：贴图置顶需要在Sorvik桌面应用中使用。');
     await page.close();
   });
 

@@ -10,10 +10,10 @@ import { CaptureActionIcon, CaptureModePicker, ScrollIconButton } from './scroll
 import './scroll.css';
 
 const PREVIEW_TEXT: Record<ScrollChromeVariant, string> = {
-  outline: '界面预览：长截屏的选区边框需要在 Sorvik 桌面应用中使用。',
-  toolbar: '界面预览：长截屏的工具条需要在 Sorvik 桌面应用中使用。',
-  preview: '界面预览：长截屏的实时预览需要在 Sorvik 桌面应用中使用。',
-  mode: '界面预览：长截屏的模式切换需要在 Sorvik 桌面应用中使用。',
+  outline: '界面预览：长截屏的选区边框需要在Sorvik桌面应用中使用。',
+  toolbar: '界面预览：长截屏的工具条需要在Sorvik桌面应用中使用。',
+  preview: '界面预览：长截屏的实时预览需要在Sorvik桌面应用中使用。',
+  mode: '界面预览：长截屏的模式切换需要在Sorvik桌面应用中使用。',
 };
 
 export function ScrollCaptureChrome({ variant }: { variant: ScrollChromeVariant }) {

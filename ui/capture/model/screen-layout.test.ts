@@ -15,6 +15,13 @@ describe('toolbarPlacement', () => {
     expect(toolbarPlacement(region, ONE, VIEW, BAR, null)).toEqual(placed);
   });
 
+  it('keeps a wider bottom gap free when asked: above the region, or higher inside the screen', () => {
+    // 44 px below a region ending at 820 ends at 877: clear of 12 px, not of 32.
+    expect(toolbarPlacement({ x: 300, y: 300, width: 600, height: 520 }, ONE, VIEW, BAR, null).top).toBe(833);
+    expect(toolbarPlacement({ x: 300, y: 300, width: 600, height: 520 }, ONE, VIEW, BAR, null, 32).top).toBe(243);
+    expect(toolbarPlacement({ x: 0, y: 30, width: 1440, height: 850 }, ONE, VIEW, BAR, null, 32).top).toBe(824);
+  });
+
   it('scales the region into viewport pixels', () => {
     expect(toolbarPlacement({ x: 150, y: 100, width: 300, height: 150 }, { x: 2, y: 2 }, VIEW, BAR, null)).toEqual({ left: 500, top: 513 });
   });
@@ -61,6 +68,13 @@ describe('bars under the toolbar', () => {
     const toolbar = { x: 300, y: 500, width: 400, height: 44 };
     expect(barPlacement(toolbar, VIEW, 'properties', 520)).toEqual({ left: 300, top: 552, maxWidth: 520, fixed: false });
     expect(barPlacement({ ...toolbar, y: 700 }, VIEW, 'background', 614)).toEqual({ left: 300, top: 528, maxWidth: 614, fixed: true });
+  });
+
+  it('hangs above the toolbar when below would reach into the bottom gap', () => {
+    // Below would end at 700 + 44 + 8 + 54 = 806: clear of 12 px, not of 100.
+    const toolbar = { x: 300, y: 700, width: 400, height: 44 };
+    expect(barPlacement(toolbar, VIEW, 'properties', 520).top).toBe(752);
+    expect(barPlacement(toolbar, VIEW, 'properties', 520, 100).top).toBe(638);
   });
 
   it('a 614 px background bar on a 500 px wide window is 476 px wide at left 12', () => {

@@ -3,12 +3,23 @@ import { clamp, type Rect, type Size } from '../../../shared/geometry';
 
 const overlaps = (a: Rect, b: Rect) => a.x < b.x + b.width && a.x + a.width > b.x && a.y < b.y + b.height && a.y + a.height > b.y;
 
+/** Space the floating bars leave free above the window's bottom edge. */
+export const BOTTOM_GAP = 12;
+/**
+ * Where the help line shows, the bars keep clear of it as well: its 23 px line stands 3 px above
+ * the bottom (capture-screen.css), and a gap of 6 px keeps them apart.
+ */
+export const HELP_LINE_CLEARANCE = 3 + 23 + 6;
+
 export function pickerTop(vh: number): number {
   return clamp(vh * 0.09, 28, 88);
 }
 
-/** The toolbar below the region, else above it, else inside the screen's bottom; clear of the watermark and the mode picker. */
-export function toolbarPlacement(region: Rect, scale: { x: number; y: number }, viewport: Size, bar: Size, watermark: Rect | null): { left: number; top: number } {
+/**
+ * The toolbar below the region, else above it, else inside the screen's bottom; clear of the
+ * watermark and the mode picker, and `bottomGap` px clear of the window's bottom edge.
+ */
+export function toolbarPlacement(region: Rect, scale: { x: number; y: number }, viewport: Size, bar: Size, watermark: Rect | null, bottomGap = BOTTOM_GAP): { left: number; top: number } {
   const { width: vw, height: vh } = viewport;
   const { width: w, height: h } = bar;
   const rx1 = (region.x + region.width) * scale.x;
@@ -16,15 +27,15 @@ export function toolbarPlacement(region: Rect, scale: { x: number; y: number }, 
   const ry1 = (region.y + region.height) * scale.y;
   const left = clamp(rx1 - w, 12, Math.max(12, vw - w - 12));
   let top = ry1 + 13;
-  if (top + h > vh - 12) top = ry0 - h - 13;
-  if (top < 12) top = vh - h - 20;
+  if (top + h > vh - bottomGap) top = ry0 - h - 13;
+  if (top < 12) top = vh - h - Math.max(20, bottomGap);
   if (watermark && overlaps({ x: left, y: top, width: w, height: h }, watermark)) {
     const t = watermark.y - h - 12;
     if (t >= 12) top = t;
   }
   const pTop = pickerTop(vh);
   const pLeft = (vw - Math.min(372, vw - 24)) / 2;
-  if (left < vw - pLeft && left + w > pLeft && top < pTop + 52 && top + h > pTop) top = Math.min(vh - h - 12, pTop + 64);
+  if (left < vw - pLeft && left + w > pLeft && top < pTop + 52 && top + h > pTop) top = Math.min(vh - h - bottomGap, pTop + 64);
   return { left, top };
 }
 
@@ -34,9 +45,10 @@ export function barWidth(popover: string | null, currentType: string | null, foc
   return ({ mosaic: 326, arrow: 715, text: 440, rect: 630 } as Record<string, number>)[currentType ?? ''] ?? 520;
 }
 
-export function barPlacement(toolbar: Rect, viewport: Size, popover: string | null, width: number): { left: number; top: number; maxWidth: number; fixed: boolean } {
+/** A bar hangs below the toolbar when it ends `bottomGap` px clear of the window's bottom edge, else above it. */
+export function barPlacement(toolbar: Rect, viewport: Size, popover: string | null, width: number, bottomGap = BOTTOM_GAP): { left: number; top: number; maxWidth: number; fixed: boolean } {
   const eh = popover === 'background' ? 164 : 54;
-  const below = toolbar.y + toolbar.height + eh + 8 < viewport.height - 12;
+  const below = toolbar.y + toolbar.height + eh + 8 < viewport.height - bottomGap;
   return {
     left: clamp(toolbar.x, 12, Math.max(12, viewport.width - width - 12)),
     top: below ? toolbar.y + toolbar.height + 8 : Math.max(12, toolbar.y - eh - 8),

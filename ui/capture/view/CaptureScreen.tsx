@@ -34,7 +34,7 @@ import { normalizeOpacity } from '../model/opacity';
 import { rectToShadowInset, toShadowInset } from '../model/shadow-layers';
 import { AnnotationBar, BrushBar, FocusBar, MosaicPropertiesBar, TextPropertiesBar, WatermarkEditor } from './property-bars';
 import { renderScreenshotDataURL } from '../draw/render-screenshot';
-import { barPlacement, barWidth, cutoutCardPlacement, pickerTop, recordControlsPlacement, toolbarPlacement } from '../model/screen-layout';
+import { BOTTOM_GAP, HELP_LINE_CLEARANCE, barPlacement, barWidth, cutoutCardPlacement, pickerTop, recordControlsPlacement, toolbarPlacement } from '../model/screen-layout';
 import { CaptureActionIcon, ScreenshotStackIcon, ToolbarDivider, ToolIcon } from '../../controls/ToolIcon';
 import { EnhanceDownloadPrompt, EnhancementStatus, HistoryControl, MoreToolsPopover, OpacityPopover, RecordSettingsBar, RoundCornerBar, ShadowPopover, type ToolState } from './toolbar-popovers';
 import { FrameDecoration } from '../../controls/FrameDecoration';
@@ -327,7 +327,10 @@ export function CaptureScreen({ store, state: s }: { store: CaptureStore; state:
       })()
     : null;
   const barSize = s.toolbarSize;
-  const tb = toolbarPlacement(s.document.region, scale, s.viewport, barSize, wmRect);
+  // The help line shows in every mode but scroll; the bars keep clear of it even while it hides
+  // for a moment, so that they do not jump.
+  const bottomGap = s.mode === 'scroll' ? BOTTOM_GAP : HELP_LINE_CLEARANCE;
+  const tb = toolbarPlacement(s.document.region, scale, s.viewport, barSize, wmRect, bottomGap);
   const toolbarRect: Rect = { x: tb.left, y: tb.top, width: barSize.width, height: barSize.height };
   const layoutKey = `${tb.left},${tb.top},${barSize.width},${barSize.height}`;
   const layout = toolbarLayout(s.preferences.toolbarMore, s.preferences.toolbarOrder, s.preferences.toolbarSlots);
@@ -339,7 +342,7 @@ export function CaptureScreen({ store, state: s }: { store: CaptureStore; state:
   const selectedEffect = focusEffectsOf(s.document).find((e) => e.id === s.selectedId) ?? null;
   const focusKind = selectedEffect?.kind ?? s.focusTool;
   const width = barWidth(s.popover, currentType, focusKind);
-  const bp = barPlacement(toolbarRect, s.viewport, s.popover, width);
+  const bp = barPlacement(toolbarRect, s.viewport, s.popover, width, bottomGap);
   const barStyle: CSSProperties = { left: bp.left, top: bp.top, maxWidth: bp.maxWidth, ...(bp.fixed ? { width: bp.maxWidth } : {}) };
   const textPanel = s.popover === 'ocr' || s.popover === 'translate';
   const narrow = s.viewport.width <= 520;
