@@ -1,6 +1,6 @@
 // A page that hands the main process a PNG whose 0.56 MB claim 12000 x 12000 pixels, through the
-// real bridges of the capture page and a pin page on the whole main process: pin, pin save and
-// collect each refuse it by its header, and nothing is stored.
+// real bridges of the capture page and a pin page on the whole main process: copy, save, pin,
+// pin save and collect each refuse it by its header, and nothing is copied or stored.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CAPTURE_WINDOW_TITLE } from '../main/capture/capture-window';
 import { PNG_DATA_URL_PREFIX } from '../main/lib/png-header';
@@ -20,7 +20,7 @@ describe('a forged 12000 x 12000 picture', () => {
     await s?.close();
   });
 
-  it('is refused by pin and collect from the capture page, and by a pin page\'s save', async () => {
+  it('is refused by copy, save, pin and collect from the capture page, and by a pin page\'s save', async () => {
     const { win, page, id } = await pressScreenshotShortcut(s);
     await dragRegion(page, [100, 80], [300, 220]);
     const send = (method: 'pinImage' | 'collectImage') =>
@@ -32,6 +32,20 @@ describe('a forged 12000 x 12000 picture', () => {
           ),
         { method, request: { sessionId: id, image: bomb, region: { x: 100, y: 80, width: 200, height: 140 } } },
       );
+    const hand = (method: 'copyImage' | 'saveImage') =>
+      page.evaluate(
+        ({ method, image }) =>
+          (window as unknown as { velk: Record<string, (i: string) => Promise<unknown>> }).velk[method]!(image).then(
+            () => 'accepted',
+            (error: Error) => error.message,
+          ),
+        { method, image: bomb },
+      );
+    expect(await hand('copyImage')).toContain('截图尺寸过大，请缩小截图范围');
+    expect(await hand('saveImage')).toContain('截图尺寸过大，请缩小截图范围');
+    expect(s.shell.clipboard.held('image/png')).toBeUndefined();
+    expect(s.shell.dialog.calls).toEqual([]);
+    expect(s.main.sessions.copiedSession).toBeUndefined();
     expect(await send('pinImage')).toContain('贴图尺寸过大，请缩小截图范围');
     expect(await send('collectImage')).toContain('截图尺寸过大，请缩小截图范围');
     // nothing was made, and the capture goes on

@@ -7,8 +7,8 @@ import { stampToSecond } from '../../shared/file-stamp';
 import { copyScreenshot, savePNG, SCREENSHOT_SAVE_FAILED, screenshotPNG } from './clipboard-copy';
 import { expectSavedOver, noisePNG, olderFile, OVER_AN_OLDER_FILE, UNWRITABLE, unwritableDisk, useSmallDisks } from '../../test/small-disk';
 import { failureText } from '../../ui/controls/failure-text';
-import { memoryNativeImage } from '../shell/memory-image';
 import type { MemoryWindow } from '../shell/memory';
+import { blankPNG, pngHeaderBytes } from '../../test/png-header';
 
 const png = (width: number, height: number, colour = '#3060c0') =>
   sharp({ create: { width, height, channels: 4, background: colour } }).png().toBuffer();
@@ -28,9 +28,11 @@ function copyDeps(h: Harness) {
 }
 
 describe('screenshotPNG', () => {
-  it('answers the decoded bytes of a PNG data URL', async () => {
+  it('answers the bytes of a PNG data URL and the size its header gives', async () => {
     const bytes = await png(3, 2);
-    expect(screenshotPNG(dataURL(bytes), memoryNativeImage).bytes.equals(bytes)).toBe(true);
+    const info = await screenshotPNG(dataURL(bytes));
+    expect(Buffer.from(info.bytes).equals(bytes)).toBe(true);
+    expect([info.width, info.height]).toEqual([3, 2]);
   });
 
   it.each([
@@ -39,13 +41,13 @@ describe('screenshotPNG', () => {
     ['an empty image', 'data:image/png;base64,'],
     ['characters outside base64', 'data:image/png;base64,iVBOR$$w0KGgo='],
     ['bytes that are no PNG', `data:image/png;base64,${Buffer.from('not a picture at all').toString('base64')}`],
-  ])('refuses %s', (_name, value) => {
-    expect(() => screenshotPNG(value, memoryNativeImage)).toThrow(/截图/);
+  ])('refuses %s', async (_name, value) => {
+    await expect(screenshotPNG(value)).rejects.toThrow(/截图/);
   });
 
   it('refuses text over the length limit', async () => {
     const url = dataURL(await png(3, 2));
-    expect(() => screenshotPNG(url, memoryNativeImage, 40)).toThrow('截图数据无效，请重试');
+    await expect(screenshotPNG(url, 40)).rejects.toThrow('截图数据无效，请重试');
   });
 });
 
@@ -179,5 +181,54 @@ describe('save', () => {
     await captureShown(h);
     const stranger = h.shell.windows.create({ webPreferences: { bridge: 'velkPin' } }) as MemoryWindow;
     expect(await failure(request(stranger, 'copy', dataURL(await png(2, 2))))).toMatch(/请求来源无效$/);
+  });
+});
+
+// A page can send a few hundred kilobytes that claim a picture of billions of bytes: decoded,
+// a 12000 x 12000 claim held the main process for seconds and grew it by gigabytes, and was copied.
+describe('a screenshot whose header claims more than any capture', () => {
+  const sends = [
+    ['copy', 'copy'],
+    ['save', 'save-image'],
+  ] as const;
+
+  it.each(sends.flatMap(([name, channel]) => [
+    [name, channel, '12000 x 12000', () => blankPNG(12000, 12000)],
+    [name, channel, '20000 x 20000', () => blankPNG(20000, 20000)],
+    [name, channel, '16385 x 100', () => blankPNG(16385, 100)],
+  ] as const))('is refused by %s (%s) for %s before any decode, and nothing is copied or asked', async (_name, channel, _size, make) => {
+    const h = await startMain();
+    const { win } = await captureShown(h);
+    const target = join(h.shell.app.getPath('temp'), 'forged.png');
+    h.shell.dialog.answerSave(target);
+    expect(await failure(request(win, channel, dataURL(await make())))).toMatch(/截图尺寸过大，请缩小截图范围$/);
+    expect(h.shell.clipboard.held('image/png')).toBeUndefined();
+    expect(h.shell.dialog.calls).toEqual([]);
+    expect(existsSync(target)).toBe(false);
+    expect(h.app.sessions.copiedSession).toBeUndefined();
+    expect(win.isDestroyed()).toBe(false);
+  });
+
+  it.each(sends.flatMap(([name, channel]) => [
+    [name, channel, 'its pixel data cut short', async () => (await png(40, 30)).subarray(0, 60)],
+    [name, channel, 'only a header', async () => pngHeaderBytes(40, 30)],
+    [name, channel, 'no end chunk', async () => (await png(40, 30)).subarray(0, -12)],
+  ] as const))('%s (%s) refuses a picture with %s, copying nothing and asking nothing', async (_name, channel, _fault, make) => {
+    const h = await startMain();
+    const { win } = await captureShown(h);
+    expect(await failure(request(win, channel, dataURL(await make())))).toMatch(/截图不是有效的 PNG 图片$/);
+    expect(h.shell.clipboard.held('image/png')).toBeUndefined();
+    expect(h.shell.dialog.calls).toEqual([]);
+  });
+
+  it('saves the very bytes it was sent', async () => {
+    const h = await startMain();
+    const { win } = await captureShown(h);
+    const target = join(h.shell.app.getPath('temp'), 'shot.png');
+    h.shell.dialog.answerSave(target);
+    // a text chunk the image library would drop on a round trip
+    const bytes = await sharp({ create: { width: 6, height: 5, channels: 4, background: '#204080' } }).png().withMetadata().toBuffer();
+    expect(await request(win, 'save-image', dataURL(bytes))).toBe(true);
+    expect(readFileSync(target).equals(bytes)).toBe(true);
   });
 });

@@ -68,6 +68,53 @@ export function decodeInspectedPNG(images: NativeImageFactory, png: PNGInfo, und
   return image;
 }
 
+/** A chunk type as the number its four bytes read big-endian, so a walk compares integers. */
+export const chunkType = (name: string): number => ((name.charCodeAt(0) << 24) | (name.charCodeAt(1) << 16) | (name.charCodeAt(2) << 8) | name.charCodeAt(3)) >>> 0;
+
+const IEND = chunkType('IEND');
+const IDAT = chunkType('IDAT');
+/** Chunks walked between turns of the event loop: a file of millions of empty chunks never holds the thread for long. */
+const CHUNKS_PER_TURN = 1 << 15;
+
+export interface PNGWalk {
+  /** Where the walk stopped: after IEND, or at the end of the bytes. */
+  end: number;
+  /** Whether the walk met IEND. */
+  ended: boolean;
+}
+
+/**
+ * Walks a PNG's chunks from after its signature up to and including IEND, giving `visit` each
+ * one's type and where it starts (at its length) and ends (after its CRC). Null when a chunk
+ * runs past the end of the bytes. Reads no chunk's data.
+ */
+export async function walkPNGChunks(bytes: Uint8Array, visit: (type: number, start: number, end: number) => void): Promise<PNGWalk | null> {
+  let at = 8;
+  for (let count = 1; at < bytes.length; count++) {
+    if (at + 12 > bytes.length) return null;
+    const end = at + 12 + readUint32(bytes, at);
+    if (end > bytes.length) return null;
+    const type = readUint32(bytes, at + 4);
+    visit(type, at, end);
+    at = end;
+    if (type === IEND) return { end, ended: true };
+    if (count % CHUNKS_PER_TURN === 0) await new Promise<void>((resolve) => setImmediate(resolve));
+  }
+  return { end: at, ended: false };
+}
+
+/**
+ * Whether an inspected PNG is whole as a file: every chunk within its bytes, pixel data present,
+ * and an end chunk. Nothing is inflated; what is written as it came can be checked this way.
+ */
+export async function isWholePNG(png: PNGInfo): Promise<boolean> {
+  let pixels = false;
+  const walk = await walkPNGChunks(png.bytes, (type) => {
+    if (type === IDAT) pixels = true;
+  });
+  return pixels && walk?.ended === true;
+}
+
 function readUint32(bytes: Uint8Array, offset: number): number {
   return ((bytes[offset] << 24) >>> 0) + (bytes[offset + 1] << 16) + (bytes[offset + 2] << 8) + bytes[offset + 3];
 }
