@@ -22,6 +22,9 @@ function png(length: number): Uint8Array {
   return b;
 }
 
+/** `count` empty application segments, as a header padded out to be walked for long. */
+const emptySegments = (count: number) => new Array<number[]>(count).fill([0xff, 0xe1, ...be16(2)]).flat();
+
 const jpegFrame = (length: number) => [0xff, 0xc0, ...be16(length), 8, ...be16(17), ...be16(33), ...new Array<number>(Math.max(0, length - 7)).fill(0)];
 
 describe('inspectRasterImage', () => {
@@ -30,6 +33,7 @@ describe('inspectRasterImage', () => {
     ['an extended WebP', webp([['VP8X', [0, 0, 0, 0, 39, 0, 0, 29, 0, 0]]]), { format: 'webp', width: 40, height: 30 }],
     ['a PNG of its full 33-byte header', png(33), { format: 'png', width: 40, height: 30 }],
     ['a JPEG frame after an application segment and fill bytes', bytes([0xff, 0xd8, 0xff, 0xe0, ...be16(4), 0, 0, 0xff], jpegFrame(11), [0xff, 0xd9]), { format: 'jpeg', width: 33, height: 17 }],
+    ['a JPEG frame after 1000 segments', bytes([0xff, 0xd8], emptySegments(1000), jpegFrame(11), [0xff, 0xd9]), { format: 'jpeg', width: 33, height: 17 }],
   ])('measures %s', (_name, input, expected) => {
     expect(inspectRasterImage(input, LIMITS)).toEqual(expected);
   });
@@ -42,6 +46,9 @@ describe('inspectRasterImage', () => {
     ['a JPEG segment running past the end', bytes([0xff, 0xd8, 0xff, 0xe1, ...be16(400), 0, 0, 0, 0])],
     ['a JPEG frame header shorter than eight bytes', bytes([0xff, 0xd8], jpegFrame(7), [0, 0])],
     ['a JPEG that reaches its end without a frame', bytes([0xff, 0xd8, 0xff, 0xe0, ...be16(4), 0, 0, 0xff, 0xd9, 0, 0])],
+    // no real header has as many: walking 25 million of them held the thread for 120 ms
+    ['a JPEG frame after 70,000 segments', bytes([0xff, 0xd8], emptySegments(70_000), jpegFrame(11), [0xff, 0xd9])],
+    ['a JPEG frame after 70,000 fill bytes', bytes([0xff, 0xd8], new Array<number>(70_000).fill(0xff), jpegFrame(11), [0xff, 0xd9])],
   ])('refuses %s as no picture', (_name, input) => {
     expect(() => inspectRasterImage(input, LIMITS)).toThrow(RASTER_FORMAT_MESSAGE);
   });

@@ -67,28 +67,48 @@ function isStartOfFrame(marker: number): boolean {
   return marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc;
 }
 
-function jpegSize(b: Uint8Array): [number, number] {
+/** Segments and fill bytes a JPEG may have before its first scan; real ones have a few dozen. */
+const JPEG_MAX_STEPS = 1 << 16;
+
+/**
+ * The first marker segment before the first scan that `wanted` picks: its marker and where its
+ * length field is. Damage, the end or a scan before it, or more steps than any real header, throw.
+ */
+function jpegSegment(b: Uint8Array, wanted: (marker: number) => boolean): { marker: number; at: number; length: number } {
   let at = 2;
-  while (at + 3 < b.length) {
+  let steps = 0;
+  while (at + 3 < b.length && steps < JPEG_MAX_STEPS) {
     if (b[at] !== 0xff) throw malformed();
-    while (at < b.length && b[at] === 0xff) at += 1;
-    if (at >= b.length) break;
+    while (at < b.length && b[at] === 0xff && steps < JPEG_MAX_STEPS) {
+      at += 1;
+      steps += 1;
+    }
+    if (at >= b.length || steps >= JPEG_MAX_STEPS) break;
     const marker = b[at]!;
     at += 1;
-    // the end or the scan before any frame header
-    if (marker === 0xd9 || marker === 0xda) throw malformed();
+    if (marker === 0xd9) throw malformed();
     // markers without a length
     if (marker === 0x01 || (marker >= 0xd0 && marker <= 0xd7)) continue;
     if (b.length - at < 2) break;
     const length = be16(b, at);
     if (length < 2 || at + length > b.length) throw malformed();
-    if (isStartOfFrame(marker)) {
-      if (length < 8) throw malformed();
-      return [be16(b, at + 5), be16(b, at + 3)];
-    }
+    if (wanted(marker)) return { marker, at, length };
+    if (marker === 0xda) throw malformed();
     at += length;
   }
   throw malformed();
+}
+
+function jpegSize(b: Uint8Array): [number, number] {
+  const frame = jpegSegment(b, isStartOfFrame);
+  if (frame.length < 8) throw malformed();
+  return [be16(b, frame.at + 5), be16(b, frame.at + 3)];
+}
+
+/** Where a JPEG's first scan data begins, after the scan header; throws where jpegSize would. */
+export function jpegScanStart(b: Uint8Array): number {
+  const scan = jpegSegment(b, (marker) => marker === 0xda);
+  return scan.at + scan.length;
 }
 
 function webpSize(b: Uint8Array): [number, number] {

@@ -1,8 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import { PNG } from 'pngjs';
 import { describe, expect, it } from 'vitest';
-import { PNG_SIGNATURE, pngHeaderBytes } from '../../test/png-header';
-import { inspectPNG, PAGE_PNG_LIMIT, PNG_DATA_URL_PREFIX } from './png-header';
+import { blankPNG, PNG_SIGNATURE, pngChunk, pngHeaderBytes } from '../../test/png-header';
+import { chunkType, inspectPNG, PAGE_PNG_LIMIT, PNG_DATA_URL_PREFIX, walkPNGChunks } from './png-header';
 
 
 const url = (bytes: Uint8Array) => PNG_DATA_URL_PREFIX + Buffer.from(bytes).toString('base64');
@@ -122,5 +122,43 @@ describe('inspectPNG', () => {
   ])('refuses a header of %i x %i under the page limit', (width, height) => {
     expect(() => inspectPNG(url(pngHeaderBytes(width, height)), PAGE_PNG_LIMIT)).toThrow('贴图尺寸过大，请缩小截图范围');
     expect(inspectPNG(url(pngHeaderBytes(width, height)))).toMatchObject({ width, height });
+  });
+});
+
+describe('walkPNGChunks', () => {
+  it('visits every chunk up to the end chunk, and lets other work run while it walks 200,000 of them', async () => {
+    const whole = await blankPNG(2, 2);
+    const empty = pngChunk('zzZz', new Uint8Array(0));
+    // the header, then many empty chunks, then the pixels and the end; the bytes after it are not read
+    const file = Buffer.concat([whole.subarray(0, 33), Buffer.concat(new Array<Buffer>(200_000).fill(empty)), whole.subarray(33), Buffer.from('trailing')]);
+    let turns = 0;
+    let walking = true;
+    const turn = () => {
+      if (!walking) return;
+      turns += 1;
+      setImmediate(turn);
+    };
+    setImmediate(turn);
+    const types = new Map<number, number>();
+    const walk = await walkPNGChunks(file, (type) => void types.set(type, (types.get(type) ?? 0) + 1));
+    walking = false;
+    expect(walk).toEqual({ end: file.length - 'trailing'.length, ended: true });
+    expect([...types]).toEqual([
+      [chunkType('IHDR'), 1],
+      [chunkType('zzZz'), 200_000],
+      [chunkType('IDAT'), 1],
+      [chunkType('IEND'), 1],
+    ]);
+    expect(turns).toBeGreaterThan(1);
+  });
+
+  it.each([
+    ['a chunk that runs past the end', async () => (await blankPNG(4, 4)).subarray(0, 50), null],
+    ['a chunk head cut short', async () => (await blankPNG(4, 4)).subarray(0, 36), null],
+    ['no end chunk', async () => (await blankPNG(4, 4)).subarray(0, -12), 'open'],
+  ])('answers %s', async (_name, make, expected) => {
+    const bytes = await make();
+    const walk = await walkPNGChunks(bytes, () => undefined);
+    expect(walk).toEqual(expected === null ? null : { end: bytes.length, ended: false });
   });
 });

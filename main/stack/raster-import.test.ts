@@ -11,6 +11,7 @@ import { unwritableDisk, useSmallDisks } from '../../test/small-disk';
 import { STACK_WRITE_MESSAGES } from './stack-storage';
 import { blankPNG, deflatedZeros, pngChunk } from '../../test/png-header';
 import { decodeScript, heifDecoder, isHeifImage } from './windows-heif';
+import { inflatedProfile, jpegWithPreview, manyProfilesPNG, noiseJPEG, photoProfile, pngChunks, PROFILE_CAP } from '../../test/crafted-pictures';
 
 const FFMPEG = process.env.VELK_FFMPEG_PATH || 'ffmpeg';
 const HEIF_LIMITS = { ...limits, maxPNGBytes: outputLimit };
@@ -66,11 +67,10 @@ async function recordingFfmpeg(dir: string, fed: string): Promise<string> {
 }
 
 /** The chunk types of a PNG file in their order. */
-function chunkTypes(png: Buffer): string[] {
-  const types: string[] = [];
-  for (let at = 8; at + 8 <= png.length; at += 12 + png.readUInt32BE(at)) types.push(png.toString('latin1', at + 4, at + 8));
-  return types;
-}
+const chunkTypes = (png: Buffer): string[] => pngChunks(png).map((chunk) => chunk.type);
+
+/** The first share of a file. */
+const cut = (bytes: Buffer, share: number) => bytes.subarray(0, Math.floor(bytes.length * share));
 
 describe('reading the original', () => {
   it.each([
@@ -138,6 +138,8 @@ describe('importing pictures', () => {
     ['jpeg', () => sharp({ create: { width: 33, height: 21, channels: 3, background: '#00ff00' } }).jpeg().toBuffer()],
     ['webp', () => sharp({ create: { width: 33, height: 21, channels: 3, background: '#0000ff' } }).webp().toBuffer()],
     ['lossless webp', () => sharp({ create: { width: 33, height: 21, channels: 4, background: '#0000ff' } }).webp({ lossless: true }).toBuffer()],
+    ['progressive jpeg', () => noiseJPEG(true, 33, 21)],
+    ['jpeg with a preview in its metadata and bytes after its end', async () => Buffer.concat([await jpegWithPreview(await noiseJPEG(false, 33, 21)), Buffer.from('trailer')])],
   ])('converts %s through ffmpeg into a new PNG of its size', async (_format, make) => {
     const dir = await temp();
     // the name extension is not relied on
@@ -160,6 +162,11 @@ describe('importing pictures', () => {
     ['a PNG cut off after its header', async () => (await sharp({ create: { width: 40, height: 30, channels: 3, background: '#123456' } }).png().toBuffer()).subarray(0, 40), RASTER_MESSAGES.corrupt],
     // its colour profile comes before the frame header
     ['a JPEG cut to its first 300 bytes', async () => (await sharp({ create: { width: 64, height: 48, channels: 3, background: '#336699' } }).withIccProfile('p3').jpeg().toBuffer()).subarray(0, 300), RASTER_MESSAGES.corrupt],
+    // ffmpeg decodes what there is and paints the rest grey
+    ['a JPEG cut inside its scan', async () => cut(await noiseJPEG(), 0.6), RASTER_MESSAGES.corrupt],
+    ['a progressive JPEG cut inside a later scan', async () => cut(await noiseJPEG(true), 0.6), RASTER_MESSAGES.corrupt],
+    ['a JPEG with a whole preview in its metadata, cut inside its own scan', async () => cut(await jpegWithPreview(await noiseJPEG()), 0.6), RASTER_MESSAGES.corrupt],
+    ['a JPEG without its end marker', async () => (await noiseJPEG()).subarray(0, -2), RASTER_MESSAGES.corrupt],
     ['a WebP cut to its first 16 bytes', async () => (await sharp({ create: { width: 33, height: 21, channels: 3, background: '#0000ff' } }).webp().toBuffer()).subarray(0, 16), RASTER_MESSAGES.corrupt],
   ])('refuses %s', async (_name, bytes, message) => {
     const dir = await temp();
@@ -192,6 +199,30 @@ describe('importing pictures', () => {
     await prepareRasterFile(input, join(dir, 'out.png'), await recordingFfmpeg(dir, fed));
     expect(readFileSync(fed).equals(readFileSync(input))).toBe(true);
     expect(chunkTypes(readFileSync(join(dir, 'out.png')))).toContain('iCCP');
+  });
+
+  // A PNG carries one colour profile. Each further one was inflated on the main thread and again
+  // by ffmpeg, which keeps the last: 400 of them held an import for 19 s.
+  it('feeds the decoder only the first of many colour profiles, which the imported PNG carries', async () => {
+    const dir = await temp();
+    const input = await picture(dir, 'input', await manyProfilesPNG(3));
+    const fed = join(dir, 'fed.png');
+    expect(await prepareRasterFile(input, join(dir, 'out.png'), await recordingFfmpeg(dir, fed))).toStrictEqual({ width: 2, height: 2 });
+    const profile = await photoProfile();
+    const fedChunks = pngChunks(readFileSync(fed));
+    expect(fedChunks.map((chunk) => chunk.type)).toEqual(['IHDR', 'iCCP', 'IDAT', 'IEND']);
+    expect(fedChunks[1]!.data.equals(profile)).toBe(true);
+    const kept = pngChunks(readFileSync(join(dir, 'out.png'))).filter((chunk) => chunk.type === 'iCCP');
+    expect(kept.map((chunk) => inflatedProfile(chunk.data).equals(inflatedProfile(profile)))).toEqual([true]);
+  });
+
+  it('reads no colour profile after a first that inflates past the cap', async () => {
+    const dir = await temp();
+    const bomb = pngChunk('iCCP', Buffer.concat([Buffer.from('bomb\0\0', 'latin1'), await deflatedZeros(PROFILE_CAP + 1)]));
+    const input = await picture(dir, 'input', await blankPNG(2, 2, [bomb, pngChunk('iCCP', await photoProfile())]));
+    const fed = join(dir, 'fed.png');
+    expect(await prepareRasterFile(input, join(dir, 'out.png'), await recordingFfmpeg(dir, fed))).toStrictEqual({ width: 2, height: 2 });
+    expect(chunkTypes(readFileSync(fed))).toEqual(['IHDR', 'IDAT', 'IEND']);
   });
 
   describe('onto a disk that is full or read-only', () => {

@@ -3,8 +3,10 @@
 // input and writes one PNG on standard output.
 import { spawn } from 'node:child_process';
 import { open } from 'node:fs/promises';
-import { inflateSync } from 'node:zlib';
-import { inspectRasterImage, RASTER_FORMAT_MESSAGE, rasterFormat, type RasterInfo, type RasterLimits } from '../../shared/raster-info';
+import { promisify } from 'node:util';
+import { inflate } from 'node:zlib';
+import { inspectRasterImage, jpegScanStart, RASTER_FORMAT_MESSAGE, rasterFormat, type RasterInfo, type RasterLimits } from '../../shared/raster-info';
+import { chunkType, walkPNGChunks } from '../lib/png-header';
 import { HEIF_EXIT, heifDecoder, isHeifImage } from './windows-heif';
 import { writeFailure, writeNewFile } from '../lib/saved-file';
 import { STACK_WRITE_MESSAGES } from './stack-storage';
@@ -117,43 +119,74 @@ export function runDecoder(bytes: Uint8Array, executable: string, args: readonly
   });
 }
 
-const TEXT_CHUNKS = new Set(['tEXt', 'zTXt', 'iTXt']);
+const TEXT_CHUNKS = new Set(['tEXt', 'zTXt', 'iTXt'].map(chunkType));
+const PROFILE = chunkType('iCCP');
 /** Most bytes a kept colour profile inflates to; real ones are far smaller. */
 const PROFILE_LIMIT = 16 * 2 ** 20;
+const inflating = promisify(inflate);
 
-/** Whether an iCCP chunk's profile (name, NUL, method 0, zlib data) inflates within the limit; inflates no further. */
-function profileFits(body: Buffer): boolean {
+/**
+ * Whether an iCCP chunk's profile (name, NUL, method 0, zlib data) inflates within the limit;
+ * inflates no further, on a pool thread, so a slow stream never holds the main thread.
+ */
+async function profileFits(body: Buffer): Promise<boolean> {
   const nul = body.indexOf(0);
   if (nul < 1 || nul > 79 || body[nul + 1] !== 0) return false;
-  try {
-    inflateSync(body.subarray(nul + 2), { maxOutputLength: PROFILE_LIMIT });
-    return true;
-  } catch {
-    return false;
-  }
+  return inflating(body.subarray(nul + 2), { maxOutputLength: PROFILE_LIMIT }).then(
+    () => true,
+    () => false,
+  );
 }
 
 /**
- * The PNG as ffmpeg is to see it. ffmpeg inflates text chunks and the colour profile whole, so a
+ * The PNG as ffmpeg is to see it. ffmpeg inflates text chunks and colour profiles whole, so a
  * few megabytes that inflate to gigabytes cost it seconds and gigabytes: text, which never changes
- * a pixel, is left out, and so is a profile that inflates past the limit. A chunk that runs past
- * the end of the file is damage.
+ * a pixel, is left out. A PNG carries one colour profile: the first is kept if it inflates within
+ * the limit, and any later one is dropped unread, so a file of thousands costs one. A chunk that
+ * runs past the end of the file is damage.
  */
-function decoderPNG(bytes: Buffer): Buffer {
-  const kept: Buffer[] = [bytes.subarray(0, 8)];
-  let whole = true;
-  let at = 8;
-  while (at < bytes.length) {
-    if (at + 12 > bytes.length) throw new Error(RASTER_MESSAGES.corrupt);
-    const end = at + 12 + bytes.readUInt32BE(at);
-    if (end > bytes.length) throw new Error(RASTER_MESSAGES.corrupt);
-    const type = bytes.toString('latin1', at + 4, at + 8);
-    if (TEXT_CHUNKS.has(type) || (type === 'iCCP' && !profileFits(bytes.subarray(at + 8, end - 4)))) whole = false;
-    else kept.push(bytes.subarray(at, end));
-    at = end;
-    if (type === 'IEND') break;
+async function decoderPNG(bytes: Buffer): Promise<Buffer> {
+  // runs of kept bytes; the first profile is a run of its own, taken out if it does not fit
+  const kept: Array<[number, number]> = [[0, 8]];
+  let profile = -1;
+  let dropped = false;
+  const walk = await walkPNGChunks(bytes, (type, start, end) => {
+    if (TEXT_CHUNKS.has(type) || (type === PROFILE && profile >= 0)) {
+      dropped = true;
+      return;
+    }
+    const last = kept[kept.length - 1]!;
+    if (type === PROFILE) {
+      profile = kept.length;
+      kept.push([start, end]);
+    } else if (last[1] === start && kept.length - 1 !== profile) last[1] = end;
+    else kept.push([start, end]);
+  });
+  if (!walk) throw new Error(RASTER_MESSAGES.corrupt);
+  if (profile >= 0 && !(await profileFits(bytes.subarray(kept[profile]![0] + 8, kept[profile]![1] - 4)))) {
+    kept.splice(profile, 1);
+    dropped = true;
   }
-  return whole && at === bytes.length ? bytes : Buffer.concat(kept);
+  if (!dropped && walk.end === bytes.length) return bytes;
+  return Buffer.concat(kept.map(([start, end]) => bytes.subarray(start, end)));
+}
+
+/** JPEG scan data never holds this pair: a 0xff in it is followed by 0 or a restart marker. */
+const JPEG_END = Buffer.from([0xff, 0xd9]);
+
+/**
+ * Whether a JPEG's data goes on to its end marker after its first scan begins: ffmpeg decodes a
+ * file cut inside its scans, grey where the data stopped. An end marker before the scan (a
+ * preview in the metadata) does not count.
+ */
+function jpegReachesEnd(bytes: Buffer): boolean {
+  let scan: number;
+  try {
+    scan = jpegScanStart(bytes);
+  } catch {
+    return false;
+  }
+  return bytes.lastIndexOf(JPEG_END) >= scan;
 }
 
 /** PNG bytes of the first frame of a PNG, JPEG or WebP picture, decoded by ffmpeg. */
@@ -196,7 +229,8 @@ export async function prepareRasterFile(input: string, output: string, executabl
       if (error instanceof Error && error.message === RASTER_FORMAT_MESSAGE) throw new Error(rasterFormat(bytes) ? RASTER_MESSAGES.corrupt : RASTER_MESSAGES.format);
       throw error;
     }
-    png = await decodeRasterPNG(info.format === 'png' ? decoderPNG(bytes) : bytes, info, executable, options);
+    if (info.format === 'jpeg' && !jpegReachesEnd(bytes)) throw new Error(RASTER_MESSAGES.corrupt);
+    png = await decodeRasterPNG(info.format === 'png' ? await decoderPNG(bytes) : bytes, info, executable, options);
   }
   const { width, height } = decodedSize(png);
   await writeNewFile(output, png).catch((error: unknown) => {

@@ -16,6 +16,7 @@ import { collectImages, pngBytes, pngDataURL, stackFixture } from '../../test/st
 import { eventually } from '../../test/waits';
 import { expectSavedOver, noisePNG, olderFile, OVER_AN_OLDER_FILE, UNWRITABLE, unwritableDisk, useSmallDisks } from '../../test/small-disk';
 import { failureText } from '../../ui/controls/failure-text';
+import { inflatedProfile, manyProfilesPNG, noiseJPEG, photoProfile, pngChunks } from '../../test/crafted-pictures';
 
 const smallDisk = useSmallDisks();
 
@@ -282,18 +283,40 @@ describe('canvas requests', () => {
 });
 
 describe('pictures chosen for the canvas on Windows', () => {
-  it('refuses a JPEG cut to its first 300 bytes as damaged, and keeps nothing of it', async () => {
-    const f = canvasFixture({ platform: 'win32', prepareRasterFile, ffmpeg: () => process.env.VELK_FFMPEG_PATH || 'ffmpeg' });
+  const windowsCanvas = () => canvasFixture({ platform: 'win32', prepareRasterFile, ffmpeg: () => process.env.VELK_FFMPEG_PATH || 'ffmpeg' });
+
+  it.each([
+    ['a JPEG cut to its first 300 bytes', async () => (await sharp({ create: { width: 64, height: 48, channels: 3, background: '#336699' } }).withIccProfile('p3').jpeg().toBuffer()).subarray(0, 300)],
+    // ffmpeg showed it, grey below where its data stopped
+    ['a JPEG cut inside its scan', async () => (await noiseJPEG()).subarray(0, 20_000)],
+  ])('refuses %s as damaged, and keeps nothing of it', async (_name, make) => {
+    const f = windowsCanvas();
     await collectImages(f.stack, 1);
     const snap = await f.openCanvas();
-    const jpeg = await sharp({ create: { width: 64, height: 48, channels: 3, background: '#336699' } }).withIccProfile('p3').jpeg().toBuffer();
     const cut = join(f.folder, 'cut.jpg');
-    await writeFile(cut, jpeg.subarray(0, 300));
+    await writeFile(cut, await make());
     const before = await readdir(await f.storage.root());
     f.shell.dialog.answerOpen([cut]);
     await expect(f.ask(f.viewerWin(), 'canvas-import', snap.id)).rejects.toThrow('图片损坏或无法解码');
     await expect.poll(async () => (await readdir(await f.storage.root())).sort()).toEqual(before.sort());
     expect(((await f.ask(f.viewerWin(), 'canvas')) as CanvasSnapshot).assets).toHaveLength(1);
+  });
+
+  // Each profile was inflated on the main thread and again by ffmpeg: 19 s for this 6.6 MB file,
+  // and ffmpeg kept the last one.
+  it('imports a PNG of 400 colour profiles with its first, its own, alone', async () => {
+    const f = windowsCanvas();
+    await collectImages(f.stack, 1);
+    const snap = await f.openCanvas();
+    const chosen = join(f.folder, 'profiles.png');
+    await writeFile(chosen, await manyProfilesPNG(399));
+    f.shell.dialog.answerOpen([chosen]);
+    const [info] = (await f.ask(f.viewerWin(), 'canvas-import', snap.id)) as Array<{ id: string; width: number; height: number }>;
+    expect(info).toMatchObject({ width: 2, height: 2 });
+    const image = (await f.ask(f.viewerWin(), 'canvas-image', snap.id, info!.id, false)) as string;
+    const profiles = pngChunks(Buffer.from(image.split(',')[1]!, 'base64')).filter((chunk) => chunk.type === 'iCCP');
+    const own = inflatedProfile(await photoProfile());
+    expect(profiles.map((chunk) => inflatedProfile(chunk.data).equals(own))).toEqual([true]);
   });
 });
 

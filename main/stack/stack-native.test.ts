@@ -7,6 +7,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { MemoryShell } from '../shell/memory';
 import { loadStackNative, WindowsStackBridge, type StackNativeModule } from './stack-native';
 import { pngBytes } from '../../test/stack-fixtures';
+import { noiseJPEG } from '../../test/crafted-pictures';
+import { prepareRasterFile } from './raster-import';
 
 const STAND_IN = fileURLToPath(new URL('../../test/stand-in-velk-stack.ts', import.meta.url));
 const open: WindowsStackBridge[] = [];
@@ -120,6 +122,23 @@ describe('Windows drag-and-drop program', () => {
     });
     open.push(broken);
     await expect(broken.prepare('C:\\a.png', join(folder, 'broken.png'))).rejects.toThrow('图片缩略图生成失败');
+  });
+
+  it('refuses a dropped JPEG cut inside its scan as damaged, through the real conversion', async () => {
+    const { shell, folder } = await windowsBridge();
+    const bridge = new WindowsStackBridge(shell, { command: process.execPath, args: ['--import', 'tsx', STAND_IN] }, {
+      shell,
+      temporaryDirectory: folder,
+      prepareRasterFile,
+      ffmpeg: () => process.env.VELK_FFMPEG_PATH || 'ffmpeg',
+    });
+    open.push(bridge);
+    const input = join(folder, 'cut.jpg');
+    await writeFile(input, (await noiseJPEG()).subarray(0, 20_000));
+    const output = join(folder, 'out.png');
+    // ffmpeg showed it, grey below where its data stopped
+    await expect(bridge.prepare(input, output)).rejects.toThrow('图片损坏或无法解码');
+    expect(existsSync(output)).toBe(false);
   });
 
   it('removes the drop folder at close', async () => {
