@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PREFERENCE_KEYS, defaults, validatePreferences } from '../../shared/preferences';
 import {
   PREFERENCES_DISK_FULL,
+  PREFERENCES_MAX_BYTES,
   PREFERENCES_NO_ACCESS,
   PREFERENCES_SAVE_FAILED,
   PreferenceStore,
@@ -55,6 +56,13 @@ describe('load', () => {
     const store = new PreferenceStore(file, { isMac: false });
     expect(await store.load()).toEqual(defaults(false));
     expect(store.value).toEqual(defaults(false));
+  });
+
+  it('reads back the largest record the app writes', async () => {
+    const logo = `data:image/png;base64,${'A'.repeat(14_000_000 - 'data:image/png;base64,'.length)}`;
+    const written = await new PreferenceStore(file, { isMac: false }).update({ watermarkImage: logo, microphone: 'm'.repeat(1024), watermarkName: '品'.repeat(40) });
+    expect((await fsp.stat(file)).size).toBeLessThan(PREFERENCES_MAX_BYTES);
+    expect(await new PreferenceStore(file, { isMac: false }).load()).toEqual(written);
   });
 
   it('reads valid keys, converts them and migrates the toolbar', async () => {
@@ -210,6 +218,25 @@ describe('a file that could not be used', () => {
     expect((await fsp.stat(store.backupFile)).mode & 0o777).toBe(0o600);
     await store.update({ bold: true });
     expect(await fsp.readFile(store.backupFile, 'utf8')).toBe(original);
+  });
+
+  // A 400 MB file cost a start 1.2 s and 1.2 GB before it was found unusable.
+  it('larger than any the app writes is set aside unread, even when it is a record the app would take', async () => {
+    const padded = `{"weight": 4, "watermarkName": "我的品牌"${' '.repeat(PREFERENCES_MAX_BYTES)}}`;
+    await writeFile(padded);
+    const store = new PreferenceStore(file, { isMac: false });
+    expect(await store.load()).toEqual(defaults(false));
+    await store.update({ bold: false });
+    expect((await fsp.stat(store.backupFile)).size).toBe(Buffer.byteLength(padded));
+    expect(await stored()).toMatchObject({ weight: 3, bold: false });
+  });
+
+  it('of 400 MB is refused by its size, before any of it is read', async () => {
+    await writeFile('');
+    await fsp.truncate(file, 400_000_000);
+    await expect(nodePreferenceFiles.readFile(file, PREFERENCES_MAX_BYTES)).rejects.toThrow(/over/);
+    const store = new PreferenceStore(file, { isMac: false });
+    expect(await store.load()).toEqual(defaults(false));
   });
 
   it('is not backed up when it was merely missing or fine', async () => {

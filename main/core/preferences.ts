@@ -14,9 +14,16 @@ import {
 import { validateShortcutPair } from '../../shared/shortcuts';
 import { writeFailure } from '../lib/saved-file';
 
-/** The file operations a write needs; tests replace one to make it fail. */
+/**
+ * Most bytes of a preferences file read at start. The largest the app writes holds a 14,000,000
+ * character logo and a few kilobytes more; a larger file is not ours, and is set aside unread.
+ */
+export const PREFERENCES_MAX_BYTES = 16 * 2 ** 20;
+
+/** The file operations a load and a write need; tests replace one to make it fail. */
 export interface PreferenceFiles {
-  readFile(file: string): Promise<string>;
+  /** The file's text; fails, reading nothing whole, when it holds more than `maxBytes`. */
+  readFile(file: string, maxBytes: number): Promise<string>;
   mkdir(folder: string): Promise<void>;
   writeOwnerOnly(file: string, text: string): Promise<void>;
   copyOwnerOnly(from: string, to: string): Promise<void>;
@@ -35,8 +42,28 @@ async function writeOwnerOnly(file: string, text: string): Promise<void> {
   }
 }
 
+async function readBounded(file: string, maxBytes: number): Promise<string> {
+  const handle = await fsp.open(file, 'r');
+  try {
+    const { size } = await handle.stat();
+    if (size > maxBytes) throw new Error(`preferences file of ${size} bytes, over ${maxBytes}`);
+    // one byte more than its size, so a file that grew meanwhile shows
+    const buffer = Buffer.alloc(size + 1);
+    let count = 0;
+    while (count < buffer.length) {
+      const { bytesRead } = await handle.read(buffer, count, buffer.length - count, count);
+      if (bytesRead === 0) break;
+      count += bytesRead;
+    }
+    if (count > size) throw new Error('preferences file grew while it was read');
+    return buffer.toString('utf8', 0, count);
+  } finally {
+    await handle.close();
+  }
+}
+
 export const nodePreferenceFiles: PreferenceFiles = {
-  readFile: (file) => fsp.readFile(file, 'utf8'),
+  readFile: readBounded,
   mkdir: async (folder) => {
     await fsp.mkdir(folder, { recursive: true });
   },
@@ -92,7 +119,7 @@ export class PreferenceStore {
 
   async load(): Promise<Preferences> {
     try {
-      const text = await this.files.readFile(this.file);
+      const text = await this.files.readFile(this.file, PREFERENCES_MAX_BYTES);
       this.value = preferencesFromStored(JSON.parse(text), this.isMac);
     } catch (error) {
       // Start-up goes on with the defaults whatever the file holds.
