@@ -1,12 +1,16 @@
 // Importing a 4.2 MB PNG whose text chunk, or colour profile, inflates to 4 GiB, against the same
 // 2 x 2 picture without it, through real ffmpeg: the chunk never reaches the decoder, so the
-// import costs what the plain picture costs. ffmpeg runs behind a watcher that notes its peak
-// resident memory; each name carries min / median / max and the largest peak.
+// import costs what the plain picture costs. Then PNGs that carry hundreds or thousands of colour
+// profiles, each just under the cap, and one of millions of empty chunks, against a budget of 2 s,
+// with the longest the main thread was held meanwhile. ffmpeg runs behind a watcher that notes its
+// peak resident memory; each name carries min / median / max and the largest peak.
 import { chmodSync } from 'node:fs';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { prepareRasterFile } from '../main/stack/raster-import';
+import { manyProfilesPNG } from '../test/crafted-pictures';
 import { blankPNG, deflatedZeros, pngChunk } from '../test/png-header';
 import { measureRounds, medianOf, roundsText, type Benchmark, type Sample } from './harness';
 
@@ -51,13 +55,17 @@ const benchmark: Benchmark = async () => {
       await writeFile(log, '');
       const input = join(dir, 'input.png');
       await writeFile(input, bytes);
+      const held = monitorEventLoopDelay({ resolution: 1 });
+      held.enable();
+      const outcomes = new Set<string>();
       const rounds = await measureRounds(async (round) => {
         const output = join(dir, `out-${round}.png`);
-        await prepareRasterFile(input, output, launcher).catch(() => undefined);
+        outcomes.add(await prepareRasterFile(input, output, launcher).then(() => 'imported', (error: Error) => error.message));
         await rm(output, { force: true });
       }, 5);
+      held.disable();
       const peaks = (await readFile(log, 'utf8')).split('\n').filter(Boolean).map(Number);
-      return { rounds, peak: Math.max(...peaks) / 1000 };
+      return { rounds, peak: Math.max(...peaks) / 1000, held: held.max / 1e6, outcome: [...outcomes].join(' / ') };
     };
     const plain = await run(files.plain);
     const samples: Sample[] = [];
@@ -70,6 +78,27 @@ const benchmark: Benchmark = async () => {
         name: `raster import, 4.2 MB PNG with ${name} (${roundsText(ours.rounds)}, ffmpeg peak ${ours.peak.toFixed(0)} MB) vs without (${roundsText(plain.rounds)}, ffmpeg peak ${plain.peak.toFixed(0)} MB)`,
         ours: medianOf(ours.rounds.times),
         baseline: medianOf(plain.rounds.times),
+      });
+    }
+
+    const BUDGET_MS = 2000;
+    const emptyChunks = (count: number) => {
+      const chunks = Buffer.alloc(count * 12);
+      for (let i = 0; i < count; i++) chunks.write('zzZz', i * 12 + 4, 'latin1');
+      return chunks;
+    };
+    for (const [name, make] of [
+      ['400 colour profiles, 6.6 MB', () => manyProfilesPNG(399)],
+      // as many as the 100 MB import limit holds
+      ['5,966 colour profiles, 100 MB', () => manyProfilesPNG(5965)],
+      ['8,000,000 empty chunks, 96 MB', () => blankPNG(2, 2, [emptyChunks(8_000_000)])],
+    ] as const) {
+      const ours = await run(await make());
+      samples.push({
+        name: `raster import, PNG of ${name}: ${ours.outcome} (${roundsText(ours.rounds)}, main thread held at most ${ours.held.toFixed(0)} ms, ffmpeg peak ${ours.peak.toFixed(0)} MB; the plain picture ${roundsText(plain.rounds)}, held at most ${plain.held.toFixed(0)} ms) vs a budget of ${BUDGET_MS} ms`,
+        ours: medianOf(ours.rounds.times),
+        baseline: BUDGET_MS,
+        rounds: ours.rounds.times.map((time) => time / BUDGET_MS),
       });
     }
     return samples;

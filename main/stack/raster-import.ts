@@ -60,8 +60,9 @@ export async function readOriginal(file: string, hooks: ReadHooks = {}): Promise
     if (status.isFile() && status.size === 0) throw new Error(RASTER_MESSAGES.empty);
     if (!status.isFile() || status.size > limits.maxBytes) throw new Error(RASTER_MESSAGES.file);
     await hooks.afterStat?.();
-    // one byte more than expected, so a file that grew shows
-    const buffer = Buffer.alloc(status.size + 1);
+    // one byte more than expected, so a file that grew shows; only bytes read are given out, so
+    // the buffer need not be cleared first (100 MB of it held the main thread for tens of ms)
+    const buffer = Buffer.allocUnsafe(status.size + 1);
     let count = 0;
     while (count < buffer.length) {
       const { bytesRead } = await handle.read(buffer, count, buffer.length - count, count).catch(unreadable);
