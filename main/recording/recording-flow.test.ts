@@ -14,6 +14,7 @@ import { NativeRecorder } from './native-recorder';
 import { createRecording, MIN_RUNNING_BYTES, MIN_START_BYTES, previewBounds, type RecordingFlow } from './recording-flow';
 import type { RecordingInfo } from '../../shared/recording';
 import type { MemoryWindow } from '../shell/memory';
+import { blankPNG } from '../../test/png-header';
 
 const MiB = 1024 * 1024;
 const smallDisk = useSmallDisks();
@@ -239,6 +240,20 @@ describe('recording on macOS', () => {
     const r = await rig();
     await expect(r.invoke('record', { ...request(), ...patch })).rejects.toThrow(text);
     expect(phase(r)).toBe('capture');
+  });
+
+  // The overlay is drawn at the output size (200 x 160 here); a 0.57 MB overlay claiming
+  // 12000 x 12000 was decoded and encoded again whole, seconds and gigabytes on the main thread.
+  it.each([
+    ['claims 12000 x 12000 pixels', () => blankPNG(12000, 12000)],
+    ['is a row wider than the output', () => blankPNG(201, 160)],
+    ['is a column taller than the output', () => blankPNG(200, 161)],
+  ])('refuses a watermark that %s before decoding it, and writes nothing', async (_name, make) => {
+    const r = await rig();
+    const overlay = `data:image/png;base64,${(await make()).toString('base64')}`;
+    await expect(r.invoke('record', request({ watermark: overlay }))).rejects.toThrow('图片数据无效');
+    expect(phase(r)).toBe('capture');
+    expect(existsSync(join(r.h.app.sessions.temporary!, 'watermark.png'))).toBe(false);
   });
 
   it('accepts a region that ends 0.5 beyond the display edge', async () => {

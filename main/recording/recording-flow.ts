@@ -7,6 +7,7 @@ import { existsSync } from 'node:fs';
 import { statfs } from 'node:fs/promises';
 import { join } from 'node:path';
 import { PNG } from 'pngjs';
+import { pngHeaderSize } from '../../shared/raster-info';
 import { outputPixelSize, type PixelSize } from '../../shared/output-pixel-size';
 import type { AppPhase, PhaseState } from '../core/app-phase';
 import type { CaptureSessions } from '../capture/capture-session';
@@ -78,13 +79,20 @@ async function systemFreeSpace(folder: string): Promise<number> {
 
 const finite = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
 
-/** The watermark overlay as a clean PNG, or the failure the page is told. */
-export function decodeWatermark(data: unknown): Buffer {
+/**
+ * The watermark overlay as a clean PNG, or the failure the page is told. It is drawn at the
+ * output size: a header larger than that is refused before its pixels, which a page could make
+ * cost gigabytes with a few hundred kilobytes, are decoded.
+ */
+export function decodeWatermark(data: unknown, size: PixelSize): Buffer {
   const prefix = 'data:image/png;base64,';
   if (typeof data !== 'string' || !data.startsWith(prefix) || data.length > MAX_WATERMARK_CHARS) throw new Error('图片数据无效');
+  const bytes = Buffer.from(data.slice(prefix.length), 'base64');
+  const header = pngHeaderSize(bytes);
+  if (!header || header.width > size.width || header.height > size.height) throw new Error('图片数据无效');
   let png: PNG;
   try {
-    png = PNG.sync.read(Buffer.from(data.slice(prefix.length), 'base64'));
+    png = PNG.sync.read(bytes);
   } catch {
     throw new Error('图片数据无效');
   }
@@ -258,7 +266,7 @@ export class RecordingFlow implements RecordingService {
     this.watermarkFile = null;
     try {
       if (request.watermark !== undefined) {
-        const png = decodeWatermark(request.watermark);
+        const png = decodeWatermark(request.watermark, size);
         const path = join(folder, 'watermark.png');
         await writeStartFile(path, png);
         this.watermarkFile = path;
