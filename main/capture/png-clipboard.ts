@@ -1,5 +1,6 @@
 // The one way a PNG goes to the clipboard: write it, then read it back and make sure it is this picture.
 import type { NativeImage, NativeImageFactory, ShellClipboard } from '../shell/types';
+import { pngHeaderSize } from '../../shared/raster-info';
 
 export const COPY_FAILED = '复制失败，请重试';
 
@@ -33,6 +34,11 @@ async function holdsPNG(clipboard: ShellClipboard, images: NativeImageFactory, b
   if (!item) return false;
   const held = Buffer.from(await (await item.getType('image/png')).arrayBuffer());
   if (held.equals(bytes)) return true;
+  // Another program may have put any picture there meanwhile: one of another size cannot be ours,
+  // and is not decoded (a small file can claim gigabytes of pixels).
+  const ours = pngHeaderSize(bytes);
+  const theirs = pngHeaderSize(held);
+  if (!ours || !theirs || ours.width !== theirs.width || ours.height !== theirs.height) return false;
   // The system may encode the picture anew; its pixels still have to be ours.
   const read = images.createFromBuffer(held);
   return !read.isEmpty() && samePixels(decoded ?? images.createFromBuffer(bytes), read);
