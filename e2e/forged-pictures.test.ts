@@ -23,31 +23,24 @@ describe('a forged 12000 x 12000 picture', () => {
   it('is refused by copy, save, pin and collect from the capture page, and by a pin page\'s save', async () => {
     const { win, page, id } = await pressScreenshotShortcut(s);
     await dragRegion(page, [100, 80], [300, 220]);
-    const send = (method: 'pinImage' | 'collectImage') =>
+    // a bridge method of the capture page, called as the editor calls it: its failure's words
+    const send = (method: 'copyImage' | 'saveImage' | 'pinImage' | 'collectImage', argument: unknown) =>
       page.evaluate(
-        ({ method, request }) =>
-          (window as unknown as { velk: Record<string, (r: unknown) => Promise<unknown>> }).velk[method]!(request).then(
+        ({ method, argument }) =>
+          (window as unknown as { velk: Record<string, (a: unknown) => Promise<unknown>> }).velk[method]!(argument).then(
             () => 'accepted',
             (error: Error) => error.message,
           ),
-        { method, request: { sessionId: id, image: bomb, region: { x: 100, y: 80, width: 200, height: 140 } } },
+        { method, argument },
       );
-    const hand = (method: 'copyImage' | 'saveImage') =>
-      page.evaluate(
-        ({ method, image }) =>
-          (window as unknown as { velk: Record<string, (i: string) => Promise<unknown>> }).velk[method]!(image).then(
-            () => 'accepted',
-            (error: Error) => error.message,
-          ),
-        { method, image: bomb },
-      );
-    expect(await hand('copyImage')).toContain('截图尺寸过大，请缩小截图范围');
-    expect(await hand('saveImage')).toContain('截图尺寸过大，请缩小截图范围');
+    const request = { sessionId: id, image: bomb, region: { x: 100, y: 80, width: 200, height: 140 } };
+    expect(await send('copyImage', bomb)).toContain('截图尺寸过大，请缩小截图范围');
+    expect(await send('saveImage', bomb)).toContain('截图尺寸过大，请缩小截图范围');
     expect(s.shell.clipboard.held('image/png')).toBeUndefined();
     expect(s.shell.dialog.calls).toEqual([]);
     expect(s.main.sessions.copiedSession).toBeUndefined();
-    expect(await send('pinImage')).toContain('贴图尺寸过大，请缩小截图范围');
-    expect(await send('collectImage')).toContain('截图尺寸过大，请缩小截图范围');
+    expect(await send('pinImage', request)).toContain('贴图尺寸过大，请缩小截图范围');
+    expect(await send('collectImage', request)).toContain('截图尺寸过大，请缩小截图范围');
     // nothing was made, and the capture goes on
     expect(windowsTitled(s.shell, PIN_TITLE)).toEqual([]);
     expect(stackFiles(s.shell.app.getPath('temp'))).toEqual([]);
