@@ -123,6 +123,13 @@ describe('inspectPNG', () => {
     expect(() => inspectPNG(url(pngHeaderBytes(width, height)), PAGE_PNG_LIMIT)).toThrow('贴图尺寸过大，请缩小截图范围');
     expect(inspectPNG(url(pngHeaderBytes(width, height)))).toMatchObject({ width, height });
   });
+
+  it('refuses a claim beyond the page limit from its header alone, before the text after it is read', () => {
+    // what follows the header is no base64 at all: it is never looked at
+    const image = url(pngHeaderBytes(12000, 12000)).slice(0, PNG_DATA_URL_PREFIX.length + 44) + '$'.repeat(1000);
+    expect(() => inspectPNG(image, PAGE_PNG_LIMIT)).toThrow('贴图尺寸过大，请缩小截图范围');
+    expect(() => inspectPNG(image)).toThrow('贴图数据无效');
+  });
 });
 
 describe('walkPNGChunks', () => {

@@ -30,6 +30,26 @@ export interface PNGSizeLimit {
  */
 export const PAGE_PNG_LIMIT: PNGSizeLimit = Object.freeze({ maxSide: 16384, maxPixels: 48_000_000 });
 
+/** The size an IHDR at the start of `bytes` gives, or null when they do not start as a PNG does. */
+function headerSize(bytes: Uint8Array): { width: number; height: number } | null {
+  if (
+    bytes.length < HEADER_BYTES ||
+    !isPNG(bytes) ||
+    readUint32(bytes, 8) !== 13 ||
+    String.fromCharCode(bytes[12], bytes[13], bytes[14], bytes[15]) !== 'IHDR'
+  ) {
+    return null;
+  }
+  return { width: readUint32(bytes, 16), height: readUint32(bytes, 20) };
+}
+
+const valid = (size: { width: number; height: number }) => size.width >= 1 && size.height >= 1 && size.width <= MAX_SIDE && size.height <= MAX_SIDE;
+const beyond = (size: { width: number; height: number }, limit: PNGSizeLimit) =>
+  size.width > limit.maxSide || size.height > limit.maxSide || size.width * size.height > limit.maxPixels;
+
+/** Base64 characters that hold the signature and the header chunk. */
+const HEADER_TEXT = Math.ceil(HEADER_BYTES / 3) * 4;
+
 /**
  * Reads a PNG data URL into its bytes and the pixel size its header gives, without decoding
  * pixels; with a limit, a larger header is refused. `noun` names the picture in the messages.
@@ -37,23 +57,19 @@ export const PAGE_PNG_LIMIT: PNGSizeLimit = Object.freeze({ maxSide: 16384, maxP
 export function inspectPNG(image: unknown, limit?: PNGSizeLimit, noun = '贴图'): PNGInfo {
   if (typeof image !== 'string' || !image.startsWith(PNG_DATA_URL_PREFIX)) throw new Error(`${noun}数据无效`);
   const text = image.slice(PNG_DATA_URL_PREFIX.length);
+  // A claim beyond the limit is refused from its first characters, before the rest is decoded.
+  const head = headerSize(Buffer.from(text.slice(0, HEADER_TEXT), 'base64'));
+  if (limit && head && valid(head) && beyond(head, limit)) throw new Error(`${noun}尺寸过大，请缩小截图范围`);
   const decoded = Buffer.from(text, 'base64');
   // Node's decoder skips what it cannot read; only text that is exactly the standard encoding of
   // its bytes (alphabet, padding, no stray bits) encodes back to itself. Linear on the largest exports.
   if (decoded.toString('base64') !== text) throw new Error(`${noun}数据无效`);
   const bytes: Uint8Array = decoded;
-  if (
-    bytes.length < HEADER_BYTES ||
-    !isPNG(bytes) ||
-    readUint32(bytes, 8) !== 13 ||
-    String.fromCharCode(bytes[12], bytes[13], bytes[14], bytes[15]) !== 'IHDR'
-  ) {
-    throw new Error(`${noun}不是有效的 PNG 图片`);
-  }
-  const width = readUint32(bytes, 16);
-  const height = readUint32(bytes, 20);
-  if (width < 1 || height < 1 || width > MAX_SIDE || height > MAX_SIDE) throw new Error(`${noun}尺寸无效`);
-  if (limit && (width > limit.maxSide || height > limit.maxSide || width * height > limit.maxPixels)) throw new Error(`${noun}尺寸过大，请缩小截图范围`);
+  const size = headerSize(bytes);
+  if (!size) throw new Error(`${noun}不是有效的 PNG 图片`);
+  if (!valid(size)) throw new Error(`${noun}尺寸无效`);
+  const { width, height } = size;
+  if (limit && beyond(size, limit)) throw new Error(`${noun}尺寸过大，请缩小截图范围`);
   return { bytes, width, height };
 }
 
