@@ -242,12 +242,12 @@ describe('recording on macOS', () => {
     expect(phase(r)).toBe('capture');
   });
 
-  // The overlay is drawn at the output size (200 x 160 here); a 0.57 MB overlay claiming
-  // 12000 x 12000 was decoded and encoded again whole, seconds and gigabytes on the main thread.
+  // The overlay is drawn at the output size, at most the quality (1280) a side; a 0.57 MB overlay
+  // claiming 12000 x 12000 was decoded and encoded again whole, seconds and gigabytes on the main thread.
   it.each([
     ['claims 12000 x 12000 pixels', () => blankPNG(12000, 12000)],
-    ['is a row wider than the output', () => blankPNG(201, 160)],
-    ['is a column taller than the output', () => blankPNG(200, 161)],
+    ['is wider than the quality', () => blankPNG(1281, 1)],
+    ['is taller than the quality', () => blankPNG(1, 1281)],
   ])('refuses a watermark that %s before decoding it, and writes nothing', async (_name, make) => {
     const r = await rig();
     const overlay = `data:image/png;base64,${(await make()).toString('base64')}`;

@@ -81,15 +81,17 @@ const finite = (value: unknown): value is number => typeof value === 'number' &&
 
 /**
  * The watermark overlay as a clean PNG, or the failure the page is told. It is drawn at the
- * output size: a header larger than that is refused before its pixels, which a page could make
- * cost gigabytes with a few hundred kilobytes, are decoded.
+ * output size, whose longer side is at most the quality: a header with a longer side is refused
+ * before its pixels, which a page could make cost gigabytes with a few hundred kilobytes, are
+ * decoded. (The page reckons the output size from the picture's own scale, which can round a
+ * pixel apart from the display's: the quality is the bound both keep to.)
  */
-export function decodeWatermark(data: unknown, size: PixelSize): Buffer {
+export function decodeWatermark(data: unknown, quality: number): Buffer {
   const prefix = 'data:image/png;base64,';
   if (typeof data !== 'string' || !data.startsWith(prefix) || data.length > MAX_WATERMARK_CHARS) throw new Error('图片数据无效');
   const bytes = Buffer.from(data.slice(prefix.length), 'base64');
   const header = pngHeaderSize(bytes);
-  if (!header || header.width > size.width || header.height > size.height) throw new Error('图片数据无效');
+  if (!header || header.width > quality || header.height > quality) throw new Error('图片数据无效');
   let png: PNG;
   try {
     png = PNG.sync.read(bytes);
@@ -266,7 +268,7 @@ export class RecordingFlow implements RecordingService {
     this.watermarkFile = null;
     try {
       if (request.watermark !== undefined) {
-        const png = decodeWatermark(request.watermark, size);
+        const png = decodeWatermark(request.watermark, request.quality);
         const path = join(folder, 'watermark.png');
         await writeStartFile(path, png);
         this.watermarkFile = path;
