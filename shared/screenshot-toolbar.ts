@@ -4,6 +4,38 @@
 
 export type ToolGroup = 'focus' | 'annotation' | 'appearance' | 'image' | 'pin';
 
+/** The annotations the editor draws, each made by the toolbar tool of the same name. */
+export type AnnotationType = 'rect' | 'ellipse' | 'arrow' | 'text' | 'brush' | 'mosaic';
+
+/** Every tool of the toolbar: the annotation tools and the others. */
+export type ToolId =
+  | AnnotationType
+  | 'float'
+  | 'spotlight'
+  | 'watermark'
+  | 'round'
+  | 'shadow'
+  | 'background'
+  | 'opacity'
+  | 'portrait'
+  | 'general'
+  | 'cutout'
+  | 'ocr'
+  | 'translate'
+  | 'scroll'
+  | 'pin';
+
+export interface ScreenshotTool {
+  id: ToolId;
+  label: string;
+  group: ToolGroup;
+}
+
+// The annotation tools, and only they, make the annotation group.
+type ToolLine =
+  | (ScreenshotTool & { id: AnnotationType; group: 'annotation' })
+  | (ScreenshotTool & { id: Exclude<ToolId, AnnotationType>; group: Exclude<ToolGroup, 'annotation'> });
+
 export const SCREENSHOT_TOOLS = [
   { id: 'float', label: '浮层突出', group: 'focus' },
   { id: 'spotlight', label: '柔焦聚光', group: 'focus' },
@@ -25,15 +57,10 @@ export const SCREENSHOT_TOOLS = [
   { id: 'translate', label: '翻译', group: 'image' },
   { id: 'scroll', label: '长截屏', group: 'image' },
   { id: 'pin', label: '贴到屏幕', group: 'pin' },
-] as const satisfies readonly { id: string; label: string; group: ToolGroup }[];
+] as const satisfies readonly ToolLine[];
 
-export type ToolId = (typeof SCREENSHOT_TOOLS)[number]['id'];
-
-export interface ScreenshotTool {
-  id: ToolId;
-  label: string;
-  group: ToolGroup;
-}
+// Every tool has its line above: a tool id without one fails to compile here.
+const UNLISTED_TOOLS: Record<Exclude<ToolId, (typeof SCREENSHOT_TOOLS)[number]['id']>, never> = {};
 
 export type ToolbarSection = 0 | 1 | 2 | 3;
 export type ToolbarSlots = Record<ToolId, ToolbarSection>;

@@ -1,5 +1,6 @@
 import { Check, Circle, Download, PencilLine, Pin, ScanFace, Sparkles, Square, Type, Brush, X, type LucideIcon } from 'lucide-react';
 import type { ReactNode } from 'react';
+import type { ToolId } from '../../shared/screenshot-toolbar';
 
 type Sized = { size?: number };
 
@@ -167,7 +168,7 @@ function glyph(Icon: LucideIcon, extra?: object) {
 
 const PinTurned = ({ size = 20 }: Sized) => <Pin size={size} strokeWidth={1.75} aria-hidden="true" style={{ transform: 'rotate(35deg)' }} />;
 
-const ICONS: Record<string, (props: Sized) => ReactNode> = {
+const ICONS: { readonly [T in ToolId]: (props: Sized) => ReactNode } = {
   scroll: ScrollCaptureIcon,
   float: FloatIcon,
   spotlight: SpotlightIcon,
@@ -190,10 +191,9 @@ const ICONS: Record<string, (props: Sized) => ReactNode> = {
   pin: PinTurned,
 };
 
-/** A capture tool's icon; an unknown id draws nothing. */
-export function ToolIcon({ id, size }: { id: string; size?: number }) {
-  const Icon = Object.hasOwn(ICONS, id) ? ICONS[id]! : null;
-  return Icon ? <>{Icon({ size })}</> : null;
+/** A capture tool's icon. */
+export function ToolIcon({ id, size }: { id: ToolId; size?: number }) {
+  return <>{ICONS[id]({ size })}</>;
 }
 
 const ACTIONS: Record<'edit' | 'save' | 'cancel' | 'copy', LucideIcon> = { edit: PencilLine, save: Download, cancel: X, copy: Check };

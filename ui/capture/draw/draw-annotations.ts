@@ -1,7 +1,7 @@
 import { rectFromPoints, type Point, type Rect } from '../../../shared/geometry';
 import { DEFAULT_HIGHLIGHT_COLOR } from '../../../shared/text-background';
 import { arrowControlPoint, arrowOutline, cursorGlyph, mosaicBounds } from '../model/annotation-geometry';
-import { DEFAULT_MOSAIC_WIDTH, isBrushMosaic, mosaicPointsOf, strokePointsOf, type AnnotationItem } from '../model/document';
+import { DEFAULT_MOSAIC_WIDTH, isBrushMosaic, mosaicPointsOf, strokePointsOf, type AnnotationItem, type AnnotationType } from '../model/document';
 import {
   blurKeepingEdges,
   clearShadow,
@@ -32,52 +32,46 @@ export function lineDashPattern(item: Pick<AnnotationItem, 'lineStyle' | 'weight
   return [];
 }
 
+type Painter = (ctx: Paint2D, item: AnnotationItem, clip?: Rect) => void;
+
+/** A painter that draws with the item's pen: its colour, its weight, round ends and, when `dashed`, its line style. */
+function withPen(paint: (ctx: Paint2D, item: AnnotationItem) => void, dashed = false): Painter {
+  return (ctx, item) => {
+    ctx.save();
+    try {
+      ctx.strokeStyle = item.color;
+      ctx.fillStyle = item.color;
+      ctx.lineWidth = item.weight;
+      ctx.lineCap = 'round';
+      ctx.lineJoin = 'round';
+      ctx.setLineDash(dashed ? lineDashPattern(item) : []);
+      paint(ctx, item);
+    } finally {
+      ctx.restore();
+    }
+  };
+}
+
+/** How each annotation type paints; a mosaic works on the pixels below it instead of a pen. */
+const PAINTERS: { readonly [T in AnnotationType]: Painter } = {
+  rect: withPen(drawRectangle, true),
+  ellipse: withPen(drawEllipse, true),
+  arrow: withPen(drawArrow),
+  text: withPen(drawText),
+  brush: withPen(drawBrush),
+  mosaic: drawMosaic,
+};
+
 /** Paints one item; `clip` (the document region) only limits a mosaic. */
 export function drawAnnotation(ctx: Paint2D, item: AnnotationItem, clip?: Rect): void {
-  if (item.type === 'mosaic') {
-    drawMosaic(ctx, item, clip);
-    return;
-  }
-  ctx.save();
-  try {
-    ctx.strokeStyle = item.color;
-    ctx.fillStyle = item.color;
-    ctx.lineWidth = item.weight;
-    ctx.lineCap = 'round';
-    ctx.lineJoin = 'round';
-    ctx.setLineDash(item.type === 'rect' || item.type === 'ellipse' ? lineDashPattern(item) : []);
-    switch (item.type) {
-      case 'brush':
-        drawBrush(ctx, item);
-        break;
-      case 'rect':
-        drawRectangle(ctx, item);
-        break;
-      case 'ellipse': {
-        const box = rectFromPoints({ x: item.x, y: item.y }, { x: item.x2, y: item.y2 });
-        ctx.beginPath();
-        ctx.ellipse(
-          box.x + box.width / 2,
-          box.y + box.height / 2,
-          Math.max(0.1, box.width / 2),
-          Math.max(0.1, box.height / 2),
-          0,
-          0,
-          Math.PI * 2,
-        );
-        ctx.stroke();
-        break;
-      }
-      case 'text':
-        drawText(ctx, item);
-        break;
-      case 'arrow':
-        drawArrow(ctx, item);
-        break;
-    }
-  } finally {
-    ctx.restore();
-  }
+  PAINTERS[item.type](ctx, item, clip);
+}
+
+function drawEllipse(ctx: Paint2D, item: AnnotationItem): void {
+  const box = rectFromPoints({ x: item.x, y: item.y }, { x: item.x2, y: item.y2 });
+  ctx.beginPath();
+  ctx.ellipse(box.x + box.width / 2, box.y + box.height / 2, Math.max(0.1, box.width / 2), Math.max(0.1, box.height / 2), 0, 0, Math.PI * 2);
+  ctx.stroke();
 }
 
 function drawBrush(ctx: Paint2D, item: AnnotationItem): void {

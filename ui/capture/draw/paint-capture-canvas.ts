@@ -2,12 +2,11 @@
 // the selection marks, repainted from the editor state after every change.
 import type { Point, Rect, Size } from '../../../shared/geometry';
 import type { Preferences } from '../../../shared/preferences';
-import { annotationBounds, arrowControlPoint, layoutTextAnnotation } from '../model/annotation-geometry';
+import { annotationBounds, annotationHandles, layoutTextAnnotation } from '../model/annotation-geometry';
 import { rectToBackgroundInset, toBackgroundInset, BRAND_BACKGROUND } from '../model/background-frame';
 import type { CaptureMode } from '../model/capture-session';
 import type { CapturePhase } from '../model/capture-state';
 import type { CaptureDocument } from '../model/document';
-import { isBrushMosaic } from '../model/document';
 import { drawAnnotation, drawTextBackground } from './draw-annotations';
 import { applyDropShadow, drawWithOpacity, opaqueOutline, outlineRadius, renderRoundedPreview } from './draw-appearance';
 import { drawWithBackground, paintWhileDragging } from './draw-background';
@@ -272,12 +271,12 @@ function paintFrame(canvas: HTMLCanvasElement, input: CanvasPaintInput, work: Pa
 
   const item = input.editingTextId ? null : doc.items.find((i) => i.id === input.selectedId);
   if (item) {
-    if (item.type === 'arrow') {
-      const control = item.arrow === 'curve' ? contentPoint(arrowControlPoint(item)) : null;
-      drawArrowSelection(ctx, contentPoint({ x: item.x, y: item.y }), contentPoint({ x: item.x2, y: item.y2 }), control, colors.selection);
+    const handles = annotationHandles(item);
+    if (handles.kind === 'points') {
+      const [start, end, control] = handles.points.map(contentPoint);
+      drawArrowSelection(ctx, start, end, control ?? null, colors.selection);
     } else {
-      const handles = item.type !== 'text' && item.type !== 'brush' && !(item.type === 'mosaic' && isBrushMosaic(item));
-      drawAnnotationSelection(ctx, contentRect(annotationBounds(item)), handles, colors.selection);
+      drawAnnotationSelection(ctx, contentRect(annotationBounds(item)), handles.kind === 'box', colors.selection);
     }
   }
 

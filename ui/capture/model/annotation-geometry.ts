@@ -1,5 +1,5 @@
 import { clamp, rectFromPoints, type Point, type Rect, type Size } from '../../../shared/geometry';
-import { mosaicPointsOf, strokePointsOf, isBrushMosaic, DEFAULT_MOSAIC_WIDTH, type AnnotationItem, type ArrowStyle } from './document';
+import { mosaicPointsOf, strokePointsOf, isBrushMosaic, DEFAULT_MOSAIC_WIDTH, type AnnotationItem, type AnnotationType, type ArrowStyle } from './document';
 import { textAnnotationBounds } from './text-layout';
 
 export { layoutTextAnnotation, textAnnotationBounds, applyAnnotationPatch } from './text-layout';
@@ -121,22 +121,13 @@ export function mosaicBounds(item: AnnotationItem): Rect {
   return boxAround(mosaicPointsOf(item), (item.mosaicWidth ?? DEFAULT_MOSAIC_WIDTH) / 2);
 }
 
-export function annotationBounds(item: AnnotationItem): Rect {
-  switch (item.type) {
-    case 'brush':
-      return brushBounds(item);
-    case 'mosaic':
-      return mosaicBounds(item);
-    case 'text':
-      return textAnnotationBounds(item);
-    case 'arrow':
-      if (item.arrow === 'curve') {
-        return boxAround([{ x: item.x, y: item.y }, { x: item.x2, y: item.y2 }, arrowControlPoint(item)], 0);
-      }
-      return rectFromPoints({ x: item.x, y: item.y }, { x: item.x2, y: item.y2 });
-    default:
-      return rectFromPoints({ x: item.x, y: item.y }, { x: item.x2, y: item.y2 });
-  }
+function boxBounds(item: AnnotationItem): Rect {
+  return rectFromPoints({ x: item.x, y: item.y }, { x: item.x2, y: item.y2 });
+}
+
+function arrowBounds(item: AnnotationItem): Rect {
+  if (item.arrow === 'curve') return boxAround([{ x: item.x, y: item.y }, { x: item.x2, y: item.y2 }, arrowControlPoint(item)], 0);
+  return boxBounds(item);
 }
 
 // Point tests
@@ -204,46 +195,93 @@ function rectEdgesHit(rect: Rect, point: Point, reach: number): boolean {
 
 const ARROW_STEPS = 24;
 
+function hitsArrow(item: AnnotationItem, point: Point, tolerance: number): boolean {
+  if (item.arrow === 'bold' || item.arrow === 'taper') return hitTestPolygon(arrowOutline(item).points, point, tolerance);
+  const reach = tolerance + item.weight;
+  let previous = arrowPointAt(item, 0);
+  for (let k = 1; k <= ARROW_STEPS; k++) {
+    const next = arrowPointAt(item, k / ARROW_STEPS);
+    if (distanceToSegment(point, previous, next) <= reach) return true;
+    previous = next;
+  }
+  return false;
+}
+
+function hitsEllipse(item: AnnotationItem, point: Point, tolerance: number): boolean {
+  const box = boxBounds(item);
+  if (box.width === 0 || box.height === 0) return false;
+  const nx = (point.x - (box.x + box.width / 2)) / (box.width / 2);
+  const ny = (point.y - (box.y + box.height / 2)) / (box.height / 2);
+  return (Math.abs(Math.hypot(nx, ny) - 1) * Math.min(box.width, box.height)) / 2 <= tolerance + item.weight / 2;
+}
+
+function hitsRectangle(item: AnnotationItem, point: Point, tolerance: number): boolean {
+  const box = boxBounds(item);
+  if (item.rectangleStyle === 'cursor-highlight' && box.width > 0 && box.height > 0) {
+    const glyph = cursorGlyph(box, item.weight);
+    const reach = tolerance + glyph.stroke / 2;
+    if (hitTestPolygon(glyph.points, point, reach)) return true;
+    const shifted = glyph.points.map((p) => ({ x: p.x + glyph.offset, y: p.y + glyph.offset }));
+    if (hitTestPolygon(shifted, point, reach)) return true;
+  }
+  return rectEdgesHit(box, point, tolerance + item.weight / 2);
+}
+
+/** An arrow's handles: its start, its end and, when curved, its control point. */
+export function arrowHandlePoints(item: AnnotationItem): Point[] {
+  const points = [
+    { x: item.x, y: item.y },
+    { x: item.x2, y: item.y2 },
+  ];
+  if (item.arrow === 'curve') points.push(arrowControlPoint(item));
+  return points;
+}
+
+/**
+ * How a selected annotation is taken hold of besides moving it whole: by eight handles on its box that
+ * resize it, by handles on its own points (an arrow's ends and curve control), or not at all.
+ */
+export type AnnotationHandles = { kind: 'box' } | { kind: 'points'; points: Point[] } | { kind: 'none' };
+
+interface AnnotationShape {
+  /** The box the annotation covers, as its selection frame shows it. */
+  bounds(item: AnnotationItem): Rect;
+  /** Whether the point (DIP) touches the annotation; tolerance in DIP. */
+  hits(item: AnnotationItem, point: Point, tolerance: number): boolean;
+  handles(item: AnnotationItem): AnnotationHandles;
+}
+
+const BOX_HANDLES: AnnotationHandles = { kind: 'box' };
+const NO_HANDLES: AnnotationHandles = { kind: 'none' };
+
+/** Each annotation type's outline: what it covers, what touches it and how it is resized. */
+const SHAPES: { readonly [T in AnnotationType]: AnnotationShape } = {
+  rect: { bounds: boxBounds, hits: hitsRectangle, handles: () => BOX_HANDLES },
+  ellipse: { bounds: boxBounds, hits: hitsEllipse, handles: () => BOX_HANDLES },
+  arrow: { bounds: arrowBounds, hits: hitsArrow, handles: (item) => ({ kind: 'points', points: arrowHandlePoints(item) }) },
+  text: { bounds: textAnnotationBounds, hits: (item, point) => inside(point, textAnnotationBounds(item)), handles: () => NO_HANDLES },
+  brush: { bounds: brushBounds, hits: (item, point, tolerance) => nearPolyline(strokePointsOf(item), point, tolerance + item.weight / 2), handles: () => NO_HANDLES },
+  mosaic: { bounds: mosaicBounds, hits: (item, point) => hitTestMosaic(item, point, 0), handles: (item) => (isBrushMosaic(item) ? NO_HANDLES : BOX_HANDLES) },
+};
+
+export function annotationBounds(item: AnnotationItem): Rect {
+  return SHAPES[item.type].bounds(item);
+}
+
 /** Whether the point (DIP) touches the annotation; tolerance in DIP. */
 export function hitTestAnnotation(item: AnnotationItem, point: Point, tolerance = 7): boolean {
-  const box = rectFromPoints({ x: item.x, y: item.y }, { x: item.x2, y: item.y2 });
-  switch (item.type) {
-    case 'mosaic':
-      return hitTestMosaic(item, point, 0);
-    case 'brush':
-      return nearPolyline(strokePointsOf(item), point, tolerance + item.weight / 2);
-    case 'text':
-      return inside(point, textAnnotationBounds(item));
-    case 'arrow': {
-      if (item.arrow === 'bold' || item.arrow === 'taper') return hitTestPolygon(arrowOutline(item).points, point, tolerance);
-      const reach = tolerance + item.weight;
-      let previous = arrowPointAt(item, 0);
-      for (let k = 1; k <= ARROW_STEPS; k++) {
-        const next = arrowPointAt(item, k / ARROW_STEPS);
-        if (distanceToSegment(point, previous, next) <= reach) return true;
-        previous = next;
-      }
-      return false;
-    }
-    case 'ellipse': {
-      if (box.width === 0 || box.height === 0) return false;
-      const nx = (point.x - (box.x + box.width / 2)) / (box.width / 2);
-      const ny = (point.y - (box.y + box.height / 2)) / (box.height / 2);
-      return (Math.abs(Math.hypot(nx, ny) - 1) * Math.min(box.width, box.height)) / 2 <= tolerance + item.weight / 2;
-    }
-    case 'rect': {
-      if (item.rectangleStyle === 'cursor-highlight' && box.width > 0 && box.height > 0) {
-        const glyph = cursorGlyph(box, item.weight);
-        const reach = tolerance + glyph.stroke / 2;
-        if (hitTestPolygon(glyph.points, point, reach)) return true;
-        const shifted = glyph.points.map((p) => ({ x: p.x + glyph.offset, y: p.y + glyph.offset }));
-        if (hitTestPolygon(shifted, point, reach)) return true;
-      }
-      return rectEdgesHit(box, point, tolerance + item.weight / 2);
-    }
-    default:
-      return false;
-  }
+  return SHAPES[item.type].hits(item, point, tolerance);
+}
+
+export function annotationHandles(item: AnnotationItem): AnnotationHandles {
+  return SHAPES[item.type].handles(item);
+}
+
+/** The handle points of a selected annotation, in the order the handle numbers go. */
+export function annotationHandlePoints(item: AnnotationItem): Point[] {
+  const handles = annotationHandles(item);
+  if (handles.kind === 'points') return handles.points;
+  return handles.kind === 'box' ? rectHandlePoints(annotationBounds(item)) : [];
 }
 
 // Handles

@@ -1,8 +1,9 @@
 import type { Point, Rect } from '../../../shared/geometry';
 import type { ArrowStyle, FloatStyle, FontSize, LineStyle, MosaicMode, MosaicStyle, RectangleStyle } from '../../../shared/preferences';
+import type { AnnotationType } from '../../../shared/screenshot-toolbar';
 import type { TextBackgroundStyle } from '../../../shared/text-background';
 
-export type AnnotationType = 'rect' | 'ellipse' | 'arrow' | 'text' | 'brush' | 'mosaic';
+export type { AnnotationType };
 export type TextBackground = TextBackgroundStyle;
 export type { ArrowStyle, FontSize, LineStyle, RectangleStyle, MosaicStyle, MosaicMode };
 

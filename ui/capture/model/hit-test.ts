@@ -1,7 +1,7 @@
 import { pointInRect, type Point, type Rect, type Size } from '../../../shared/geometry';
-import { annotationBounds, arrowControlPoint, hitTestAnnotation, hitTestMosaic, rectHandlePoints } from './annotation-geometry';
+import { annotationHandlePoints, annotationHandles, hitTestAnnotation, hitTestMosaic, rectHandlePoints } from './annotation-geometry';
 import { backgroundInset, fromBackgroundInset, rectToBackgroundInset } from './background-frame';
-import { isBrushMosaic, type AnnotationItem, type AnnotationType, type CaptureDocument } from './document';
+import type { AnnotationItem, AnnotationType, CaptureDocument } from './document';
 import { normalizeFocusRect, floatingCardRect, focusEffectsOf, type FocusKind } from './focus-effects';
 import { fromShadowInset, rectToShadowInset, shadowInset } from './shadow-layers';
 import { floatSelectionBox } from './selection-chrome';
@@ -96,18 +96,19 @@ function within(a: Point, b: Point, limit: number, sx: number, sy: number): bool
 
 const CORNERS = [0, 2, 4, 6] as const;
 
-function handlesOf(item: AnnotationItem): Point[] {
-  if (item.type === 'arrow') {
-    const points = [
-      { x: item.x, y: item.y },
-      { x: item.x2, y: item.y2 },
-    ];
-    if (item.arrow === 'curve') points.push(arrowControlPoint(item));
-    return points;
-  }
-  if (item.type === 'text' || item.type === 'brush' || (item.type === 'mosaic' && isBrushMosaic(item))) return [];
-  return rectHandlePoints(annotationBounds(item));
-}
+/**
+ * How each drawing tool meets the card: a brush or mosaic press paints wherever it lands on the card
+ * (`overAll`), over annotations and the watermark too, where the other tools pick up what lies under the
+ * press; `cursor` is the pointer over the tool's own ground.
+ */
+const DRAWING_GROUND: { readonly [T in AnnotationType]: { overAll: boolean; cursor: string } } = {
+  rect: { overAll: false, cursor: 'crosshair' },
+  ellipse: { overAll: false, cursor: 'crosshair' },
+  arrow: { overAll: false, cursor: 'crosshair' },
+  text: { overAll: false, cursor: 'text' },
+  brush: { overAll: true, cursor: 'crosshair' },
+  mosaic: { overAll: true, cursor: 'crosshair' },
+};
 
 /** What lies under the pointer, tested in a fixed order; distances are screen pixels. */
 export function hitTestCapture(input: CaptureHitInput): CaptureHitTarget {
@@ -132,7 +133,7 @@ export function hitTestCapture(input: CaptureHitInput): CaptureHitTarget {
   const focusTool = input.focusTool ?? null;
   const effectsLive = shot && tool === null;
 
-  if (shot && (tool === 'brush' || tool === 'mosaic') && pointInRect(m, backgroundInset(region, doc.background ? 1 : 0).rect)) {
+  if (shot && tool !== null && DRAWING_GROUND[tool].overAll && pointInRect(m, backgroundInset(region, doc.background ? 1 : 0).rect)) {
     return { kind: 'draw', cursor: 'crosshair' };
   }
 
@@ -150,10 +151,11 @@ export function hitTestCapture(input: CaptureHitInput): CaptureHitTarget {
 
   const selectedItem = input.selected ? doc.items.find((item) => item.id === input.selected) : undefined;
   if (shot && overCard && selectedItem) {
-    const handles = handlesOf(selectedItem);
+    const handles = annotationHandlePoints(selectedItem);
+    const ownPoints = annotationHandles(selectedItem).kind === 'points';
     for (let handle = 0; handle < handles.length; handle++) {
       if (!within(c, handles[handle], 6, vx, vy)) continue;
-      if (selectedItem.type === 'arrow') {
+      if (ownPoints) {
         return { kind: 'arrow-point', id: selectedItem.id, handle, cursor: arrowHandleCursor(selectedItem, handle) };
       }
       return { kind: 'item-resize', id: selectedItem.id, handle, cursor: HANDLE_CURSORS[handle] };
@@ -228,7 +230,7 @@ export function hitTestCapture(input: CaptureHitInput): CaptureHitTarget {
   }
 
   if (pointInRect(point, region)) {
-    if (shot && tool !== null && overCard) return { kind: 'draw', cursor: tool === 'text' ? 'text' : 'crosshair' };
+    if (shot && tool !== null && overCard) return { kind: 'draw', cursor: DRAWING_GROUND[tool].cursor };
     return { kind: 'region', cursor: 'grab' };
   }
   return { kind: 'outside', cursor: 'default' };

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { barPlacement, barWidth, cutoutCardPlacement, pickerTop, recordControlsPlacement, toolbarPlacement } from './screen-layout';
+import type { AnnotationType } from './document';
 
 const ONE = { x: 1, y: 1 };
 const VIEW = { width: 1440, height: 900 };
@@ -51,7 +52,7 @@ it.each([
 });
 
 describe('bars under the toolbar', () => {
-  it.each([
+  it.each<[string, AnnotationType | null, string | null, number]>([
     ['background', null, null, 614],
     ['focus', null, 'float', 266],
     ['focus', null, 'spotlight', 232],

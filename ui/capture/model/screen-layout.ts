@@ -1,5 +1,6 @@
 // Where the screen's floating controls go, in viewport pixels.
 import { clamp, type Rect, type Size } from '../../../shared/geometry';
+import type { AnnotationType } from './document';
 
 const overlaps = (a: Rect, b: Rect) => a.x < b.x + b.width && a.x + a.width > b.x && a.y < b.y + b.height && a.y + a.height > b.y;
 
@@ -39,10 +40,13 @@ export function toolbarPlacement(region: Rect, scale: { x: number; y: number }, 
   return { left, top };
 }
 
-export function barWidth(popover: string | null, currentType: string | null, focusKind: string | null): number {
+/** The width of each annotation type's property bar. */
+const PROPERTY_BAR_WIDTHS: { readonly [T in AnnotationType]: number } = { rect: 630, ellipse: 520, arrow: 715, text: 440, brush: 520, mosaic: 326 };
+
+export function barWidth(popover: string | null, currentType: AnnotationType | null, focusKind: string | null): number {
   if (popover === 'background') return 614;
   if (popover === 'focus') return focusKind === 'float' ? 266 : 232;
-  return ({ mosaic: 326, arrow: 715, text: 440, rect: 630 } as Record<string, number>)[currentType ?? ''] ?? 520;
+  return currentType ? PROPERTY_BAR_WIDTHS[currentType] : 520;
 }
 
 /** A bar hangs below the toolbar when it ends `bottomGap` px clear of the window's bottom edge, else above it. */

@@ -1,5 +1,6 @@
 import type { Point, Size } from '../../../shared/geometry';
 import type { Preferences } from '../../../shared/preferences';
+import type { ToolId } from '../../../shared/screenshot-toolbar';
 import type { VelkEvent } from '../../../shared/velk-bridge';
 import { normalizeTextBackgroundPreferences } from '../../../shared/text-background';
 import { CAPTURE_IMAGE_PREFIX, displaySizeOf, outputModeOf, type CaptureMode, type CaptureSessionInfo } from '../model/capture-session';
@@ -731,7 +732,7 @@ export class CaptureStore implements CaptureStoreAccess {
   setExportSaved = (exportSaved: boolean) => this.set({ exportSaved });
   recordingOutputSize = () => recording.recordingOutputSize(this);
 
-  runToolbarTool = (id: string) => tools.runToolbarTool(this, id);
+  runToolbarTool = (id: ToolId) => tools.runToolbarTool(this, id);
   toggleFocusTool = (kind: 'float' | 'spotlight') => tools.toggleFocusTool(this, kind);
   deleteSelectedEffect = () => tools.deleteSelectedEffect(this);
   setFloatStyle = (style: Preferences['floatStyle']) => tools.setFloatStyle(this, style);

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ToolId } from '../../../shared/screenshot-toolbar';
 import { deferred, IMAGE, shotHarness } from '../../../test/capture-store-fixtures';
 import { focusEffectsOf, withFocusEffects } from '../model/focus-effects';
 import { logoAspectOf } from '../model/editor-pictures';
@@ -112,7 +113,7 @@ describe('toolbar tools', () => {
     expect(h.names()).not.toContain('setPreferences');
   });
 
-  it.each([
+  it.each<[ToolId, string]>([
     ['opacity', 'opacity'],
     ['rect', 'properties'],
     ['float', 'focus'],
@@ -147,7 +148,7 @@ describe('toolbar tools', () => {
     expect(focusBarValues(h.store.state).projection).toBe(true);
   });
 
-  it.each(['background', 'more', 'float'])('busy leaves %s alone', async (id) => {
+  it.each<ToolId | 'more'>(['background', 'more', 'float'])('busy leaves %s alone', async (id) => {
     const h = await shotHarness();
     h.store.set({ busy: true });
     const before = h.store.state.document;

@@ -1,4 +1,5 @@
 import type { Preferences } from '../../../shared/preferences';
+import type { ToolId } from '../../../shared/screenshot-toolbar';
 import { applyAnnotationPatch } from '../model/annotation-geometry';
 import type { CaptureStoreAccess } from './capture-store-access';
 import { outputModeOf } from '../model/capture-session';
@@ -19,7 +20,6 @@ import { flushTextEdit } from '../model/history';
 import { codePointLength } from '../model/text-layout';
 import { hasShadow, shadowStrength } from '../model/shadow-layers';
 import { watermarkBounds, watermarkPlacementAt } from '../model/watermark-layout';
-import { isAnnotationTool } from './tools/tool-table';
 
 export type ItemPatch = Partial<AnnotationItem>;
 
@@ -35,7 +35,7 @@ function raiseEnhancementToken(store: CaptureStoreAccess): void {
   store.set({ enhancement: { ...e, token: e.token + 1, offer: null } });
 }
 
-export function runToolbarTool(store: CaptureStoreAccess, id: string): void {
+export function runToolbarTool(store: CaptureStoreAccess, id: ToolId): void {
   raiseEnhancementToken(store);
   const s = store.state;
   switch (id) {
@@ -89,7 +89,7 @@ export function runToolbarTool(store: CaptureStoreAccess, id: string): void {
       void store.pinCapture();
       return;
     default:
-      if (isAnnotationTool(id)) selectAnnotationTool(store, id);
+      return selectAnnotationTool(store, id);
   }
 }
 

@@ -1,7 +1,7 @@
 import { Loader2, Play, Pause, Settings, Square, X } from 'lucide-react';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, type CSSProperties } from 'react';
 import type { Rect } from '../../../shared/geometry';
-import { toolbarLayout, type ScreenshotTool } from '../../../shared/screenshot-toolbar';
+import { toolbarLayout, type ScreenshotTool, type ToolId } from '../../../shared/screenshot-toolbar';
 import { isBrowserPreview } from '../../bridge';
 import { IconButton } from './editor-icon-button';
 import { TextRecognitionPanel } from '../../offline/TextRecognitionPanel';
@@ -32,7 +32,8 @@ import type { PaintImage } from '../draw/paint-canvas';
 import { isWholeDisplayRegion, windowAtPoint } from '../model/picking';
 import { normalizeOpacity } from '../model/opacity';
 import { rectToShadowInset, toShadowInset } from '../model/shadow-layers';
-import { AnnotationBar, BrushBar, FocusBar, MosaicPropertiesBar, TextPropertiesBar, WatermarkEditor } from './property-bars';
+import { FocusBar, WatermarkEditor } from './property-bars';
+import { AnnotationPropertiesBar } from './annotation-bars';
 import { renderScreenshotDataURL } from '../draw/render-screenshot';
 import { BOTTOM_GAP, HELP_LINE_CLEARANCE, barPlacement, barWidth, cutoutCardPlacement, pickerTop, recordControlsPlacement, toolbarPlacement } from '../model/screen-layout';
 import { CaptureActionIcon, ScreenshotStackIcon, ToolbarDivider, ToolIcon } from '../../controls/ToolIcon';
@@ -46,7 +47,7 @@ import './capture-screen.css';
 // The editor's popovers open off its toolbar, focus its prompt and tool buttons, and stay in its layer.
 const CAPTURE_POPOVERS: PopoverFrame = { bar: '#capture-toolbar', focusable: ['.enhance-prompt button', '.tool-list button:not([disabled])'], host: '.capture-screen' };
 
-const CONTROLS: Partial<Record<string, string>> = {
+const CONTROLS: Partial<Record<ToolId, string>> = {
   translate: 'screenshot-translation',
   ocr: 'text-recognition',
   opacity: 'screenshot-opacity',
@@ -54,7 +55,7 @@ const CONTROLS: Partial<Record<string, string>> = {
   background: 'background-properties',
 };
 
-export function toolState(s: CaptureState, id: string, store: CaptureStore): ToolState {
+export function toolState(s: CaptureState, id: ToolId, store: CaptureStore): ToolState {
   const busy = isBusy(s);
   const d = s.document;
   const drafting = s.focusDraftDrag !== null || s.focusDraft !== null;
@@ -90,8 +91,6 @@ export function toolState(s: CaptureState, id: string, store: CaptureStore): Too
     case 'scroll':
     case 'pin':
       return { active: undefined, disabled: busy || loading || drafting || s.drag !== null };
-    default:
-      return { disabled: true };
   }
 }
 
@@ -334,9 +333,9 @@ export function CaptureScreen({ store, state: s }: { store: CaptureStore; state:
   const toolbarRect: Rect = { x: tb.left, y: tb.top, width: barSize.width, height: barSize.height };
   const layoutKey = `${tb.left},${tb.top},${barSize.width},${barSize.height}`;
   const layout = toolbarLayout(s.preferences.toolbarMore, s.preferences.toolbarOrder, s.preferences.toolbarSlots);
-  const moreIds = layout.more.map((t) => t.id as string);
-  const inMore = (id: string) => moreIds.includes(id);
-  const anchorOf = (id: string) => (inMore(id) ? '[aria-controls="more-tools"]' : `[data-tool="${id}"]`);
+  const moreIds = layout.more.map((t) => t.id);
+  const inMore = (id: ToolId) => moreIds.includes(id);
+  const anchorOf = (id: ToolId) => (inMore(id) ? '[aria-controls="more-tools"]' : `[data-tool="${id}"]`);
   const selectedItem = s.document.items.find((i) => i.id === s.selectedId) ?? null;
   const currentType = selectedItem?.type ?? s.tool;
   const selectedEffect = focusEffectsOf(s.document).find((e) => e.id === s.selectedId) ?? null;
@@ -371,7 +370,7 @@ export function CaptureScreen({ store, state: s }: { store: CaptureStore; state:
     viewport: s.viewport,
   });
 
-  const run = (id: string) => store.runToolbarTool(id);
+  const run = (id: ToolId) => store.runToolbarTool(id);
   const toolButton = (tool: ScreenshotTool) => {
     const st = toolState(s, tool.id, store);
     const running = s.enhancement.runningModel === tool.id;
@@ -594,38 +593,8 @@ export function CaptureScreen({ store, state: s }: { store: CaptureStore; state:
             onDelete={() => store.deleteSelectedEffect()}
           />
         )}
-        {s.phase === 'shot' && s.popover === 'properties' && currentType === 'mosaic' && (
-          <MosaicPropertiesBar style={barStyle} mosaicStyle={selectedItem?.mosaicStyle ?? s.mosaicStyle} mode={selectedItem?.mosaicMode ?? s.mosaicMode} onStyle={(v) => store.setMosaicStyle(v as never)} onMode={(v) => store.setMosaicMode(v as never)} />
-        )}
-        {s.phase === 'shot' && s.popover === 'properties' && currentType === 'brush' && (
-          <BrushBar style={barStyle} colour={selectedItem?.color ?? s.brushColor} weight={selectedItem?.weight ?? s.brushWeight} narrow={narrow} gesture={gesture} colourKey={colourKey} onPatch={(p, live) => store.patchBrush(p, live)} />
-        )}
-        {s.phase === 'shot' && s.popover === 'properties' && (currentType === 'rect' || currentType === 'ellipse' || currentType === 'arrow') && (
-          <AnnotationBar
-            style={barStyle}
-            type={currentType}
-            narrow={narrow}
-            gesture={gesture}
-            colourKey={colourKey}
-            values={{
-              color: selectedItem?.color ?? s.preferences.color,
-              weight: selectedItem?.weight ?? s.preferences.weight,
-              lineStyle: selectedItem?.lineStyle ?? s.preferences.lineStyle,
-              arrow: selectedItem?.arrow ?? s.preferences.arrow,
-              rectangleStyle: selectedItem ? (selectedItem.rectangleStyle ?? 'traditional') : s.preferences.rectangleStyle,
-            }}
-            onPatch={(key, value, live) => store.patchSelectedAnnotation({ [key]: value }, { [key]: value }, live)}
-          />
-        )}
-        {s.phase === 'shot' && s.popover === 'properties' && currentType === 'text' && (
-          <TextPropertiesBar
-            style={barStyle}
-            preferences={s.preferences}
-            item={selectedItem?.type === 'text' ? selectedItem : null}
-            onChange={(p, item, live) => store.patchSelectedAnnotation(p, item, live)}
-            onColorStart={gesture.onStart}
-            onColorEnd={gesture.onEnd}
-          />
+        {s.phase === 'shot' && s.popover === 'properties' && currentType && (
+          <AnnotationPropertiesBar type={currentType} store={store} state={s} item={selectedItem} style={barStyle} gesture={gesture} narrow={narrow} colourKey={colourKey} />
         )}
         {s.phase === 'shot' && s.popover === 'background' && (
           <BackgroundBar store={store} state={s} style={barStyle} />

@@ -1,25 +1,38 @@
-/** Second tooltip lines of the editor's buttons, keyed by the button's label. */
+import { SCREENSHOT_TOOLS, type ToolId } from '../../../shared/screenshot-toolbar';
+
+/** Second tooltip lines of the toolbar's tools; null where the name says enough. */
+const TOOLBAR_HINTS: { readonly [T in ToolId]: string | null } = {
+  float: '框选松手即添加浮层，可连续添加；再次点击退出工具',
+  spotlight: '连续框选清晰区域，外围统一柔焦；再次点击退出工具',
+  rect: '拖动绘制矩形，选中后可移动或调整尺寸',
+  ellipse: '拖动绘制椭圆，按住 Shift 绘制正圆',
+  arrow: '拖动绘制箭头，移动主体或拖动端点调整',
+  text: '点击添加文字，双击已有文字继续编辑',
+  brush: null,
+  mosaic: '标准、模糊或临近色遮盖，支持矩形与涂抹',
+  watermark: '添加或移除 Logo 与名称',
+  round: '四角变圆，角外透明无边框',
+  shadow: null,
+  background: '选择默认磨砂、预制背景或上传图片',
+  opacity: null,
+  portrait: '增强模糊的人脸，完成后可按住对比原图',
+  general: '增强照片与物品细节，完成后可按住对比原图',
+  cutout: '移除当前截屏区域的背景，保留主体',
+  ocr: null,
+  translate: null,
+  scroll: null,
+  pin: '将当前截图置顶，退出截屏后仍可拖动和缩放',
+};
+
+/** Second tooltip lines of the editor's buttons, keyed by the button's label: the toolbar's tools and the rest. */
 export const TOOL_HINTS: Readonly<Record<string, string>> = {
-  人像高清化: '增强模糊的人脸，完成后可按住对比原图',
-  通用高清化: '增强照片与物品细节，完成后可按住对比原图',
-  智能抠图: '移除当前截屏区域的背景，保留主体',
-  浮层突出: '框选松手即添加浮层，可连续添加；再次点击退出工具',
-  柔焦聚光: '连续框选清晰区域，外围统一柔焦；再次点击退出工具',
+  ...Object.fromEntries(SCREENSHOT_TOOLS.flatMap((tool) => (TOOLBAR_HINTS[tool.id] === null ? [] : [[tool.label, TOOLBAR_HINTS[tool.id]]]))),
   删除当前效果: '只删除选中的区域，保留其它效果',
-  背景图: '选择默认磨砂、预制背景或上传图片',
-  矩形: '拖动绘制矩形，选中后可移动或调整尺寸',
-  椭圆: '拖动绘制椭圆，按住 Shift 绘制正圆',
-  箭头: '拖动绘制箭头，移动主体或拖动端点调整',
-  马赛克: '标准、模糊或临近色遮盖，支持矩形与涂抹',
-  文字: '点击添加文字，双击已有文字继续编辑',
-  水印: '添加或移除 Logo 与名称',
   '更换 Logo 图片': '选择图片，裁剪为方形或圆形',
-  圆角: '四角变圆，角外透明无边框',
   加粗: '切换文字粗细，选中文字时立即生效',
   '保存 PNG': '保存图片到文件，取消后可继续编辑',
   完成并复制: '复制图片到粘贴板并退出截屏',
   加入截图堆: '收进右上角，退出后可继续截屏，最多 50 张',
-  贴到屏幕: '将当前截图置顶，退出截屏后仍可拖动和缩放',
   完成水印编辑: '保存 Logo 与名称，下次添加时沿用',
   直箭头: '拖动绘制，主体可移动，两端可伸缩',
   弯曲箭头: '拖动两端调整方向，中间控制点调整弯曲',

@@ -1,7 +1,7 @@
 import { Check, Download, Eye, Loader2, Mic, Redo2, RotateCcw, Undo2, X } from 'lucide-react';
 import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
 import { EnhanceHelpTip } from '../../controls/EnhanceHelpTip';
-import { SCREENSHOT_TOOLS } from '../../../shared/screenshot-toolbar';
+import { SCREENSHOT_TOOLS, type ToolId } from '../../../shared/screenshot-toolbar';
 import { IconButton } from './editor-icon-button';
 import { AnchoredPopover } from '../../controls/AnchoredPopover';
 import type { MicrophoneDevice } from '../../../shared/recording';
@@ -125,12 +125,12 @@ export function EnhanceDownloadPrompt({ bytes, onConfirm, onDismiss }: { bytes: 
   );
 }
 
-const TOOL_LABELS = new Map(SCREENSHOT_TOOLS.map((t) => [t.id as string, t.label as string]));
+const TOOL_LABELS = new Map<ToolId, string>(SCREENSHOT_TOOLS.map((t) => [t.id, t.label]));
 
 export function MoreToolsPopover(props: {
-  ids: string[];
-  toolState(id: string): ToolState;
-  onPick(id: string): void;
+  ids: ToolId[];
+  toolState(id: ToolId): ToolState;
+  onPick(id: ToolId): void;
   onClose(): void;
   layoutKey?: unknown;
   download?: React.ReactNode;

@@ -1,6 +1,7 @@
 // Which tool an event goes to. The chosen tool takes presses on its own ground, moves without a gesture,
 // keys, the wheel and the double click; a running gesture belongs to the tool that started it.
 import type { Point } from '../../../../shared/geometry';
+import type { ToolId } from '../../../../shared/screenshot-toolbar';
 import type { CaptureDrag } from '../../model/capture-drag';
 import type { CaptureState } from '../../model/capture-state';
 import type { AnnotationType } from '../../model/document';
@@ -28,7 +29,7 @@ const ANNOTATION_TOOLS: Readonly<Record<AnnotationType, EditorTool>> = {
   mosaic: MOSAIC_TOOL,
 };
 
-export function isAnnotationTool(id: string): id is AnnotationType {
+export function isAnnotationTool(id: ToolId): id is AnnotationType {
   return Object.hasOwn(ANNOTATION_TOOLS, id);
 }
 
