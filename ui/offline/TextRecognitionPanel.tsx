@@ -5,6 +5,7 @@ import type { Rect } from '../../shared/geometry';
 import type { Preferences } from '../../shared/preferences';
 import { MAX_RECOGNIZED_TEXT } from '../../shared/text-recognition';
 import { bridge } from '../bridge';
+import type { PaintImage } from '../capture/draw/paint-canvas';
 import type { CaptureDocument } from '../capture/model/document';
 import { useAnchoredPanelPlacement, useFloatingPanelFrame } from './floating-panel';
 import { copyShortcutText, isCopyKey, textRecognitionImage, type RecognitionBridge, type ScreenshotRenderer } from './text-panel';
@@ -16,7 +17,7 @@ import './text-panels.css';
 /** What the capture editor hands either floating text panel. */
 export interface CapturePanelProps {
   sessionId: string;
-  image: CanvasImageSource;
+  image: PaintImage;
   document: CaptureDocument;
   preferences: Preferences;
   display: Size;

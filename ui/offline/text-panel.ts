@@ -3,6 +3,7 @@
 import type { Preferences } from '../../shared/preferences';
 import type { TextRecognitionJob, TextRecognitionResult } from '../../shared/text-recognition';
 import type { VelkBridge } from '../../shared/velk-bridge';
+import type { PaintImage } from '../capture/draw/paint-canvas';
 import type { CaptureDocument } from '../capture/model/document';
 import { failureText } from '../controls/failure-text';
 
@@ -12,10 +13,10 @@ export const IMAGE_TOO_LARGE = '截图过大，请缩小范围后提取文字';
 
 /** The editor's screenshot renderer, as the capture editor exports it. */
 export type ScreenshotRenderer = (
-  image: CanvasImageSource,
+  image: PaintImage,
   document: CaptureDocument,
   preferences: Preferences,
-  logo: CanvasImageSource | null,
+  logo: PaintImage | null,
   displayWidth: number,
   watermarkOnly: boolean,
   outputWidth: number | undefined,
@@ -39,7 +40,7 @@ export function imagePixelSize(image: CanvasImageSource): DisplaySize {
  * background, watermark, shadow, rounded corners and reduced opacity left out.
  */
 export function textRecognitionImage(
-  image: CanvasImageSource,
+  image: PaintImage,
   document: CaptureDocument,
   preferences: Preferences,
   display: DisplaySize,

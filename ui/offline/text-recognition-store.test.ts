@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TextRecognitionResult } from '../../shared/text-recognition';
 import type { Preferences } from '../../shared/preferences';
+import type { PaintImage } from '../capture/draw/paint-canvas';
 import type { CaptureDocument } from '../capture/model/document';
 import { textRecognitionImage, translationErrorText } from './text-panel';
 import { TextRecognitionStore } from './text-recognition-store';
@@ -127,7 +128,7 @@ describe('copy', () => {
 
 describe('shared panel helpers', () => {
   const document = { region: { x: 0, y: 0, width: 3000, height: 3000 }, items: [], watermark: true, watermarkX: 0, watermarkY: 0, round: true, radius: 8, background: true, shadow: 20, opacity: 0.5 } as CaptureDocument;
-  const image = { width: 6000, height: 6000 } as unknown as CanvasImageSource;
+  const image = { width: 6000, height: 6000 } as unknown as PaintImage;
 
   it('refuses a selection of 6000 × 6000 image pixels before rendering', () => {
     const render = vi.fn(() => 'x');

@@ -1,4 +1,5 @@
 import type { Rect, Size } from '../../../shared/geometry';
+import type { DecodedImage } from '../model/capture-world';
 
 /** Anything a painter can draw from; decoded pictures, canvases and bitmaps. */
 export type PaintImage = HTMLImageElement | HTMLCanvasElement | ImageBitmap | OffscreenCanvas;
@@ -11,6 +12,19 @@ export function imageSize(image: PaintImage): Size {
     return { width: image.naturalWidth, height: image.naturalHeight };
   }
   return { width: image.width, height: image.height };
+}
+
+/**
+ * A picture the store holds, as the painters take it: the page decodes every picture into an image element
+ * or a canvas; anything else is nothing to paint.
+ */
+export function paintImageOf(image: DecodedImage | null | undefined): PaintImage | null {
+  if (!image) return null;
+  if (typeof HTMLImageElement !== 'undefined' && image instanceof HTMLImageElement) return image;
+  if (typeof HTMLCanvasElement !== 'undefined' && image instanceof HTMLCanvasElement) return image;
+  if (typeof ImageBitmap !== 'undefined' && image instanceof ImageBitmap) return image;
+  if (typeof OffscreenCanvas !== 'undefined' && image instanceof OffscreenCanvas) return image;
+  return null;
 }
 
 export function hasPixels(image: PaintImage | null | undefined): image is PaintImage {

@@ -1,7 +1,7 @@
 // The capture editor's one value table, the values it is made of, and the table a page starts with.
 import type { Point, Rect, Size } from '../../../shared/geometry';
 import type { MosaicMode, MosaicStyle, Preferences } from '../../../shared/preferences';
-import type { MicrophoneDevice } from '../../../shared/recording';
+import type { MicrophoneDevice, RecordingInfo } from '../../../shared/recording';
 import type { ScrollCaptureState } from '../../../shared/scroll-capture-layout';
 import type { CaptureDrag } from './capture-drag';
 import type { CaptureMode, CaptureSessionInfo } from './capture-session';
@@ -73,7 +73,7 @@ export interface CaptureState extends HistoryState {
   exportBusy: boolean;
   quitRequested: boolean;
   deliveryToken: number | null;
-  recording: unknown;
+  recording: RecordingInfo | null;
   unsavedPrompt: boolean;
   exportSaved: boolean;
   microphones: MicrophoneDevice[];

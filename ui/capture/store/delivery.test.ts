@@ -216,7 +216,7 @@ describe('close chain', () => {
   ])('in preview with the export dialog mounted, %s asks the dialog, quit %s', async (_n, quit) => {
     const h = await shotHarness({ mode: 'record' });
     const dialog = { requestClose: vi.fn() };
-    h.store.set({ phase: 'preview', recording: { id: 'r1' }, exportSaved: true });
+    h.store.set({ phase: 'preview', recording: { id: 'r1', url: 'velk-media://recording/r1', duration: 2, width: 640, height: 360 }, exportSaved: true });
     h.store.attachExportDialog(dialog);
     h.store.handleCloseRequest(quit);
     expect(dialog.requestClose).toHaveBeenCalledExactlyOnceWith(quit);

@@ -32,7 +32,7 @@ function shapeBar(type: 'rect' | 'ellipse' | 'arrow') {
         arrow: item?.arrow ?? s.preferences.arrow,
         rectangleStyle: item ? (item.rectangleStyle ?? 'traditional') : s.preferences.rectangleStyle,
       }}
-      onPatch={(key, value, live) => store.patchSelectedAnnotation({ [key]: value }, { [key]: value }, live)}
+      onPatch={(patch, live) => store.patchSelectedAnnotation(patch, patch, live)}
     />
   );
 }
@@ -55,7 +55,7 @@ const ANNOTATION_BARS: { readonly [T in AnnotationType]: (inputs: AnnotationBarI
     <BrushBar style={style} colour={item?.color ?? s.brushColor} weight={item?.weight ?? s.brushWeight} narrow={narrow} gesture={gesture} colourKey={colourKey} onPatch={(p, live) => store.patchBrush(p, live)} />
   ),
   mosaic: ({ store, state: s, item, style }) => (
-    <MosaicPropertiesBar style={style} mosaicStyle={item?.mosaicStyle ?? s.mosaicStyle} mode={item?.mosaicMode ?? s.mosaicMode} onStyle={(v) => store.setMosaicStyle(v as never)} onMode={(v) => store.setMosaicMode(v as never)} />
+    <MosaicPropertiesBar style={style} mosaicStyle={item?.mosaicStyle ?? s.mosaicStyle} mode={item?.mosaicMode ?? s.mosaicMode} onStyle={(v) => store.setMosaicStyle(v)} onMode={(v) => store.setMosaicMode(v)} />
   ),
 };
 

@@ -1,7 +1,7 @@
 import { Bold, Check, ChevronDown, Trash2 } from 'lucide-react';
 import { useContext, useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
 import { createPortal } from 'react-dom';
-import type { Preferences } from '../../../shared/preferences';
+import type { FloatStyle, FontSize, LineStyle, MosaicMode, MosaicStyle, Preferences, RectangleStyle } from '../../../shared/preferences';
 import { resolveTextBackground, DEFAULT_HIGHLIGHT_COLOR } from '../../../shared/text-background';
 import { IconButton } from './editor-icon-button';
 import { useDismissOutside } from '../../controls/dismiss-outside';
@@ -32,13 +32,17 @@ export const TEXT_BACKGROUND_MODES = [
 const RECT_STYLES = [
   { value: 'traditional', label: '传统' },
   { value: 'cursor-highlight', label: '光标高光' },
-] as const;
+] as const satisfies ReadonlyArray<{ value: RectangleStyle; label: string }>;
 const LINE_STYLES = [
   { value: 'solid', label: '实线' },
   { value: 'dashed', label: '虚线' },
   { value: 'dotted', label: '点线' },
-] as const;
-const FONT_SIZES = [16, 20, 24, 32, 48];
+] as const satisfies ReadonlyArray<{ value: LineStyle; label: string }>;
+const FONT_SIZES: readonly FontSize[] = [16, 20, 24, 32, 48];
+const MOSAIC_MODES = [
+  { value: 'rect', label: '矩形' },
+  { value: 'brush', label: '涂抹' },
+] as const satisfies ReadonlyArray<{ value: MosaicMode; label: string }>;
 
 export interface Gesture {
   onStart(): void;
@@ -68,13 +72,13 @@ function Swatches(props: { value: string; onPick(colour: string): void; narrow: 
 export function FocusBar(props: {
   style: CSSProperties;
   kind: 'float' | 'spotlight';
-  floatStyle: string;
+  floatStyle: FloatStyle;
   projection: boolean;
   strength: number;
   busy: boolean;
   canDelete: boolean;
   gesture: Gesture;
-  onStyle(style: string): void;
+  onStyle(style: FloatStyle): void;
   onProjection(on: boolean): void;
   onStrength(value: number): void;
   onDelete(): void;
@@ -84,7 +88,7 @@ export function FocusBar(props: {
       {props.kind === 'float' ? (
         <>
           <span className="bar-label">样式</span>
-          <select aria-label="悬浮块样式" data-marker="focus-style" value={props.floatStyle} disabled={props.busy} onChange={(e) => props.onStyle(e.currentTarget.value)}>
+          <select aria-label="悬浮块样式" data-marker="focus-style" value={props.floatStyle} disabled={props.busy} onChange={(e) => props.onStyle(FLOAT_STYLE_LABELS[e.currentTarget.selectedIndex].value)}>
             {FLOAT_STYLE_LABELS.map((s) => (
               <option key={s.value} value={s.value}>
                 {s.label}
@@ -109,7 +113,7 @@ export function FocusBar(props: {
   );
 }
 
-export function MosaicPropertiesBar(props: { style: CSSProperties; mosaicStyle: string; mode: string; onStyle(style: string): void; onMode(mode: string): void }) {
+export function MosaicPropertiesBar(props: { style: CSSProperties; mosaicStyle: MosaicStyle; mode: MosaicMode; onStyle(style: MosaicStyle): void; onMode(mode: MosaicMode): void }) {
   return (
     <div className="property-bar mosaic-bar" style={props.style} role="group" aria-label="马赛克设置">
       <span className="segmented" role="group" aria-label="马赛克样式">
@@ -121,9 +125,12 @@ export function MosaicPropertiesBar(props: { style: CSSProperties; mosaicStyle: 
         ))}
       </span>
       <span className="bar-divider" />
-      <select aria-label="马赛克绘制方式" data-marker="mosaic-mode" value={props.mode} onChange={(e) => props.onMode(e.currentTarget.value)}>
-        <option value="rect">矩形</option>
-        <option value="brush">涂抹</option>
+      <select aria-label="马赛克绘制方式" data-marker="mosaic-mode" value={props.mode} onChange={(e) => props.onMode(MOSAIC_MODES[e.currentTarget.selectedIndex].value)}>
+        {MOSAIC_MODES.map((m) => (
+          <option key={m.value} value={m.value}>
+            {m.label}
+          </option>
+        ))}
       </select>
     </div>
   );
@@ -152,21 +159,24 @@ export function ArrowStyleIcon({ style }: { style: ArrowStyle }) {
   );
 }
 
+/** The styles the shape bar sets, on the selected shape and as the tool's defaults alike. */
+export type ShapeStyle = Pick<Preferences, 'color' | 'weight' | 'lineStyle' | 'arrow' | 'rectangleStyle'>;
+
 export function AnnotationBar(props: {
   style: CSSProperties;
   type: 'rect' | 'ellipse' | 'arrow';
-  values: { color: string; weight: number; lineStyle: string; arrow: ArrowStyle; rectangleStyle: string };
+  values: ShapeStyle;
   narrow: boolean;
   gesture: Gesture;
   colourKey: string;
-  onPatch(key: 'color' | 'weight' | 'lineStyle' | 'arrow' | 'rectangleStyle', value: string | number, live?: boolean): void;
+  onPatch(patch: Partial<ShapeStyle>, live?: boolean): void;
 }) {
   const v = props.values;
   return (
     <div className="property-bar annotation-bar" style={props.style} role="group" aria-label="标注设置">
       {props.type === 'rect' && (
         <>
-          <select aria-label="矩形样式" data-marker="rectangle-style" value={v.rectangleStyle} onChange={(e) => props.onPatch('rectangleStyle', e.currentTarget.value)}>
+          <select aria-label="矩形样式" data-marker="rectangle-style" value={v.rectangleStyle} onChange={(e) => props.onPatch({ rectangleStyle: RECT_STYLES[e.currentTarget.selectedIndex].value })}>
             {RECT_STYLES.map((s) => (
               <option key={s.value} value={s.value}>
                 {s.label}
@@ -176,19 +186,19 @@ export function AnnotationBar(props: {
           <span className="bar-divider" />
         </>
       )}
-      <Swatches value={v.color} narrow={props.narrow} onPick={(c) => props.onPatch('color', c)} />
-      <CustomColorButton key={props.colourKey} value={v.color} onChange={(c, live) => props.onPatch('color', c, live)} {...props.gesture} />
+      <Swatches value={v.color} narrow={props.narrow} onPick={(color) => props.onPatch({ color })} />
+      <CustomColorButton key={props.colourKey} value={v.color} onChange={(color, live) => props.onPatch({ color }, live)} {...props.gesture} />
       <span className="bar-divider" />
       <svg className="line-width-icon" width="14" height="14" viewBox="0 0 14 14" aria-hidden="true">
         <path d="M1 3h12M1 7h12M1 11.5h12" stroke="currentColor" strokeWidth="1" />
         <path d="M1 11.5h12" stroke="currentColor" strokeWidth="2.4" />
       </svg>
-      <GestureSlider label="线宽" min={1} max={12} value={v.weight} {...props.gesture} onChange={(w) => props.onPatch('weight', w, true)} />
+      <GestureSlider label="线宽" min={1} max={12} value={v.weight} {...props.gesture} onChange={(weight) => props.onPatch({ weight }, true)} />
       <output className="bar-number">{v.weight}</output>
       {props.type !== 'arrow' ? (
         <>
           <span className="bar-divider" />
-          <select aria-label="线条样式" title="线条样式" value={v.lineStyle} onChange={(e) => props.onPatch('lineStyle', e.currentTarget.value)}>
+          <select aria-label="线条样式" title="线条样式" value={v.lineStyle} onChange={(e) => props.onPatch({ lineStyle: LINE_STYLES[e.currentTarget.selectedIndex].value })}>
             {LINE_STYLES.map((s) => (
               <option key={s.value} value={s.value}>
                 {s.label}
@@ -200,7 +210,7 @@ export function AnnotationBar(props: {
         <>
           <span className="bar-divider" />
           {ARROW_STYLE_LABELS.map((s) => (
-            <IconButton key={s.value} label={s.label} active={s.value === v.arrow} onClick={() => props.onPatch('arrow', s.value)}>
+            <IconButton key={s.value} label={s.label} active={s.value === v.arrow} onClick={() => props.onPatch({ arrow: s.value })}>
               <ArrowStyleIcon style={s.value} />
             </IconButton>
           ))}
@@ -263,7 +273,15 @@ export function TextPropertiesBar(props: {
 
   return (
     <div ref={bar} className="property-bar text-bar" style={props.style} role="toolbar" aria-label="文字属性">
-      <select aria-label="字号" data-marker="text-style" value={font} onChange={(e) => props.onChange({ font: Number(e.currentTarget.value) as Preferences['font'] }, { font: Number(e.currentTarget.value) as AnnotationItem['font'] })}>
+      <select
+        aria-label="字号"
+        data-marker="text-style"
+        value={font}
+        onChange={(e) => {
+          const size = FONT_SIZES[e.currentTarget.selectedIndex];
+          props.onChange({ font: size }, { font: size });
+        }}
+      >
         {FONT_SIZES.map((size) => (
           <option key={size} value={size}>
             {size} px

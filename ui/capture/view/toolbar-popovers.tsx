@@ -4,6 +4,7 @@ import { EnhanceHelpTip } from '../../controls/EnhanceHelpTip';
 import { SCREENSHOT_TOOLS, type ToolId } from '../../../shared/screenshot-toolbar';
 import { IconButton } from './editor-icon-button';
 import { AnchoredPopover } from '../../controls/AnchoredPopover';
+import type { RecordingQuality } from '../../../shared/preferences';
 import type { MicrophoneDevice } from '../../../shared/recording';
 import { RoundCornersIcon, ToolIcon } from '../../controls/ToolIcon';
 
@@ -229,15 +230,21 @@ export function RoundCornerBar(props: { radius: number; style: CSSProperties; on
   );
 }
 
+const RECORDING_QUALITIES = [
+  { value: 1280, label: '720P' },
+  { value: 1920, label: '1080P' },
+  { value: 2560, label: '2K' },
+] as const satisfies ReadonlyArray<{ value: RecordingQuality; label: string }>;
+
 export function RecordSettingsBar(props: {
   style: CSSProperties;
   microphones: MicrophoneDevice[];
   microphone: string;
-  quality: number;
+  quality: RecordingQuality;
   outputSize: { width: number; height: number };
   watermark: boolean;
   onMicrophone(id: string): void;
-  onQuality(quality: number): void;
+  onQuality(quality: RecordingQuality): void;
   onWatermark(): void;
 }) {
   return (
@@ -252,10 +259,12 @@ export function RecordSettingsBar(props: {
         ))}
       </select>
       <span className="bar-divider" />
-      <select aria-label="录制清晰度" value={props.quality} onChange={(e) => props.onQuality(Number(e.currentTarget.value))}>
-        <option value={1280}>720P</option>
-        <option value={1920}>1080P</option>
-        <option value={2560}>2K</option>
+      <select aria-label="录制清晰度" value={props.quality} onChange={(e) => props.onQuality(RECORDING_QUALITIES[e.currentTarget.selectedIndex].value)}>
+        {RECORDING_QUALITIES.map((q) => (
+          <option key={q.value} value={q.value}>
+            {q.label}
+          </option>
+        ))}
       </select>
       <span className="output-size">
         {props.outputSize.width} × {props.outputSize.height}
