@@ -44,8 +44,8 @@ const PAGES = {
   'ui/capture/draw/paint.ts': "import type { Shape } from '../../../shared/shape';\nexport const paint = (s: Shape) => s.w;\n",
   'ui/capture/store/store.ts': "import { paint } from '../draw/paint';\nexport const store = { paint };\n",
   'ui/capture/view/hints.ts': "export const hints: Record<string, string> = {};\n",
-  // the capture window hosts the offline panels and takes the bridge handle
-  'ui/capture/view/screen.tsx': "import { bridge } from '../../bridge';\nimport { Panel } from '../../offline/panel';\nimport { store } from '../store/store';\nexport const Screen = () => [bridge, Panel, store];\n",
+  // the capture window hosts the editor's text panels and takes the bridge handle
+  'ui/capture/view/screen.tsx': "import { bridge } from '../../bridge';\nimport { Panel } from '../panels/panel';\nimport { store } from '../store/store';\nexport const Screen = () => [bridge, Panel, store];\n",
   // the stack's canvas embeds the editor's painters and uses the shared controls
   'ui/stack/canvas/editor.tsx': "import { paint } from '../../capture/draw/paint';\nimport { Button } from '../../controls/Button';\nexport const Editor = () => [paint, Button];\n",
   'ui/controls/Button.tsx': 'export const Button = () => null;\n',
@@ -58,7 +58,7 @@ const CROSSED = {
   'ui/controls/Button.tsx': "import { hints } from '../capture/view/hints';\nexport const Button = () => hints;\n",
   'ui/preview/preview-bridge.ts': "import { paint } from '../capture/draw/paint';\nexport const preview = { paint };\n",
   // a panel the capture window hosts driving the editor's store
-  'ui/offline/panel.tsx': "import type { store } from '../capture/store/store';\nexport const Panel = (s: typeof store) => s;\n",
+  'ui/capture/panels/panel.tsx': "import type { store } from '../store/store';\nexport const Panel = (s: typeof store) => s;\n",
   // a stack page on the capture page's bridge handle, the painters on the store
   'ui/stack/StackPage.tsx': "import { bridge } from '../bridge';\nexport const Stack = () => bridge;\n",
   'ui/capture/draw/fill.ts': "import { store } from '../store/store';\nexport const fill = () => store;\n",
@@ -103,7 +103,7 @@ describe('checkLayering', () => {
     const root = tree({
       ...PAGES,
       'ui/preview/preview-bridge.ts': 'export const preview = {};\n',
-      'ui/offline/panel.tsx': "import { paint } from '../capture/draw/paint';\nexport const Panel = () => paint;\n",
+      'ui/capture/panels/panel.tsx': "import { paint } from '../draw/paint';\nexport const Panel = () => paint;\n",
       'ui/stack/StackPage.tsx': "import { Editor } from './canvas/editor';\nexport const Stack = () => Editor;\n",
     });
     expect(checkLayering(root)).toEqual({ circles: [], pageImports: [], upwardImports: [], surfaceImports: [] });
@@ -113,8 +113,8 @@ describe('checkLayering', () => {
     const report = checkLayering(tree(CROSSED));
     expect(report.surfaceImports).toEqual([
       { from: 'ui/capture/draw/fill.ts', to: 'ui/capture/store/store.ts', typeOnly: false },
+      { from: 'ui/capture/panels/panel.tsx', to: 'ui/capture/store/store.ts', typeOnly: true },
       { from: 'ui/controls/Button.tsx', to: 'ui/capture/view/hints.ts', typeOnly: false },
-      { from: 'ui/offline/panel.tsx', to: 'ui/capture/store/store.ts', typeOnly: true },
       { from: 'ui/preview/preview-bridge.ts', to: 'ui/capture/draw/paint.ts', typeOnly: false },
       { from: 'ui/stack/StackPage.tsx', to: 'ui/bridge.ts', typeOnly: false },
     ]);
@@ -122,8 +122,8 @@ describe('checkLayering', () => {
     expect(describeLayering(report).slice(2)).toEqual([
       '5 page imports against the folder order',
       '  ui/capture/draw/fill.ts → ui/capture/store/store.ts',
+      '  ui/capture/panels/panel.tsx → ui/capture/store/store.ts   (type-only)',
       '  ui/controls/Button.tsx → ui/capture/view/hints.ts',
-      '  ui/offline/panel.tsx → ui/capture/store/store.ts   (type-only)',
       '  ui/preview/preview-bridge.ts → ui/capture/draw/paint.ts',
       '  ui/stack/StackPage.tsx → ui/bridge.ts',
     ]);

@@ -33,26 +33,28 @@ export const MAIN_FOLDER_USES: Readonly<Record<string, readonly string[]>> = {
 };
 
 /**
- * The folders of ui/ each folder may import besides its own and shared/ (capture/ counts as its four parts).
- * The modules directly in ui/ are the page shell: its entries may import anything, and a folder uses one of them
- * only where its row names it. controls/ and preview/ use no surface. The editor's model and painters serve the
- * surfaces that embed them (its offline panels, the stack's canvas); the capture window hosts the offline,
- * recording and scrolling-capture panels and the settings window the model settings. Only the pages of the
- * `velk` windows take the bridge handle: the stack, pin and scrolling-capture windows have bridges of their own.
+ * The folders of ui/ each folder may import besides its own and shared/ (capture/ counts as its five parts).
+ * The modules directly in ui/ are the page shell: its entries may import anything, and a folder uses one of
+ * them only where its row names it. lib/ holds pure helpers that models use as well as pages, and uses no other
+ * folder; controls/ and preview/ use no surface. The editor's model and painters serve its text panels and the
+ * stack's canvas; the capture window hosts the editor's text panels and the recording and scrolling-capture
+ * panels. Only the pages of the `velk` windows take the bridge handle: the stack, pin and scrolling-capture
+ * windows have bridges of their own.
  */
 export const UI_FOLDER_USES: Readonly<Record<string, readonly string[]>> = {
-  controls: [],
+  lib: [],
+  controls: ['lib'],
   preview: ['default-preferences.ts'],
-  'capture/model': ['controls', 'default-preferences.ts'],
+  'capture/model': ['lib', 'default-preferences.ts'],
   'capture/draw': ['capture/model'],
-  'capture/store': ['capture/model', 'capture/draw', 'offline', 'default-preferences.ts'],
-  'capture/view': ['capture/model', 'capture/draw', 'capture/store', 'controls', 'offline', 'recording', 'scroll', 'bridge.ts', 'default-preferences.ts'],
-  offline: ['capture/model', 'capture/draw', 'controls', 'bridge.ts'],
-  recording: ['controls'],
-  scroll: ['controls', 'route.ts'],
-  settings: ['controls', 'offline', 'bridge.ts', 'default-preferences.ts'],
-  stack: ['capture/model', 'capture/draw', 'controls'],
-  pin: ['controls'],
+  'capture/store': ['capture/model', 'capture/draw', 'default-preferences.ts'],
+  'capture/panels': ['capture/model', 'capture/draw', 'lib', 'bridge.ts'],
+  'capture/view': ['capture/model', 'capture/draw', 'capture/store', 'capture/panels', 'controls', 'lib', 'recording', 'scroll', 'bridge.ts', 'default-preferences.ts'],
+  recording: ['controls', 'lib'],
+  scroll: ['controls', 'lib', 'route.ts'],
+  settings: ['controls', 'lib', 'bridge.ts', 'default-preferences.ts'],
+  stack: ['capture/model', 'capture/draw', 'controls', 'lib'],
+  pin: ['controls', 'lib'],
 };
 
 export interface ImportEdge {

@@ -6,7 +6,7 @@ import { captureShown, settle, startMain, type Harness } from '../../test/main-h
 import { stampToSecond } from '../../shared/file-stamp';
 import { copyScreenshot, savePNG, SCREENSHOT_SAVE_FAILED, screenshotPNG } from './clipboard-copy';
 import { expectSavedOver, noisePNG, olderFile, OVER_AN_OLDER_FILE, UNWRITABLE, unwritableDisk, useSmallDisks } from '../../test/small-disk';
-import { failureText } from '../../ui/controls/failure-text';
+import { failureText } from '../../ui/lib/failure-text';
 import type { MemoryWindow } from '../shell/memory';
 import { blankPNG, pngHeaderBytes } from '../../test/png-header';
 

@@ -8,7 +8,7 @@ import { makeClip } from '../../test/media-clips';
 import { fakeRecordingPage, type CommandAnswer, type FakePage } from '../../test/recording-fake-page';
 import { spawnStandIn } from '../../test/stand-ins';
 import { expectSavedOver, olderFile, OVER_AN_OLDER_FILE, UNWRITABLE, unwritableDisk, useSmallDisks } from '../../test/small-disk';
-import { failureText } from '../../ui/controls/failure-text';
+import { failureText } from '../../ui/lib/failure-text';
 import type { SubsystemPorts } from '../app/app';
 import { NativeRecorder } from './native-recorder';
 import { createRecording, MIN_RUNNING_BYTES, MIN_START_BYTES, previewBounds, type RecordingFlow } from './recording-flow';

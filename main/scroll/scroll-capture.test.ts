@@ -8,7 +8,7 @@ import type { Rect } from '../../shared/geometry';
 import { grayToRgba, texturePage } from '../../test/scroll-fixtures';
 import { spawnStandIn } from '../../test/stand-ins';
 import { expectSavedOver, olderFile, OVER_AN_OLDER_FILE, UNWRITABLE, unwritableDisk, useSmallDisks } from '../../test/small-disk';
-import { failureText } from '../../ui/controls/failure-text';
+import { failureText } from '../../ui/lib/failure-text';
 import type { CaptureSession } from '../capture/capture-session';
 import { MediaRegistry } from '../capture/media-scheme';
 import { ScrollCaptureController, type ScrollCaptureOwner, type ScrollCaptureState } from './scroll-capture';

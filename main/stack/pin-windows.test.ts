@@ -10,7 +10,7 @@ import { PNG_DATA_URL_PREFIX } from '../lib/png-header';
 import { blankPNG } from '../../test/png-header';
 import { installPinImageIPC, nativeWindowId, pinFileName, PinWindows } from './pin-windows';
 import { expectSavedOver, noisePNG, olderFile, OVER_AN_OLDER_FILE, UNWRITABLE, unwritableDisk, useSmallDisks } from '../../test/small-disk';
-import { failureText } from '../../ui/controls/failure-text';
+import { failureText } from '../../ui/lib/failure-text';
 
 const smallDisk = useSmallDisks();
 const display = { id: 1, bounds: { x: 0, y: 0, width: 1440, height: 900 }, workArea: { x: 0, y: 25, width: 1440, height: 850 }, scaleFactor: 2 };

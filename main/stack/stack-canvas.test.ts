@@ -15,7 +15,7 @@ import type { StackWindows } from './stack-windows';
 import { collectImages, pngBytes, pngDataURL, stackFixture } from '../../test/stack-fixtures';
 import { eventually } from '../../test/waits';
 import { expectSavedOver, noisePNG, olderFile, OVER_AN_OLDER_FILE, UNWRITABLE, unwritableDisk, useSmallDisks } from '../../test/small-disk';
-import { failureText } from '../../ui/controls/failure-text';
+import { failureText } from '../../ui/lib/failure-text';
 import { inflatedProfile, manyProfilesPNG, noiseJPEG, photoProfile, pngChunks } from '../../test/crafted-pictures';
 
 const smallDisk = useSmallDisks();

@@ -13,7 +13,7 @@ import type { MemoryWindow } from '../shell/memory';
 import { standInFfmpeg } from '../../test/stand-in-ffmpeg';
 import { collectImages, pngBytes, stackFixture } from '../../test/stack-fixtures';
 import { UNWRITABLE, unwritableDisk, useSmallDisks } from '../../test/small-disk';
-import { failureText } from '../../ui/controls/failure-text';
+import { failureText } from '../../ui/lib/failure-text';
 
 const smallDisk = useSmallDisks();
 

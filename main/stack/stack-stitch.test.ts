@@ -8,7 +8,7 @@ import { collectImages, pngBytes, pngDataURL, stackFixture } from '../../test/st
 import { stackExportRequests } from './stack-export';
 import type { StackWindows } from './stack-windows';
 import { expectSavedOver, noisePNG, olderFile, OVER_AN_OLDER_FILE, UNWRITABLE, unwritableDisk, useSmallDisks } from '../../test/small-disk';
-import { failureText } from '../../ui/controls/failure-text';
+import { failureText } from '../../ui/lib/failure-text';
 
 const smallDisk = useSmallDisks();
 

@@ -8,7 +8,7 @@ import { stackWindowBounds } from '../../shared/screenshot-stack';
 import type { MemoryWindow } from '../shell/memory';
 import { eventually } from '../../test/waits';
 import { expectSavedOver, noisePNG, olderFile, OVER_AN_OLDER_FILE, UNWRITABLE, unwritableDisk, useSmallDisks } from '../../test/small-disk';
-import { failureText } from '../../ui/controls/failure-text';
+import { failureText } from '../../ui/lib/failure-text';
 import { SCREENSHOT_SAVE_FAILED } from '../capture/clipboard-copy';
 
 const AREA = { x: 0, y: 25, width: 1440, height: 875 };

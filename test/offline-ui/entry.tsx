@@ -2,8 +2,8 @@
 import { createRoot, type Root } from 'react-dom/client';
 import type { CaptureDocument } from '../../ui/capture/model/document';
 import type { Preferences } from '../../shared/preferences';
-import { OfflineModelSettings } from '../../ui/offline/OfflineModelSettings';
-import { TextRecognitionPanel } from '../../ui/offline/TextRecognitionPanel';
+import { OfflineModelSettings } from '../../ui/settings/OfflineModelSettings';
+import { TextRecognitionPanel } from '../../ui/capture/panels/TextRecognitionPanel';
 
 interface Harness {
   events: string[];

@@ -2,7 +2,7 @@
 import { createRoot, type Root } from 'react-dom/client';
 import type { Preferences } from '../../shared/preferences';
 import type { CaptureDocument } from '../../ui/capture/model/document';
-import { TranslationPanel } from '../../ui/offline/TranslationPanel';
+import { TranslationPanel } from '../../ui/capture/panels/TranslationPanel';
 
 interface Harness {
   events: string[];

@@ -2,7 +2,7 @@ import { useContext, useEffect, useLayoutEffect, useRef, useState } from 'react'
 import { createPortal } from 'react-dom';
 import { useDismissOutside } from './dismiss-outside';
 import { useEscapeLayer } from './escape-layers';
-import { hexToHsv, hsvToHex, isHexColor } from './color-math';
+import { hexToHsv, hsvToHex, isHexColor } from '../lib/color-math';
 import { frameBar, PopoverFrameContext } from './popover-frame';
 import './color-palette.css';
 

@@ -2,7 +2,7 @@ import { Check, Minus, Plus, X } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { useEscapeLayer } from './escape-layers';
-import { clampLogoCrop, DEFAULT_LOGO_CROP, logoCropBase, logoCropRect, logoMaxZoom, panLogoCrop, zoomLogoCrop, type LogoCrop } from './logo-crop';
+import { clampLogoCrop, DEFAULT_LOGO_CROP, logoCropBase, logoCropRect, logoMaxZoom, panLogoCrop, zoomLogoCrop, type LogoCrop } from '../lib/logo-crop';
 import './logo-crop.css';
 
 export interface LogoCropDialogProps {

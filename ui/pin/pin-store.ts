@@ -1,4 +1,4 @@
-import { failureText } from '../controls/failure-text';
+import { failureText } from '../lib/failure-text';
 import type { PinAppearance, PinAppearancePatch, PinCorner, PinData } from '../../shared/pin';
 import type { PinBridge } from './pin-bridge';
 

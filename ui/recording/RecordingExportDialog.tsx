@@ -14,7 +14,7 @@ import type { RecordingInfo } from '../../shared/recording';
 import { GIF_MAX_BYTES, GIF_MAX_FRAMES, GIF_MAX_WIDTH, GIF_WECHAT_TARGET_FPS } from '../../shared/gif-limits';
 import { IconButton } from '../controls/IconButton';
 import { sizeLine } from './export-size';
-import { formatClock } from '../controls/format-clock';
+import { formatClock } from '../lib/format-clock';
 import { useBadgeCorner } from './pixel-badge';
 import { RecordingDialogStore, type RecordingDialogBridge, type RecordingDialogState, type TrimEdge } from './recording-dialog-store';
 import { TrimFramePreview } from './TrimFramePreview';

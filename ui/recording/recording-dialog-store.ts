@@ -4,7 +4,7 @@
 import type { ExportEstimate, RecordingExportRequest, RecordingExportResult, RecordingInfo } from '../../shared/recording';
 import { GIF_WECHAT_MAX_SECONDS } from '../../shared/gif-limits';
 import type { VelkBridge, VelkEvent } from '../../shared/velk-bridge';
-import { failureText } from '../controls/failure-text';
+import { failureText } from '../lib/failure-text';
 
 export type ExportFormat = 'mp4' | 'gif';
 export type TrimEdge = 'start' | 'end';

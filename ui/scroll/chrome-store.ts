@@ -1,6 +1,6 @@
 // State of the four scrolling-capture windows' page: the last published state, an error line and the hint.
 import type { ScrollCaptureCommand, ScrollCaptureState } from '../../shared/scroll-capture-layout';
-import { failureText } from '../controls/failure-text';
+import { failureText } from '../lib/failure-text';
 import type { ScrollBridge } from './scroll-bridge';
 
 export interface ChromeState {

@@ -1,6 +1,6 @@
 // The long-screenshot result dialog: rows kept, fit or full width, and the running export.
 import type { ScrollCaptureState, ScrollExportAction, ScrollExportRequest } from '../../shared/scroll-capture-layout';
-import { failureText } from '../controls/failure-text';
+import { failureText } from '../lib/failure-text';
 
 export interface ResultState {
   top: number;

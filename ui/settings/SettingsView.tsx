@@ -1,6 +1,6 @@
 import { useEffect, useState, useSyncExternalStore, type KeyboardEvent } from 'react';
 import { bridge, isBrowserPreview } from '../bridge';
-import { OfflineModelSettings } from '../offline/OfflineModelSettings';
+import { OfflineModelSettings } from './OfflineModelSettings';
 import { APP_ICON_URL } from './app-icon';
 import { IS_MAC } from './shortcut-input';
 import { SETTINGS_TABS, SettingsStore, tabForKey, type SettingsTabId } from './settings-store';

@@ -7,7 +7,7 @@ import { PREFERENCES_FORMAT_ERROR } from '../../shared/preferences';
 import { canonicalShortcut, shortcutDefaults, validateShortcutPair, type ShortcutPair, type ShortcutStatus } from '../../shared/shortcuts';
 import type { VelkBridge } from '../../shared/velk-bridge';
 import { defaultPagePreferences } from '../default-preferences';
-import { failureText } from '../controls/failure-text';
+import { failureText } from '../lib/failure-text';
 import type { ShortcutKeyOutcome } from './shortcut-input';
 
 export const SETTINGS_TABS = [

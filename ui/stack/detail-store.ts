@@ -1,5 +1,5 @@
 import type { StackLabel } from '../../shared/stack-label';
-import { failureText } from '../controls/failure-text';
+import { failureText } from '../lib/failure-text';
 import { INITIAL_STACK_STATE, type StackBridge, type StackItem, type StackSnapshot } from './stack-bridge';
 
 export const DETAIL_BUSY = '图片正在处理，请稍候';

@@ -1,5 +1,5 @@
 import { STACK_LABEL_COLORS, sameStackLabel, validateStackLabel, type StackLabel, type StackLabelColor } from '../../shared/stack-label';
-import { failureText } from '../controls/failure-text';
+import { failureText } from '../lib/failure-text';
 
 export const STACK_LABEL_PRESETS: readonly StackLabel[] = Object.freeze([
   { name: '已处理', color: 'sage' },

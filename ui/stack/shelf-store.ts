@@ -13,7 +13,7 @@ import {
   stackSlotAtPointer,
 } from './card-drag';
 import { cardsPerPage, lastPageStart, pointerOverContent, stackFanLayout, steppedPageStart, type Box, type FanLayout } from './shelf-layout';
-import { failureText } from '../controls/failure-text';
+import { failureText } from '../lib/failure-text';
 import {
   INITIAL_STACK_STATE,
   type StackBridge,

@@ -1,4 +1,4 @@
-import { failureText } from '../controls/failure-text';
+import { failureText } from '../lib/failure-text';
 import { INITIAL_STACK_STATE, type StackBridge, type StackSnapshot } from './stack-bridge';
 
 export interface StackPageState {

@@ -1,4 +1,4 @@
-import { failureText } from '../../controls/failure-text';
+import { failureText } from '../../lib/failure-text';
 
 /** The toast of a finished cutout, shown in the success style. */
 export const SUCCESS_TOAST = '抠图完成，可撤销；关闭背景图后可保存透明 PNG';

@@ -1,8 +1,8 @@
 // The page's offline tools: the cutout and enhancement result caches and the float cutout pictures,
 // behind the store's `OfflineTools` interface.
 import type { Rect, Size } from '../../../shared/geometry';
-import { CutoutResultCache, type CutoutBridge } from '../../offline/cutout-result-cache';
-import { EnhancementResultCache, type EnhancementBridge } from '../../offline/enhancement-result-cache';
+import { CutoutResultCache, type CutoutBridge } from './cutout-result-cache';
+import { EnhancementResultCache, type EnhancementBridge } from './enhancement-result-cache';
 import type { DecodedImage, OfflineTools } from '../model/capture-world';
 import type { EnhancementModel } from '../model/enhancement-values';
 import { cropRegionDataUrl, cutoutImageFor, loadCutoutImage, pruneCutoutImages, shareCutoutImages } from '../draw/cutout-images';

@@ -2,8 +2,8 @@
 // status, the recording's export and its unsaved prompt, and the finished long screenshot.
 import { useCallback } from 'react';
 import type { ScrollExportRequest } from '../../../shared/scroll-capture-layout';
-import { TextRecognitionPanel } from '../../offline/TextRecognitionPanel';
-import { TranslationPanel } from '../../offline/TranslationPanel';
+import { TextRecognitionPanel } from '../panels/TextRecognitionPanel';
+import { TranslationPanel } from '../panels/TranslationPanel';
 import { RecordingExportDialog, type RecordingExportDialogHandle } from '../../recording/RecordingExportDialog';
 import { isScrollResult, ScrollCaptureResult } from '../../scroll/ScrollCaptureResult';
 import type { PaintImage } from '../draw/paint-canvas';

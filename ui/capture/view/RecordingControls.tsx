@@ -1,6 +1,6 @@
 // The small bar beside the region while it records: the clock, pause and stop.
 import { Loader2, Pause, Play, Square } from 'lucide-react';
-import { formatClock } from '../../controls/format-clock';
+import { formatClock } from '../../lib/format-clock';
 import { displaySizeOf } from '../model/capture-session';
 import { isBusy, type CaptureState } from '../model/capture-state';
 import { isWholeDisplayRegion } from '../model/picking';

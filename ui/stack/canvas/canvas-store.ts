@@ -14,7 +14,7 @@ import {
   type CanvasTextNode,
 } from '../../../shared/canvas-document';
 import { appendStrokePoint, DEFAULT_BRUSH_COLOR } from '../../capture/model/document';
-import { failureText } from '../../controls/failure-text';
+import { failureText } from '../../lib/failure-text';
 import type { StackCanvasBridge } from './canvas-bridge';
 import {
   canvasNodeAt,

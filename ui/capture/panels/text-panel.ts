@@ -1,11 +1,11 @@
 // What the text recognition and translation panels share outside the screen: the selection's
 // image, the recognition cycle with its delay and cancellation, error texts and the copy keys.
-import type { Preferences } from '../../shared/preferences';
-import type { TextRecognitionJob, TextRecognitionResult } from '../../shared/text-recognition';
-import type { VelkBridge } from '../../shared/velk-bridge';
-import type { PaintImage } from '../capture/draw/paint-canvas';
-import type { CaptureDocument } from '../capture/model/document';
-import { failureText } from '../controls/failure-text';
+import type { Preferences } from '../../../shared/preferences';
+import type { TextRecognitionJob, TextRecognitionResult } from '../../../shared/text-recognition';
+import type { VelkBridge } from '../../../shared/velk-bridge';
+import type { PaintImage } from '../draw/paint-canvas';
+import type { CaptureDocument } from '../model/document';
+import { failureText } from '../../lib/failure-text';
 
 export const RECOGNITION_DELAY_MS = 140;
 export const MAX_RECOGNITION_PIXELS = 32_000_000;

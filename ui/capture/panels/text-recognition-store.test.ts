@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { TextRecognitionResult } from '../../shared/text-recognition';
-import type { Preferences } from '../../shared/preferences';
-import type { PaintImage } from '../capture/draw/paint-canvas';
-import type { CaptureDocument } from '../capture/model/document';
+import type { TextRecognitionResult } from '../../../shared/text-recognition';
+import type { Preferences } from '../../../shared/preferences';
+import type { PaintImage } from '../draw/paint-canvas';
+import type { CaptureDocument } from '../model/document';
 import { textRecognitionImage, translationErrorText } from './text-panel';
 import { TextRecognitionStore } from './text-recognition-store';
 

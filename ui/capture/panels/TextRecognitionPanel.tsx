@@ -1,12 +1,12 @@
 /// <reference types="vite/client" />
 import { Copy, Loader2, ScanText } from 'lucide-react';
 import { useEffect, useMemo, useRef, useSyncExternalStore, type KeyboardEvent } from 'react';
-import type { Rect } from '../../shared/geometry';
-import type { Preferences } from '../../shared/preferences';
-import { MAX_RECOGNIZED_TEXT } from '../../shared/text-recognition';
-import { bridge } from '../bridge';
-import type { PaintImage } from '../capture/draw/paint-canvas';
-import type { CaptureDocument } from '../capture/model/document';
+import type { Rect } from '../../../shared/geometry';
+import type { Preferences } from '../../../shared/preferences';
+import { MAX_RECOGNIZED_TEXT } from '../../../shared/text-recognition';
+import { bridge } from '../../bridge';
+import type { PaintImage } from '../draw/paint-canvas';
+import type { CaptureDocument } from '../model/document';
 import { useAnchoredPanelPlacement, useFloatingPanelFrame } from './floating-panel';
 import { copyShortcutText, isCopyKey, textRecognitionImage, type RecognitionBridge, type ScreenshotRenderer } from './text-panel';
 import { TEXT_PANEL_SIZE, type Size } from './text-panel-placement';

@@ -1,9 +1,9 @@
 // Smart cutouts of the capture editor: each result is the whole source image with the selection
 // replaced by its cut-out subject on transparency; outside the selection nothing changes.
-import type { VelkBridge } from '../../shared/velk-bridge';
-import type { Rect, Size } from '../../shared/geometry';
-import { pixelCrop } from '../capture/model/pixel-crop';
-import { shareCutoutImages } from '../capture/draw/cutout-images';
+import type { VelkBridge } from '../../../shared/velk-bridge';
+import type { Rect, Size } from '../../../shared/geometry';
+import { pixelCrop } from '../model/pixel-crop';
+import { shareCutoutImages } from '../draw/cutout-images';
 import { decodeImage, encodeCanvasPNG, ResultCache, shrinkCanvas, type ResultEntry } from './result-cache';
 
 export const CUTOUT_CANCELED = '已取消抠图';

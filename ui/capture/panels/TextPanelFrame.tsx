@@ -1,6 +1,6 @@
 import { X } from 'lucide-react';
 import type { ReactNode } from 'react';
-import type { Rect } from '../../shared/geometry';
+import type { Rect } from '../../../shared/geometry';
 import type { FloatingPanelFrame } from './floating-panel';
 
 export interface TextPanelFrameProps {

@@ -1,6 +1,6 @@
 // Screen behaviour both floating text panels share: anchored placement, Escape, focus, header drag.
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type PointerEvent as ReactPointerEvent, type RefObject } from 'react';
-import type { Rect } from '../../shared/geometry';
+import type { Rect } from '../../../shared/geometry';
 import { clampPanelPosition, placeFloatingPanel, type Position, type Size } from './text-panel-placement';
 
 /**

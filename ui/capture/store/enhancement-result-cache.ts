@@ -1,8 +1,8 @@
 // Enhanced selections of the capture editor: each result is the whole source image at twice its size,
 // smoothly enlarged outside the selection and replaced by the model's answer inside it.
-import type { VelkBridge, VelkEventOf } from '../../shared/velk-bridge';
-import type { Rect, Size } from '../../shared/geometry';
-import { pixelCrop } from '../capture/model/pixel-crop';
+import type { VelkBridge, VelkEventOf } from '../../../shared/velk-bridge';
+import type { Rect, Size } from '../../../shared/geometry';
+import { pixelCrop } from '../model/pixel-crop';
 import { decodeImage, encodeCanvasPNG, ResultCache, shrinkCanvas, type ResultEntry } from './result-cache';
 
 export type EnhancementModel = 'general' | 'portrait';

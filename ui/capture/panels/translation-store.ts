@@ -8,11 +8,11 @@ import {
   type TranslationDirection,
   type TranslationResult,
   type TranslationSource,
-} from '../../shared/translation';
-import { UNAVAILABLE_MODEL_TEXT } from '../../shared/offline-models';
-import type { TextRecognitionResult } from '../../shared/text-recognition';
-import { joinRecognizedParagraphs, type TranslationLanguage } from '../../shared/translation-text';
-import type { VelkBridge } from '../../shared/velk-bridge';
+} from '../../../shared/translation';
+import { UNAVAILABLE_MODEL_TEXT } from '../../../shared/offline-models';
+import type { TextRecognitionResult } from '../../../shared/text-recognition';
+import { joinRecognizedParagraphs, type TranslationLanguage } from '../../../shared/translation-text';
+import type { VelkBridge } from '../../../shared/velk-bridge';
 import { RecognitionCycle, translationErrorText, type RecognitionCycleDeps } from './text-panel';
 import type { Size } from './text-panel-placement';
 

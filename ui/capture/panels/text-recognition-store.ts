@@ -1,7 +1,7 @@
 // State of the "提取文字" panel, apart from the screen.
-import type { TextRecognitionResult } from '../../shared/text-recognition';
-import type { VelkBridge } from '../../shared/velk-bridge';
-import { failureText } from '../controls/failure-text';
+import type { TextRecognitionResult } from '../../../shared/text-recognition';
+import type { VelkBridge } from '../../../shared/velk-bridge';
+import { failureText } from '../../lib/failure-text';
 import { RecognitionCycle, type RecognitionCycleDeps } from './text-panel';
 
 export type TextRecognitionPhase = 'loading' | 'ready' | 'empty' | 'error';

@@ -1,9 +1,9 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { UNAVAILABLE_MODEL_TEXT } from '../../shared/offline-models';
-import { useBundlePage } from '../../test/bundle-page';
-import { BRIDGE_STUB } from '../../test/offline-ui-harness';
-import { buildTestPage } from '../../test/test-page';
+import { UNAVAILABLE_MODEL_TEXT } from '../../../shared/offline-models';
+import { useBundlePage } from '../../../test/bundle-page';
+import { BRIDGE_STUB } from '../../../test/offline-ui-harness';
+import { buildTestPage } from '../../../test/test-page';
 
 const bundle = useBundlePage(() => buildTestPage('translation-ui'));
 

@@ -1,7 +1,7 @@
 // State of the settings window's model tab, apart from the screen.
 import { newerSnapshot, usableModel, type OfflineModelId, type OfflineModelSnapshot, type OfflineModelStatus } from '../../shared/offline-models';
 import type { VelkBridge } from '../../shared/velk-bridge';
-import { failureText } from '../controls/failure-text';
+import { failureText } from '../lib/failure-text';
 
 export type ModelSettingsBridge = Pick<VelkBridge, 'getOfflineModels' | 'downloadOfflineModel' | 'cancelOfflineModel' | 'removeOfflineModel' | 'onEvent'>;
 

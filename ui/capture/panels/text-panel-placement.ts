@@ -1,5 +1,5 @@
 // Where a floating text panel stands beside the selection and the button that opened it.
-import type { Rect } from '../../shared/geometry';
+import type { Rect } from '../../../shared/geometry';
 
 export interface Size {
   width: number;

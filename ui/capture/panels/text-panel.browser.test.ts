@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { captureDoc } from '../../test/capture-model-fixtures';
-import { CanvasPage } from '../../test/canvas-page';
-import type { CaptureDocument } from '../capture/model/document';
+import { captureDoc } from '../../../test/capture-model-fixtures';
+import { CanvasPage } from '../../../test/canvas-page';
+import type { CaptureDocument } from '../model/document';
 
 let host: CanvasPage;
 const R = 'ui/capture/draw/render-screenshot.ts';
-const TP = 'ui/offline/text-panel.ts';
+const TP = 'ui/capture/panels/text-panel.ts';
 const T = 'test/canvas-probes.ts';
 
 beforeAll(async () => {

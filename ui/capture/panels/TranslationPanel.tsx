@@ -1,11 +1,11 @@
 /// <reference types="vite/client" />
 import { ArrowRight, ChevronDown, CircleHelp, Copy, Languages, Loader2 } from 'lucide-react';
 import { useEffect, useMemo, useRef, useSyncExternalStore, type KeyboardEvent, type PointerEvent as ReactPointerEvent } from 'react';
-import { UNAVAILABLE_MODEL_TEXT } from '../../shared/offline-models';
-import type { Preferences } from '../../shared/preferences';
-import { MAX_TRANSLATION_TEXT, type TranslationSource } from '../../shared/translation';
-import type { TranslationLanguage } from '../../shared/translation-text';
-import { bridge, isBrowserPreview } from '../bridge';
+import { UNAVAILABLE_MODEL_TEXT } from '../../../shared/offline-models';
+import type { Preferences } from '../../../shared/preferences';
+import { MAX_TRANSLATION_TEXT, type TranslationSource } from '../../../shared/translation';
+import type { TranslationLanguage } from '../../../shared/translation-text';
+import { bridge, isBrowserPreview } from '../../bridge';
 import { followPointer, useAnchoredPanelPlacement, useFloatingPanelFrame } from './floating-panel';
 import { isCopyKey, textRecognitionImage, type ScreenshotRenderer } from './text-panel';
 import { TextPanelFrame } from './TextPanelFrame';

@@ -1,8 +1,8 @@
 // The cutout result cache on real canvases in Chromium, with a bridge that clears the crop's right half.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { CanvasPage } from '../../test/canvas-page';
+import { CanvasPage } from '../../../test/canvas-page';
 
-const CACHE = 'ui/offline/cutout-result-cache.ts';
+const CACHE = 'ui/capture/store/cutout-result-cache.ts';
 const IMAGES = 'ui/capture/draw/cutout-images.ts';
 let host: CanvasPage;
 

@@ -1,8 +1,8 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { useBundlePage } from '../../test/bundle-page';
-import { BRIDGE_STUB } from '../../test/offline-ui-harness';
-import { buildTestPage } from '../../test/test-page';
+import { useBundlePage } from '../../../test/bundle-page';
+import { BRIDGE_STUB } from '../../../test/offline-ui-harness';
+import { buildTestPage } from '../../../test/test-page';
 
 const bundle = useBundlePage(() => buildTestPage('offline-ui'));
 
