@@ -3,7 +3,7 @@ import { useEffect, useLayoutEffect, useMemo, useSyncExternalStore } from 'react
 import { DetailStore } from './detail-store';
 import { stackNumber, type StackBridge, type StackSnapshot } from './stack-bridge';
 import { StackLabelPicker } from './StackLabelPicker';
-import { IconButton } from './stack-controls';
+import { StackIconButton } from './stack-controls';
 import './detail.css';
 
 function inField(target: EventTarget | null): boolean {
@@ -45,9 +45,9 @@ export function StackDetail({ bridge, stack, initialError }: { bridge: StackBrid
           <h1>截图 {stackNumber(index)}</h1>
           <span className="stack-detail-size">{item ? `${item.width} × ${item.height}` : ''}</span>
         </div>
-        <IconButton label="关闭图片详情" description="返回截图堆" disabled={busy} onClick={() => store.close()}>
+        <StackIconButton label="关闭图片详情" description="返回截图堆" disabled={busy} onClick={() => store.close()}>
           <X size={16} aria-hidden="true" />
-        </IconButton>
+        </StackIconButton>
       </header>
       <section className={`stack-detail-content${actualSize && image ? ' is-actual' : ''}`} aria-label="图片">
         {loading ? (
@@ -86,27 +86,27 @@ export function StackDetail({ bridge, stack, initialError }: { bridge: StackBrid
           <span>{actualSize ? '100%' : '适应窗口'}</span>
         </button>
         <nav className="stack-detail-nav" aria-label="切换截图">
-          <IconButton label="上一张截图" description="也可按左方向键" disabled={busy || index <= 0} onClick={() => store.step(-1)}>
+          <StackIconButton label="上一张截图" description="也可按左方向键" disabled={busy || index <= 0} onClick={() => store.step(-1)}>
             <ChevronLeft size={16} aria-hidden="true" />
-          </IconButton>
+          </StackIconButton>
           <span className="stack-detail-count">
             {index + 1} / {count}
           </span>
-          <IconButton label="下一张截图" description="也可按右方向键" disabled={busy || index < 0 || index >= count - 1} onClick={() => store.step(1)}>
+          <StackIconButton label="下一张截图" description="也可按右方向键" disabled={busy || index < 0 || index >= count - 1} onClick={() => store.step(1)}>
             <ChevronRight size={16} aria-hidden="true" />
-          </IconButton>
+          </StackIconButton>
         </nav>
         <div className="stack-detail-actions">
           <StackLabelPicker key={shownId ?? ''} label={item?.label} disabled={busy || loading} onChange={store.changeLabel} />
-          <IconButton label="移出截图堆" description="从截图堆移除这张图片" disabled={busy || loading} onClick={() => void store.remove()}>
+          <StackIconButton label="移出截图堆" description="从截图堆移除这张图片" disabled={busy || loading} onClick={() => void store.remove()}>
             <Trash2 size={16} aria-hidden="true" />
-          </IconButton>
-          <IconButton label="保存这张图片" description="另存为 PNG 图片" disabled={busy || loading || !image} onClick={() => void store.save()}>
+          </StackIconButton>
+          <StackIconButton label="保存这张图片" description="另存为 PNG 图片" disabled={busy || loading || !image} onClick={() => void store.save()}>
             {busy ? <Loader2 size={16} className="stack-spin" aria-hidden="true" /> : <Save size={16} aria-hidden="true" />}
-          </IconButton>
-          <IconButton label="复制这张图片" description="复制到剪贴板" disabled={busy || loading || !image} onClick={() => void store.copy()}>
+          </StackIconButton>
+          <StackIconButton label="复制这张图片" description="复制到剪贴板" disabled={busy || loading || !image} onClick={() => void store.copy()}>
             <Copy size={16} aria-hidden="true" />
-          </IconButton>
+          </StackIconButton>
         </div>
       </footer>
     </main>

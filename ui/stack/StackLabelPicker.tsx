@@ -2,7 +2,7 @@ import { Check, Tag, X } from 'lucide-react';
 import { useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
 import { sameStackLabel, type StackLabel } from '../../shared/stack-label';
 import { LabelPickerStore, STACK_LABEL_COLORS, STACK_LABEL_COLOR_NAMES, STACK_LABEL_PAINT, labelOptions } from './label-picker-store';
-import { AnchoredPopover } from './stack-controls';
+import { StackPopover } from './stack-controls';
 import './label-picker.css';
 
 /** A label as the stack pages show it: a coloured dot and the name, cut with an ellipsis. */
@@ -64,7 +64,7 @@ export function StackLabelPicker({
         )}
       </button>
       {state.open && (
-        <AnchoredPopover
+        <StackPopover
           id="stack-label-picker"
           label="选择图片标签"
           anchorSelector="#stack-label-trigger"
@@ -155,7 +155,7 @@ export function StackLabelPicker({
               {state.error}
             </p>
           )}
-        </AnchoredPopover>
+        </StackPopover>
       )}
     </>
   );

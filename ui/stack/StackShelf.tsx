@@ -6,7 +6,7 @@ import { ShelfStore, type ShelfWorld } from './shelf-store';
 import { cardPlace, cardTransform, controlsBase, pileBox, type Box } from './shelf-layout';
 import { stackNumber, type StackBridge, type StackItem, type StackSnapshot } from './stack-bridge';
 import { StackLabelBadge } from './StackLabelPicker';
-import { IconButton } from './stack-controls';
+import { StackIconButton } from './stack-controls';
 import './shelf.css';
 
 function visibleRects(root: HTMLElement | null): Box[] {
@@ -203,10 +203,10 @@ export function StackShelf({ bridge, stack, initialError }: { bridge: StackBridg
         <button type="button" className="stack-text-button" aria-label="转为 PDF" title="按当前顺序导出，每张图片单独一页" data-hit="" disabled={busy || noImages} onClick={() => store.exportAs('pdf')}>
           PDF
         </button>
-        <IconButton label="下载全部图片" description="按当前顺序保存为独立 PNG 图片" hit disabled={busy || noImages} onClick={() => store.saveAll()}>
+        <StackIconButton label="下载全部图片" description="按当前顺序保存为独立 PNG 图片" hit disabled={busy || noImages} onClick={() => store.saveAll()}>
           <Download size={16} aria-hidden="true" />
-        </IconButton>
-        <IconButton
+        </StackIconButton>
+        <StackIconButton
           label={stack.autoHide ? '保持显示' : '收纳到右上角'}
           description={stack.autoHide ? '关闭自动收纳，让照片堆常驻显示' : '移到右上角时显示，移开后自动收起'}
           active={stack.autoHide}
@@ -215,22 +215,22 @@ export function StackShelf({ bridge, stack, initialError }: { bridge: StackBridg
           onClick={() => store.toggleAutoHide()}
         >
           {stack.autoHide ? <PinOff size={16} aria-hidden="true" /> : <Pin size={16} aria-hidden="true" />}
-        </IconButton>
-        <IconButton label="清空并关闭" description="移除截图堆中的全部图片" className="stack-danger" hit disabled={busy} onClick={() => store.clear()}>
+        </StackIconButton>
+        <StackIconButton label="清空并关闭" description="移除截图堆中的全部图片" className="stack-danger" hit disabled={busy} onClick={() => store.clear()}>
           <X size={16} aria-hidden="true" />
-        </IconButton>
+        </StackIconButton>
       </div>
       {view.lastStart > 0 && (
         <div ref={pager} className="stack-pager" style={{ top: base + 65 }}>
-          <IconButton label="上一组图片" description="也可使用滚轮浏览" hit disabled={busy || start <= 0} onClick={() => store.pageStep(-1)}>
+          <StackIconButton label="上一组图片" description="也可使用滚轮浏览" hit disabled={busy || start <= 0} onClick={() => store.pageStep(-1)}>
             <ChevronLeft size={16} aria-hidden="true" />
-          </IconButton>
+          </StackIconButton>
           <span className="stack-pager-text" aria-hidden="true">
             {start + 1}–{end} / {count}
           </span>
-          <IconButton label="下一组图片" description="长按拖到边缘可继续排序" hit disabled={busy || start >= view.lastStart} onClick={() => store.pageStep(1)}>
+          <StackIconButton label="下一组图片" description="长按拖到边缘可继续排序" hit disabled={busy || start >= view.lastStart} onClick={() => store.pageStep(1)}>
             <ChevronRight size={16} aria-hidden="true" />
-          </IconButton>
+          </StackIconButton>
         </div>
       )}
       {progress ? (

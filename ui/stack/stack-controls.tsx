@@ -1,13 +1,13 @@
 import type { ReactNode } from 'react';
-import { AnchoredPopover as SharedAnchoredPopover } from '../controls/AnchoredPopover';
-import { IconButton as SharedIconButton } from '../controls/IconButton';
+import { AnchoredPopover } from '../controls/AnchoredPopover';
+import { IconButton } from '../controls/IconButton';
 import './stack-controls.css';
 
 /**
  * The shared icon button in the stack's square look. `hit` marks it as a place the shelf window
  * takes the mouse; the tooltip's second line says what a click does.
  */
-export function IconButton({
+export function StackIconButton({
   label,
   description,
   active,
@@ -27,7 +27,7 @@ export function IconButton({
   hit?: boolean;
 }) {
   const button = (
-    <SharedIconButton
+    <IconButton
       label={label}
       description={description ?? `点击${label}`}
       active={active}
@@ -36,7 +36,7 @@ export function IconButton({
       className={`stack-icon-button${className ? ` ${className}` : ''}`}
     >
       {children}
-    </SharedIconButton>
+    </IconButton>
   );
   return hit ? (
     <span className="stack-icon-hit" data-hit="">
@@ -48,7 +48,7 @@ export function IconButton({
 }
 
 /** The editor's anchored popover under the stack's prop names, in the stack's look. */
-export function AnchoredPopover({
+export function StackPopover({
   id,
   label,
   anchorSelector,
@@ -68,8 +68,8 @@ export function AnchoredPopover({
   children: ReactNode;
 }) {
   return (
-    <SharedAnchoredPopover id={id} label={label} anchor={anchorSelector} layoutKey={anchorLayout} busy={busy} onClose={onClose} onCancel={onCancel} className="stack-popover">
+    <AnchoredPopover id={id} label={label} anchor={anchorSelector} layoutKey={anchorLayout} busy={busy} onClose={onClose} onCancel={onCancel} className="stack-popover">
       {children}
-    </SharedAnchoredPopover>
+    </AnchoredPopover>
   );
 }

@@ -27,7 +27,7 @@ import type { CaptureStoreAccess, ExportDialogHandle } from './capture-store-acc
 import type { CapturePointerEvent, CaptureWheelEvent } from './tools/editor-tool';
 import { SELECT_TOOL } from './tools/select';
 import { typeText } from './tools/text';
-import { activeTool, captureHitAt, dragTool, gestureTool, pressTool } from './tools/tool-table';
+import { activeTool, pressTargetAt, dragTool, gestureTool, pressTool } from './tools/tool-table';
 
 const EDIT_PHASES = new Set(['pick', 'shot', 'ready']);
 
@@ -584,7 +584,7 @@ export class CaptureStore implements CaptureStoreAccess {
     if (this.commitTextEdit()) return false;
     s = this.current;
     const point = toDisplayPoint(s, event);
-    const hit = captureHitAt(s, point);
+    const hit = pressTargetAt(s, point);
     pressTool(s, hit.kind).pointerDown(this, { event, point, hit, before: cloneDocument(s.document) });
     return true;
   };

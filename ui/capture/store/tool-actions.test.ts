@@ -4,7 +4,7 @@ import { deferred, IMAGE, shotHarness } from '../../../test/capture-store-fixtur
 import { focusEffectsOf, withFocusEffects } from '../model/focus-effects';
 import { logoAspectOf } from '../model/editor-pictures';
 import { watermarkBounds } from '../model/watermark-layout';
-import { focusBarValues } from './tool-actions';
+import { focusEffectBarValues } from './tool-actions';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -139,13 +139,13 @@ describe('toolbar tools', () => {
       document: withFocusEffects(h.store.state.document, [plain]),
       focusDrafts: { ...h.store.state.focusDrafts, float: { ...h.store.state.focusDrafts.float, floatStyle: 'scrapbook', floatProjection: 'elastic' } },
     });
-    expect(focusBarValues(h.store.state)).toMatchObject({ floatStyle: 'scrapbook', projection: true });
+    expect(focusEffectBarValues(h.store.state)).toMatchObject({ floatStyle: 'scrapbook', projection: true });
     h.store.set({ selectedId: 'f1' });
-    expect(focusBarValues(h.store.state)).toMatchObject({ floatStyle: 'default', projection: false });
+    expect(focusEffectBarValues(h.store.state)).toMatchObject({ floatStyle: 'default', projection: false });
     // The switch, showing off, turns the selected float's projection on at the first click.
     h.store.setFloatProjection(true);
     expect(focusEffectsOf(h.store.state.document)[0]!.floatProjection).toBeDefined();
-    expect(focusBarValues(h.store.state).projection).toBe(true);
+    expect(focusEffectBarValues(h.store.state).projection).toBe(true);
   });
 
   it.each<ToolId | 'more'>(['background', 'more', 'float'])('busy leaves %s alone', async (id) => {

@@ -119,8 +119,8 @@ export function deleteSelectedEffect(store: CaptureStoreAccess): void {
   store.set({ selectedId: null, popover: store.state.focusTool ? 'focus' : null });
 }
 
-/** What the focus bar shows: the selected effect's own values, else the template's. */
-export function focusBarValues(state: CaptureState): { floatStyle: FloatStyle; projection: boolean; strength: number } {
+/** What the focus effect bar shows: the selected effect's own values, else the template's. */
+export function focusEffectBarValues(state: CaptureState): { floatStyle: FloatStyle; projection: boolean; strength: number } {
   const effect = selectedEffect(state);
   const float = effect ?? state.focusDrafts.float;
   const spotlight = focusEffectsOf(state.document).find((e) => e.kind === 'spotlight');

@@ -10,13 +10,13 @@ import { currentLogo, enhancementInputOf, logoAspectOf } from '../model/editor-p
 import { arrowHandleCursor, canvasCursor, HANDLE_CURSORS, PICK_CURSOR, type CaptureHitTarget } from '../model/hit-test';
 import type { CaptureStore } from '../store/capture-store';
 import type { CapturePointerEvent } from '../store/tools/editor-tool';
-import { captureHitAt } from '../store/tools/tool-table';
+import { pressTargetAt } from '../store/tools/tool-table';
 import type { EditorLayout } from './editor-layout';
 import { keepsFieldFocus } from './TextEditField';
 
 /** What lies under the pointer, as the canvas's own press would see it. */
 export function hitUnderPointer(s: CaptureState): CaptureHitTarget | null {
-  return s.phase === 'pick' || !s.pointer ? null : captureHitAt(s, s.pointer);
+  return s.phase === 'pick' || !s.pointer ? null : pressTargetAt(s, s.pointer);
 }
 
 /** Whether the brush mosaic's size ring follows the pointer: only where a press paints, not over an annotation it would pick up. */

@@ -6,11 +6,11 @@ import { isBusy, type CaptureState } from '../model/capture-state';
 import { currentLogo } from '../model/editor-pictures';
 import { focusEffectsOf } from '../model/focus-effects';
 import type { CaptureStore } from '../store/capture-store';
-import { focusBarValues } from '../store/tool-actions';
+import { focusEffectBarValues } from '../store/tool-actions';
 import { AnnotationPropertiesBar } from './annotation-bars';
 import { BackgroundPropertiesBar } from './BackgroundPropertiesBar';
 import type { EditorLayout } from './editor-layout';
-import { FocusBar, WatermarkEditor } from './property-bars';
+import { FocusEffectBar, WatermarkEditor } from './property-bars';
 import { RoundCornerBar } from './toolbar-popovers';
 
 function BackgroundBar({ store, state: s, style }: { store: CaptureStore; state: CaptureState; style: CSSProperties }) {
@@ -46,10 +46,10 @@ export function EditorPropertyBars({ store, state: s, layout }: { store: Capture
     <>
       {shot && s.popover === 'round' && <RoundCornerBar radius={s.document.radius} style={style} {...gesture} onChange={(r) => store.setRadius(r)} />}
       {shot && s.popover === 'focus' && focusKind && (
-        <FocusBar
+        <FocusEffectBar
           style={style}
           kind={focusKind}
-          {...focusBarValues(s)}
+          {...focusEffectBarValues(s)}
           busy={isBusy(s)}
           canDelete={selectedEffect !== null}
           gesture={gesture}

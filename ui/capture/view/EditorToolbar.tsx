@@ -8,7 +8,7 @@ import { CaptureActionIcon, ScreenshotStackIcon, ToolbarDivider, ToolIcon } from
 import { isBusy, type CaptureState } from '../model/capture-state';
 import { normalizeOpacity } from '../model/opacity';
 import type { CaptureStore } from '../store/capture-store';
-import { IconButton } from './editor-icon-button';
+import { EditorIconButton } from './editor-icon-button';
 import { anchorOf, inMore, type EditorLayout } from './editor-layout';
 import { EnhanceDownloadPrompt, HistoryControl, MoreToolsPopover, OpacityPopover, ShadowPopover } from './toolbar-popovers';
 import { toolState } from './tool-state';
@@ -45,7 +45,7 @@ function ToolButton({ store, state: s, tool }: Omit<ToolbarProps, 'layout'> & { 
   const controls = offered ? 'enhancement-download' : CONTROLS[tool.id];
   return (
     <span data-tool={tool.id} className="tool-slot">
-      <IconButton
+      <EditorIconButton
         label={tool.label}
         active={st.active}
         disabled={st.disabled}
@@ -54,7 +54,7 @@ function ToolButton({ store, state: s, tool }: Omit<ToolbarProps, 'layout'> & { 
         expanded={controls ? s.popover === tool.id || (offered && s.popover === 'enhance-download') : undefined}
       >
         {running ? <Loader2 className="spin" size={20} aria-hidden="true" /> : <ToolIcon id={tool.id} />}
-      </IconButton>
+      </EditorIconButton>
     </span>
   );
 }
@@ -86,7 +86,7 @@ export function EditorToolbar({ store, state: s, layout, barRef }: ToolbarProps 
           </span>
         ),
       )}
-      <IconButton
+      <EditorIconButton
         label="更多"
         description="查看收纳的工具，可在设置中调整"
         controls="more-tools"
@@ -97,7 +97,7 @@ export function EditorToolbar({ store, state: s, layout, barRef }: ToolbarProps 
         onClick={() => store.toggleMoreTools()}
       >
         <MoreGlyph />
-      </IconButton>
+      </EditorIconButton>
       <ToolbarDivider />
       <HistoryControl
         canUndo={s.history.past.length > 0 || s.focusDraftDrag !== null}
@@ -108,21 +108,21 @@ export function EditorToolbar({ store, state: s, layout, barRef }: ToolbarProps 
         layoutKey={layout.layoutKey}
       />
       <ToolbarDivider />
-      <IconButton label="编辑" description="在自由画布中编辑当前截图" disabled={actionsDisabled || s.drag !== null} onClick={() => void store.openCaptureInCanvas()}>
+      <EditorIconButton label="编辑" description="在自由画布中编辑当前截图" disabled={actionsDisabled || s.drag !== null} onClick={() => void store.openCaptureInCanvas()}>
         <CaptureActionIcon action="edit" />
-      </IconButton>
-      <IconButton label="加入截图堆" disabled={actionsDisabled || s.drag !== null} onClick={() => void store.collectCaptureToStack()}>
+      </EditorIconButton>
+      <EditorIconButton label="加入截图堆" disabled={actionsDisabled || s.drag !== null} onClick={() => void store.collectCaptureToStack()}>
         <ScreenshotStackIcon />
-      </IconButton>
-      <IconButton label="保存 PNG" disabled={actionsDisabled || mosaicDrawing} onClick={() => void store.copyOrSaveCapture(false)}>
+      </EditorIconButton>
+      <EditorIconButton label="保存 PNG" disabled={actionsDisabled || mosaicDrawing} onClick={() => void store.copyOrSaveCapture(false)}>
         <CaptureActionIcon action="save" />
-      </IconButton>
-      <IconButton label="关闭 Esc / 右键" disabled={busy} onClick={() => store.handleCloseRequest()}>
+      </EditorIconButton>
+      <EditorIconButton label="关闭 Esc / 右键" disabled={busy} onClick={() => store.handleCloseRequest()}>
         <CaptureActionIcon action="cancel" />
-      </IconButton>
-      <IconButton label="完成并复制" look="primary" disabled={actionsDisabled || mosaicDrawing} onClick={() => void store.copyOrSaveCapture(true)}>
+      </EditorIconButton>
+      <EditorIconButton label="完成并复制" look="primary" disabled={actionsDisabled || mosaicDrawing} onClick={() => void store.copyOrSaveCapture(true)}>
         {busy ? <Loader2 className="spin" size={20} aria-hidden="true" /> : <CaptureActionIcon action="copy" />}
-      </IconButton>
+      </EditorIconButton>
     </div>
   );
 }

@@ -3,7 +3,7 @@ import { Loader2, Play, Settings, X } from 'lucide-react';
 import type { RefObject } from 'react';
 import { isBusy, type CaptureState } from '../model/capture-state';
 import type { CaptureStore } from '../store/capture-store';
-import { IconButton } from './editor-icon-button';
+import { EditorIconButton } from './editor-icon-button';
 import type { EditorLayout } from './editor-layout';
 import { RecordSettingsBar } from './toolbar-popovers';
 
@@ -23,9 +23,9 @@ export function ScrollReadyBar({ store, state: s, layout, barRef }: ReadyBarProp
         <Play size={16} aria-hidden="true" />
         开始长截屏
       </button>
-      <IconButton label="取消长截屏" disabled={busy} onClick={() => store.handleCloseRequest()}>
+      <EditorIconButton label="取消长截屏" disabled={busy} onClick={() => store.handleCloseRequest()}>
         <X size={20} aria-hidden="true" />
-      </IconButton>
+      </EditorIconButton>
     </div>
   );
 }
@@ -42,12 +42,12 @@ export function RecordReadyBar({ store, state: s, layout, barRef }: ReadyBarProp
           {counting ? <Loader2 className="spin" size={16} aria-hidden="true" /> : <span className="record-dot" aria-hidden="true" />}
           {counting ? (busy ? '正在启动录制…' : '开始录制（0.5s）') : '开始录制'}
         </button>
-        <IconButton label="录制设置" active={s.popover === 'record'} disabled={counting} onClick={() => store.toggleRecordSettings()}>
+        <EditorIconButton label="录制设置" active={s.popover === 'record'} disabled={counting} onClick={() => store.toggleRecordSettings()}>
           <Settings size={20} strokeWidth={1.75} aria-hidden="true" />
-        </IconButton>
-        <IconButton label="关闭 Esc / 右键" disabled={busy} onClick={() => store.handleCloseRequest()}>
+        </EditorIconButton>
+        <EditorIconButton label="关闭 Esc / 右键" disabled={busy} onClick={() => store.handleCloseRequest()}>
           <X size={20} aria-hidden="true" />
-        </IconButton>
+        </EditorIconButton>
       </div>
       {s.phase === 'ready' && s.popover === 'record' && (
         <RecordSettingsBar

@@ -6,7 +6,7 @@ import { isBusy, type CaptureState } from '../model/capture-state';
 import { isWholeDisplayRegion } from '../model/picking';
 import { recordControlsPlacement } from '../model/screen-layout';
 import type { CaptureStore } from '../store/capture-store';
-import { IconButton } from './editor-icon-button';
+import { EditorIconButton } from './editor-icon-button';
 
 export function RecordingControls({ store, state: s }: { store: CaptureStore; state: CaptureState }) {
   const display = displaySizeOf(s.session);
@@ -23,12 +23,12 @@ export function RecordingControls({ store, state: s }: { store: CaptureStore; st
       <span className="clock">{formatClock(s.clockSeconds)}</span>
       {s.paused && <span className="paused-label">已暂停</span>}
       <span className="bar-divider" />
-      <IconButton label={s.paused ? '继续录制' : '暂停录制'} disabled={busy} onClick={() => void store.toggleRecordingPause()}>
+      <EditorIconButton label={s.paused ? '继续录制' : '暂停录制'} disabled={busy} onClick={() => void store.toggleRecordingPause()}>
         {s.paused ? <Play size={18} aria-hidden="true" /> : <Pause size={18} aria-hidden="true" />}
-      </IconButton>
-      <IconButton label="停止并预览" disabled={busy} onClick={() => void store.stopCaptureRecording()}>
+      </EditorIconButton>
+      <EditorIconButton label="停止并预览" disabled={busy} onClick={() => void store.stopCaptureRecording()}>
         {busy ? <Loader2 className="spin" size={18} aria-hidden="true" /> : <Square size={16} fill="#e65858" stroke="none" aria-hidden="true" />}
-      </IconButton>
+      </EditorIconButton>
     </div>
   );
 }

@@ -3,7 +3,7 @@ import { useContext, useEffect, useLayoutEffect, useRef, useState, type CSSPrope
 import { createPortal } from 'react-dom';
 import type { FloatStyle, FontSize, LineStyle, MosaicMode, MosaicStyle, Preferences, RectangleStyle } from '../../../shared/preferences';
 import { resolveTextBackground, DEFAULT_HIGHLIGHT_COLOR } from '../../../shared/text-background';
-import { IconButton } from './editor-icon-button';
+import { EditorIconButton } from './editor-icon-button';
 import { useDismissOutside } from '../../controls/dismiss-outside';
 import { useEscapeLayer } from '../../controls/escape-layers';
 import { ARROW_STYLE_LABELS } from '../model/annotation-geometry';
@@ -69,7 +69,8 @@ function Swatches(props: { value: string; onPick(colour: string): void; narrow: 
   );
 }
 
-export function FocusBar(props: {
+/** The bar of the focus effects: the floating card's style and projection, or the spotlight's strength; and deleting the selected effect. */
+export function FocusEffectBar(props: {
   style: CSSProperties;
   kind: 'float' | 'spotlight';
   floatStyle: FloatStyle;
@@ -106,9 +107,9 @@ export function FocusBar(props: {
           <GestureSlider label="突出效果强度" min={0} max={100} value={Math.round(props.strength * 100)} {...props.gesture} onChange={(v) => props.onStrength(v / 100)} />
         </>
       )}
-      <IconButton label="删除当前效果" disabled={!props.canDelete || props.busy} onClick={props.onDelete}>
+      <EditorIconButton label="删除当前效果" disabled={!props.canDelete || props.busy} onClick={props.onDelete}>
         <Trash2 size={17} aria-hidden="true" />
-      </IconButton>
+      </EditorIconButton>
     </div>
   );
 }
@@ -210,9 +211,9 @@ export function AnnotationBar(props: {
         <>
           <span className="bar-divider" />
           {ARROW_STYLE_LABELS.map((s) => (
-            <IconButton key={s.value} label={s.label} active={s.value === v.arrow} onClick={() => props.onPatch({ arrow: s.value })}>
+            <EditorIconButton key={s.value} label={s.label} active={s.value === v.arrow} onClick={() => props.onPatch({ arrow: s.value })}>
               <ArrowStyleIcon style={s.value} />
-            </IconButton>
+            </EditorIconButton>
           ))}
         </>
       )}
@@ -288,13 +289,13 @@ export function TextPropertiesBar(props: {
           </option>
         ))}
       </select>
-      <IconButton label="加粗" active={!!bold} onClick={() => props.onChange({ bold: !bold }, { bold: !bold })}>
+      <EditorIconButton label="加粗" active={!!bold} onClick={() => props.onChange({ bold: !bold }, { bold: !bold })}>
         <Bold size={18} aria-hidden="true" />
-      </IconButton>
-      <IconButton label="文字颜色" description="设置文字本身的颜色，与高亮底色独立" active={menu === 'text'} expanded={menu === 'text'} hasPopup="dialog" onClick={() => toggle('text', bar.current?.querySelector('[aria-label="文字颜色"]') ?? null)}>
+      </EditorIconButton>
+      <EditorIconButton label="文字颜色" description="设置文字本身的颜色，与高亮底色独立" active={menu === 'text'} expanded={menu === 'text'} hasPopup="dialog" onClick={() => toggle('text', bar.current?.querySelector('[aria-label="文字颜色"]') ?? null)}>
         <span className="text-colour-glyph" style={{ borderColor: textColour }}>A</span>
         <ChevronDown size={11} aria-hidden="true" />
-      </IconButton>
+      </EditorIconButton>
       <span className="bar-divider" />
       <span className="segmented" role="group" aria-label="文字底样式">
         {TEXT_BACKGROUND_MODES.map((m) => (
@@ -314,10 +315,10 @@ export function TextPropertiesBar(props: {
       {mode === 'highlight' && (
         <>
           <span className="bar-divider" />
-          <IconButton label="高亮底色" description="为文字选择高亮颜色，支持自定义" active={menu === 'highlight'} expanded={menu === 'highlight'} hasPopup="dialog" onClick={() => toggle('highlight', bar.current?.querySelector('[aria-label="高亮底色"]') ?? null)}>
+          <EditorIconButton label="高亮底色" description="为文字选择高亮颜色，支持自定义" active={menu === 'highlight'} expanded={menu === 'highlight'} hasPopup="dialog" onClick={() => toggle('highlight', bar.current?.querySelector('[aria-label="高亮底色"]') ?? null)}>
             <span className="chip" style={{ background: highlight }} />
             <ChevronDown size={11} aria-hidden="true" />
-          </IconButton>
+          </EditorIconButton>
         </>
       )}
       {menu &&
@@ -380,9 +381,9 @@ export function WatermarkEditor(props: {
   const submit = () => props.onName(name) && props.onDone();
   return (
     <div className="property-bar watermark-bar" style={props.style} role="group" aria-label="水印设置">
-      <IconButton label="更换 Logo 图片" onClick={props.onLogo}>
+      <EditorIconButton label="更换 Logo 图片" onClick={props.onLogo}>
         <img className="logo-thumb" src={props.preferences.watermarkImage || DEFAULT_WATERMARK_LOGO} alt="" />
-      </IconButton>
+      </EditorIconButton>
       <input
         className="text-field"
         aria-label="水印名称"
@@ -396,9 +397,9 @@ export function WatermarkEditor(props: {
         <input type="checkbox" role="switch" checked={props.preferences.watermarkCard} onChange={(e) => props.onCard(e.currentTarget.checked)} />
         <span>悬浮底</span>
       </label>
-      <IconButton label="完成水印编辑" look="primary" onClick={submit}>
+      <EditorIconButton label="完成水印编辑" look="primary" onClick={submit}>
         <Check size={18} aria-hidden="true" />
-      </IconButton>
+      </EditorIconButton>
     </div>
   );
 }

@@ -2,7 +2,7 @@ import { Check, Download, Eye, Loader2, Mic, Redo2, RotateCcw, Undo2, X } from '
 import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
 import { EnhanceHelpTip } from '../../controls/EnhanceHelpTip';
 import { SCREENSHOT_TOOLS, type ToolId } from '../../../shared/screenshot-toolbar';
-import { IconButton } from './editor-icon-button';
+import { EditorIconButton } from './editor-icon-button';
 import { AnchoredPopover } from '../../controls/AnchoredPopover';
 import type { RecordingQuality } from '../../../shared/preferences';
 import type { MicrophoneDevice } from '../../../shared/recording';
@@ -175,7 +175,7 @@ export function HistoryControl(props: { canUndo: boolean; canRedo: boolean; busy
   const openMenu = () => !props.busy && setMenu(true);
   return (
     <span className="history-control" id="history-control">
-      <IconButton
+      <EditorIconButton
         label="撤销"
         description={`${keys.undo} 撤销上一次操作。右键可重做，也可按 ${keys.redo}。`}
         disabled={!props.canUndo || props.busy}
@@ -196,7 +196,7 @@ export function HistoryControl(props: { canUndo: boolean; canRedo: boolean; busy
         }}
       >
         <Undo2 size={20} strokeWidth={1.75} aria-hidden="true" />
-      </IconButton>
+      </EditorIconButton>
       {menu && (
         <AnchoredPopover id="capture-history" label="撤销与重做" anchor='[aria-controls="capture-history"]' layoutKey={props.layoutKey} onClose={() => setMenu(false)}>
           <div className="history-menu tool-list single" onContextMenu={(e) => {

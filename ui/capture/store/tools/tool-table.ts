@@ -63,7 +63,7 @@ export function pressTool(state: CaptureState, ground: HitKind): EditorTool {
 }
 
 /** What lies under a display point, as a press there would see it. */
-export function captureHitAt(state: CaptureState, point: Point): CaptureHitTarget {
+export function pressTargetAt(state: CaptureState, point: Point): CaptureHitTarget {
   const view = viewScaleOf(state);
   return hitTestCapture({
     point,
