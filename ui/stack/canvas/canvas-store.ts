@@ -52,6 +52,13 @@ export interface CanvasDrag {
   points: CanvasPoint[];
 }
 
+/** A press as a tool takes it: the event, its scene point and the drag it would start, short of its mode and start. */
+interface CanvasPress {
+  event: CanvasPointer;
+  point: CanvasPoint;
+  drag: Omit<CanvasDrag, 'press' | 'mode'>;
+}
+
 export interface CanvasEditorState {
   document: CanvasDocument;
   assets: CanvasAssetInfo[];
@@ -395,51 +402,71 @@ export class CanvasEditorStore {
     const point = this.scenePoint(e);
     const selected = this.selectedNode();
     const node = handle && selected ? selected : canvasNodeAt(this.state.document.nodes, point);
-    const base = { pointerId: e.pointerId, before: this.state.document, viewBefore: this.state.view, node, handle, cropBefore: this.state.cropBox, points: [] };
-    if (this.state.spaceHeld || this.state.tool === 'pan' || e.button === 1) {
-      this.set({ drag: { ...base, press: { x: e.clientX, y: e.clientY }, mode: 'pan' } });
+    const drag = { pointerId: e.pointerId, before: this.state.document, viewBefore: this.state.view, node, handle, cropBefore: this.state.cropBox, points: [] };
+    const press: CanvasPress = { event: e, point, drag };
+    // Space held or the middle button pans with any tool; an open crop takes every other press.
+    const tool = this.state.spaceHeld || e.button === 1 ? 'pan' : this.state.tool;
+    if (tool !== 'pan' && this.state.cropBox && selected) return this.pressCrop(press, selected);
+    return this.pressWith[tool](press);
+  }
+
+  /** What a press does with each tool; answers whether a drag began. */
+  private readonly pressWith: { readonly [T in CanvasTool]: (press: CanvasPress) => boolean } = {
+    select: (press) => this.pressSelect(press),
+    pan: ({ event, drag }) => {
+      this.set({ drag: { ...drag, press: { x: event.clientX, y: event.clientY }, mode: 'pan' } });
       return true;
-    }
-    if (this.state.cropBox && selected) {
-      const inImage = selected.kind === 'image' && point.x >= selected.x && point.x <= selected.x + selected.width && point.y >= selected.y && point.y <= selected.y + selected.height;
-      if (!inImage) return false;
-      this.set({ drag: { ...base, node: selected, press: point, mode: 'crop' } });
-      return true;
-    }
-    if (this.state.tool === 'text') {
-      this.newText(e, point);
+    },
+    text: ({ event, point }) => {
+      this.newText(event, point);
       return false;
-    }
-    if (this.state.tool === 'brush') {
-      const doc = this.state.document;
-      if (doc.nodes.length >= CANVAS_MAX_NODES || strokePointCount(doc) >= CANVAS_MAX_POINTS - 1) {
-        this.set({ message: '画笔内容较多，请删除部分笔画后继续' });
-        return false;
-      }
-      const stroke: CanvasStrokeNode = {
-        id: this.uuid(),
-        kind: 'stroke',
-        x: point.x,
-        y: point.y,
-        width: 1,
-        height: 1,
-        points: [{ x: 0, y: 0 }],
-        color: this.state.colour,
-        strokeWidth: this.state.brushWidth,
-      };
-      this.set({
-        drag: { ...base, node: stroke, press: point, mode: 'brush', points: [point] },
-        document: { version: 1, nodes: [...doc.nodes, stroke] },
-        selection: null,
-      });
-      return true;
-    }
+    },
+    brush: (press) => this.pressBrush(press),
+  };
+
+  /** Picks up what lies under the press, by a handle to resize it; a press on nothing clears the selection. */
+  private pressSelect({ point, drag }: CanvasPress): boolean {
+    const { node, handle } = drag;
     if (!node) {
       this.set({ selection: null });
       return false;
     }
     const mode = handle && node.kind !== 'stroke' ? 'resize' : 'move';
-    this.set({ selection: node.id, drag: { ...base, press: point, mode } });
+    this.set({ selection: node.id, drag: { ...drag, press: point, mode } });
+    return true;
+  }
+
+  /** Starts a stroke of the brush's colour and width, while the canvas has room for one. */
+  private pressBrush({ point, drag }: CanvasPress): boolean {
+    const doc = this.state.document;
+    if (doc.nodes.length >= CANVAS_MAX_NODES || strokePointCount(doc) >= CANVAS_MAX_POINTS - 1) {
+      this.set({ message: '画笔内容较多，请删除部分笔画后继续' });
+      return false;
+    }
+    const stroke: CanvasStrokeNode = {
+      id: this.uuid(),
+      kind: 'stroke',
+      x: point.x,
+      y: point.y,
+      width: 1,
+      height: 1,
+      points: [{ x: 0, y: 0 }],
+      color: this.state.colour,
+      strokeWidth: this.state.brushWidth,
+    };
+    this.set({
+      drag: { ...drag, node: stroke, press: point, mode: 'brush', points: [point] },
+      document: { version: 1, nodes: [...doc.nodes, stroke] },
+      selection: null,
+    });
+    return true;
+  }
+
+  /** While a crop is open a press inside the image draws its box afresh, or by a handle resizes it; one outside does nothing. */
+  private pressCrop({ point, drag }: CanvasPress, selected: CanvasNode): boolean {
+    const inImage = selected.kind === 'image' && point.x >= selected.x && point.x <= selected.x + selected.width && point.y >= selected.y && point.y <= selected.y + selected.height;
+    if (!inImage) return false;
+    this.set({ drag: { ...drag, node: selected, press: point, mode: 'crop' } });
     return true;
   }
 
