@@ -51,9 +51,9 @@ export async function dragMouse(page: Page, from: [number, number], to: [number,
   await page.mouse.up();
 }
 
-/** Picks the region 200,150 - 500,350 (viewport pixels) by dragging, and waits for the toolbar. */
-export async function pickRegion(page: Page): Promise<void> {
-  await dragMouse(page, [200, 150], [500, 350]);
+/** Picks a region (200,150 - 500,350 viewport pixels unless told) by dragging, and waits for the toolbar. */
+export async function pickRegion(page: Page, from: [number, number] = [200, 150], to: [number, number] = [500, 350]): Promise<void> {
+  await dragMouse(page, from, to);
   await page.getByRole('toolbar', { name: '截图工具' }).waitFor();
 }
 

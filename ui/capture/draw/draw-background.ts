@@ -14,11 +14,14 @@ import {
   frostedBlurSigma,
   frostedDither,
   grainLevel,
+  isLightSample,
   shortenBrandLabel,
   type BrandPalette,
 } from '../model/background-frame';
 import type { OpaqueOutline } from './draw-appearance';
+import { drawFrostedQuick, drawRoundedShadow, layCaptureQuick } from './quick-frame';
 import {
+  bandStrips,
   blurKeepingEdges,
   clearShadow,
   clipOutsideCross,
@@ -54,6 +57,12 @@ export interface BrandInput {
 const CANVAS_ERROR = '无法创建背景画布';
 const canvasOf = (w: number, h: number) => workCanvas(Math.max(1, Math.round(w)), Math.max(1, Math.round(h)), CANVAS_ERROR);
 
+const CARD_SHADOW_COLOR = '#11151b';
+const CARD_SHADOW_LAYERS = [
+  { blur: 24, offset: 10, alpha: 0.17 },
+  { blur: 5, offset: 2, alpha: 0.09 },
+];
+
 /** The card's soft two-layer shadow, at px x py pixels per unit. */
 export function cardShadow(region: Rect, px: number, py: number): HTMLCanvasElement {
   const card = backgroundInset(region, 1).rect;
@@ -63,11 +72,8 @@ export function cardShadow(region: Rect, px: number, py: number): HTMLCanvasElem
   const sy = canvas.height / (card.height + 2 * pad);
   ctx.scale(sx, sy);
   const r = backgroundCardRadius(card);
-  ctx.fillStyle = '#11151b';
-  for (const layer of [
-    { blur: 24, offset: 10, alpha: 0.17 },
-    { blur: 5, offset: 2, alpha: 0.09 },
-  ]) {
+  ctx.fillStyle = CARD_SHADOW_COLOR;
+  for (const layer of CARD_SHADOW_LAYERS) {
     ctx.filter = `blur(${layer.blur * Math.sqrt(sx * sy)}px)`;
     ctx.globalAlpha = layer.alpha;
     ctx.beginPath();
@@ -113,15 +119,7 @@ export function blurredBackdrop(image: PaintImage, display: Size, region: Rect):
     const bctx = context2D(blurred, CANVAS_ERROR, true);
     const probe = canvasOf(16, 16);
     probe.ctx.drawImage(blurred, 0, 0, 16, 16);
-    const sample = probe.ctx.getImageData(0, 0, 16, 16).data;
-    let sum = 0;
-    let alpha = 0;
-    for (let i = 0; i < sample.length; i += 4) {
-      const a = sample[i + 3] / 255;
-      sum += (0.2126 * sample[i] + 0.7152 * sample[i + 1] + 0.0722 * sample[i + 2]) * a;
-      alpha += a;
-    }
-    const light = alpha === 0 || sum / alpha >= 140;
+    const light = isLightSample(probe.ctx.getImageData(0, 0, 16, 16).data);
     bctx.globalAlpha = light ? 0.14 : 0.12;
     bctx.fillStyle = light ? '#ffffff' : '#11151b';
     bctx.fillRect(0, 0, w, h);
@@ -153,13 +151,19 @@ function pictureShadow(region: Rect, w: number, h: number): HTMLCanvasElement {
 
 const presets = new WeakMap<object, FifoCache<Backdrop>>();
 
+function presetKey(picture: PaintImage, image: PaintImage, display: Size, region: Rect): string {
+  const out = backdropOutputSize(region, imageSize(image), display);
+  const pic = imageSize(picture);
+  return `${region.width},${region.height}|${out.width},${out.height}|${pic.width},${pic.height}`;
+}
+
 /** A preset or uploaded picture, cropped to cover the selection at the source's resolution. */
 export function presetBackdrop(picture: PaintImage, image: PaintImage, display: Size, region: Rect): Backdrop {
   let cache = presets.get(picture);
   if (!cache) presets.set(picture, (cache = new FifoCache(2)));
   const out = backdropOutputSize(region, imageSize(image), display);
   const pic = imageSize(picture);
-  return cache.get(`${region.width},${region.height}|${out.width},${out.height}|${pic.width},${pic.height}`, () => {
+  return cache.get(presetKey(picture, image, display, region), () => {
     const crop = coverCrop(pic, region);
     const { canvas, ctx } = canvasOf(out.width, out.height);
     ctx.fillStyle = '#f2f2f2';
@@ -170,17 +174,28 @@ export function presetBackdrop(picture: PaintImage, image: PaintImage, display: 
 }
 
 const brands = new WeakMap<object, FifoCache<Backdrop>>();
+// The brand backdrop last made for each logo, and the name it shows.
+const latestBrands = new WeakMap<object, { name: string; made: Backdrop }>();
+
+const brandOwner = (brand: BrandInput, image: PaintImage): object => (brand.logo && hasPixels(brand.logo) ? brand.logo : image);
+
+function brandKey(brand: BrandInput, image: PaintImage, display: Size, region: Rect): string {
+  const out = backdropOutputSize(region, imageSize(image), display);
+  return `${brand.name}|${region.width},${region.height}|${out.width},${out.height}`;
+}
 
 export function brandBackdrop(brand: BrandInput, image: PaintImage, display: Size, region: Rect): Backdrop {
-  const owner = brand.logo && hasPixels(brand.logo) ? brand.logo : image;
+  const owner = brandOwner(brand, image);
   let cache = brands.get(owner);
   if (!cache) brands.set(owner, (cache = new FifoCache(2)));
   const out = backdropOutputSize(region, imageSize(image), display);
-  return cache.get(`${brand.name}|${region.width},${region.height}|${out.width},${out.height}`, () => {
+  return cache.get(brandKey(brand, image, display, region), () => {
     const { canvas, ctx } = canvasOf(out.width, out.height);
     ctx.scale(canvas.width / region.width, canvas.height / region.height);
     drawBrandBackdrop(ctx, region.width, region.height, brand);
-    return { backdrop: canvas, shadow: pictureShadow(region, out.width, out.height), padding: BACKDROP_PADDING, card: cardSize(region) };
+    const made = { backdrop: canvas, shadow: pictureShadow(region, out.width, out.height), padding: BACKDROP_PADDING, card: cardSize(region) };
+    latestBrands.set(owner, { name: brand.name, made });
+    return made;
   });
 }
 
@@ -285,11 +300,67 @@ export function drawBrandBackdrop(ctx: Paint2D, width: number, height: number, b
   }
 }
 
+/** How the backdrop and the card's shadow are painted: from a made backdrop, or by a quick frame's own ways. */
+interface UnderCard {
+  /** The backdrop over the region, at the context's alpha. */
+  backdrop(ctx: Paint2D, region: Rect): void;
+  /** The shadow of the card at d. */
+  shadow(ctx: Paint2D, d: Rect): void;
+}
+
+function madeUnderCard(made: Backdrop): UnderCard {
+  return {
+    backdrop: (ctx, region) => ctx.drawImage(made.backdrop, region.x, region.y, region.width, region.height),
+    shadow: (ctx, d) => {
+      const m = d.width / made.card.width;
+      const pad = made.padding;
+      ctx.drawImage(made.shadow, d.x - pad * m, d.y - pad * m, d.width + 2 * pad * m, d.height + 2 * pad * m);
+    },
+  };
+}
+
+/**
+ * The quick frame's backdrop and card shadow: a made backdrop when one of this size is at hand
+ * (a move), else the frosted one cut from the display's blur, the picture drawn straight from
+ * its cover crop, or the brand backdrop last made stretched over the region; the card's shadow
+ * from a small card's.
+ */
+function quickUnderCard(image: PaintImage, display: Size, region: Rect, picture?: PaintImage | null, brand?: BrandInput | null): UnderCard {
+  const full = cardSize(region);
+  const shadow = (ctx: Paint2D, d: Rect) => {
+    const m = d.width / full.width;
+    const layers = CARD_SHADOW_LAYERS.map((l) => ({ blur: l.blur * m, offset: l.offset * m, alpha: l.alpha }));
+    drawRoundedShadow(ctx, d, backgroundCardRadius(full) * m, layers, CARD_SHADOW_COLOR, Math.min(1, deviceScale(ctx)));
+  };
+  if (brand) {
+    const owner = brandOwner(brand, image);
+    const latest = latestBrands.get(owner);
+    const made = brands.get(owner)?.peek(brandKey(brand, image, display, region)) ?? (latest?.name === brand.name ? latest.made : brandBackdrop(brand, image, display, region));
+    return { backdrop: madeUnderCard(made).backdrop, shadow };
+  }
+  if (picture) {
+    const made = presets.get(picture)?.peek(presetKey(picture, image, display, region));
+    if (made) return { backdrop: madeUnderCard(made).backdrop, shadow };
+    const crop = coverCrop(imageSize(picture), region);
+    return {
+      backdrop: (ctx, r) => {
+        ctx.fillStyle = '#f2f2f2';
+        ctx.fillRect(r.x, r.y, r.width, r.height);
+        ctx.drawImage(picture, crop.x, crop.y, crop.width, crop.height, r.x, r.y, r.width, r.height);
+      },
+      shadow,
+    };
+  }
+  return { backdrop: (ctx, r) => drawFrostedQuick(ctx, image, display, r), shadow };
+}
+
 interface Frame {
   image: PaintImage;
   display: Size;
   region: Rect;
-  made: Backdrop;
+  /** The made backdrop; none in a quick frame. */
+  made: Backdrop | null;
+  under: UnderCard;
   inset: { scale: number; rect: Rect };
   c: number;
   opaque?: OpaqueOutline;
@@ -297,11 +368,15 @@ interface Frame {
 
 /** What lies under the card: the capture, the backdrop and the card's shadow; none of it where an opaque card hides it. */
 function paintUnderCard(ctx: Paint2D, f: Frame): void {
-  const { image, display, region, made, c, opaque } = f;
+  const { image, display, region, under, c, opaque } = f;
   const d = f.inset.rect;
   const size = imageSize(image);
   const kx = size.width / display.width;
   const ky = size.height / display.height;
+  if (!f.made && opaque) {
+    paintUnderCardQuick(ctx, f, opaque);
+    return;
+  }
   ctx.save();
   // Upscaling the backdrop and its shadow costs by the pixel: paint only the band the card leaves.
   if (opaque) {
@@ -311,11 +386,34 @@ function paintUnderCard(ctx: Paint2D, f: Frame): void {
   }
   ctx.drawImage(image, region.x * kx, region.y * ky, region.width * kx, region.height * ky, region.x, region.y, region.width, region.height);
   ctx.globalAlpha = c;
-  ctx.drawImage(made.backdrop, region.x, region.y, region.width, region.height);
-  const m = d.width / made.card.width;
-  const pad = made.padding;
-  ctx.drawImage(made.shadow, d.x - pad * m, d.y - pad * m, d.width + 2 * pad * m, d.height + 2 * pad * m);
+  under.backdrop(ctx, region);
+  under.shadow(ctx, d);
   ctx.restore();
+}
+
+/**
+ * The quick frame's band around an opaque card: the backdrop and the card's shadow in the four
+ * plain strips it makes, each reaching under the card's corners (a clip of the band's own
+ * shape costs more than what it saves).
+ */
+function paintUnderCardQuick(ctx: Paint2D, f: Frame, opaque: OpaqueOutline): void {
+  const { image, display, region, under, c } = f;
+  const d = f.inset.rect;
+  const size = imageSize(image);
+  const kx = size.width / display.width;
+  const ky = size.height / display.height;
+  const depth = Math.max(backgroundCardRadius(d) * c, opaque.radius) + CROSS_MARGIN / deviceScale(ctx);
+  for (const strip of bandStrips(region, d, depth)) {
+    ctx.save();
+    ctx.beginPath();
+    ctx.rect(strip.x, strip.y, strip.width, strip.height);
+    ctx.clip();
+    if (c < 1) ctx.drawImage(image, region.x * kx, region.y * ky, region.width * kx, region.height * ky, region.x, region.y, region.width, region.height);
+    ctx.globalAlpha = c;
+    under.backdrop(ctx, region);
+    under.shadow(ctx, d);
+    ctx.restore();
+  }
 }
 
 function clipToCard(ctx: Paint2D, f: Frame): void {
@@ -375,7 +473,7 @@ interface KeepPlan {
 function keepPlan(ctx: Paint2D, f: Frame): KeepPlan | null {
   const m = ctx.getTransform();
   const opaque = f.opaque;
-  if (f.c !== 1 || !opaque || m.b !== 0 || m.c !== 0 || !(m.a > 0 && m.d > 0)) return null;
+  if (!f.made || f.c !== 1 || !opaque || m.b !== 0 || m.c !== 0 || !(m.a > 0 && m.d > 0)) return null;
   const canvas = { width: ctx.canvas.width, height: ctx.canvas.height };
   const d = f.inset.rect;
   const cx0 = Math.floor(m.a * d.x + m.e);
@@ -424,9 +522,10 @@ function keptFrame(plan: KeepPlan, f: Frame): KeptFrame | null {
   const seen = seenPlacements.get(f.image) === plan.key;
   seenPlacements.set(f.image, plan.key);
   if (dragging && !seen) return null;
-  const kept = keptFrames.get(plan.key, () => ({ made: f.made, image: f.image, pixels: null }));
-  if (kept.made !== f.made || kept.image !== f.image) {
-    kept.made = f.made;
+  const made = f.made!;
+  const kept = keptFrames.get(plan.key, () => ({ made, image: f.image, pixels: null }));
+  if (kept.made !== made || kept.image !== f.image) {
+    kept.made = made;
     kept.image = f.image;
     kept.pixels = null;
   }
@@ -457,10 +556,39 @@ function copyKeptFrame(ctx: Paint2D, { box, canvas }: { box: Rect; canvas: HTMLC
 
 /** The capture on the card: what the content would paint first, painted here so that it can be kept. */
 function layImage(ctx: Paint2D, f: Frame): void {
+  if (!f.made) return layImageQuick(ctx, f);
   ctx.save();
   clipToCard(ctx, f);
   ctx.drawImage(f.image, 0, 0, f.display.width, f.display.height);
   ctx.restore();
+}
+
+/** The quick frame's capture on the card: only the bands along its rounded corners clipped to them. */
+function layImageQuick(ctx: Paint2D, f: Frame): void {
+  const d = f.inset.rect;
+  const r = backgroundCardRadius(d) * f.c;
+  const bands = [
+    { y: d.y, height: r, round: true },
+    { y: d.y + r, height: d.height - 2 * r, round: false },
+    { y: d.y + d.height - r, height: r, round: true },
+  ];
+  for (const band of bands) {
+    if (!(band.height > 0)) continue;
+    ctx.save();
+    ctx.beginPath();
+    ctx.rect(d.x, band.y, d.width, band.height);
+    ctx.clip();
+    if (band.round) {
+      ctx.beginPath();
+      ctx.roundRect(d.x, d.y, d.width, d.height, r);
+      ctx.clip();
+    }
+    ctx.translate(d.x, d.y);
+    ctx.scale(f.inset.scale, f.inset.scale);
+    ctx.translate(-f.region.x, -f.region.y);
+    layCaptureQuick(ctx, f.image, f.display);
+    ctx.restore();
+  }
 }
 
 /**
@@ -468,7 +596,8 @@ function layImage(ctx: Paint2D, f: Frame): void {
  * picture card 90 % in size, whose content the callback paints in region coordinates.
  * With an opaque outline (the content covers the card opaquely, and the context is clipped to
  * the region rounded by its radius) nothing is painted where the card hides it; at full
- * progress the capture is then laid on the card already, and the callback is told so.
+ * progress the capture is then laid on the card already, and the callback is told so. A quick
+ * frame (see paintCaptureCanvas) paints the backdrop and the card's shadow the quick way.
  */
 export function drawWithBackground(
   ctx: Paint2D,
@@ -480,6 +609,7 @@ export function drawWithBackground(
   picture?: PaintImage | null,
   brand?: BrandInput | null,
   opaque?: OpaqueOutline,
+  quick = false,
 ): void {
   const c = backgroundProgress(progress);
   if (c === 0) {
@@ -497,8 +627,9 @@ export function drawWithBackground(
     Number.isFinite(region.x) &&
     Number.isFinite(region.y);
   if (!ok) throw new RangeError('背景截图尺寸无效');
-  const made = brand ? brandBackdrop(brand, image, display, region) : picture ? presetBackdrop(picture, image, display, region) : blurredBackdrop(image, display, region);
-  const frame: Frame = { image, display, region, made, inset: backgroundInset(region, c), c, opaque };
+  const made = quick ? null : brand ? brandBackdrop(brand, image, display, region) : picture ? presetBackdrop(picture, image, display, region) : blurredBackdrop(image, display, region);
+  const under = made ? madeUnderCard(made) : quickUnderCard(image, display, region, picture, brand);
+  const frame: Frame = { image, display, region, made, under, inset: backgroundInset(region, c), c, opaque };
   const laysImage = !!opaque && c === 1;
   ctx.save();
   try {
@@ -508,7 +639,8 @@ export function drawWithBackground(
     ctx.rect(region.x, region.y, region.width, region.height);
     ctx.clip();
     ctx.imageSmoothingEnabled = true;
-    ctx.imageSmoothingQuality = 'high';
+    // Backdrops are smooth: at speed, plain bilinear stretching cannot be told from the high-quality filter.
+    ctx.imageSmoothingQuality = quick ? 'low' : 'high';
     const plan = keepPlan(ctx, frame);
     const kept = plan ? keptFrame(plan, frame) : null;
     if (plan && kept?.pixels) {

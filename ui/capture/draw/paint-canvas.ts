@@ -162,6 +162,10 @@ export class FifoCache<V> {
     this.entries.set(key, value);
     return value;
   }
+  /** The value under the key, if there is one, without making it. */
+  peek(key: string): V | undefined {
+    return this.entries.get(key);
+  }
   get size(): number {
     return this.entries.size;
   }
@@ -252,6 +256,22 @@ export function isOpaqueImage(image: PaintImage | null | undefined): boolean {
   }
   opaqueImages.set(image, opaque);
   return opaque;
+}
+
+/** The four strips of the region that an inner rectangle leaves, each reaching `depth` into it. */
+export function bandStrips(outer: Rect, inner: Rect, depth: number): Rect[] {
+  const top = inner.y + depth - outer.y;
+  const bottom = outer.y + outer.height - (inner.y + inner.height - depth);
+  const left = inner.x + depth - outer.x;
+  const right = outer.x + outer.width - (inner.x + inner.width - depth);
+  const middle = outer.height - top - bottom;
+  if (middle <= 0 || left + right >= outer.width) return [outer];
+  return [
+    { x: outer.x, y: outer.y, width: outer.width, height: top },
+    { x: outer.x, y: outer.y + outer.height - bottom, width: outer.width, height: bottom },
+    { x: outer.x, y: outer.y + top, width: left, height: middle },
+    { x: outer.x + outer.width - right, y: outer.y + top, width: right, height: middle },
+  ];
 }
 
 /** Device pixels kept clear of an edge where resampling or a clip blends in what lies under it. */

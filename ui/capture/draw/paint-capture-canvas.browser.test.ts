@@ -216,3 +216,84 @@ describe('with a shadow, the selection keeps what only the editor shows', () => 
     if (frames.settled) expect(frames.shown === frames.settled).toBe(false);
   });
 });
+
+describe('a quick frame of a drag', () => {
+  // While the pointer moves, a frame takes cheaper ways to its backdrop and shadows: up close it
+  // may differ a little (a blur of the whole display, a stretched shadow, the capture laid a
+  // fraction of a pixel off), but it shows the same thing as the exact frame, everywhere.
+  it.each<[string, Partial<CaptureDocument> & { cut?: boolean }]>([
+    ['a shadow', { shadow: 0.45 }],
+    ['a shadow and rounded corners', { shadow: 0.45, round: true, radius: 24 }],
+    ['a shadow on a see-through selection', { shadow: 0.45, opacity: 0.5 }],
+    ['the frosted background', { background: true }],
+    ['a shadow on the frosted background, rounded, with the watermark', { background: true, shadow: 0.45, watermark: true, round: true, radius: 12 }],
+    ['a shadow on a picture background', { background: true, shadow: 0.45, backgroundSource: 'custom-1' }],
+    ['a shadow on the brand background', { background: true, shadow: 0.45, backgroundSource: 'brand' }],
+    ['a shadow on a cut-out capture', { shadow: 0.45, cut: true }],
+  ])('with %s, shows what the exact frame shows', async (_name, { cut, ...over }) => {
+    const doc = captureDoc({ region: { x: 60, y: 40, width: 280, height: 200 }, ...over });
+    const found = await host.page.evaluate(
+      ({ PC, DP, T, doc, cut, DISPLAY }) => {
+        const pc = window.modules[PC] as any;
+        const t = window.modules[T] as any;
+        const preferences = { ...(window.modules[DP] as any).sessionPreferences({}), watermarkName: 'Sorvik', watermarkCard: true };
+        // A soft screen with blocks and text: sharp stripes would only measure where resampling lands.
+        const picture = t.canvas(DISPLAY.width * 2, DISPLAY.height * 2, (ctx: CanvasRenderingContext2D) => {
+          const g = ctx.createLinearGradient(0, 0, DISPLAY.width * 2, DISPLAY.height * 2);
+          g.addColorStop(0, '#f4efe2');
+          g.addColorStop(1, '#2f5d8a');
+          ctx.fillStyle = g;
+          ctx.fillRect(0, 0, DISPLAY.width * 2, DISPLAY.height * 2);
+          for (let i = 0; i < 9; i++) {
+            ctx.fillStyle = `hsl(${i * 41}, 70%, 50%)`;
+            ctx.fillRect(((i * 137) % 90) * 8, ((i * 61) % 80) * 6, 90, 80);
+          }
+          ctx.fillStyle = '#1b1b1b';
+          ctx.font = '40px sans-serif';
+          for (let y = 60; y < 600; y += 90) ctx.fillText('完成并复制 Sorvik', 40, y);
+          if (cut) ctx.clearRect(400, 60, 200, 180);
+        });
+        const backgroundPicture = doc.backgroundSource === 'custom-1' ? t.busyScreen(300, 200, 1) : null;
+        const logo = t.solid(64, 64, '#c87948');
+        const r = doc.region;
+        return [1, 2].map((dpr) => {
+          const frame = (quick: boolean) => {
+            const view = document.createElement('canvas');
+            const input = {
+              document: doc, preferences, phase: 'shot', mode: 'shot', selectedId: null, editingTextId: null, focusDraft: null, dragging: true,
+              viewport: DISPLAY, display: DISPLAY, devicePixelRatio: dpr, reveal: doc.background ? 1 : 0, frames: [], picture, logo, logoAspect: 1,
+              backgroundPicture, isBrowserPreview: false,
+            };
+            pc.paintCaptureCanvas(view, input, pc.createPaintWork(), quick);
+            return view.getContext('2d')!.getImageData(r.x * dpr, r.y * dpr, r.width * dpr, r.height * dpr);
+          };
+          const [quick, exact] = [frame(true), frame(false)];
+          // The mean difference over the selection, and the largest over a block of 8 x 8 pixels.
+          let sum = 0;
+          let block = 0;
+          for (let by = 0; by + 8 <= quick.height; by += 8) {
+            for (let bx = 0; bx + 8 <= quick.width; bx += 8) {
+              const s = [0, 0, 0, 0];
+              for (let y = by; y < by + 8; y++) {
+                for (let x = bx; x < bx + 8; x++) {
+                  const i = (y * quick.width + x) * 4;
+                  for (let k = 0; k < 4; k++) {
+                    s[k] += quick.data[i + k]! - exact.data[i + k]!;
+                    sum += Math.abs(quick.data[i + k]! - exact.data[i + k]!);
+                  }
+                }
+              }
+              block = Math.max(block, ...s.map((v) => Math.abs(v) / 64));
+            }
+          }
+          return { dpr, mean: sum / quick.data.length, block };
+        });
+      },
+      { PC, DP, T, doc, cut, DISPLAY },
+    );
+    for (const f of found) {
+      expect(f.mean, `mean difference at ${f.dpr}x`).toBeLessThanOrEqual(3);
+      expect(f.block, `block difference at ${f.dpr}x`).toBeLessThanOrEqual(40);
+    }
+  });
+});

@@ -8,7 +8,7 @@ import type { CaptureMode } from '../model/capture-session';
 import type { CapturePhase } from '../model/capture-state';
 import type { CaptureDocument } from '../model/document';
 import { drawAnnotation, drawTextBackground } from './draw-annotations';
-import { applyDropShadow, drawWithOpacity, opaqueOutline, outlineRadius, renderRoundedPreview } from './draw-appearance';
+import { applyDropShadow, drawWithOpacity, opaqueOutline, outlineRadius, renderRoundedPreview, type OpaqueOutline } from './draw-appearance';
 import { drawWithBackground, paintWhileDragging } from './draw-background';
 import { drawFocusEffects } from './draw-focus-effects';
 import {
@@ -21,10 +21,11 @@ import {
   drawSpotlightSelection,
 } from './draw-selection-chrome';
 import { atRest, floatingCardRect, focusEffectsOf, isSettledFloat, type FocusDraft, type FocusEffectFrame } from '../model/focus-effects';
-import { hasPixels, imageSize, keptCanvas, type Paint2D, type PaintImage } from './paint-canvas';
+import { bandStrips, CROSS_MARGIN, deviceScale, hasPixels, imageSize, keptCanvas, type Paint2D, type PaintImage } from './paint-canvas';
+import { drawRoundedShadow, layCaptureQuick } from './quick-frame';
 import { isWholeDisplayRegion } from '../model/picking';
 import { pixelCrop } from '../model/pixel-crop';
-import { hasShadow, rectToShadowInset, toShadowInset } from '../model/shadow-layers';
+import { hasShadow, rectToShadowInset, SHADOW_COLOR, shadowInset, shadowLayers, toShadowInset } from '../model/shadow-layers';
 import { normalizeOpacity } from '../model/opacity';
 import { roundedCornerRadius } from '../model/rounded-corners';
 import { drawWatermark, missingForDelivery, renderForDelivery } from './render-screenshot';
@@ -90,6 +91,44 @@ function fillChecker(ctx: Paint2D, rect: Rect): void {
   ctx.restore();
 }
 
+// The shadow's blur grows with the selection; at speed it may grow in steps, each of which makes a small card.
+const stepped = (size: number) => Math.max(16, Math.round(size / 16) * 16);
+
+/**
+ * A shadowed opaque picture painted straight onto the canvas, as the exact way's shadowed picture
+ * shows it: the checkerboard only around the picture, the shadow under it (from a small card's,
+ * see drawRoundedShadow), the picture shrunk into its inset over them.
+ */
+function paintShadowedQuick(ctx: Paint2D, region: Rect, shadow: number, opacity: number, outline: OpaqueOutline, content: (target: Paint2D) => void, work: PaintWork): void {
+  const inset = shadowInset(region, shadow);
+  const d = inset.rect;
+  const corner = outline.radius * inset.scale;
+  // Through a see-through picture the checkerboard shows everywhere; else only around it, under its corners and its blended edge.
+  const checker = opacity < 1 ? [region] : bandStrips(region, d, corner + CROSS_MARGIN / deviceScale(ctx));
+  for (const strip of checker) fillChecker(ctx, strip);
+  drawWithOpacity(
+    ctx,
+    opacity,
+    (target) => {
+      target.save();
+      target.beginPath();
+      target.rect(region.x, region.y, region.width, region.height);
+      target.clip();
+      drawRoundedShadow(target, d, corner, shadowLayers({ width: stepped(region.width), height: stepped(region.height) }, shadow), SHADOW_COLOR);
+      target.translate(d.x, d.y);
+      target.scale(inset.scale, inset.scale);
+      target.translate(-region.x, -region.y);
+      target.beginPath();
+      if (outline.radius > 0) target.roundRect(region.x, region.y, region.width, region.height, outline.radius);
+      else target.rect(region.x, region.y, region.width, region.height);
+      target.clip();
+      content(target);
+      target.restore();
+    },
+    work.opacity,
+  );
+}
+
 /**
  * Whether the selection shows just what a delivery gives: at the capture's own device scale over
  * a selection on its whole pixels, with nothing typed or selected inside it, every effect and
@@ -112,12 +151,123 @@ function showsDelivery(input: CanvasPaintInput, picture: PaintImage, selectedFlo
   return crop.scaleX === scaleX && crop.scaleY === scaleY && crop.region.x === r.x && crop.region.y === r.y && crop.region.width === r.width && crop.region.height === r.height;
 }
 
-export function paintCaptureCanvas(canvas: HTMLCanvasElement, input: CanvasPaintInput, work: PaintWork): void {
-  if (input.dragging) paintWhileDragging(() => paintFrame(canvas, input, work));
-  else paintFrame(canvas, input, work);
+/**
+ * Repaints the whole canvas. A quick frame (one of a drag while the pointer moves) takes cheaper
+ * ways to its backdrops and shadows, which nobody can tell apart at speed; any other is exact.
+ */
+export function paintCaptureCanvas(canvas: HTMLCanvasElement, input: CanvasPaintInput, work: PaintWork, quick = false): void {
+  if (input.dragging) paintWhileDragging(() => paintFrame(canvas, input, work, quick));
+  else paintFrame(canvas, input, work, quick);
 }
 
-function paintFrame(canvas: HTMLCanvasElement, input: CanvasPaintInput, work: PaintWork): void {
+const sameSize = (a: Size, b: Size) => a.width === b.width && a.height === b.height;
+const sameFrames = (a: FocusEffectFrame[], b: FocusEffectFrame[]) =>
+  a.length === b.length && a.every((f, i) => f.effect === b[i]!.effect && f.float === b[i]!.float && f.spotlight === b[i]!.spotlight);
+
+/** Whether two inputs paint the same picture (whether a drag runs only changes how). */
+function samePicture(a: CanvasPaintInput, b: CanvasPaintInput): boolean {
+  return (
+    a.document === b.document &&
+    a.preferences === b.preferences &&
+    a.phase === b.phase &&
+    a.mode === b.mode &&
+    a.selectedId === b.selectedId &&
+    a.editingTextId === b.editingTextId &&
+    a.focusDraft === b.focusDraft &&
+    sameSize(a.viewport, b.viewport) &&
+    sameSize(a.display, b.display) &&
+    a.devicePixelRatio === b.devicePixelRatio &&
+    a.reveal === b.reveal &&
+    sameFrames(a.frames, b.frames) &&
+    a.picture === b.picture &&
+    a.logo === b.logo &&
+    a.logoAspect === b.logoAspect &&
+    a.backgroundPicture === b.backgroundPicture &&
+    a.isBrowserPreview === b.isBrowserPreview &&
+    a.colors === b.colors
+  );
+}
+
+// Display frames without a change after which the pointer counts as stopped: a mouse moved by
+// hand reports about once a frame, a little early or late, so one frame may pass without a move.
+const STILL_FRAMES = 2;
+
+interface Shown {
+  canvas: HTMLCanvasElement;
+  input: CanvasPaintInput;
+}
+
+/**
+ * The page's painter of the live canvas. The editor renders several times for one pointer move;
+ * the canvas is repainted only when what it shows changes. During a drag, changes are painted
+ * once a display frame, the latest of them, the quick way; once the pointer has stopped
+ * (STILL_FRAMES) the exact frame replaces the quick one. Anything else is painted at once, exactly.
+ */
+export class CapturePainter {
+  private readonly work = createPaintWork();
+  private shown: (Shown & { quick: boolean }) | null = null;
+  /** The latest change of a drag, for the next display frame. */
+  private pending: Shown | null = null;
+  private frame: number | null = null;
+  private still = 0;
+
+  paint(canvas: HTMLCanvasElement, input: CanvasPaintInput): void {
+    const shown = this.shown;
+    const same = !!shown && shown.canvas === canvas && samePicture(shown.input, input);
+    if (input.dragging) {
+      if (same) {
+        shown.input = input;
+        this.pending = null;
+      } else {
+        this.pending = { canvas, input };
+      }
+      if (this.pending || shown?.quick) this.nextFrame();
+      return;
+    }
+    this.stopFrames();
+    if (same && !shown.quick) {
+      shown.input = input;
+      return;
+    }
+    paintCaptureCanvas(canvas, input, this.work);
+    this.shown = { canvas, input, quick: false };
+  }
+
+  dispose(): void {
+    this.stopFrames();
+    this.shown = null;
+  }
+
+  private nextFrame(): void {
+    if (this.frame === null) this.frame = requestAnimationFrame(() => this.onFrame());
+  }
+
+  private onFrame(): void {
+    this.frame = null;
+    const next = this.pending;
+    const shown = this.shown;
+    if (next) {
+      this.pending = null;
+      this.still = 0;
+      paintCaptureCanvas(next.canvas, next.input, this.work, true);
+      this.shown = { ...next, quick: true };
+      this.nextFrame();
+    } else if (shown?.quick) {
+      if (++this.still < STILL_FRAMES) return this.nextFrame();
+      paintCaptureCanvas(shown.canvas, shown.input, this.work);
+      shown.quick = false;
+    }
+  }
+
+  private stopFrames(): void {
+    if (this.frame !== null) cancelAnimationFrame(this.frame);
+    this.frame = null;
+    this.pending = null;
+    this.still = 0;
+  }
+}
+
+function paintFrame(canvas: HTMLCanvasElement, input: CanvasPaintInput, work: PaintWork, quick: boolean): void {
   const { document: doc, display, viewport, phase, preferences } = input;
   const dpr = input.devicePixelRatio > 0 ? input.devicePixelRatio : 1;
   const width = Math.max(1, Math.round(viewport.width * dpr));
@@ -159,7 +309,13 @@ function paintFrame(canvas: HTMLCanvasElement, input: CanvasPaintInput, work: Pa
     const selectedEffect = focusEffectsOf(doc).find((e) => e.id === input.selectedId) ?? null;
     const settledSelection =
       selectedEffect && !input.focusDraft && isSettledFloat(selectedEffect, input.frames.find((f) => f.effect.id === selectedEffect.id)) ? selectedEffect.id : null;
+    // A quick frame lays the capture from a copy at the scale it is shown at, while no reveal changes that scale.
+    const laysCopy = quick && (reveal === 0 || reveal === 1);
     const inner = (target: Paint2D, imagePainted = false) => {
+      if (picture && shotMode && laysCopy && !imagePainted) {
+        layCaptureQuick(target, picture, display);
+        imagePainted = true;
+      }
       if (picture && shotMode) drawFocusEffects(target, picture, display, region, input.frames, settledSelection, imagePainted);
       for (const item of doc.items) {
         if (item.id === input.editingTextId) drawTextBackground(target, item, layoutTextAnnotation(item, target));
@@ -179,6 +335,7 @@ function paintFrame(canvas: HTMLCanvasElement, input: CanvasPaintInput, work: Pa
           brand ? null : input.backgroundPicture,
           brand ? { logo: input.logo, name: preferences.watermarkName } : null,
           outline,
+          quick,
         );
       } else {
         inner(target);
@@ -186,9 +343,11 @@ function paintFrame(canvas: HTMLCanvasElement, input: CanvasPaintInput, work: Pa
       // Over the background frame, not on its card, as in the delivered picture.
       if (shotMode) drawWatermark(target, doc, preferences, input.logo);
     };
-    if (shotMode && shadow !== undefined) {
+    if (shotMode && shadow !== undefined && quick && outline) {
+      paintShadowedQuick(ctx, region, shadow, opacity, outline, content, work);
+    } else if (shotMode && shadow !== undefined) {
       let shadowed: HTMLCanvasElement;
-      if (picture && showsDelivery(input, picture, settledSelection, dpr * sx, dpr * sy)) {
+      if (!quick && picture && showsDelivery(input, picture, settledSelection, dpr * sx, dpr * sy)) {
         shadowed = renderForDelivery(picture, doc, preferences, input.logo, display.width, false, undefined, display.height, input.backgroundPicture);
       } else {
         const radius = doc.round ? doc.radius : 0;

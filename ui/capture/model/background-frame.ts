@@ -82,6 +82,18 @@ export function frostedDither(x: number, y: number): number {
   return Math.round(3 * n) + 0;
 }
 
+/** Whether a frosted backdrop's RGBA sample reads as light: no pixel with alpha, or a mean luminance of 140 or more. */
+export function isLightSample(sample: ArrayLike<number>): boolean {
+  let sum = 0;
+  let alpha = 0;
+  for (let i = 0; i < sample.length; i += 4) {
+    const a = sample[i + 3]! / 255;
+    sum += (0.2126 * sample[i]! + 0.7152 * sample[i + 1]! + 0.0722 * sample[i + 2]!) * a;
+    alpha += a;
+  }
+  return alpha === 0 || sum / alpha >= 140;
+}
+
 /** Grey level of pixel i of the 96 x 96 grain tile. */
 export function grainLevel(i: number): number {
   return hashTop8(i + 1, (i % 96) + 17);

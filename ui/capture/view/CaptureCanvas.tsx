@@ -1,7 +1,7 @@
 // The canvas the editor paints its picture, annotations and selection on, and which takes the pointer.
 import { useEffect, useLayoutEffect, useMemo, type RefObject } from 'react';
 import { isBrowserPreview } from '../../bridge';
-import { createPaintWork, paintCaptureCanvas } from '../draw/paint-capture-canvas';
+import { CapturePainter } from '../draw/paint-capture-canvas';
 import { paintImageOf, type PaintImage } from '../draw/paint-canvas';
 import { outputModeOf } from '../model/capture-session';
 import { isBusy, type CaptureState } from '../model/capture-state';
@@ -58,7 +58,7 @@ function pointerOf(e: React.PointerEvent): CapturePointerEvent {
   };
 }
 
-/** Painted after every render; none while the recording is previewed. */
+/** Painted after every render that changes what it shows (see CapturePainter); none while the recording is previewed. */
 export function CaptureCanvas(props: {
   store: CaptureStore;
   state: CaptureState;
@@ -72,15 +72,16 @@ export function CaptureCanvas(props: {
   textField: RefObject<HTMLTextAreaElement | null>;
 }) {
   const { store, state: s, layout, canvasRef: canvas } = props;
-  const work = useMemo(() => createPaintWork(), []);
+  const painter = useMemo(() => new CapturePainter(), []);
   // Comparing shows what the enhancement started from: the cutout when there is one.
   const picture = s.enhancement.comparing ? paintImageOf(enhancementInputOf(s, store.world.offline)) : props.source;
   const backgroundSource = s.document.backgroundSource;
   const backgroundPicture: PaintImage | null = backgroundSource && backgroundSource !== 'brand' ? paintImageOf(store.world.backgrounds.loaded(backgroundSource)) : null;
 
+  useEffect(() => () => painter.dispose(), [painter]);
   useLayoutEffect(() => {
     if (!canvas.current) return;
-    paintCaptureCanvas(
+    painter.paint(
       canvas.current,
       {
         document: s.document,
@@ -102,7 +103,6 @@ export function CaptureCanvas(props: {
         backgroundPicture,
         isBrowserPreview,
       },
-      work,
     );
   });
 
