@@ -46,9 +46,9 @@ export async function openStackPage(
   url: string,
   state: StackSnapshot,
   options: StubOptions = {},
-  viewport = { width: 890, height: 260 },
+  { deviceScaleFactor, ...viewport }: { width: number; height: number; deviceScaleFactor?: number } = { width: 890, height: 260 },
 ): Promise<Page> {
-  const page = await browser.newPage({ viewport });
+  const page = await browser.newPage({ viewport, deviceScaleFactor });
   const install = ({ state, options }: { state: StackSnapshot; options: StubOptions }) => {
     const w = window as unknown as Record<string, unknown>;
     const calls: unknown[][] = [];

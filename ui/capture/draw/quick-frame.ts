@@ -4,7 +4,7 @@
 import type { Rect, Size } from '../../../shared/geometry';
 import { frostedBlurSigma, isLightSample } from '../model/background-frame';
 import type { ShadowLayer } from '../model/shadow-layers';
-import { blurKeepingEdges, deviceScale, imageSize, LruCache, workCanvas, type Paint2D, type PaintImage } from './paint-canvas';
+import { blurKeepingEdges, deviceScale, imageSize, LruCache, rectKey, workCanvas, type Paint2D, type PaintImage } from './paint-canvas';
 
 const CANVAS_ERROR = '无法创建背景画布';
 
@@ -35,14 +35,20 @@ function frostedDisplay(image: PaintImage, display: Size, sigma: number): Froste
 }
 
 let probe: ReturnType<typeof workCanvas> | null = null;
+// The last answer: a frame paints its backdrop in several strips.
+let lastLight: { frosted: FrostedDisplay; cut: string; light: boolean } | null = null;
 
 /** Whether the backdrop over this part of the blurred display reads as light, sampled as the exact one is. */
 function isLight(frosted: FrostedDisplay, cut: Rect): boolean {
+  const key = rectKey(cut);
+  if (lastLight?.frosted === frosted && lastLight.cut === key) return lastLight.light;
   probe ??= workCanvas(16, 16, CANVAS_ERROR);
   const k = frosted.scale;
   probe.ctx.clearRect(0, 0, 16, 16);
   probe.ctx.drawImage(frosted.blurred, cut.x * k, cut.y * k, cut.width * k, cut.height * k, 0, 0, 16, 16);
-  return isLightSample(probe.ctx.getImageData(0, 0, 16, 16).data);
+  const light = isLightSample(probe.ctx.getImageData(0, 0, 16, 16).data);
+  lastLight = { frosted, cut: key, light };
+  return light;
 }
 
 /**
@@ -144,8 +150,8 @@ export function drawRoundedShadow(ctx: Paint2D, rect: Rect, radius: number, laye
   }
 }
 
-// The capture at each scale a quick frame draws it at (the card's, the shadow's inset): a copy
-// made once per drag, then laid pixel for pixel.
+// The capture at the scale a quick frame draws it at (the card's, the shadow's inset): a copy
+// made at a drag's first frame, then laid pixel for pixel. One, as large as the capture.
 const scaledCaptures = new WeakMap<object, LruCache<HTMLCanvasElement>>();
 
 /**
@@ -163,7 +169,7 @@ export function layCaptureQuick(ctx: Paint2D, image: PaintImage, display: Size):
     return;
   }
   let copies = scaledCaptures.get(image);
-  if (!copies) scaledCaptures.set(image, (copies = new LruCache(2)));
+  if (!copies) scaledCaptures.set(image, (copies = new LruCache(1)));
   const copy = copies.get(`${m.a}|${display.width}x${display.height}`, () => {
     const { canvas, ctx: c } = workCanvas(display.width * m.a, display.height * m.a, CANVAS_ERROR, false);
     c.drawImage(image, 0, 0, display.width * m.a, display.height * m.a);
