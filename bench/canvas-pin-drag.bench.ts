@@ -12,7 +12,7 @@ import { BUNDLE_DIR } from '../test/bundle';
 import { launchChromium } from '../test/chromium';
 import { serveStatic, type StaticServer } from '../test/static-server';
 import { openStackPage, picture, snapshotOf } from '../test/stack-page-stub';
-import { changeCounter, dragRate, orbit, rateLines, settle, type RateLine } from './drag-rate';
+import { changeCounter, dragRate, orbit, rateLines, rateSamples, settle, type RateLine } from './drag-rate';
 import type { Benchmark, Sample } from './harness';
 
 const ROUNDS = 3;
@@ -107,7 +107,7 @@ const bench: Benchmark = async () => {
       [2, '4K'],
     ] as const) {
       for (const c of cases) {
-        const line: RateLine = { name: `${c.label}, ${size}, ${DRAG_MS / 1000} s of moves every 16 ms`, plain: [], ratios: {} };
+        const line: RateLine = { name: `${c.label}, ${size}, ${DRAG_MS / 1000} s of moves every 16 ms`, plain: [], rates: {} };
         const effect = c.label.startsWith('pin') ? 'shadow and rounded corners' : '24 screenshots and 30 long texts beside it';
         for (let round = 0; round < ROUNDS; round++) {
           // A fresh page for each drag: a drag leaves the node or the window elsewhere.
@@ -119,14 +119,11 @@ const bench: Benchmark = async () => {
               await page.close();
             }
           };
-          const plain = await rate(true);
-          line.plain.push(plain);
-          (line.ratios[effect] ??= []).push((await rate(false)) / plain);
+          line.plain.push(await rate(true));
+          (line.rates[effect] ??= []).push(await rate(false));
         }
         for (const text of rateLines(line)) console.log(text);
-        const rounds = line.ratios[effect]!;
-        const sorted = [...rounds].sort((a, b) => a - b);
-        samples.push({ name: `${c.label} ${size}, ${effect}: frame time vs plain`, ours: 1 / sorted[Math.floor(sorted.length / 2)]!, baseline: 1, rounds: rounds.map((r) => 1 / r) });
+        samples.push(...rateSamples(line, (label) => `${c.label} ${size}, ${label}: frame time vs plain`));
       }
     }
   } finally {

@@ -1,4 +1,4 @@
-// Dragging a selection in the capture editor with the real mouse: paints per second of a 2 s drag
+// Dragging a selection in the capture editor with the real mouse: frames painted per second of a 2 s drag
 // that moves the selection and of one that resizes it by its corner, at 1080p and at 4K (a
 // 1920x1080 display at twice the density), for a plain selection and for one with a shadow, alone
 // and on each kind of background (frosted, picture, brand). Each figure is a ratio to the plain
@@ -10,7 +10,7 @@ import { BUNDLE_DIR } from '../test/bundle';
 import { launchChromium } from '../test/chromium';
 import { pickRegion, runTool, velkStub } from '../test/capture-page';
 import { serveStatic, type StaticServer } from '../test/static-server';
-import { dragRate, orbit, paintCounter, rateLines, type RateLine } from './drag-rate';
+import { dragRate, orbit, paintCounter, rateLines, rateSamples, type RateLine } from './drag-rate';
 import type { Benchmark, Sample } from './harness';
 
 const ROUNDS = 3;
@@ -28,7 +28,7 @@ type Look = 'plain' | 'shadow' | 'frosted + shadow' | 'picture + shadow' | 'bran
 const LOOKS: Look[] = ['plain', 'shadow', 'frosted + shadow', 'picture + shadow', 'brand + shadow'];
 
 /** A busy screen: text lines, coloured panels, a gradient; as a PNG. */
-export async function screenPNG(width: number, height: number): Promise<Buffer> {
+async function screenPNG(width: number, height: number): Promise<Buffer> {
   const data = Buffer.alloc(width * height * 3);
   const k = width / 1920;
   for (let y = 0; y < height; y++) {
@@ -52,7 +52,7 @@ export async function screenPNG(width: number, height: number): Promise<Buffer> 
   return sharp(data, { raw: { width, height, channels: 3 } }).png({ compressionLevel: 1 }).toBuffer();
 }
 
-export async function openEditor(browser: Browser, site: StaticServer, density: number, look: Look): Promise<Page> {
+async function openEditor(browser: Browser, site: StaticServer, density: number, look: Look): Promise<Page> {
   const session = {
     id: 's1',
     image: `${site.url}bench-screen/${density}.png`,
@@ -100,21 +100,16 @@ const bench: Benchmark = async () => {
       const pages = new Map<Look, Page>();
       for (const look of LOOKS) pages.set(look, await openEditor(browser, site, density, look));
       for (const kind of ['move', 'resize'] as const) {
-        const line: RateLine = { name: `capture editor ${label} ${kind} drag, ${DRAG_MS / 1000} s of moves every 16 ms`, plain: [], ratios: {} };
+        const line: RateLine = { name: `capture editor ${label} ${kind} drag, ${DRAG_MS / 1000} s of moves every 16 ms`, plain: [], rates: {} };
         for (let round = 0; round < ROUNDS; round++) {
-          const rates = new Map<Look, number>();
-          for (const look of LOOKS) rates.set(look, await dragRate(pages.get(look)!, GRAB[kind], PATHS[kind], DRAG_MS));
-          const plain = rates.get('plain')!;
-          line.plain.push(plain);
-          for (const look of LOOKS.slice(1)) (line.ratios[look] ??= []).push(rates.get(look)! / plain);
+          for (const look of LOOKS) {
+            const rate = await dragRate(pages.get(look)!, GRAB[kind], PATHS[kind], DRAG_MS);
+            if (look === 'plain') line.plain.push(rate);
+            else (line.rates[look] ??= []).push(rate);
+          }
         }
         for (const text of rateLines(line)) console.log(text);
-        for (const look of LOOKS.slice(1)) {
-          const rounds = line.ratios[look]!;
-          const sorted = [...rounds].sort((a, b) => a - b);
-          // Time per paint, ours over the plain drag's: the harness's ratio reads as a cost.
-          samples.push({ name: `capture ${label} ${kind} drag, ${look}: paint time vs plain`, ours: 1 / sorted[Math.floor(sorted.length / 2)]!, baseline: 1, rounds: rounds.map((r) => 1 / r) });
-        }
+        samples.push(...rateSamples(line, (look) => `capture editor ${label} ${kind} drag, ${look}: frame time vs plain`));
       }
       await Promise.all([...pages.values()].map((p) => p.close()));
     }

@@ -1,6 +1,7 @@
-// Paints per second of a drag made with the real mouse: moves every ~16 ms for a while, as a
-// hand drags, while the page counts the frames it paints on its largest shown canvas.
+// Frames painted per second of a drag made with the real mouse: moves every ~16 ms for a while,
+// as a hand drags, while the page counts the display frames in which it painted.
 import type { Page } from 'playwright-core';
+import type { Sample } from './harness';
 
 export const MOVE_EVERY_MS = 16;
 
@@ -13,15 +14,11 @@ export function paintCounter(minWidth: number): string {
   return `
   window.__name = (f) => f;
   window.benchPaints = 0;
-  window.benchRepaints = 0;
   let painted = false;
   const clear = CanvasRenderingContext2D.prototype.clearRect;
   CanvasRenderingContext2D.prototype.clearRect = function (x, y, w, h) {
     const c = this.canvas;
-    if (c.width >= ${minWidth} && x === 0 && y === 0 && w === c.width && h === c.height && this.getTransform().isIdentity && c.isConnected) {
-      painted = true;
-      window.benchRepaints++;
-    }
+    if (c.width >= ${minWidth} && x === 0 && y === 0 && w === c.width && h === c.height && this.getTransform().isIdentity && c.isConnected) painted = true;
     return clear.call(this, x, y, w, h);
   };
   const tick = () => {
@@ -104,10 +101,10 @@ export const orbit =
 
 export interface RateLine {
   name: string;
-  /** Paints per second of the plain drag, each round. */
+  /** Frames painted per second of the plain drag, each round. */
   plain: number[];
-  /** Each round's ratio to the plain drag of that round, by case. */
-  ratios: Record<string, number[]>;
+  /** The same of each other case, each round. */
+  rates: Record<string, number[]>;
 }
 
 const stat = (values: number[]) => {
@@ -115,13 +112,26 @@ const stat = (values: number[]) => {
   return { min: s[0]!, median: s[Math.floor(s.length / 2)]!, max: s[s.length - 1]! };
 };
 
+/** Each round's ratio of a case's rate to the plain drag's of the same round. */
+const ratios = (line: RateLine, label: string) => line.rates[label]!.map((rate, i) => rate / line.plain[i]!);
+
 /** "name: plain N/s; case: ratio min … / median … / max …" lines. */
-export function rateLines({ name, plain, ratios }: RateLine): string[] {
-  const p = stat(plain);
-  const lines = [`${name}: plain drag ${p.median.toFixed(0)} paints/s (min ${p.min.toFixed(0)}, max ${p.max.toFixed(0)}) over ${plain.length} rounds`];
-  for (const [label, values] of Object.entries(ratios)) {
-    const r = stat(values);
-    lines.push(`  ${label}: ratio to plain min ${r.min.toFixed(2)} / median ${r.median.toFixed(2)} / max ${r.max.toFixed(2)}`);
+export function rateLines(line: RateLine): string[] {
+  const p = stat(line.plain);
+  const lines = [`${line.name}: plain drag ${p.median.toFixed(0)} frames/s (min ${p.min.toFixed(0)}, max ${p.max.toFixed(0)}) over ${line.plain.length} rounds`];
+  for (const label of Object.keys(line.rates)) {
+    const r = stat(ratios(line, label));
+    lines.push(`  ${label}: frames/s as a ratio to plain min ${r.min.toFixed(2)} / median ${r.median.toFixed(2)} / max ${r.max.toFixed(2)}`);
   }
   return lines;
+}
+
+/** The harness's figures: the milliseconds a frame takes in each case against the plain drag's, each round's ratio. */
+export function rateSamples(line: RateLine, name: (label: string) => string): Sample[] {
+  return Object.keys(line.rates).map((label) => ({
+    name: name(label),
+    ours: 1000 / stat(line.rates[label]!).median,
+    baseline: 1000 / stat(line.plain).median,
+    rounds: ratios(line, label).map((r) => 1 / r),
+  }));
 }

@@ -72,8 +72,6 @@ export function drawFrostedQuick(ctx: Paint2D, image: PaintImage, display: Size,
 
 interface ShadowCard {
   canvas: HTMLCanvasElement;
-  /** Pixels per unit. */
-  q: number;
   /** Units from the card's edges to the canvas's edges. */
   margin: number;
   /** The card's size in units. */
@@ -100,7 +98,7 @@ function shadowCard(width: number, height: number, radius: number, layers: Shado
       ctx.roundRect(margin, margin + layer.offset, width, height, radius);
       ctx.fill();
     }
-    return { canvas, q, margin, width, height };
+    return { canvas, margin, width, height };
   });
 }
 
