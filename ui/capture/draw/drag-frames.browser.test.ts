@@ -87,7 +87,6 @@ const stepFrame = (page: Page) => page.evaluate(() => (window as unknown as { st
 describe('dragging a selection with effects', () => {
   it.each([1, 2])('at %sx, a move blurs the backdrop for the first frame only; the pointer at rest and the release show the exact frame', async (density) => {
     const [page, fresh] = await Promise.all([openFramed(density), openFramed(density)]);
-    const still = await canvasDigest(fresh);
     await page.evaluate(() => (window as unknown as { holdFrames(): void }).holdFrames());
     const grab: [number, number] = [350, 250];
     await page.mouse.move(...grab);
@@ -107,6 +106,7 @@ describe('dragging a selection with effects', () => {
     expect(blurs[0]).toBeGreaterThan(0);
     // The pointer has stopped where the drag began: two frames later the canvas is the exact one.
     for (let i = 0; i < 3; i++) await stepFrame(page);
+    const still = await canvasDigest(fresh);
     expect(await canvasDigest(page)).toBe(still);
     await page.mouse.up();
     await expect.poll(() => canvasDigest(page)).toBe(still);
