@@ -186,15 +186,20 @@ describe('runFfmpeg with the stand-in', () => {
 });
 
 describe('runFfmpeg with real ffmpeg', () => {
-  it('reports frames and time of a short lavfi run', async () => {
+  it('reports frames, time and the steps its log names of a short lavfi run', async () => {
     const reports: number[] = [];
+    const stages: string[] = [];
     const result = await runFfmpeg(
       'ffmpeg',
       ['-f', 'lavfi', '-i', 'testsrc=size=64x48:rate=10:duration=1', '-f', 'null', '-'],
       1,
-      (f) => reports.push(f),
+      (f, state) => {
+        reports.push(f);
+        if (stages.at(-1) !== state.stage) stages.push(state.stage);
+      },
       MAC,
     );
+    expect(stages).toEqual(['opened', 'mapped', 'writing', 'written']);
     expect(result.frames).toBe(10);
     expect(result.duration).toBeCloseTo(1, 1);
     expect(reports.at(-1)).toBeCloseTo(1, 1);
@@ -212,6 +217,31 @@ describe('progress and failure texts', () => {
     expect(p.duration).toBe(0);
     p.end();
     expect([p.frames, p.duration, seen]).toEqual([1, 2, ['frame', 'time']]);
+  });
+
+  it('names the steps a log tells, in their order and each once, the lines staying in the log', () => {
+    const seen: string[] = [];
+    const p = new FfmpegProgress((t) => seen.push(t));
+    const log = p.pushLog(
+      [
+        "Input #0, mov,mp4,m4a,3gp,3g2,mj2, from 'in.mp4':",
+        "Input #1, png_pipe, from 'wm.png':",
+        'Stream mapping:',
+        "Output #0, mp4, to 'out.mp4':",
+        '[mp4 @ 0x55e5] Starting second pass: moving the moov atom to the beginning of the file',
+        'frame=   90 fps= 48 q=-1.0 Lsize=    6555kB time=00:00:02.90 bitrate=18515.1kbits/s speed=1.5x',
+        'video:6553kB audio:0kB subtitle:0kB other streams:0kB global headers:0kB muxing overhead: 0.03%',
+        "Input #0, mov, from 'late.mp4':",
+        '',
+      ].join('\n'),
+    );
+    expect(seen).toEqual(['stage', 'stage', 'stage', 'stage', 'stage']);
+    expect(p.stage).toBe('written');
+    expect(log).toContain('Stream mapping:\n');
+    // Newer ffmpeg names the output before its summary.
+    const newer = new FfmpegProgress(() => {});
+    newer.pushLog('[out#0/mp4 @ 0x1] video:6553KiB audio:0KiB subtitle:0KiB other streams:0KiB global headers:0KiB muxing overhead: 0.03%\n');
+    expect(newer.stage).toBe('written');
   });
 
   it('reads the disk text in any case before the permission text', () => {

@@ -47,6 +47,22 @@ export interface FfmpegRunOptions {
   statsPeriod?: number;
 }
 
+/**
+ * Steps of a run that ffmpeg's own log names, in the order they come: the input opened, the
+ * streams mapped, the output about to be written, the MP4 muxer's `+faststart` rewrite begun
+ * (after the encoder has drained), the summary of what was written. Between the last picture
+ * and the end, these are all a run says.
+ */
+export const FFMPEG_STAGES = ['started', 'opened', 'mapped', 'writing', 'rewriting', 'written'] as const;
+export type FfmpegStage = (typeof FFMPEG_STAGES)[number];
+const STAGE_LINES: ReadonlyArray<[FfmpegStage, RegExp]> = [
+  ['opened', /^Input #\d/],
+  ['mapped', /^Stream mapping:/],
+  ['writing', /^Output #\d/],
+  ['rewriting', /Starting second pass: moving the moov atom/],
+  ['written', /\bvideo:\S+ audio:\S+ subtitle:/],
+];
+
 /** What a run has shown of its progress so far. */
 export interface FfmpegRunState {
   /** Highest `frame` reported. */
@@ -57,6 +73,8 @@ export interface FfmpegRunState {
   shown: number;
   /** Output bytes so far: the highest `total_size`, or the watched output file's size. */
   bytes: number;
+  /** The latest step the log has named. */
+  stage: FfmpegStage;
 }
 
 export interface FfmpegRunResult {
@@ -73,7 +91,7 @@ export function abortError(signal: AbortSignal): Error {
   return new Error(FFMPEG_CANCELLED_MESSAGE);
 }
 
-type Advance = 'frame' | 'time' | 'shown' | 'bytes';
+type Advance = 'frame' | 'time' | 'shown' | 'bytes' | 'stage';
 
 /** Splits text into lines as it comes, keeping a bounded unfinished piece. */
 class Lines {
@@ -97,25 +115,30 @@ class Lines {
 }
 
 /**
- * Reads `-progress` lines (the highest `frame`, `out_time_us` and `total_size`) and, when asked,
- * the pictures a `showinfo` filter logs; says what rose.
+ * Reads `-progress` lines (the highest `frame`, `out_time_us` and `total_size`), the steps the
+ * log names and, when asked, the pictures a `showinfo` filter logs; says what rose.
  */
 export class FfmpegProgress implements FfmpegRunState {
   frames = 0;
   duration = 0;
   shown = 0;
   bytes = 0;
+  stage: FfmpegStage = 'started';
   private readonly stdout = new Lines((line) => this.line(line));
   private readonly stderr = new Lines((line) => this.logLine(line));
   private kept = '';
 
-  constructor(private readonly onAdvance: (what: Advance) => void) {}
+  constructor(
+    private readonly onAdvance: (what: Advance) => void,
+    /** Count `showinfo` pictures and keep their lines out of the log. */
+    private readonly frameLog = false,
+  ) {}
 
   push(chunk: string): void {
     this.stdout.push(chunk);
   }
 
-  /** Standard error with `showinfo` lines: answers the rest of the text, whole lines only. */
+  /** Standard error: answers the text to keep in the log, whole lines only. */
   pushLog(chunk: string): string {
     this.stderr.push(chunk);
     return this.takeLog();
@@ -162,8 +185,9 @@ export class FfmpegProgress implements FfmpegRunState {
   }
 
   private logLine(line: string): void {
-    if (!line.includes('[Parsed_showinfo_')) {
+    if (!this.frameLog || !line.includes('[Parsed_showinfo_')) {
       this.kept += `${line}\n`;
+      this.noteStage(line);
       return;
     }
     const time = Number(/ pts_time:(\S+)/.exec(line)?.[1]);
@@ -171,6 +195,14 @@ export class FfmpegProgress implements FfmpegRunState {
       this.shown = time;
       this.onAdvance('shown');
     }
+  }
+
+  private noteStage(line: string): void {
+    const at = FFMPEG_STAGES.indexOf(this.stage);
+    const next = STAGE_LINES.find(([stage, pattern]) => FFMPEG_STAGES.indexOf(stage) > at && pattern.test(line.trimStart()));
+    if (!next) return;
+    this.stage = next[0];
+    this.onAdvance('stage');
   }
 }
 
@@ -215,11 +247,11 @@ export function runFfmpeg(
     let settled = false;
 
     const progress = new FfmpegProgress((what) => {
-      lastAdvance = Date.now();
+      if (what !== 'stage') lastAdvance = Date.now();
       if (what === 'frame') return;
       const made = Math.max(progress.duration, progress.shown);
       report(expectedDuration > 0 ? Math.min(1, made / expectedDuration) : 1, progress);
-    });
+    }, frameLog);
     const keepLog = (text: string) => {
       log += text;
       if (log.length > STDERR_KEEP) log = log.slice(-STDERR_KEEP);
@@ -278,7 +310,7 @@ export function runFfmpeg(
       progress.push(chunk);
     });
     child.stderr.setEncoding('utf8');
-    child.stderr.on('data', (chunk: string) => keepLog(frameLog ? progress.pushLog(chunk) : chunk));
+    child.stderr.on('data', (chunk: string) => keepLog(progress.pushLog(chunk)));
 
     child.on('error', (error) => {
       if (settled) return;
@@ -291,7 +323,7 @@ export function runFfmpeg(
       settled = true;
       finish();
       progress.end();
-      if (frameLog) keepLog(progress.endLog());
+      keepLog(progress.endLog());
       if (failure) reject(failure);
       else if (code !== 0) reject(ffmpegExitFailure(log));
       else resolve({ frames: progress.frames, duration: progress.duration, log, stdout });

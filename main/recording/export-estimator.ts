@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { activeGifLimits, GIF_MAX_BYTES, gifCandidates, type GifCandidate } from '../../shared/gif-limits';
 import { FFMPEG_CANCELLED_MESSAGE, runFfmpeg } from '../lib/ffmpeg';
 import { exportMedia, type MediaExportOptions, type RecordingExportInput } from './media-export';
+import type { ProjectedSize } from './gif-ladder-plan';
 import type { ExportEstimate } from '../../shared/recording';
 
 export const ESTIMATE_CANCELLED_MESSAGE = FFMPEG_CANCELLED_MESSAGE;
@@ -132,6 +133,8 @@ export interface EstimateOptions {
   /** The GIF byte target under the WeChat limits. */
   gifMaxBytes?: number;
   exportOptions?: MediaExportOptions;
+  /** Receives the size each pass projects for the whole clip, with its GIF attempt. */
+  projected?: ProjectedSize[];
 }
 
 export async function estimateMedia(input: RecordingExportInput, options: EstimateOptions = {}): Promise<ExportEstimate> {
@@ -184,7 +187,9 @@ export async function estimateMedia(input: RecordingExportInput, options: Estima
         await rm(sample.path, { force: true }).catch(() => {});
       }
     }
-    return sampleRange(projections, windows.length === 1);
+    const range = sampleRange(projections, windows.length === 1);
+    options.projected?.push(attempt ? { candidate: attempt, bytes: range.bytes } : { bytes: range.bytes });
+    return range;
   };
 
   try {
@@ -223,14 +228,24 @@ export async function estimateMedia(input: RecordingExportInput, options: Estima
   }
 }
 
-type Measure = (input: RecordingExportInput) => Promise<ExportEstimate>;
+type Measure = (input: RecordingExportInput, projected: ProjectedSize[]) => Promise<ExportEstimate>;
+
+/** What names the clip an estimate was made for. */
+const clipKey = (input: RecordingExportInput) =>
+  JSON.stringify([input.sourcePath, input.watermarkPath ?? null, input.width, input.height, input.request]);
 
 /** Runs only the newest estimate; an older one ends with the cancellation message. */
 export class ExportEstimator {
   private version = 0;
   private active: { controller: AbortController; done: Promise<unknown> } | null = null;
+  private last: { key: string; projected: readonly ProjectedSize[] } | null = null;
 
-  constructor(private readonly measure: Measure = (input) => estimateMedia(input)) {}
+  constructor(private readonly measure: Measure = (input, projected) => estimateMedia(input, { projected })) {}
+
+  /** The sizes the last finished estimate projected, when it was made for this very clip. */
+  projectedFor(input: RecordingExportInput): readonly ProjectedSize[] {
+    return this.last?.key === clipKey(input) ? this.last.projected : [];
+  }
 
   async estimate(input: RecordingExportInput): Promise<ExportEstimate> {
     const version = ++this.version;
@@ -241,11 +256,14 @@ export class ExportEstimator {
     }
     if (this.version !== version) throw new Error(ESTIMATE_CANCELLED_MESSAGE);
     const controller = new AbortController();
-    const running = this.measure({ ...input, signal: controller.signal });
+    const projected: ProjectedSize[] = [];
+    const running = this.measure({ ...input, signal: controller.signal }, projected);
     const entry = { controller, done: running };
     this.active = entry;
     try {
-      return await running;
+      const estimate = await running;
+      this.last = { key: clipKey(input), projected };
+      return estimate;
     } finally {
       if (this.active === entry) this.active = null;
     }

@@ -1,12 +1,13 @@
 import { execFileSync } from 'node:child_process';
-import { chmodSync, writeFileSync } from 'node:fs';
-import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { existsSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { activeGifLimits, gifMeetsLimits } from '../../shared/gif-limits';
+import { activeGifLimits, gifCandidates, gifMeetsLimits } from '../../shared/gif-limits';
 import { makeClip, pixelAt, probeVideo } from '../../test/media-clips';
-import { ProgressTimeline } from '../../test/progress-timeline';
+import { pacedFfmpeg } from '../../test/paced-ffmpeg';
+import { eventually } from '../../test/waits';
 import { FFMPEG_CANCELLED_MESSAGE, FFMPEG_START_MESSAGE } from '../lib/ffmpeg';
 import { inspectGifFile } from '../lib/gif-tools';
 import {
@@ -18,8 +19,10 @@ import {
   seconds,
   sourceArgs,
   videoStreamInfo,
+  type MediaExportOptions,
   type RecordingExportInput,
 } from './media-export';
+import { systemClock, type BarClock } from './export-bar';
 
 let dir: string;
 let clip101: string;
@@ -55,6 +58,15 @@ function recorder() {
   const events: Array<[number, string]> = [];
   return { events, onProgress: (p: number, d: string) => events.push([p, d]) };
 }
+interface Report {
+  value: number;
+  detail: string;
+  /** Size of the output file when the report came. */
+  bytes: number;
+  /** The report raised the bar. */
+  rose: boolean;
+}
+
 const rising = (events: Array<[number, string]>) => events.every(([p], i) => i === 0 || p >= events[i - 1]![0]);
 
 describe('command-line pieces', () => {
@@ -158,7 +170,7 @@ describe('MP4 export', () => {
   });
 });
 
-describe('the bar of an export, sampled over time', () => {
+describe('the bar of an export, in units of work', () => {
   // Heavy noise: 2.5 s of it at 640 x 360 is past 9 MB as a 256-colour GIF, so a WeChat GIF
   // takes a second attempt or a third.
   let noisy: string;
@@ -173,24 +185,102 @@ describe('the bar of an export, sampled over time', () => {
     detailed = makeClip(dir, { name: 'detailed.mp4', video: 'testsrc2=size=960x540:rate=30,noise=alls=20:allf=t', seconds: 12 });
   });
 
-  it.each([
-    ['a WeChat GIF that needs retries', 'gif'],
-    ['an MP4 with its check', 'mp4'],
-  ] as const)('moves through every run of %s and never goes back', async (_, format) => {
-    const gif = format === 'gif';
-    const source = gif ? { sourcePath: noisy, width: 640, height: 360, duration: 2.5 } : { sourcePath: detailed, width: 960, height: 540, duration: 12 };
-    const timeline = new ProgressTimeline();
-    timeline.begin();
-    await exportMedia(
-      input({ ...source, request: { format, start: 0, end: source.duration, wechatGif: gif } }),
-      timeline.note,
+  /** Time that passes a hundredth of a second each time the bar reads it: the same on any machine. */
+  const countingClock = (): BarClock => {
+    let now = 0;
+    return { now: () => (now += 10), every: systemClock.every };
+  };
+
+  /**
+   * An export through ffmpeg held at its quiet points, every rise of the bar reported, each
+   * report with the size of the output at that moment; `atHold` looks at the bar at each hold.
+   */
+  async function pacedExport(over: InputOverrides, atHold: (name: string, held: string, reports: Report[]) => Promise<void>, options: MediaExportOptions = {}) {
+    const gates = await mkdtemp(join(dir, 'gates-'));
+    const outputDir = freshOut();
+    const reports: Report[] = [];
+    const output = () => {
+      const name = existsSync(outputDir) ? readdirSync(outputDir).find((file) => !file.endsWith('.png')) : undefined;
+      return name ? statSync(join(outputDir, name)).size : 0;
+    };
+    const controller = new AbortController();
+    let settled = false;
+    const exported = exportMedia(
+      input({ ...over, outputDir, ffmpegPath: pacedFfmpeg(gates, gates), signal: controller.signal }),
+      (value, detail) => reports.push({ value, detail, bytes: output(), rose: value > (reports.at(-1)?.value ?? 0) }),
+      { reportStep: 0, clock: countingClock(), ...options },
+    ).finally(() => (settled = true));
+    const holds: string[] = [];
+    try {
+      while (!settled) {
+        const held = readdirSync(gates).find((file) => file.endsWith('.held') && !holds.includes(file));
+        if (!held) {
+          await new Promise((resolve) => setImmediate(resolve));
+          continue;
+        }
+        holds.push(held);
+        const name = held.slice(0, -'.held'.length);
+        await atHold(name, await readFile(join(gates, held), 'utf8'), reports);
+        writeFileSync(join(gates, `${name}.go`), '');
+      }
+      await exported;
+    } finally {
+      // A failed look leaves no run held or running.
+      controller.abort();
+      for (const file of readdirSync(gates)) if (file.endsWith('.held')) writeFileSync(join(gates, file.replace(/held$/, 'go')), '');
+      await exported.catch(() => {});
+    }
+    return { reports, holds };
+  }
+
+  const rises = (reports: Report[]) => reports.filter((r) => r.rose).length;
+
+  it('moves the GIF bar with every picture of each run and through the palette\'s quiet end, never back, to 1', async () => {
+    const { reports, holds } = await pacedExport(
+      { sourcePath: noisy, width: 640, height: 360, duration: 2.5, request: { format: 'gif', start: 0, end: 2.5, wechatGif: true } },
+      async (_, __, seen) => {
+        // The palette's run has read its last picture and works on: the bar goes on moving.
+        const before = seen.length;
+        await eventually(() => rises(seen.slice(before)) >= 3, 'the bar moving while the palette is made');
+      },
     );
-    const seen = timeline.summary();
-    if (gif) expect([...seen.steps.keys()]).toContain('正在调整 GIF 压缩参数');
-    expect(seen).toMatchObject({ rising: true, end: 1 });
-    expect(seen.firstMove).toBeLessThanOrEqual(0.05);
-    expect(seen.longestStand).toBeLessThanOrEqual(0.05);
-    // A hang guard for a machine shared with other suites: the check is of parts of the whole.
+    // Each attempt: its palette reads a picture at a time, its encode writes one, and each moves the bar.
+    const attempts: Report[][] = [];
+    for (const report of reports) {
+      if (attempts.length === 0 || report.detail === '正在调整 GIF 压缩参数') attempts.push([]);
+      attempts.at(-1)!.push(report);
+    }
+    expect(attempts.length).toBeGreaterThan(1);
+    expect(holds.filter((h) => h.startsWith('palette'))).toHaveLength(attempts.length);
+    const pictures = Math.round(2.5 * 14.8);
+    for (const attempt of attempts) {
+      const analysis = attempt.findIndex((r) => r.detail === '正在分析 GIF 颜色');
+      const encode = attempt.findIndex((r, i) => i > analysis && r.detail === '正在生成 GIF');
+      expect(rises(attempt.slice(analysis, encode))).toBeGreaterThanOrEqual(pictures - 2);
+      expect(rises(attempt.slice(encode))).toBeGreaterThanOrEqual(pictures - 2);
+    }
+    expect(reports.every((r, i) => i === 0 || r.value >= reports[i - 1]!.value)).toBe(true);
+    expect(reports.at(-1)).toMatchObject({ value: 1, detail: 'GIF 已生成并校验' });
+  }, 120_000);
+
+  it('moves the MP4 bar while x264 drains what it held, and with every picture of the check, never back, to 1', async () => {
+    // As in the app, the size estimate has said how large the MP4 will be.
+    const source = { sourcePath: detailed, width: 960, height: 540, duration: 12, request: { format: 'mp4' as const, start: 0, end: 12 } };
+    const { bytes } = await exportMedia(input(source), () => {});
+    const { reports, holds } = await pacedExport(
+      source,
+      async (_, held, seen) => {
+        // x264 stands still with more of the file written than the bar had seen: the bar must see it.
+        await eventually(() => seen.some((r) => r.detail === '正在生成 MP4' && r.bytes >= Number(held)), 'the bar seeing the drained pictures');
+      },
+      { projected: [{ bytes }] },
+    );
+    expect(holds.length).toBeGreaterThanOrEqual(2);
+    const check = reports.filter((r) => r.detail === '正在校验 MP4');
+    expect(rises(check)).toBeGreaterThanOrEqual(12 * 30 - 3);
+    expect(reports[0]).toMatchObject({ value: 0, detail: '正在生成 MP4' });
+    expect(reports.every((r, i) => i === 0 || r.value >= reports[i - 1]!.value)).toBe(true);
+    expect(reports.at(-1)).toMatchObject({ value: 1, detail: 'MP4 已生成' });
   }, 120_000);
 });
 
@@ -214,26 +304,25 @@ describe('GIF export', () => {
     expect(events.at(-1)).toEqual([1, 'GIF 已生成并校验']);
   });
 
-  it('gives the running attempt most of the bar: past half before the first encode is half done', async () => {
-    // ffmpeg for real, but the encode run first reports 45 % of the clip, so that the bar is read
-    // at a known point of the encode whatever the machine's speed.
-    const launcher = join(dir, 'ffmpeg-encode-at-45');
+  it.each([
+    ['fit at once, its one attempt has the bar: past half before the encode is a quarter done', 100_000, true],
+    ['need many attempts, they keep most of the bar: under a fifth as the first encode begins', 40_000_000, false],
+  ])('plans the bar from the size estimate: for a GIF it expects to %s', async (_, bytes, fits) => {
     const length = 3.3;
-    writeFileSync(
-      launcher,
-      `#!/bin/sh\ncase "$*" in *paletteuse*) printf 'out_time_us=${Math.round(length * 0.45e6)}\\nprogress=continue\\n';; esac\nexec ffmpeg "$@"\n`,
-    );
-    chmodSync(launcher, 0o755);
+    const [first] = gifCandidates(160, 90, length, activeGifLimits(true));
     const { events, onProgress } = recorder();
     await exportMedia(
-      input({ sourcePath: clipSmall, ffmpegPath: launcher, width: 160, height: 90, duration: 3.6, request: { format: 'gif', start: 0.2, end: 0.2 + length, wechatGif: true } }),
+      input({ sourcePath: clipSmall, width: 160, height: 90, duration: 3.6, request: { format: 'gif', start: 0.2, end: 0.2 + length, wechatGif: true } }),
       onProgress,
+      { projected: [{ candidate: first!, bytes }] },
     );
     const details = events.map(([, d]) => d);
     expect(details).not.toContain('正在调整 GIF 压缩参数');
+    // The encode moves the bar a picture at a time.
     const encode = events.slice(details.lastIndexOf('正在分析 GIF 颜色') + 1);
     expect(encode[0]![1]).toBe('正在生成 GIF');
-    expect(encode[0]![0]).toBeGreaterThan(0.5);
+    if (fits) expect(encode[Math.floor(encode.length / 4)]![0]).toBeGreaterThan(0.5);
+    else expect(encode[0]![0]).toBeLessThan(0.2);
     expect(rising(events)).toBe(true);
     expect(events.at(-1)).toEqual([1, 'GIF 已生成并校验']);
   });

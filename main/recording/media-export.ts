@@ -12,9 +12,10 @@ import {
   type GifCandidate,
 } from '../../shared/gif-limits';
 import type { RecordingExportResult } from '../../shared/recording';
-import { abortError, runFfmpeg, type FfmpegReport, type FfmpegRunOptions, type FfmpegRunState } from '../lib/ffmpeg';
+import { abortError, runFfmpeg, type FfmpegReport, type FfmpegRunOptions } from '../lib/ffmpeg';
 import { retimeGifFile } from '../lib/gif-tools';
-import { GifLadderBar } from './export-bar';
+import { GifLadderBar, Mp4Bar, systemClock, type BarClock } from './export-bar';
+import { GifLadderPlan, type ProjectedSize } from './gif-ladder-plan';
 
 /** The stretch and format of one export; the preview's request without the recording it names. */
 export interface MediaExportRequest {
@@ -52,16 +53,20 @@ export interface MediaExportOptions {
   gifMaxBytes?: number;
   /** Passed to every ffmpeg run (stall time-outs, how often ffmpeg reports). */
   run?: Pick<FfmpegRunOptions, 'stallMs' | 'watchMs' | 'statsPeriod' | 'pollMs'>;
+  /** Sizes the size estimate projected for this clip, which plan the bar. */
+  projected?: readonly ProjectedSize[];
+  /** Least rise of the bar worth a report (0.001). */
+  reportStep?: number;
+  /** The time the bar reads where a run says nothing for a while. */
+  clock?: BarClock;
 }
 
-// Shares of the bar, after the time each step takes (bench/media-export.bench.ts prints them).
-/** Where the MP4 encode's part of the bar ends and the check's begins: at 1080p the check takes about a tenth of the export. */
-const MP4_ENCODE_END = 0.86;
-const MP4_CHECK_START = 0.87;
 /** ffmpeg reports ten times a second (not twice), so that a run of a second shows on the bar too. */
 const STATS_PERIOD = 0.1;
 /** Least rise of the bar worth telling the page: the dialog shows whole percent. */
 const REPORT_STEP = 0.001;
+/** How often an MP4's file is looked at while x264 drains the pictures it held. */
+const MP4_POLL_MS = 25;
 /** The showinfo filter logs each picture as it passes, where ffmpeg itself reports nothing. */
 const SHOW_PICTURES = 'showinfo=checksum=0';
 
@@ -142,20 +147,24 @@ export async function exportMedia(
   let highest = 0;
   let told = -1;
   let toldDetail = '';
+  const step = options.reportStep ?? REPORT_STEP;
   const report = (value: number, detail: string) => {
     highest = Math.max(highest, Math.min(1, value));
     // Pictures are logged one by one: a rise too small to see is kept for the next report.
-    if (detail === toldDetail && highest < 1 && highest - told < REPORT_STEP) return;
+    if (detail === toldDetail && highest < 1 && (highest - told < step || highest === told)) return;
     told = highest;
     toldDetail = detail;
     onProgress(highest, detail);
   };
   const run: Run = (args, expected, fraction, extra) =>
     runFfmpeg(input.ffmpegPath, args, expected, fraction, { platform: input.platform, signal: input.signal, statsPeriod: STATS_PERIOD, ...options.run, ...extra });
+  const clock = options.clock ?? systemClock;
 
   try {
-    if (format === 'mp4') return await exportMp4(input, length, output, report, run);
-    return await exportGif(input, length, output, palette, report, run, options.gifMaxBytes ?? GIF_MAX_BYTES, wechatGif);
+    const expected = options.projected?.find((size) => !size.candidate)?.bytes;
+    if (format === 'mp4') return await exportMp4(input, length, output, report, run, { clock, pollMs: options.run?.pollMs, expected });
+    const gif = { maxBytes: options.gifMaxBytes ?? GIF_MAX_BYTES, wechatGif, projected: options.projected ?? [], clock };
+    return await exportGif(input, length, output, palette, report, run, gif);
   } catch (error) {
     await rm(output, { force: true }).catch(() => {});
     throw error;
@@ -166,40 +175,41 @@ export async function exportMedia(
 
 type Run = (args: string[], expected: number, fraction: FfmpegReport, extra?: Omit<FfmpegRunOptions, 'platform'>) => ReturnType<typeof runFfmpeg>;
 
-/**
- * How far an MP4 encode is. x264 takes some 40 pictures in before it writes the first and drains
- * them after the last has gone in, while ffmpeg reports nothing: the pictures going in and the
- * file growing (turned into time by the bytes per second so far) between them show every stretch.
- */
-function mp4EncodeFraction(length: number): (state: Readonly<FfmpegRunState>) => number {
-  let timed = 0;
-  let rate = 0;
-  return (state) => {
-    if (state.duration > timed) {
-      timed = state.duration;
-      rate = state.bytes / state.duration;
-    }
-    const written = Math.max(state.duration, rate > 0 ? state.bytes / rate : 0);
-    return Math.min(1, (Math.min(state.shown, length) + Math.min(written, length)) / 2 / length);
-  };
-}
-
 async function exportMp4(
   input: RecordingExportInput,
   length: number,
   output: string,
   report: (value: number, detail: string) => void,
   run: Run,
+  { clock, pollMs = MP4_POLL_MS, expected }: { clock: BarClock; pollMs?: number; expected?: number },
 ): Promise<MediaExportResult> {
   const even = (value: number) => Math.max(2, Math.floor(value / 2) * 2);
   const w = even(input.width);
   const h = even(input.height);
   report(0, '正在生成 MP4');
+  const bar = new Mp4Bar(length, w * h, report, clock, expected);
+  try {
+    return await encodeMp4(input, length, output, report, run, bar, w, h, pollMs);
+  } finally {
+    bar.end();
+  }
+}
+
+async function encodeMp4(
+  input: RecordingExportInput,
+  length: number,
+  output: string,
+  report: (value: number, detail: string) => void,
+  run: Run,
+  bar: Mp4Bar,
+  w: number,
+  h: number,
+  pollMs: number,
+): Promise<MediaExportResult> {
   // The last picture is held 0.1 s past the end so the 30 fps output fills the clip.
   const graph =
     `${baseFilter(input)}scale=${w}:${h}:flags=lanczos:out_color_matrix=bt709:out_range=tv,` +
     `tpad=stop_mode=clone:stop_duration=0.1,fps=${MP4_FPS},format=yuv420p,${SHOW_PICTURES}[video]`;
-  const encoded = mp4EncodeFraction(length);
   await run(
     [
       ...sourceArgs(input, length),
@@ -223,16 +233,16 @@ async function exportMp4(
       output,
     ],
     length,
-    (_, state) => report(encoded(state) * MP4_ENCODE_END, '正在生成 MP4'),
-    { frameLog: true, output },
+    (_, state) => bar.encode(state),
+    { frameLog: true, output, pollMs },
   );
 
-  report(MP4_CHECK_START, '正在校验 MP4');
+  bar.encodeEnded();
   // The check decodes faster than ffmpeg reports: the pictures it logs show it from the first.
   const check = await run(
     ['-i', output, '-map', '0:v:0', '-an', '-vf', SHOW_PICTURES, '-fps_mode', 'passthrough', '-f', 'null', '-'],
     length,
-    (f) => report(MP4_CHECK_START + f * (0.99 - MP4_CHECK_START), '正在校验 MP4'),
+    (_, state) => bar.check(state),
     { frameLog: true },
   );
   const stream = videoStreamInfo(check.log);
@@ -258,14 +268,14 @@ async function exportGif(
   palette: string,
   report: (value: number, detail: string) => void,
   run: Run,
-  maxBytes: number,
-  wechatGif: boolean,
+  { maxBytes, wechatGif, projected, clock }: { maxBytes: number; wechatGif: boolean; projected: readonly ProjectedSize[]; clock: BarClock },
 ): Promise<MediaExportResult> {
   const limits = activeGifLimits(wechatGif);
   const attempts = input.gifCandidate ? [input.gifCandidate] : gifCandidates(input.width, input.height, length, limits);
   const paletteInput = input.watermarkPath ? 2 : 1;
   const floorEdge = Math.min(GIF_FLOOR_EDGE, Math.max(input.width, input.height));
-  const bar = new GifLadderBar(attempts, length, limits, maxBytes, report);
+  const plan = new GifLadderPlan(attempts, input, limits, maxBytes, projected);
+  const bar = new GifLadderBar(plan, length, attempts.map((a) => a.fps), report, clock);
 
   for (const [i, attempt] of attempts.entries()) {
     const step = bar.attempt(i, i === 0 ? '正在生成 GIF' : '正在调整 GIF 压缩参数');
@@ -295,7 +305,7 @@ async function exportGif(
         '-i', palette,
         '-filter_complex_threads', '2',
         '-filter_complex',
-        `${pictureChain}[pixels];[pixels][${paletteInput}:v]paletteuse=new=0:dither=bayer:bayer_scale=3:diff_mode=rectangle[video]`,
+        `${pictureChain},${SHOW_PICTURES}[pixels];[pixels][${paletteInput}:v]paletteuse=new=0:dither=bayer:bayer_scale=3:diff_mode=rectangle[video]`,
         '-map', '[video]',
         '-an',
         '-fps_mode', 'passthrough',
@@ -305,7 +315,9 @@ async function exportGif(
         output,
       ],
       length,
-      (f, state) => step.encoded(f, state.bytes),
+      // The pictures move the bar; the size written by the output time reported foretells the whole.
+      (_, state) => step.encoded(state.shown / length, state.duration / length, state.bytes),
+      { frameLog: true },
     );
 
     const info = await retimeGifFile(output, length);

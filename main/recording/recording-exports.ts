@@ -111,8 +111,12 @@ export class RecordingExports {
     phase.set('exporting');
     try {
       await this.exportEstimator.cancel();
-      const made: MediaExportResult = await (this.options.exportMedia ?? exportMedia)(input, (progress, detail) =>
-        sessions.emit({ type: 'export-progress', progress, detail }),
+      // What the estimate measured plans the bar over a GIF's attempts.
+      const projected = this.exportEstimator.projectedFor(input);
+      const made: MediaExportResult = await (this.options.exportMedia ?? exportMedia)(
+        input,
+        (progress, detail) => sessions.emit({ type: 'export-progress', progress, detail }),
+        { projected },
       );
       if (sessions.current !== session || sessions.ending) throw new Error(STALE_RECORDING_MESSAGE);
       const result: RecordingExportResult = {

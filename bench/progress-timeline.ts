@@ -1,5 +1,6 @@
 // Progress reports over time, read as a user watching the bar would: when it first moved, its
-// longest stand, whether it ever fell, and how much of the time and of the bar each step took.
+// longest stand, how far it strayed from the share of the time gone by, whether it ever fell,
+// and how much of the time and of the bar each step took.
 import { performance } from 'node:perf_hooks';
 
 export interface TimelineSummary {
@@ -7,6 +8,10 @@ export interface TimelineSummary {
   firstMove: number;
   /** Longest time without movement, as a part of the whole. */
   longestStand: number;
+  /** Largest distance, ahead or behind, between the bar and the share of the time gone by. */
+  stray: number;
+  /** Share of the time at which the bar strayed furthest, and the bar there. */
+  strayAt: { time: number; bar: number };
   rising: boolean;
   /** The last value reported. */
   end: number | undefined;
@@ -28,6 +33,11 @@ export class ProgressTimeline {
     this.samples.push({ at: performance.now(), value, detail });
   };
 
+  /** How many times a step began: reports of it that follow another step's. */
+  count(detail: string): number {
+    return this.samples.filter((s, i) => s.detail === detail && this.samples[i - 1]?.detail !== detail).length;
+  }
+
   /** The work has ended now. */
   summary(): TimelineSummary {
     const ended = performance.now();
@@ -46,9 +56,28 @@ export class ProgressTimeline {
     });
     moves.push(ended);
     const stands = moves.slice(1).map((at, i) => at - moves[i]!);
+    // The bar stands at a value until the next report: the distance is largest just before or
+    // just after a report, or at the end.
+    let stray = 0;
+    let strayAt = { time: 0, bar: 0 };
+    let shown = 0;
+    const look = (time: number, bar: number) => {
+      if (Math.abs(bar - time) <= stray) return;
+      stray = Math.abs(bar - time);
+      strayAt = { time, bar };
+    };
+    for (const { at, value } of this.samples) {
+      const time = (at - this.began) / whole;
+      look(time, shown);
+      shown = Math.max(shown, value);
+      look(time, shown);
+    }
+    look(1, shown);
     return {
       firstMove: (moves[1]! - this.began) / whole,
       longestStand: Math.max(...stands) / whole,
+      stray,
+      strayAt,
       rising: this.samples.every(({ value }, i) => i === 0 || value >= this.samples[i - 1]!.value),
       end: this.samples.at(-1)?.value,
       steps,
