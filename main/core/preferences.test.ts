@@ -274,7 +274,8 @@ describe('a writer killed during a write', () => {
         stdio: ['ignore', 'pipe', 'inherit'],
       });
       const exited = new Promise((resolve) => child.once('exit', resolve));
-      // Let a few writes land, then kill once the next write has begun, a little later each trial.
+      // Let a few writes land, then kill inside the next one: the writer is stopped as soon as its
+      // temporary file shows, and killed only if the file is still there, however fast it writes.
       await new Promise<void>((resolve) => {
         let writes = 0;
         child.stdout.on('data', (chunk: Buffer) => {
@@ -283,11 +284,14 @@ describe('a writer killed during a write', () => {
           child.stdout.removeAllListeners('data');
           const poll = setInterval(() => {
             if (temporaries().length === 0) return;
+            child.kill('SIGSTOP');
+            if (temporaries().length === 0) {
+              child.kill('SIGCONT');
+              return;
+            }
             clearInterval(poll);
-            setTimeout(() => {
-              child.kill('SIGKILL');
-              resolve();
-            }, trial);
+            child.kill('SIGKILL');
+            resolve();
           }, 1);
         });
       });
@@ -301,6 +305,6 @@ describe('a writer killed during a write', () => {
       for (const name of left) await fsp.rm(path.join(path.dirname(file), name), { force: true });
     }
     // The kills did land inside writes, so the check above saw real interruptions.
-    expect(killedMidWrite).toBeGreaterThan(0);
+    expect(killedMidWrite).toBe(6);
   }, 60_000);
 });

@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ocrModelsFolder, tamperedOCRFolder, textPNG } from '../../test/ocr-fixtures';
 import { ScriptedWorker } from '../../test/scripted-worker';
+import { eventually } from '../../test/waits';
 import { OCRWorkerClient } from './ocr-worker-client';
 import { forkWorker, type WorkerProcess } from '../lib/worker-process';
 
@@ -58,7 +59,9 @@ describe('OCRWorkerClient with the real worker', () => {
     const ocr = client({ spawn });
     const abort = new AbortController();
     const job = ocr.run(folder, image, abort.signal);
-    setTimeout(() => abort.abort(), 50);
+    // Cancelled as soon as its worker exists: long before that worker could have answered.
+    await eventually(() => spawned.length === 1, 'the worker started');
+    abort.abort();
     await expect(job).rejects.toThrow('文字提取已取消');
     await spawned[0]!.exited;
     expect((await ocr.run(folder, image)).lines).toHaveLength(1);
@@ -88,7 +91,8 @@ describe('OCRWorkerClient with the real worker', () => {
     const { spawn, spawned } = await countingSpawn();
     const ocr = client({ spawn });
     const job = ocr.run(folder, image);
-    setTimeout(() => ocr.dispose(), 50);
+    await eventually(() => spawned.length === 1, 'the worker started');
+    ocr.dispose();
     await expect(job).rejects.toThrow('文字提取已取消');
     await spawned[0]!.exited;
     expect(ocr.child).toBeUndefined();

@@ -16,6 +16,7 @@ import { LocalOfflineModelStorage } from './offline-model-storage';
 import type { EnhancementModelId } from './super-resolution-model';
 import { buildEnhancementModel, type BuiltEnhancementModel } from '../../test/onnx-model-builder';
 import { startModelDownloadServer, type ModelDownloadServer } from '../../test/model-download-server';
+import { eventually } from '../../test/waits';
 
 let dir: string;
 let root: string;
@@ -93,10 +94,8 @@ function manager(): OfflineModelManager {
 
 const statusOf = (m: OfflineModelManager, id: OfflineModelId): OfflineModelStatus => m.snapshot().models.find((s) => s.id === id)!;
 
-async function until(test: () => boolean): Promise<void> {
-  for (let i = 0; i < 500 && !test(); i++) await new Promise((resolve) => setTimeout(resolve, 5));
-  expect(test()).toBe(true);
-}
+// Downloads, checks and assembly of real files: a hang guard only, however busy the machine.
+const until = (test: () => boolean) => eventually(test);
 
 const exists = (path: string) => access(path).then(() => true, () => false);
 

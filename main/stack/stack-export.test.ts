@@ -13,6 +13,7 @@ import type { MemoryWindow } from '../shell/memory';
 import { standInFfmpeg } from '../../test/stand-in-ffmpeg';
 import { collectImages, pngBytes, stackFixture } from '../../test/stack-fixtures';
 import { UNWRITABLE, unwritableDisk, useSmallDisks } from '../../test/small-disk';
+import { eventually } from '../../test/waits';
 import { failureText } from '../../ui/lib/failure-text';
 
 const smallDisk = useSmallDisks();
@@ -269,8 +270,8 @@ describe('export failure messages', () => {
 });
 
 describe('velk-stack:export', () => {
-  async function stackWith(count: number) {
-    const s = await setup();
+  async function stackWith(count: number, options: Partial<StackExportOptions> = {}) {
+    const s = await setup(options);
     const holder: { stack?: ReturnType<typeof stackFixture>['stack'] } = {};
     const f = stackFixture({ extra: { requests: stackExportRequests(() => holder.stack!, s.options) } });
     holder.stack = f.stack;
@@ -341,10 +342,12 @@ describe('velk-stack:export', () => {
   });
 
   it('aborts the export when the shelf window closes', async () => {
-    const f = await stackWith(2);
+    // The PDF is made in a worker that never ends, so the window closes while the export runs.
+    let started = false;
+    const f = await stackWith(2, { pdf: { startWorker: () => ((started = true), new Worker('setInterval(() => {}, 1000);', { eval: true })) } });
     f.shell.dialog.answerSave(join(f.out, 'closed.pdf'));
     const running = f.ask(f.shelfWin(), 'export', 'pdf');
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await eventually(() => started, 'the export running');
     f.shelfWin()!.destroy();
     await expect(running).rejects.toThrow('已取消导出');
     expect(existsSync(join(f.out, 'closed.pdf'))).toBe(false);

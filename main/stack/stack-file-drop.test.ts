@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { collectImages, pngBytes, stackFixture } from '../../test/stack-fixtures';
+import { eventually } from '../../test/waits';
 import type { StackNativeBridge, StackNativeEvent } from './stack-native';
 import { DROP_BROKEN } from './stack-file-drop';
 
@@ -40,11 +41,11 @@ class FakeBridge implements StackNativeBridge {
   }
 }
 
-const tick = (ms = 40) => new Promise((r) => setTimeout(r, ms));
-const until = async (check: () => boolean) => {
-  for (let i = 0; i < 100 && !check(); i++) await tick(10);
-  expect(check()).toBe(true);
-};
+// Imports read and write real files: how long they take is the machine's business, so these
+// are hang guards only.
+const until = (check: () => boolean) => eventually(check);
+/** The stack's storage holds no file: what a failed or cancelled import made is gone. */
+const emptied = async (root: string) => eventually(async () => (await readdir(root)).length === 0, 'the storage emptied');
 
 function dropFixture(options: Parameters<typeof stackFixture>[0] = {}) {
   const f = stackFixture({ timing: { pollInterval: 5, ...options.timing }, ...options });
@@ -91,8 +92,7 @@ describe('file drop', () => {
     await until(() => f.stack.notice !== '');
     expect(f.stack.notice).toBe('无法读取这张图片');
     expect(f.stack.count).toBe(0);
-    await tick(20);
-    expect(await readdir(await f.storage.root())).toEqual([]);
+    await emptied(await f.storage.root());
     expect(f.stack.busy).toBe(false);
   });
 
@@ -112,8 +112,7 @@ describe('file drop', () => {
     await until(() => f.bridge.released.includes('before'));
     expect(f.stack.count).toBe(0);
     expect(f.stack.notice).toBe('');
-    await tick(20);
-    expect(await readdir(await f.storage.root())).toEqual([]);
+    await emptied(await f.storage.root());
   });
 
   it('turns drag and drop off for the run when the bridge fails', async () => {

@@ -37,8 +37,9 @@ async function windowsBridge(env: Record<string, string> = {}) {
   return { bridge, commands, folder, shell };
 }
 
+/** Polls until `check` holds; the bound (20 s and more) is only a hang guard for a busy machine. */
 async function eventually<T>(read: () => T, check: (value: T) => boolean): Promise<T> {
-  for (let i = 0; i < 300; i++) {
+  for (let i = 0; i < 1000; i++) {
     const value = read();
     if (check(value)) return value;
     await new Promise((r) => setTimeout(r, 20));

@@ -102,7 +102,7 @@ describe('scrolling-capture windows', () => {
   it('toolbar: the hint leaves after 3 s, a failed command shows as an error line', async () => {
     const page = await openChrome('scroll-bar', state(), { width: 228, height: 110 }, '正在复制或保存，请稍候');
     await page.getByRole('status').waitFor();
-    await expect.poll(() => page.getByRole('status').count(), { timeout: 6000 }).toBe(0);
+    await expect.poll(() => page.getByRole('status').count()).toBe(0);
     await page.getByRole('button', { name: '下载长图' }).click();
     await expect.poll(() => page.getByRole('status').textContent()).toBe('正在复制或保存，请稍候');
     expect(await page.getByRole('status').getAttribute('class')).toContain('error');

@@ -173,8 +173,7 @@ describe('label picker', () => {
     const page = await detail(showing('img-1'), { hold: ['copyImage'] });
     await page.getByRole('button', { name: '图片标签' }).click();
     await page.getByRole('button', { name: '复制这张图片' }).click({ force: true });
-    await page.waitForTimeout(50);
-    expect(await page.getByRole('button', { name: '图片标签' }).isDisabled()).toBe(true);
+    await expect.poll(() => page.getByRole('button', { name: '图片标签' }).isDisabled()).toBe(true);
     await page.close();
   });
 });

@@ -71,7 +71,8 @@ describe('stack shelf', () => {
     const start = { x: first.x + 30, y: first.y + first.height / 2 };
     await page.mouse.move(start.x, start.y);
     await page.mouse.down();
-    await page.waitForTimeout(400);
+    // Held until the card lifts: then it follows the pointer.
+    await expect.poll(() => page.locator('.stack-shelf.is-dragging').count()).toBe(1);
     const dx = third.x - first.x + 10;
     for (let i = 1; i <= 8; i++) await page.mouse.move(start.x + (dx * i) / 8, start.y);
     await expect.poll(() => page.locator('.stack-drop-bar').count()).toBe(1);

@@ -180,18 +180,40 @@ describe('text typed at a hand\'s pace on a CPU slowed 4×', () => {
     { at: [210, 290], type: (page) => typeWithIME(page, 'nihao', '你好'), text: '你好' },
   ];
 
-  /** Opens and fills every box, `gap` ms after its click (after its field has the focus when null). */
-  async function typeBoxes(gap: number | null, slow: boolean): Promise<{ texts: Array<string | null>; png: PNG }> {
+  /**
+   * When the keys come after each click: before the page has drawn another frame (its frames held
+   * from the click until the keys are in), once it has drawn one, or once the field has the focus.
+   */
+  type Pace = 'before a frame' | 'after a frame' | 'once focused';
+  const holdFrames = (page: Page) =>
+    page.evaluate(() => {
+      const w = window as unknown as { __held: FrameRequestCallback[]; __frame: typeof requestAnimationFrame };
+      w.__held = [];
+      w.__frame = window.requestAnimationFrame;
+      window.requestAnimationFrame = (callback) => w.__held.push(callback);
+    });
+  const releaseFrames = (page: Page) =>
+    page.evaluate(() => {
+      const w = window as unknown as { __held: FrameRequestCallback[]; __frame: typeof requestAnimationFrame };
+      window.requestAnimationFrame = w.__frame;
+      for (const callback of w.__held.splice(0)) w.__frame(callback);
+    });
+  const nextFrame = (page: Page) => page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())));
+
+  /** Opens and fills every box, the keys coming at `pace` after its click. */
+  async function typeBoxes(pace: Pace, slow: boolean): Promise<{ texts: Array<string | null>; png: PNG }> {
     const page = await open({ image: retina }, LAPTOP);
     if (slow) await (await page.context().newCDPSession(page)).send('Emulation.setCPUThrottlingRate', { rate: 4 });
     await pickRegion(page);
     const texts: Array<string | null> = [];
     for (const box of BOXES) {
       await runTool(page, '文字');
+      if (pace === 'before a frame') await holdFrames(page);
       await page.mouse.click(...box.at);
-      if (gap === null) await expect.poll(() => focusedLabel(page)).toBe('编辑标注文字');
-      else if (gap > 0) await new Promise((resolve) => setTimeout(resolve, gap));
+      if (pace === 'once focused') await expect.poll(() => focusedLabel(page)).toBe('编辑标注文字');
+      if (pace === 'after a frame') await nextFrame(page);
       await box.type(page);
+      if (pace === 'before a frame') await releaseFrames(page);
       texts.push(await fieldValue(page));
       await page.mouse.click(470, 330);
       await expect.poll(() => fieldValue(page)).toBeNull();
@@ -202,11 +224,11 @@ describe('text typed at a hand\'s pace on a CPU slowed 4×', () => {
   }
 
   let careful: ReturnType<typeof typeBoxes> | undefined;
-  it.each([0, 20, 50])('typed %i ms after each click, every key lands in its box and the PNG holds exactly that', async (gap) => {
-    const { texts, png } = await typeBoxes(gap, true);
+  it.each(['before a frame', 'after a frame'] as const)('typed right after each click, %s, every key lands in its box and the PNG holds exactly that', async (pace) => {
+    const { texts, png } = await typeBoxes(pace, true);
     expect(texts).toEqual(BOXES.map((b) => b.text));
     // The same boxes typed only once each field had the focus: the same texts, drawn pixel for pixel alike.
-    const reference = await (careful ??= typeBoxes(null, false));
+    const reference = await (careful ??= typeBoxes('once focused', false));
     expect(reference.texts).toEqual(texts);
     expect([png.width, png.height]).toEqual([REGION.width * 2, REGION.height * 2]);
     for (const { at: [x, y] } of BOXES) expect(inkIn(png, { x: (x - REGION.x) * 2, y: (y - REGION.y) * 2, width: 200, height: 110 }, TEXT_INK).cols.length).toBeGreaterThan(8);
