@@ -22,9 +22,13 @@ const plain = (args: string[]) => run('ffmpeg', ['-hide_banner', '-loglevel', 'e
 const BAR_ROUNDS = 3;
 const FONT = '/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc';
 
-/** A screen recording: a page of text scrolling up, a noisy video panel beside it. */
+/**
+ * A screen recording: a page of text scrolling up beside a noisy video panel. At 1080p over
+ * 10 s, a WeChat GIF of it takes nine attempts: 500 × 281 with 128 colours is still past the
+ * byte limit, with 64 colours under it.
+ */
 function screenClip(dir: string, seconds: number): string {
-  const words = ['截图', '录屏', '长截图', '贴图', '导出', '调色板', '画面', '窗口', '选区', '阴影', '圆角', '水印', 'Sorvik', 'GIF', 'MP4', '1080p'];
+  const words = 'screen capture recording export palette frame window region stitch scroll trace picture colour video noise panel editor toolbar shadow corner pin stack canvas'.split(' ');
   let seed = 7;
   const pick = () => words[(seed = (seed * 1103515245 + 12345) % 2147483648) % words.length]!;
   const lines = Array.from({ length: 120 }, () => Array.from({ length: 9 + (seed % 6) }, pick).join(' '));
@@ -34,7 +38,7 @@ function screenClip(dir: string, seconds: number): string {
     name: `screen-${seconds}.mp4`,
     video:
       `color=c=white:size=1920x1080:rate=30,drawtext=fontfile=${FONT}:textfile=${text}:fontsize=26:line_spacing=14:fontcolor=0x202020:x=80:y=60-t*90[page];` +
-      'testsrc2=size=720x405:rate=30,noise=alls=40:allf=t+u[panel];[page][panel]overlay=x=1120:y=140:shortest=1',
+      'testsrc2=size=880x495:rate=30,noise=alls=60:allf=t+u[panel];[page][panel]overlay=x=980:y=140:shortest=1',
     seconds,
     codec: ['-c:v', 'libx264', '-preset', 'ultrafast', '-crf', '20', '-pix_fmt', 'yuv420p'],
   });

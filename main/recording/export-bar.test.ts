@@ -31,7 +31,7 @@ describe('GifLadderBar', () => {
     const attempts = gifCandidates(width, height, length, wechat);
     const plan = new GifLadderPlan(attempts, { width, height }, wechat, 9_000_000, projected.map(([at, bytes]) => ({ candidate: attempts[at]!, bytes })));
     const values: number[] = [];
-    const bar = new GifLadderBar(plan, length, attempts.map((a) => a.fps), (value) => values.push(value));
+    const bar = new GifLadderBar(plan, length, attempts, (value) => values.push(value));
     return { bar, values, attempts };
   }
 
@@ -51,7 +51,7 @@ describe('GifLadderBar', () => {
     const told = ladder(1920, 1080, 20);
     // Foretold under the limit: the attempt takes the whole bar. Far over it: a small part.
     expect(attempt(fits.bar, 0, 8_000_000, fits.values)).toBeCloseTo(0.98, 2);
-    expect(attempt(many.bar, 0, 30_000_000, many.values)).toBeLessThan(0.4);
+    expect(attempt(many.bar, 0, 30_000_000, many.values)).toBeLessThan(0.5);
     expect(attempt(told.bar, 0, 0, told.values)).toBeGreaterThan(many.values.at(-1)!);
     expect(rising(many.values)).toBe(true);
   });
@@ -94,7 +94,7 @@ describe('GifLadderBar', () => {
     const attempts: GifCandidate[] = gifCandidates(1920, 1080, 20, free);
     const values: number[] = [];
     const plan = new GifLadderPlan(attempts, { width: 1920, height: 1080 }, free, Number.POSITIVE_INFINITY);
-    const bar = new GifLadderBar(plan, 20, attempts.map((a) => a.fps), (value) => values.push(value));
+    const bar = new GifLadderBar(plan, 20, attempts, (value) => values.push(value));
     const step = bar.attempt(0, '正在生成 GIF');
     for (let at = 0; at < 290; at++) {
       vi.advanceTimersByTime(10);
@@ -108,10 +108,12 @@ describe('GifLadderBar', () => {
     }
     step.analysisEnded();
     expect(tail.every((value, i) => value > (tail[i - 1] ?? read))).toBe(true);
-    // All of the analysis' part of the bar but for what is still to come.
-    expect(tail.at(-1)!).toBeLessThan(0.98 * 0.5);
+    // All of the analysis' part of the bar but for what is still to come: the encode begins past it.
+    step.encoded(0, 0, 0);
+    const encodeBegins = values.at(-1)!;
+    expect(tail.at(-1)!).toBeLessThan(encodeBegins);
     step.encoded(0.5, 0.5, 0);
-    expect(values.at(-1)!).toBeGreaterThan(tail.at(-1)!);
+    expect(values.at(-1)!).toBeGreaterThan(encodeBegins);
   });
 });
 
@@ -183,14 +185,28 @@ describe('Mp4Bar', () => {
     bar.end();
   });
 
-  it('in the encode moves only with the work: not while x264 holds its pictures and writes nothing, nor once ended', () => {
-    const { bar, top } = mp4(6_000_000);
-    intake(bar);
-    const held = top();
+  it('in the encode, time moves the bar only while x264 drains, never to the encode’s end without the output, and nothing once ended', () => {
+    const { bar, values, top } = mp4(6_000_000);
+    vi.advanceTimersByTime(130);
+    for (let picture = 1; picture < 60; picture++) {
+      vi.advanceTimersByTime(20);
+      bar.encode(state({ shown: picture / 30, frames: picture, stage: 'writing' }));
+    }
+    // Still taking pictures in, x264 writing nothing: time alone moves nothing.
+    const feeding = top();
     vi.advanceTimersByTime(10_000);
-    expect(top()).toBe(held);
+    expect(top()).toBe(feeding);
+    for (let picture = 60; picture < 90; picture++) bar.encode(state({ shown: picture / 30, frames: picture, stage: 'writing' }));
+    // All in: x264 writes out what it holds, the file growing in large steps; between them time moves the bar.
+    const held = top();
+    vi.advanceTimersByTime(500);
+    expect(top()).toBeGreaterThan(held);
+    vi.advanceTimersByTime(60_000);
+    const waited = top();
+    bar.encode(state({ shown: 89 / 30, bytes: 6_000_000, stage: 'writing' }));
+    expect(top()).toBeGreaterThan(waited);
+    expect(values.at(-1)![1]).toBe('正在生成 MP4');
     bar.end();
-    bar.encodeEnded();
     const ended = top();
     vi.advanceTimersByTime(10_000);
     expect(top()).toBe(ended);

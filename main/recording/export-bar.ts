@@ -4,6 +4,7 @@
 // never goes back. Where a run says nothing for a while (the palette's last step, a program
 // starting, an MP4's close), the bar moves by the time that stretch is expected to take.
 import { FFMPEG_STAGES, type FfmpegRunState, type FfmpegStage } from '../lib/ffmpeg';
+import type { GifCandidate } from '../../shared/gif-limits';
 import type { GifLadderPlan } from './gif-ladder-plan';
 
 export class PlannedBar {
@@ -56,18 +57,21 @@ export const systemClock: BarClock = {
 };
 
 /** How often a quiet stretch moves the bar. */
-const TICK_MS = 30;
+const TICK_MS = 15;
 /** Part of a quiet stretch that time alone may fill: the rest waits for the work to say it is done. */
 const CREEP_CAP = 0.9;
 
 /** The part of a quiet stretch that `elapsed` fills when it is expected to take `expected`. */
 const creep = (elapsed: number, expected: number) => CREEP_CAP * (1 - Math.exp(-Math.max(0, elapsed) / Math.max(1, expected)));
 
-// Shares of a GIF attempt's time, as bench/media-export.bench.ts measures them.
-/** Part of an attempt's time that its colour analysis takes; the encode takes the rest. */
-const PALETTE_SHARE = 0.5;
+// Shares of a GIF attempt's time, as bench/media-export.bench.ts measures them, before an
+// attempt has shown them for the clip at hand. Busy pictures (noise, video) make large GIFs
+// and hold many colours, which the palette takes long to sort out after its last picture:
+// bytes per GIF pixel foretell both (0.4 for a page of text, 1.2 for noise).
+/** Part of an attempt's time that its colour analysis takes, the encode taking the rest. */
+const paletteShareFor = (bytesPerPixel: number) => Math.min(0.8, Math.max(0.3, 0.5 + 0.12 * bytesPerPixel));
 /** How long the analysis works on after its last picture, for each second spent reading them. */
-const TAIL_RATIO = 0.8;
+const tailRatioFor = (bytesPerPixel: number) => Math.min(6, Math.max(0.2, 0.6 + 1.2 * bytesPerPixel));
 /** How far into its encode a GIF's size so far is taken to foretell the whole. */
 const FORETELL_FROM = 0.1;
 /** Quiet after the last picture from which the analysis counts as working on its palette. */
@@ -93,26 +97,38 @@ export interface AttemptBar {
  */
 export class GifLadderBar {
   private readonly bar: PlannedBar;
-  private tailRatio = TAIL_RATIO;
+  private tailRatio = tailRatioFor(0.4);
+  private paletteShare = paletteShareFor(0.4);
+  /** The shares have been seen on an attempt of this clip. */
+  private seen = false;
+  /** Time of the attempts that have ended. */
+  private done = 0;
 
   constructor(
     private readonly plan: GifLadderPlan,
     /** Length of the clip in seconds. */
     private readonly length: number,
-    /** Pictures per second of each attempt. */
-    private readonly rates: readonly number[],
+    private readonly attempts: readonly GifCandidate[],
     report: (value: number, detail: string) => void,
     private readonly clock: BarClock = systemClock,
   ) {
-    this.bar = new PlannedBar(0.98, plan.expectedFrom(0), report);
+    this.bar = new PlannedBar(0.98, plan.plannedLeft(0, 0, plan.cost(0)), report);
   }
 
   /** Attempt `i` begins; what it reports moves the bar. */
   attempt(i: number, detail: string): AttemptBar {
     this.bar.say(detail);
+    const expected = this.plan.predicted(i);
+    if (!this.seen && expected) {
+      const { width, height } = this.attempts[i]!;
+      const perPixel = expected.bytes / (width * height * this.attempts[i]!.fps * this.length);
+      this.tailRatio = tailRatioFor(perPixel);
+      this.paletteShare = paletteShareFor(perPixel);
+    }
     const cost = this.plan.cost(i);
+    const palette = this.paletteShare;
     let spent = 0;
-    const replan = () => this.bar.plan(Math.max(0, cost - spent) + this.plan.expectedAfter(i));
+    const replan = () => this.bar.plan(this.plan.plannedLeft(this.done + spent, i, Math.max(0, cost - spent)));
     replan();
     const reach = (units: number, text: string) => {
       this.bar.done(units - spent, text);
@@ -120,14 +136,16 @@ export class GifLadderBar {
     };
     const feedPart = 1 / (1 + this.tailRatio);
     // The last picture stands half a picture short of the clip's end, or more.
-    const allRead = 1 - 1.5 / ((this.rates[i] ?? 1) * this.length);
+    const allRead = 1 - 1.5 / ((this.attempts[i]?.fps ?? 1) * this.length);
     const started = this.clock.now();
     let read = -1;
     let lastPicture = started;
+    let analysed = started;
+    let foretoldAt = 0;
     const analysis = () => {
       const quiet = this.clock.now() - lastPicture;
       const tail = read < Math.max(0, allRead) || quiet < QUIET_MS ? 0 : 1 - Math.exp(-quiet / (this.tailRatio * Math.max(1, lastPicture - started)));
-      reach(cost * PALETTE_SHARE * (feedPart * Math.max(0, read) + (1 - feedPart) * tail), '正在分析 GIF 颜色');
+      reach(cost * palette * (feedPart * Math.max(0, read) + (1 - feedPart) * tail), '正在分析 GIF 颜色');
     };
     const stopTicker = this.clock.every(QUIET_MS / 3, analysis);
     return {
@@ -140,19 +158,32 @@ export class GifLadderBar {
       },
       analysisEnded: () => {
         stopTicker();
+        analysed = this.clock.now();
         const feed = lastPicture - started;
-        if (feed > 0) this.tailRatio = Math.min(3, Math.max(0.2, (this.clock.now() - lastPicture) / feed));
+        if (feed > 0) this.tailRatio = Math.min(6, Math.max(0.2, (analysed - lastPicture) / feed));
       },
       encoded: (fraction, timed, bytes) => {
-        reach(cost * (PALETTE_SHARE + (1 - PALETTE_SHARE) * Math.min(1, fraction)), '正在生成 GIF');
-        if (timed >= FORETELL_FROM && bytes > 0) {
+        reach(cost * (palette + (1 - palette) * Math.min(1, fraction)), '正在生成 GIF');
+        // The size comes just before the output time it belongs to: foretold once both are in.
+        if (timed > foretoldAt && timed >= FORETELL_FROM && bytes > 0) {
+          foretoldAt = timed;
           this.plan.foretold(i, bytes / Math.min(1, timed), Math.min(1, timed));
           replan();
         }
       },
       failed: (bytes) => {
         this.plan.measured(i, bytes);
-        this.bar.plan(this.plan.expectedFrom(i + 1));
+        const whole = this.clock.now() - started;
+        // What this attempt took weighs the time of those that follow, and they split it as it did.
+        this.plan.timed(i, whole);
+        // Once timed, the plan counts in milliseconds: so does the time done.
+        this.done = 0;
+        for (let at = 0; at <= i; at++) this.done += this.plan.cost(at);
+        this.bar.plan(this.plan.plannedLeft(this.done, i + 1, this.plan.cost(i + 1)));
+        if (analysed > started && whole > 0) {
+          this.paletteShare = Math.min(0.8, Math.max(0.3, (analysed - started) / whole));
+          this.seen = true;
+        }
       },
     };
   }
@@ -165,9 +196,9 @@ const START_MS = 150;
 const ENCODE_MS_PER_MPX = 7;
 /** From the last packet to the encoder's exit: the `+faststart` rewrite and the encoder's close. */
 const CLOSE_MS = 40;
-/** The check decodes the clip in some fifth of the time the encode takes its pictures in. */
-const CHECK_PER_INTAKE = 0.2;
-/** Part of the clip taken in from which the encode's pace is taken to foretell the rest. */
+/** The check decodes the clip some ten times as fast as the encode works. */
+const CHECK_PER_ENCODE = 0.1;
+/** Part of the encode done from which its pace is taken to foretell the rest. */
 const PACE_FROM = 0.1;
 
 /** Where each step of the log leaves a quiet stretch: a program starting, the encoder closing. */
@@ -181,19 +212,15 @@ type Mp4Step = (typeof Mp4Step)[keyof typeof Mp4Step];
 const QUIET_STEPS: ReadonlySet<number> = new Set([Mp4Step.Start, Mp4Step.Close, Mp4Step.CheckStart]);
 
 /**
- * The encode's part done. Pictures go in while x264 works on them, and x264 writes out those it
- * still holds after the last has gone in: many, when a busy machine feeds it slower than it
- * encodes. So the encode takes the time to take the pictures in, then the time to write out
- * what x264 still holds, each counted at the pace it has shown; only pictures taken in and the
- * output written move it.
+ * The encode's part done: half by the pictures gone in, half by those x264 has written out.
+ * x264 takes some 40 pictures in before it writes the first, and writes out those it still
+ * holds after the last has gone in (many, when a busy machine feeds it slower than it
+ * encodes): on a free machine the first half moves while it fills, on a busy one while it is
+ * fed, and the second while it drains. The output is measured by the bytes the size estimate
+ * expects, else by the bytes per second of output time so far.
  */
 class Mp4EncodePace {
   private began = 0;
-  private inPace = 0;
-  private outPace = 0;
-  private firstOut: { at: number; out: number } | null = null;
-  /** Clip written out, part done and time planned when the last picture went in. */
-  private lastIn: { out: number; part: number; whole: number } | null = null;
   /** Output bytes per second of output time, as of the latest output time reported. */
   private rate = 0;
   private timed = 0;
@@ -208,42 +235,22 @@ class Mp4EncodePace {
     this.began = at;
   }
 
-  /** The part done, and the whole encode's expected time (0 while its pace is not known yet). */
-  update(state: Readonly<FfmpegRunState>, at: number): { part: number; whole: number } {
-    const length = this.length;
+  /**
+   * The part done, the whole encode's expected time (0 while its pace is not known yet) and,
+   * once the last picture has gone in, the time x264 is expected to take to write out the rest.
+   */
+  update(state: Readonly<FfmpegRunState>, at: number): { part: number; whole: number; drain: number | null } {
     // A picture stands for its own thirtieth of a second.
-    const taken = Math.min(length, state.shown > 0 ? state.shown + 1 / 30 : 0);
-    const out = Math.min(length, this.written(state));
-    // The file's header is there from the start: output counts once a picture's worth is written.
-    if (out >= 1 / 30) {
-      if (!this.firstOut) this.firstOut = { at, out };
-      else if (at > this.firstOut.at && out > this.firstOut.out) this.outPace = (out - this.firstOut.out) / (at - this.firstOut.at);
-    }
-    // Unseen yet, x264 writes out about twice as fast as it is fed.
-    const outPace = () => (this.outPace > 0 ? this.outPace : 2 * this.inPace);
-    if (this.lastIn) {
-      // Draining: the rest of the part goes with the output, at the pace planned when the last
-      // picture went in.
-      const { out: from, part, whole } = this.lastIn;
-      const drained = from < length ? Math.max(0, out - from) / (length - from) : 1;
-      return { part: part + (1 - part) * drained, whole: part * whole + (length - from) / outPace() };
-    }
-    if (at > this.began && taken > 0) this.inPace = taken / (at - this.began);
-    if (this.inPace <= 0 || taken < PACE_FROM * length) return { part: (taken + out) / 2 / length, whole: 0 };
-    // x264 holds at the last picture about as much as it holds now.
-    const lastIn = taken >= length ? out : Math.max(0, length - (taken - out));
-    const whole = length / this.inPace + (length - lastIn) / outPace();
-    const part = Math.min(1, taken / this.inPace / whole);
-    if (taken >= length) this.lastIn = { out, part, whole };
-    return { part, whole };
+    const taken = Math.min(this.length, state.shown > 0 ? state.shown + 1 / 30 : 0);
+    const out = Math.min(this.length, this.written(state));
+    const part = Math.min(1, (taken + out) / 2 / this.length);
+    const elapsed = at - this.began;
+    // What it still holds, at the pace the clip went in.
+    const drain = taken >= this.length ? ((this.length - out) / this.length) * elapsed : null;
+    return { part, whole: part >= PACE_FROM && elapsed > 0 ? elapsed / part : 0, drain };
   }
 
-  /** Time the pictures took to go in, once all have. */
-  get intake(): number {
-    return this.inPace > 0 ? this.length / this.inPace : 0;
-  }
-
-  /** Clip written so far: by the bytes the estimate expects, else by the bytes per second so far. */
+  /** Clip written so far. */
   private written(state: Readonly<FfmpegRunState>): number {
     if (this.expectedBytes) return (state.bytes / this.expectedBytes) * this.length;
     if (state.duration > this.timed) {
@@ -270,6 +277,8 @@ export class Mp4Bar {
   /** Part of the running step done. */
   private reached = 0;
   private stage: FfmpegStage = 'started';
+  /** Since the last picture went in: when, the part done then, and the drain's expected time. */
+  private drain: { at: number; part: number; expected: number } | null = null;
   /** Where the running quiet step stood when the log last named a step, and when. */
   private base = 0;
   private staged: number;
@@ -286,13 +295,17 @@ export class Mp4Bar {
     expectedBytes?: number,
   ) {
     const encode = length * 30 * (pixels / 1e6) * ENCODE_MS_PER_MPX;
-    this.expected = [START_MS, encode, CLOSE_MS, START_MS, encode * CHECK_PER_INTAKE];
+    this.expected = [START_MS, encode, CLOSE_MS, START_MS, encode * CHECK_PER_ENCODE];
     this.pace = new Mp4EncodePace(length, expectedBytes);
     this.bar = new PlannedBar(0.99, this.left(), report);
     this.stepStarted = clock.now();
     this.staged = this.stepStarted;
     this.stopTicker = clock.every(TICK_MS, () => {
       if (QUIET_STEPS.has(this.step)) this.reach(this.quietPart());
+      else if (this.step === Mp4Step.Encode && this.drain) {
+        const { at, part, expected } = this.drain;
+        this.reach(part + (1 - part) * creep(this.clock.now() - at, expected));
+      }
     });
   }
 
@@ -307,10 +320,12 @@ export class Mp4Bar {
     }
     if (this.step === Mp4Step.Start) this.reach(this.quietPart());
     if (this.step === Mp4Step.Encode) {
-      const { part, whole } = this.pace.update(state, this.clock.now());
+      const { part, whole, drain } = this.pace.update(state, this.clock.now());
+      // The file grows in large steps while x264 drains: between them, time moves the bar.
+      if (drain !== null && !this.drain) this.drain = { at: this.clock.now(), part: Math.max(part, this.reached), expected: drain };
       if (whole > 0) {
         this.expected[Mp4Step.Encode] = whole;
-        this.expected[Mp4Step.Check] = this.pace.intake * CHECK_PER_INTAKE;
+        this.expected[Mp4Step.Check] = whole * CHECK_PER_ENCODE;
         this.replan();
       }
       this.reach(part);

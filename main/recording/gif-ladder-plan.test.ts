@@ -12,11 +12,14 @@ const plan = (projected: Array<[number, number]> = []) =>
 const sum = (from: number, to: number, p: GifLadderPlan) => Array.from({ length: to - from + 1 }, (_, i) => p.cost(from + i)).reduce((a, b) => a + b, 0);
 
 describe('GifLadderPlan', () => {
-  it('costs each attempt by its pixels and rate, a recording read in full being part of every one', () => {
+  it('costs each attempt by its pixels, colours and rate, a recording read in full being part of every one', () => {
     const p = plan();
     expect(p.cost(0)).toBe(1);
-    // 750 x 422 is 0.56 of the pixels of 1000 x 563, 500 x 281 a quarter; the colours cost alike.
-    expect(p.cost(1)).toBeCloseTo(1, 5);
+    // Fewer colours take a little less.
+    expect(p.cost(1)).toBeLessThan(1);
+    expect(p.cost(2)).toBeLessThan(p.cost(1));
+    expect(p.cost(2)).toBeGreaterThan(0.8);
+    // 750 x 422 is 0.56 of the pixels of 1000 x 563, 500 x 281 a quarter.
     expect(p.cost(3)).toBeGreaterThan(0.56);
     expect(p.cost(3)).toBeLessThan(0.75);
     expect(p.cost(6)).toBeGreaterThan(0.25);
@@ -34,19 +37,20 @@ describe('GifLadderPlan', () => {
     ]);
     for (let at = 0; at <= 6; at++) expect(p.failChance(at)).toBeGreaterThan(0.95);
     expect(p.failChance(8)).toBeLessThan(0.2);
-    expect(p.expectedFrom(0)).toBeGreaterThan(sum(0, 7, p));
-    expect(p.expectedFrom(0)).toBeLessThan(sum(0, 9, p));
+    expect(p.plannedLeft(0, 0, 1)).toBeGreaterThan(sum(0, 7, p));
+    expect(p.plannedLeft(0, 0, 1)).toBeLessThan(sum(0, 9, p));
   });
 
   it('without any size known, takes each attempt to fail as often as not', () => {
     const p = plan();
     expect(p.failChance(0)).toBe(0.5);
-    expect(p.expectedFrom(0)).toBeCloseTo(1 + 0.5 * p.expectedFrom(1), 5);
+    expect(p.plannedLeft(0, 0, 1)).toBeGreaterThan(1.2);
+    expect(p.plannedLeft(0, 0, 1)).toBeLessThan(sum(0, attempts.length - 1, p) / 2);
   });
 
   it('plans again as attempts end and as an encode foretells its size', () => {
     const p = plan([[0, 35_000_000]]);
-    const before = p.expectedAfter(6);
+    const before = p.plannedLeft(8, 6, p.cost(6));
     p.measured(6, 10_800_000);
     p.measured(7, 9_440_000);
     // 64 colours at that size: carried from the 128 colours just measured, under the limit.
@@ -60,7 +64,7 @@ describe('GifLadderPlan', () => {
     p.foretold(8, 8_800_000, 0.95);
     expect(p.failChance(8)).toBeLessThan(early);
     expect(p.failChance(8)).toBeLessThan(0.1);
-    expect(p.expectedAfter(6)).not.toBe(before);
+    expect(p.plannedLeft(8, 6, p.cost(6))).not.toBe(before);
   });
 
   it('learns how the pixels shrink a GIF from two sizes of one rate, and carries them at that power', () => {
@@ -73,10 +77,25 @@ describe('GifLadderPlan', () => {
     expect(p.predicted(6)!.bytes).toBeCloseTo(10_000_000 * ((500 * 281) / (750 * 422)) ** power, -4);
   });
 
+  it('weighs the time of attempts to come by what those that ended took', () => {
+    // Timed on a quiet machine: 1000 x 563 in 6.3 s, 750 x 422 in 3.7 s; 500 x 281 then took 1.9 s.
+    const p = plan();
+    p.timed(0, 6270);
+    expect(p.cost(0)).toBe(6270);
+    expect(p.cost(3) / p.cost(0)).toBeCloseTo(plan().cost(3), 5);
+    p.timed(3, 3730);
+    expect(p.cost(6)).toBeGreaterThan(1700);
+    expect(p.cost(6)).toBeLessThan(2100);
+    // A time no real run takes is no measure.
+    const untimed = plan();
+    untimed.timed(0, 3);
+    expect(untimed.cost(0)).toBe(1);
+  });
+
   it('never plans a second attempt without a byte limit', () => {
     const free: GifCandidate[] = gifCandidates(1920, 1080, 10, activeGifLimits(false));
     const p = new GifLadderPlan(free, source, activeGifLimits(false), 9_000_000, [{ candidate: free[0]!, bytes: 90_000_000 }]);
     expect(p.failChance(0)).toBe(0);
-    expect(p.expectedFrom(0)).toBe(1);
+    expect(p.plannedLeft(0, 0, 1)).toBe(1);
   });
 });

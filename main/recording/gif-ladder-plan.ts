@@ -12,12 +12,21 @@ export interface ProjectedSize {
 
 // Time of an attempt, in parts measured on 1080p screen recordings: reading the recording
 // (twice, palette and encode), scaling a recording picture for each GIF picture, and the GIF's
-// own pixels through the palette, the dithering and the encoder.
+// own pixels through the palette, the dithering and the encoder; fewer colours take a little
+// less. How the parts weigh depends on the machine and how busy it is (the reading runs on
+// several cores, the palette on one), so the attempts that have ended set their weights.
 const READ_COST = 1.1;
 const SCALE_COST = 2.1;
-const PICTURE_COST = 41;
+const PICTURE_COST = 80;
+const COLOUR_TIME = new Map([
+  [256, 1],
+  [128, 0.88],
+  [64, 0.82],
+]);
 /** Pictures per second of a recording. */
 const RECORDING_FPS = 30;
+/** An attempt that took less than this was not timed on a real run. */
+const LEAST_TIMED_MS = 20;
 
 // How a GIF shrinks along the ladder, measured on screen recordings (text, video, noise): 128
 // colours take about 0.86 of the bytes 256 take, 64 about 0.82 of 128; bytes grow with the
@@ -30,9 +39,11 @@ const AREA_POWER = 0.85;
 const RATE_POWER = 1;
 
 /** Spread (of the logarithm) of a size the estimate projected from its samples. */
-const PROJECTED_SPREAD = 0.06;
+const PROJECTED_SPREAD = 0.04;
 /** Spread of a measured size: none, but for the rounding of the limit test. */
 const MEASURED_SPREAD = 0.005;
+/** Spread of the size an encode foretells with all of it still to come. */
+const FORETOLD_SPREAD = 0.12;
 /** Spread added for each factor e by which a size is carried over to another attempt (|ln e|). */
 const CARRY_SPREAD = 0.15;
 /** Chance that an attempt fails when no size at all is known. */
@@ -55,9 +66,21 @@ function normal(x: number): number {
   return x >= 0 ? (1 + erf) / 2 : (1 - erf) / 2;
 }
 
+interface CostParts {
+  /** Reading and scaling the recording. */
+  fixed: number;
+  /** The GIF's own pixels. */
+  pixels: number;
+}
+
 export class GifLadderPlan {
   private readonly known = new Map<number, KnownSize>();
-  private readonly costs: number[];
+  private readonly parts: CostParts[];
+  private readonly first: number;
+  /** Milliseconds the attempts that ended took. */
+  private readonly timings = new Map<number, number>();
+  /** Milliseconds per unit of each part, once attempts have been timed. */
+  private weights: CostParts | null = null;
 
   constructor(
     private readonly attempts: readonly GifCandidate[],
@@ -68,9 +91,11 @@ export class GifLadderPlan {
     projected: readonly ProjectedSize[] = [],
   ) {
     const recording = source.width * source.height;
-    const time = (c: GifCandidate) => READ_COST * recording * RECORDING_FPS + c.fps * (SCALE_COST * recording + PICTURE_COST * area(c));
-    const first = attempts[0] ? time(attempts[0]) : 1;
-    this.costs = attempts.map((c) => time(c) / first);
+    this.parts = attempts.map((c) => ({
+      fixed: READ_COST * recording * RECORDING_FPS + c.fps * SCALE_COST * recording,
+      pixels: c.fps * PICTURE_COST * area(c) * (COLOUR_TIME.get(c.colors) ?? 1),
+    }));
+    this.first = this.parts[0] ? this.parts[0].fixed + this.parts[0].pixels : 1;
     for (const { candidate, bytes } of projected) {
       const at = candidate ? attempts.findIndex((c) => sameCandidate(c, candidate)) : -1;
       if (at >= 0 && bytes > 0) this.known.set(at, { bytes, spread: PROJECTED_SPREAD });
@@ -81,9 +106,41 @@ export class GifLadderPlan {
     return this.attempts.length;
   }
 
-  /** Time of attempt `at`, the first attempt's being 1. */
+  /**
+   * Time of attempt `at`: in milliseconds once attempts have been timed (what it took, when it
+   * has ended), before that relative to the first attempt's 1.
+   */
   cost(at: number): number {
-    return this.costs[at] ?? 0;
+    const parts = this.parts[at];
+    if (!parts) return 0;
+    if (!this.weights) return (parts.fixed + parts.pixels) / this.first;
+    return this.timings.get(at) ?? this.weights.fixed * parts.fixed + this.weights.pixels * parts.pixels;
+  }
+
+  /** Attempt `at` took `ms` milliseconds. */
+  timed(at: number, ms: number): void {
+    if (!(ms >= LEAST_TIMED_MS) || !this.parts[at]) return;
+    this.timings.set(at, ms);
+    let [ff, fp, pp, tf, tp, time, model] = [0, 0, 0, 0, 0, 0, 0];
+    const shapes: number[] = [];
+    for (const [timedAt, taken] of this.timings) {
+      const { fixed, pixels } = this.parts[timedAt]!;
+      [ff, fp, pp, tf, tp] = [ff + fixed * fixed, fp + fixed * pixels, pp + pixels * pixels, tf + taken * fixed, tp + taken * pixels];
+      time += taken;
+      model += fixed + pixels;
+      shapes.push(pixels / fixed);
+    }
+    // Attempts of sizes far enough apart tell the two weights apart; else the model's split holds.
+    if (Math.max(...shapes) > 1.25 * Math.min(...shapes)) {
+      const det = ff * pp - fp * fp;
+      const fixed = (tf * pp - tp * fp) / det;
+      const pixels = (ff * tp - fp * tf) / det;
+      if (fixed >= 0 && pixels > 0) {
+        this.weights = { fixed, pixels };
+        return;
+      }
+    }
+    this.weights = { fixed: time / model, pixels: time / model };
   }
 
   /** Attempt `at` made a GIF of `bytes`. */
@@ -95,7 +152,7 @@ export class GifLadderPlan {
   foretold(at: number, bytes: number, done: number): void {
     // What is still to come may be busier or calmer than what came: the less is to come, the
     // less that matters.
-    this.known.set(at, { bytes, spread: MEASURED_SPREAD + 0.2 * (1 - done) });
+    this.known.set(at, { bytes, spread: MEASURED_SPREAD + FORETOLD_SPREAD * (1 - done) });
   }
 
   /** The chance that attempt `at` misses the limits, from what is known now. */
@@ -106,20 +163,26 @@ export class GifLadderPlan {
     return normal(Math.log(size.bytes / this.maxBytes) / size.spread);
   }
 
-  /** Expected time from the start of attempt `from` to the end of the ladder. */
-  expectedFrom(from: number): number {
-    let total = 0;
+  /**
+   * The time to plan as left so that the bar, `done` of time done and attempt `at` running
+   * with `remainder` of it to go, stands at the share of the whole time it is expected to be:
+   * the mean of done ÷ (done + left) over the ways the ladder may end. Where it is unsure
+   * whether one more attempt will run, the bar so stands halfway between the two ends it
+   * may come to, rather than where their mean time would put it.
+   */
+  plannedLeft(done: number, at: number, remainder: number): number {
+    let share = 0;
     let reach = 1;
-    for (let at = from; at < this.attempts.length && reach > 1e-6; at++) {
-      total += reach * this.cost(at);
-      reach *= this.failChance(at);
+    let left = remainder;
+    for (let k = at; k < this.attempts.length && reach > 1e-6; k++) {
+      if (k > at) left += this.cost(k);
+      // The last attempt ends the ladder either way.
+      const fail = k === this.attempts.length - 1 ? 0 : this.failChance(k);
+      share += (reach * (1 - fail)) / Math.max(1e-9, done + left);
+      reach *= fail;
     }
-    return total;
-  }
-
-  /** Expected time after attempt `at` (which runs), the attempts it may call for. */
-  expectedAfter(at: number): number {
-    return this.failChance(at) * this.expectedFrom(at + 1);
+    share += reach / Math.max(1e-9, done + left);
+    return Math.max(0, 1 / share - done);
   }
 
   /** The size of attempt `at`: known, or carried over from the known size that fits it best. */

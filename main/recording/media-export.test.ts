@@ -190,6 +190,8 @@ describe('the bar of an export, in units of work', () => {
     let now = 0;
     return { now: () => (now += 10), every: systemClock.every };
   };
+  /** Time that stands still: only the work moves the bar. */
+  const stillClock: BarClock = { now: () => 0, every: systemClock.every };
 
   /**
    * An export through ffmpeg held at its quiet points, every rise of the bar reported, each
@@ -273,7 +275,8 @@ describe('the bar of an export, in units of work', () => {
         // x264 stands still with more of the file written than the bar had seen: the bar must see it.
         await eventually(() => seen.some((r) => r.detail === '正在生成 MP4' && r.bytes >= Number(held)), 'the bar seeing the drained pictures');
       },
-      { projected: [{ bytes }] },
+      // Time stands still, so only the file's growth can move the bar while x264 is held.
+      { projected: [{ bytes }], clock: stillClock },
     );
     expect(holds.length).toBeGreaterThanOrEqual(2);
     const check = reports.filter((r) => r.detail === '正在校验 MP4');

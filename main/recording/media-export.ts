@@ -275,7 +275,7 @@ async function exportGif(
   const paletteInput = input.watermarkPath ? 2 : 1;
   const floorEdge = Math.min(GIF_FLOOR_EDGE, Math.max(input.width, input.height));
   const plan = new GifLadderPlan(attempts, input, limits, maxBytes, projected);
-  const bar = new GifLadderBar(plan, length, attempts.map((a) => a.fps), report, clock);
+  const bar = new GifLadderBar(plan, length, attempts, report, clock);
 
   for (const [i, attempt] of attempts.entries()) {
     const step = bar.attempt(i, i === 0 ? '正在生成 GIF' : '正在调整 GIF 压缩参数');
