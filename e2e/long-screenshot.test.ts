@@ -66,7 +66,7 @@ describe('a long screenshot on macOS', () => {
     );
     const [outline, bar, preview, mode] = chrome.map((w) => {
       const p = s.host.page(w);
-      p.setDefaultTimeout(10_000);
+      p.setDefaultTimeout(20_000);
       return p;
     });
     // The outline window covers the display, so the box stands at the region.

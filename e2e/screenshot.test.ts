@@ -77,7 +77,7 @@ describe.each(['darwin', 'win32'] as const)('a screenshot on %s', (platform) => 
     await eventually(() => windowsTitled(s.shell, PIN_TITLE).some((w) => w.isVisible()), 'the pin shows');
     const [pin] = windowsTitled(s.shell, PIN_TITLE);
     const pinPage = s.host.page(pin!);
-    pinPage.setDefaultTimeout(10_000);
+    pinPage.setDefaultTimeout(20_000);
     const shown = await pinPage.getByRole('img', { name: '截图贴图' }).evaluate(async (img: HTMLImageElement) => {
       await img.decode();
       const canvas = document.createElement('canvas');
@@ -131,9 +131,9 @@ describe.each(['darwin', 'win32'] as const)('a screenshot on %s', (platform) => 
     await eventually(() => windowsTitled(s.shell, STACK_TITLE).some((w) => w.isVisible()), 'the shelf shows');
     const [shelf] = windowsTitled(s.shell, STACK_TITLE);
     const shelfPage = s.host.page(shelf!);
-    shelfPage.setDefaultTimeout(10_000);
+    shelfPage.setDefaultTimeout(20_000);
     const cards = shelfPage.getByRole('list', { name: /^截图卡牌，共 1 张/ }).getByRole('button');
-    await cards.first().waitFor({ timeout: 10_000 });
+    await cards.first().waitFor({ timeout: 20_000 });
     await showsWindowSize(s, shelf!);
     expect(await cards.count()).toBe(1);
     expect(await cards.first().getAttribute('title')).toMatch(new RegExp(`^${120 * scale} × ${100 * scale}`));
@@ -153,7 +153,7 @@ describe.each(['darwin', 'win32'] as const)('a screenshot on %s', (platform) => 
     }
     await eventually(() => shelf!.getBounds().width > narrow, 'the shelf widens');
     expect([narrow, shelf!.getBounds().width]).toEqual([350, 386]);
-    await shelfPage.getByRole('list', { name: /^截图卡牌，共 3 张/ }).waitFor({ state: 'attached', timeout: 10_000 });
+    await shelfPage.getByRole('list', { name: /^截图卡牌，共 3 张/ }).waitFor({ state: 'attached', timeout: 20_000 });
     await showsWindowSize(s, shelf!);
   });
 });

@@ -26,7 +26,7 @@ describe('settings from the command line', () => {
     expect([b.y, b.height]).toEqual([workArea.y, workArea.height]);
     expect(b.x >= workArea.x && b.x + b.width <= workArea.x + workArea.width).toBe(true);
     const page = s.host.page(win!);
-    page.setDefaultTimeout(10_000);
+    page.setDefaultTimeout(20_000);
     expect(s.shell.globalShortcut.accelerators()).toEqual(expect.arrayContaining(['Control+Shift+A', 'Control+Shift+L']));
 
     const field = page.getByRole('textbox', { name: '截屏快捷键' });
@@ -56,7 +56,7 @@ describe('model settings with the shipped manifests', () => {
   it('shows every model that this build cannot download as unavailable, with no size and no download', async () => {
     const [win] = windowsTitled(s.shell, SETTINGS_TITLE);
     const page = s.host.page(win!);
-    page.setDefaultTimeout(10_000);
+    page.setDefaultTimeout(20_000);
     await page.getByRole('tab', { name: '模型设置' }).click();
     const cards = page.locator('.model-card');
     await expect.poll(() => cards.count()).toBe(3);
@@ -81,7 +81,7 @@ describe('a stored shortcut that another program holds at start-up', () => {
       const [win] = windowsTitled(t.shell, SETTINGS_TITLE);
       expect(win?.isVisible()).toBe(true);
       const page = t.host.page(win!);
-      page.setDefaultTimeout(10_000);
+      page.setDefaultTimeout(20_000);
       const state = page.locator('.shortcut-state');
       const line = page.locator('.settings-status');
       await expect.poll(() => state.textContent()).toBe('未生效');

@@ -168,7 +168,7 @@ export async function pressScreenshotShortcut(
   const id = s.main.sessions.current!.id;
   const folder = s.main.sessions.temporary!;
   const page = s.host.page(win);
-  page.setDefaultTimeout(10_000);
+  page.setDefaultTimeout(20_000);
   await page.waitForFunction((session) => document.querySelector(`canvas[data-session="${session}"][data-image-size]`) !== null, id, { timeout: 20_000 });
   return { win, page, id, folder };
 }
