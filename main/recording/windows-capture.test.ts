@@ -23,10 +23,14 @@ import {
 const folder = () => mkdtempSync(join(tmpdir(), 'windows-capture-'));
 const smallDisk = useSmallDisks();
 
+// Every host is disposed after its test, so no recording file is left open for the collector.
+const hosts: WindowsCapture[] = [];
+
 function host(answer: (command: WorkerCommand) => CommandAnswer = () => ({ result: null }), options: WindowsCaptureOptions = {}) {
   const shell = new MemoryShell({ platform: 'win32' });
   const page = fakeRecordingPage(shell, answer);
   const capture = new WindowsCapture(shell, { loadPage: async () => {}, ...options });
+  hosts.push(capture);
   const events: RecorderEvent[] = [];
   const emit = (event: RecorderEvent) => void events.push(event);
   return { shell, page, capture, events, emit };
@@ -34,7 +38,10 @@ function host(answer: (command: WorkerCommand) => CommandAnswer = () => ({ resul
 
 const until = (test: () => boolean) => eventually(test);
 
-afterEach(() => vi.useRealTimers());
+afterEach(() => {
+  vi.useRealTimers();
+  for (const capture of hosts.splice(0)) capture.dispose();
+});
 
 describe('WindowsCapture commands', () => {
   it('answers a command with the page reply and drops replies from elsewhere or for unknown ids', async () => {
