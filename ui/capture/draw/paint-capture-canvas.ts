@@ -164,28 +164,37 @@ const sameSize = (a: Size, b: Size) => a.width === b.width && a.height === b.hei
 const sameFrames = (a: FocusEffectFrame[], b: FocusEffectFrame[]) =>
   a.length === b.length && a.every((f, i) => f.effect === b[i]!.effect && f.float === b[i]!.float && f.spotlight === b[i]!.spotlight);
 
-/** Whether two inputs paint the same picture (whether a drag runs only changes how). */
+type Same<T> = (a: T, b: T) => boolean;
+const identical = <T,>(a: T, b: T) => a === b;
+
+// How each input is compared; a field added to the input must say here whether it changes the picture.
+const PICTURE_INPUTS: { [K in keyof Required<CanvasPaintInput>]: Same<CanvasPaintInput[K]> | null } = {
+  document: identical,
+  preferences: identical,
+  phase: identical,
+  mode: identical,
+  selectedId: identical,
+  editingTextId: identical,
+  focusDraft: identical,
+  // whether a drag runs only changes how the picture is painted
+  dragging: null,
+  viewport: sameSize,
+  display: sameSize,
+  devicePixelRatio: identical,
+  reveal: identical,
+  frames: sameFrames,
+  picture: identical,
+  logo: identical,
+  logoAspect: identical,
+  backgroundPicture: identical,
+  isBrowserPreview: identical,
+  colors: identical,
+};
+const PICTURE_CHECKS = Object.entries(PICTURE_INPUTS).filter(([, same]) => same !== null) as Array<[keyof CanvasPaintInput, Same<unknown>]>;
+
+/** Whether two inputs paint the same picture. */
 function samePicture(a: CanvasPaintInput, b: CanvasPaintInput): boolean {
-  return (
-    a.document === b.document &&
-    a.preferences === b.preferences &&
-    a.phase === b.phase &&
-    a.mode === b.mode &&
-    a.selectedId === b.selectedId &&
-    a.editingTextId === b.editingTextId &&
-    a.focusDraft === b.focusDraft &&
-    sameSize(a.viewport, b.viewport) &&
-    sameSize(a.display, b.display) &&
-    a.devicePixelRatio === b.devicePixelRatio &&
-    a.reveal === b.reveal &&
-    sameFrames(a.frames, b.frames) &&
-    a.picture === b.picture &&
-    a.logo === b.logo &&
-    a.logoAspect === b.logoAspect &&
-    a.backgroundPicture === b.backgroundPicture &&
-    a.isBrowserPreview === b.isBrowserPreview &&
-    a.colors === b.colors
-  );
+  return PICTURE_CHECKS.every(([key, same]) => same(a[key], b[key]));
 }
 
 // Display frames without a change after which the pointer counts as stopped: a mouse moved by
